@@ -1,0 +1,265 @@
+// Every platform service the app uses, shaped after what the features need.
+// Each port has a web implementation (platform/web), a native one (platform/native, Capacitor)
+// and a fake (platform/fake) for tests. Features receive one `Platform` and never import an
+// implementation.
+
+/** Outcome of one HTTP exchange, before the answer is decoded. */
+export type HttpOutcome =
+  /** The server answered with a success status; `body` is the raw answer text. */
+  | { kind: "answer"; body: string }
+  /**
+   * The exchange failed: `text` is the status reason phrase for an HTTP error status, or the
+   * empty text when the server could not be reached.
+   */
+  | { kind: "failure"; text: string };
+
+export interface Http {
+  /** POSTs an application/x-www-form-urlencoded body (already encoded) and asks for JSON. */
+  postForm(url: string, body: string): Promise<HttpOutcome>;
+}
+
+/** One picture file chosen by the camera or the photo picker, addressed by its location. */
+export interface UploadRequest {
+  url: string;
+  /** Location of the local file, as the camera returned it. */
+  fileLocation: string;
+  /** Name of the multipart part that carries the file. */
+  fileField: string;
+  /** File name sent with the part. */
+  fileName: string;
+  mimeType: string;
+  /** Extra text fields, in order. */
+  fields: ReadonlyArray<readonly [string, string]>;
+}
+
+export interface UploadProgress {
+  loaded: number;
+  total: number;
+}
+
+export interface Uploader {
+  /** Multipart POST sent in one piece with a known length; progress reported as it goes. */
+  upload(request: UploadRequest, onProgress: (p: UploadProgress) => void): Promise<HttpOutcome>;
+}
+
+/** Connection types as the platform reports them (anything else counts as not connected). */
+export type ConnectionType =
+  | "unknown"
+  | "ethernet"
+  | "wifi"
+  | "2g"
+  | "3g"
+  | "4g"
+  | "cellular"
+  | "none"
+  | (string & {});
+
+export interface Network {
+  connectionType(): ConnectionType;
+  /** Calls `listener` each time the device goes offline. */
+  onOffline(listener: () => void): void;
+}
+
+export interface DeviceInfo {
+  model: string;
+  uuid: string;
+  /** Platform name, e.g. "Android", "iOS", "browser". */
+  platform: string;
+}
+
+export interface Device {
+  info(): Promise<DeviceInfo>;
+}
+
+/** Persistent key-value store; reads are synchronous from a cache loaded before start-up. */
+export interface KeyValue {
+  /** Loads the cache. Called once before the ready handler runs. */
+  load(): Promise<void>;
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlDatabase {
+  /**
+   * Runs one statement with bound parameters in a transaction of its own and returns the rows
+   * it produced. Rejects when the statement fails; the database is left as it was.
+   */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqlOpenOptions {
+  name: string;
+  version: string;
+  displayName: string;
+  size: number;
+}
+
+export interface Sql {
+  /** Whether this platform offers an embedded SQL store at all. */
+  available(): boolean;
+  open(options: SqlOpenOptions): Promise<SqlDatabase>;
+}
+
+/** The protected credential store (Keychain/Keystore on phones). */
+export interface Credentials {
+  /** The stored value, or the empty text when the entry is missing. */
+  get(key: string): Promise<string>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface GeoOptions {
+  enableHighAccuracy: boolean;
+  maximumAge: number;
+  /** Milliseconds; absent means no limit. */
+  timeout?: number;
+}
+
+export interface GeoFix {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeoError {
+  code: number;
+  message: string;
+}
+
+export interface Geolocation {
+  /** One fix. Rejects with a `GeoError`. */
+  currentPosition(options: GeoOptions): Promise<GeoFix>;
+}
+
+/** A GCM push event, as the Android receiver sees it. */
+export interface GcmEvent {
+  event?: unknown;
+  regid?: unknown;
+  payload?: { type?: unknown; [key: string]: unknown } | null;
+  msg?: unknown;
+}
+
+/** An APNs message, as the iOS receiver sees it. All members optional. */
+export interface ApnsMessage {
+  key?: unknown;
+  type?: unknown;
+  sound?: unknown;
+  badge?: unknown;
+}
+
+export interface ApnsOptions {
+  badge: "true";
+  sound: "true";
+  alert: "true";
+}
+
+export interface Push {
+  /**
+   * Registers with GCM (FCM on current Android). Resolves with the call's own result text;
+   * the registration id arrives later as a "registered" event.
+   */
+  registerGcm(senderId: string, onEvent: (event: GcmEvent) => void): Promise<string>;
+  /** Registers with APNs. Resolves with the device token. */
+  registerApns(options: ApnsOptions, onMessage: (message: ApnsMessage) => void): Promise<string>;
+  setBadge(value: unknown): Promise<void>;
+  playSound(name: string): void;
+}
+
+export type PictureSource = "camera" | "library";
+
+export interface PictureOptions {
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+  source: PictureSource;
+  allowEdit: boolean;
+  correctOrientation: boolean;
+  saveToPhotoAlbum: boolean;
+}
+
+export interface Camera {
+  /** Resolves with the location of the picture file; rejects with the platform's message. */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
+export interface InAppBrowserEvents {
+  onLoadStart(): void;
+  onLoadStop(): void;
+  onLoadError(message: string): void;
+  onExit(): void;
+}
+
+export interface InAppBrowserOptions {
+  showAddressBar: boolean;
+  closeButtonCaption: string;
+}
+
+export interface InAppBrowser {
+  /** Opens `url` (only ever http: or https:) in a new browser window. */
+  open(url: string, options: InAppBrowserOptions, events: InAppBrowserEvents): void;
+}
+
+export interface ShareContent {
+  title?: string;
+  text?: string;
+  url?: string;
+}
+
+export interface Share {
+  share(content: ShareContent): Promise<void>;
+}
+
+export interface Dialog {
+  /** The native alert box; resolves once the user has dismissed it. */
+  alert(message: string, title?: string, buttonLabel?: string): Promise<void>;
+}
+
+export interface BackButton {
+  /** Calls `listener` for every press of the hardware back button. */
+  onPress(listener: () => void): void;
+}
+
+export interface Viewport {
+  height(): number;
+  width(): number;
+  onOrientationChange(listener: () => void): void;
+}
+
+export type TimerHandle = number;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  now(): number;
+}
+
+export interface DebugLog {
+  debug(line: string): void;
+}
+
+export interface Platform {
+  http: Http;
+  uploader: Uploader;
+  network: Network;
+  device: Device;
+  keyValue: KeyValue;
+  sql: Sql;
+  credentials: Credentials;
+  geolocation: Geolocation;
+  push: Push;
+  camera: Camera;
+  inAppBrowser: InAppBrowser;
+  share: Share;
+  dialog: Dialog;
+  backButton: BackButton;
+  viewport: Viewport;
+  timers: Timers;
+  log: DebugLog;
+  /** Resolves when the device is ready (the platform's ready signal). */
+  ready(): Promise<void>;
+}

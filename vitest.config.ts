@@ -1,0 +1,20 @@
+import { defineConfig } from "vitest/config";
+
+// Unit and integration tests: client modules in happy-dom, server modules in Node.
+export default defineConfig({
+  test: {
+    include: ["client/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    environmentMatchGlobs: undefined,
+    projects: [
+      {
+        extends: true,
+        test: { name: "client", include: ["client/**/*.test.ts"], environment: "happy-dom" },
+      },
+      {
+        extends: true,
+        test: { name: "server", include: ["server/**/*.test.ts", "scripts/**/*.test.ts"], environment: "node" },
+      },
+    ],
+  },
+});
