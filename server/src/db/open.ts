@@ -1,0 +1,22 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import BetterSqlite3, { type Database } from "better-sqlite3";
+import { migrate } from "./migrate";
+import { migrations } from "./migrations";
+
+export interface OpenedDatabase {
+  db: Database;
+  /** True when the file did not hold a schema before: the caller seeds demo data. */
+  isNew: boolean;
+}
+
+/** Opens (or creates) the SQLite file in WAL mode and brings its schema up to date. */
+export function openDatabase(file: string): OpenedDatabase {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  const applied = migrate(db, migrations);
+  return { db, isNew: applied.includes(1) };
+}
