@@ -1,8 +1,64 @@
-import type { Sql } from "../ports";
+import type { Sql, SqlDatabase, SqlOpenOptions, SqlRow, SqlValue } from "../ports";
+import { databaseFileName, type SqlWorkerReply, type SqlWorkerRequest } from "./sqlProtocol";
 
-// Placeholder until the real implementation lands.
-export const WebSql = class {
-  constructor() {
-    throw new Error("WebSql is not available yet");
+type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
+
+/**
+ * SQLite in a dedicated worker. The worker (and with it the WebAssembly binary) is only
+ * created at the first open, so the first screen never waits for it.
+ */
+export class WebSql implements Sql {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  available(): boolean {
+    return typeof Worker !== "undefined" && typeof WebAssembly !== "undefined";
   }
-} as unknown as new () => Sql;
+
+  async open(options: SqlOpenOptions): Promise<SqlDatabase> {
+    const file = databaseFileName(options.name);
+    await this.send({ kind: "open", file });
+    return {
+      execute: (sql: string, params: readonly SqlValue[] = []) =>
+        this.send({ kind: "execute", file, sql, params: [...params] }),
+    };
+  }
+
+  private send(request: DistributiveOmit<SqlWorkerRequest, "id">): Promise<SqlRow[]> {
+    const worker = this.startedWorker();
+    const id = this.nextId++;
+    return new Promise<SqlRow[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as SqlWorkerRequest);
+    });
+  }
+
+  private startedWorker(): Worker {
+    if (!this.worker) {
+      const worker = new Worker(new URL("./sql.worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = (event: MessageEvent<SqlWorkerReply>) => this.settle(event.data);
+      worker.onerror = () => this.failAll("The database could not be started");
+      this.worker = worker;
+    }
+    return this.worker;
+  }
+
+  private settle(reply: SqlWorkerReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply.rows);
+    else waiting.reject(new Error(reply.message));
+  }
+
+  private failAll(message: string): void {
+    for (const waiting of this.pending.values()) waiting.reject(new Error(message));
+    this.pending.clear();
+    // A worker that failed to start is dropped so the next call starts a fresh one.
+    this.worker?.terminate();
+    this.worker = undefined;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
