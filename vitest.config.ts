@@ -5,7 +5,6 @@ export default defineConfig({
   test: {
     include: ["client/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
-    environmentMatchGlobs: undefined,
     projects: [
       {
         extends: true,

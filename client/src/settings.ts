@@ -30,7 +30,9 @@ export function normaliseApiRoot(root: string): string {
   return root.endsWith("/") ? root : `${root}/`;
 }
 
-export function loadSettings(origin: string = globalThis.location?.origin ?? "http://localhost:8080"): Settings {
+export function loadSettings(
+  origin: string = globalThis.location?.origin ?? "http://localhost:8080",
+): Settings {
   return {
     apiURL: normaliseApiRoot(nonEmpty(env.KORVANE_API_URL, `${origin}/korvane/`)),
     pushSenderId: nonEmpty(env.KORVANE_PUSH_SENDER_ID, "0000000000000"),

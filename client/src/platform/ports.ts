@@ -44,15 +44,7 @@ export interface Uploader {
 
 /** Connection types as the platform reports them (anything else counts as not connected). */
 export type ConnectionType =
-  | "unknown"
-  | "ethernet"
-  | "wifi"
-  | "2g"
-  | "3g"
-  | "4g"
-  | "cellular"
-  | "none"
-  | (string & {});
+  "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "cellular" | "none" | (string & {});
 
 export interface Network {
   connectionType(): ConnectionType;

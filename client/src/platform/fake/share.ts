@@ -3,6 +3,6 @@ import type { Share } from "../ports";
 // Placeholder until the real implementation lands.
 export const FakeShare = class {
   constructor() {
-    throw new Error("FakeShare is not available yet");
+    // nothing yet
   }
 } as unknown as new () => Share;

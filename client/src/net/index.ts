@@ -1,0 +1,24 @@
+export { isConnected } from "./connection";
+export {
+  decodeAnswer,
+  type Envelope,
+  type ErrorState,
+  errorState,
+  isRefusal,
+  isSuccess,
+  messageOf,
+} from "./envelope";
+export type { Feedback } from "./feedback";
+export {
+  crlf,
+  encodeComponent,
+  encodeForm,
+  type FieldValue,
+  type FormField,
+  fieldText,
+  formFields,
+  listFields,
+} from "./formEncoding";
+export { type AnswerHandler, Net, type NetOptions } from "./net";
+export { pictureAddress } from "./pictures";
+export { REQUESTS, type RequestName, type RequestSpec } from "./requests";

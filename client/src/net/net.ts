@@ -1,0 +1,80 @@
+import type { Http } from "../platform/ports";
+import { decodeAnswer, type Envelope } from "./envelope";
+import type { Feedback } from "./feedback";
+import { encodeForm, type FormField } from "./formEncoding";
+import { REQUESTS, type RequestName, type RequestSpec } from "./requests";
+
+export type AnswerHandler = (envelope: Envelope | null) => void;
+
+export interface NetOptions {
+  http: Http;
+  feedback: Feedback;
+  apiURL: string;
+  /** Told about a handler that threw; the app carries on. */
+  onHandlerError?: (error: unknown) => void;
+}
+
+/** The one request pattern: post the fields, decode the envelope, hand it to the handler. */
+export class Net {
+  constructor(private readonly options: NetOptions) {}
+
+  get apiURL(): string {
+    return this.options.apiURL;
+  }
+
+  /** Posts a request of the table; returns at once. The promise settles once it is handled. */
+  send(name: RequestName, fields: readonly FormField[], handler: AnswerHandler): Promise<void> {
+    return this.post(REQUESTS[name], fields, handler);
+  }
+
+  async post(spec: RequestSpec, fields: readonly FormField[], handler: AnswerHandler): Promise<void> {
+    const { feedback } = this.options;
+    if (spec.overlay === "before") feedback.showSpinner();
+    const outcome = await this.exchange(spec.path, encodeForm(fields));
+    if (outcome.kind === "failure") {
+      this.fail(spec, outcome.text);
+      return;
+    }
+    if (spec.onAnswer === "beforeHandler") feedback.hideSpinner();
+    try {
+      handler(outcome.envelope);
+    } catch (error) {
+      this.options.onHandlerError?.(error);
+    } finally {
+      if (spec.onAnswer === "afterHandler") feedback.hideSpinner();
+    }
+  }
+
+  private async exchange(path: string, body: string) {
+    try {
+      const outcome = await this.options.http.postForm(this.options.apiURL + path, body);
+      return outcome.kind === "failure" ? outcome : decodeAnswer(outcome.body);
+    } catch {
+      return { kind: "failure" as const, text: "" };
+    }
+  }
+
+  private fail(spec: RequestSpec, text: string): void {
+    const { feedback } = this.options;
+    switch (spec.failure) {
+      case "notice":
+        feedback.hideSpinner();
+        feedback.showMessage(text);
+        break;
+      case "noticeOnly":
+        feedback.showMessage(text);
+        break;
+      case "overlayOff":
+        feedback.hideSpinner();
+        break;
+      case "alertBox":
+        void feedback.alertBox(text).then(
+          () => feedback.hideSpinner(),
+          () => feedback.hideSpinner(),
+        );
+        break;
+      case "nothing":
+        break;
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import type { Settings } from "../../settings";
+import type { Platform } from "../ports";
+import { WebBackButton } from "./backButton";
+import { WebCamera } from "./camera";
+import { WebCredentials } from "./credentials";
+import { WebDevice } from "./device";
+import { WebDialog } from "./dialog";
+import { WebGeolocation } from "./geolocation";
+import { WebHttp } from "./http";
+import { WebInAppBrowser } from "./inAppBrowser";
+import { WebKeyValue } from "./keyValue";
+import { ConsoleLog } from "./log";
+import { WebNetwork } from "./network";
+import { WebPush } from "./push";
+import { WebShare } from "./share";
+import { WebSql } from "./sql";
+import { WebTimers } from "./timers";
+import { WebUploader } from "./uploader";
+import { WebViewport } from "./viewport";
+
+/** The platform in a browser: browser APIs, and the Korvane server's push relay. */
+export function createWebPlatform(settings: Settings): Platform {
+  return {
+    http: new WebHttp(),
+    uploader: new WebUploader(),
+    network: new WebNetwork(),
+    device: new WebDevice(),
+    keyValue: new WebKeyValue(),
+    sql: new WebSql(),
+    credentials: new WebCredentials(),
+    geolocation: new WebGeolocation(),
+    push: new WebPush(settings.apiURL),
+    camera: new WebCamera(),
+    inAppBrowser: new WebInAppBrowser(),
+    share: new WebShare(),
+    dialog: new WebDialog(),
+    backButton: new WebBackButton(),
+    viewport: new WebViewport(),
+    timers: new WebTimers(),
+    log: new ConsoleLog(),
+    ready: () =>
+      document.readyState === "loading"
+        ? new Promise((resolve) =>
+            document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
+          )
+        : Promise.resolve(),
+  };
+}

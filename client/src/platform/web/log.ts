@@ -1,0 +1,7 @@
+import type { DebugLog } from "../ports";
+
+export class ConsoleLog implements DebugLog {
+  debug(line: string): void {
+    console.debug(line);
+  }
+}

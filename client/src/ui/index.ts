@@ -1,0 +1,65 @@
+import type { Feedback } from "../net/feedback";
+import type { Dialog, Timers, Viewport } from "../platform/ports";
+import { h } from "./dom";
+import { SideMenu } from "./menu";
+import { Notice } from "./notice";
+import { LoadingOverlay } from "./overlay";
+import { Popups } from "./popups";
+import { Screens } from "./screens";
+
+export { append, byId, type Child, clear, h, setText } from "./dom";
+export { focusables, Popups, trapFocus } from "./popups";
+export { type BackGuard, type Screen, type ScreenDefinition, Screens } from "./screens";
+
+export interface UiOptions {
+  root: HTMLElement;
+  timers: Timers;
+  dialog: Dialog;
+  viewport: Viewport;
+}
+
+/** The screen toolkit: knows nothing of alerts or users. */
+export class Ui implements Feedback {
+  readonly app: HTMLElement;
+  readonly stage: HTMLElement;
+  readonly screens: Screens;
+  readonly menu: SideMenu;
+  readonly overlay: LoadingOverlay;
+  readonly notice: Notice;
+  readonly popups = new Popups();
+
+  constructor(private readonly options: UiOptions) {
+    this.app = h("div", { id: "app", className: "app" });
+    this.stage = h("main", { id: "stage", className: "stage" });
+    this.app.appendChild(this.stage);
+    options.root.appendChild(this.app);
+    this.menu = new SideMenu(this.app, this.stage, () => options.viewport.width());
+    this.screens = new Screens({
+      container: this.stage,
+      onMenuButton: () => this.menu.toggle(),
+      reducedMotion: () => prefersReducedMotion(),
+    });
+    this.overlay = new LoadingOverlay(options.root, this.app);
+    this.notice = new Notice(options.root, options.timers);
+  }
+
+  showSpinner(): void {
+    this.overlay.show();
+  }
+
+  hideSpinner(): void {
+    this.overlay.hide();
+  }
+
+  showMessage(text: string): void {
+    this.notice.show(text);
+  }
+
+  alertBox(text: string, title = "Korvane"): Promise<void> {
+    return this.options.dialog.alert(text, title, "OK");
+  }
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}

@@ -1,0 +1,174 @@
+import { h } from "./dom";
+
+export interface ScreenDefinition {
+  id: string;
+  /** Centred title; empty for a screen without a header. */
+  title: string;
+  /** Whether the header carries the Back control. */
+  back?: boolean;
+  /** Whether the header carries the menu button. */
+  menu?: boolean;
+  /** No header at all (the logo screen). */
+  headerless?: boolean;
+}
+
+export interface Screen {
+  id: string;
+  el: HTMLElement;
+  header: HTMLElement | null;
+  /** Controls placed in the header between the title and the menu button. */
+  actions: HTMLElement | null;
+  titleEl: HTMLElement | null;
+  body: HTMLElement;
+  setTitle(text: string): void;
+}
+
+/** Tested before every move back; returning false cancels the move. */
+export type BackGuard = (destination: string) => boolean;
+
+export interface ScreensOptions {
+  container: HTMLElement;
+  onMenuButton: () => void;
+  reducedMotion: () => boolean;
+}
+
+const TRANSITION_MS = 250;
+
+/** The screens, one shown at a time, with a navigation history and slide transitions. */
+export class Screens {
+  private readonly screens = new Map<string, Screen>();
+  private readonly history: string[] = [];
+  private readonly guards: BackGuard[] = [];
+  private readonly showListeners: Array<(id: string) => void> = [];
+
+  constructor(private readonly options: ScreensOptions) {}
+
+  define(definition: ScreenDefinition): Screen {
+    const existing = this.screens.get(definition.id);
+    if (existing) return existing;
+    const titleId = `${definition.id}-title`;
+    const el = h("section", { id: definition.id, className: "screen", hidden: true });
+    let header: HTMLElement | null = null;
+    let titleEl: HTMLElement | null = null;
+    let actions: HTMLElement | null = null;
+    if (!definition.headerless) {
+      el.setAttribute("aria-labelledby", titleId);
+      titleEl = h("h1", { id: titleId, className: "bar-title", tabindex: -1 }, definition.title);
+      actions = h("div", { className: "bar-actions" });
+      header = h(
+        "header",
+        { className: "bar" },
+        definition.back
+          ? h("button", {
+              type: "button",
+              className: "bar-back",
+              "aria-label": "Back",
+              onclick: () => this.back(),
+            })
+          : h("span", { className: "bar-spacer", "aria-hidden": "true" }),
+        titleEl,
+        actions,
+        definition.menu
+          ? h("button", {
+              type: "button",
+              className: "bar-menu",
+              "aria-label": "Menu",
+              "aria-controls": "sideMenu",
+              onclick: () => this.options.onMenuButton(),
+            })
+          : null,
+      );
+      el.appendChild(header);
+    }
+    const body = h("div", { className: "screen-body" });
+    el.appendChild(body);
+    this.options.container.appendChild(el);
+    const screen: Screen = {
+      id: definition.id,
+      el,
+      header,
+      actions,
+      titleEl,
+      body,
+      setTitle: (text) => {
+        if (titleEl) titleEl.textContent = text;
+      },
+    };
+    this.screens.set(definition.id, screen);
+    return screen;
+  }
+
+  get(id: string): Screen {
+    const screen = this.screens.get(id);
+    if (!screen) throw new Error(`No screen ${id}`);
+    return screen;
+  }
+
+  has(id: string): boolean {
+    return this.screens.has(id);
+  }
+
+  current(): string | null {
+    return this.history.at(-1) ?? null;
+  }
+
+  /** The screens visited, oldest first; the last one is shown. */
+  visited(): readonly string[] {
+    return this.history;
+  }
+
+  addBackGuard(guard: BackGuard): void {
+    this.guards.push(guard);
+  }
+
+  onShow(listener: (id: string) => void): void {
+    this.showListeners.push(listener);
+  }
+
+  /** Switches with the slide transition; a switch to the screen already shown does nothing. */
+  switchTo(id: string): void {
+    const from = this.current();
+    if (from === id) return;
+    this.get(id);
+    this.history.push(id);
+    this.show(id, from, false);
+  }
+
+  /** One step back through the history, unless a guard cancels it or there is nowhere to go. */
+  back(): boolean {
+    if (this.history.length < 2) return false;
+    const destination = this.history[this.history.length - 2] as string;
+    if (!this.guards.every((guard) => guard(destination))) return false;
+    const from = this.history.pop() as string;
+    this.show(destination, from, true);
+    return true;
+  }
+
+  private show(id: string, from: string | null, reverse: boolean): void {
+    const next = this.get(id).el;
+    const previous = from === null ? null : this.get(from).el;
+    const animate = previous !== null && !this.options.reducedMotion();
+    next.hidden = false;
+    next.removeAttribute("inert");
+    next.classList.add("screen--active");
+    if (previous) {
+      previous.classList.remove("screen--active");
+      previous.setAttribute("inert", "");
+    }
+    if (animate) {
+      const direction = reverse ? "reverse" : "forward";
+      next.dataset.transition = `in-${direction}`;
+      previous.dataset.transition = `out-${direction}`;
+      window.setTimeout(() => {
+        delete next.dataset.transition;
+        if (previous && !previous.classList.contains("screen--active")) {
+          previous.hidden = true;
+          delete previous.dataset.transition;
+        }
+      }, TRANSITION_MS);
+    } else if (previous) {
+      previous.hidden = true;
+    }
+    for (const listener of this.showListeners) listener(id);
+  }
+}
