@@ -1,6 +1,6 @@
 /** One sealed value: the AES-GCM ciphertext and the IV it was sealed with. */
 export interface SealedSecret {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   ciphertext: ArrayBuffer;
 }
 
