@@ -1,8 +1,37 @@
-import type { Share } from "../ports";
+import type { Share, ShareContent } from "../ports";
 
-// Placeholder until the real implementation lands.
-export const WebShare = class {
+/** Thrown when the browser can neither share nor copy. */
+export class ShareUnavailableError extends Error {
+  override readonly name = "ShareUnavailableError";
   constructor() {
-    // nothing yet
+    super("Sharing is not available in this browser");
   }
-} as unknown as new () => Share;
+}
+
+/**
+ * The system share sheet where the browser has one (phones); elsewhere (desktop Chromium)
+ * the text and the address are copied to the clipboard instead.
+ */
+export class WebShare implements Share {
+  async share(content: ShareContent): Promise<void> {
+    const nav = typeof navigator === "undefined" ? undefined : navigator;
+    if (nav && typeof nav.share === "function") {
+      await nav.share(withoutEmpty(content));
+      return;
+    }
+    if (nav?.clipboard && typeof nav.clipboard.writeText === "function") {
+      await nav.clipboard.writeText([content.text, content.url].filter(Boolean).join("\n"));
+      return;
+    }
+    throw new ShareUnavailableError();
+  }
+}
+
+// navigator.share refuses a member given as an empty text on some browsers.
+function withoutEmpty(content: ShareContent): ShareData {
+  const data: ShareData = {};
+  if (content.title) data.title = content.title;
+  if (content.text) data.text = content.text;
+  if (content.url) data.url = content.url;
+  return data;
+}
