@@ -1,0 +1,119 @@
+import type { PushNotificationSchema, PushNotificationsPlugin } from "@capacitor/push-notifications";
+import type { BadgePlugin } from "@capawesome/capacitor-badge";
+import type { ApnsMessage, ApnsOptions, GcmEvent, Push } from "../ports";
+import {
+  apnsMessage,
+  gcmMessage,
+  gcmRegistered,
+  gcmRegistrationFailed,
+  tappedNotification,
+} from "./pushMessages";
+
+export type PushNotificationsApi = Pick<
+  PushNotificationsPlugin,
+  "requestPermissions" | "register" | "addListener"
+>;
+export type BadgeApi = Pick<BadgePlugin, "set">;
+
+export interface NativePushParts {
+  notifications: PushNotificationsApi;
+  badge: BadgeApi;
+  /** Plays a sound file of the app's web assets. */
+  playAudio(source: string): Promise<void>;
+}
+
+type Receiver =
+  | { path: "gcm"; onEvent: (event: GcmEvent) => void }
+  | { path: "apns"; onMessage: (message: ApnsMessage) => void };
+
+interface PendingToken {
+  resolve(token: string): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Push over @capacitor/push-notifications: FCM on Android, APNs on iOS. The app registers after
+ * every sign-in; the plugin's listeners are attached once and always feed the latest receiver.
+ */
+export class NativePush implements Push {
+  private receiver: Receiver | undefined;
+  private pendingToken: PendingToken | undefined;
+  private listening: Promise<void> | undefined;
+
+  constructor(private readonly parts: NativePushParts) {}
+
+  /** The sender id lives in google-services.json with FCM; the plugin takes none at run time. */
+  async registerGcm(_senderId: string, onEvent: (event: GcmEvent) => void): Promise<string> {
+    this.receiver = { path: "gcm", onEvent };
+    await this.prepare();
+    await this.parts.notifications.register();
+    return "OK";
+  }
+
+  async registerApns(_options: ApnsOptions, onMessage: (message: ApnsMessage) => void): Promise<string> {
+    this.receiver = { path: "apns", onMessage };
+    await this.prepare();
+    const token = new Promise<string>((resolve, reject) => {
+      this.pendingToken = { resolve, reject };
+    });
+    try {
+      await this.parts.notifications.register();
+    } catch (error) {
+      this.pendingToken = undefined;
+      throw error;
+    }
+    return token;
+  }
+
+  async setBadge(value: unknown): Promise<void> {
+    const count = Number(value);
+    if (!Number.isFinite(count)) throw new Error(`Not a badge number: ${String(value)}`);
+    await this.parts.badge.set({ count: Math.max(0, Math.trunc(count)) });
+  }
+
+  playSound(name: string): void {
+    // A sound that cannot be played is not worth telling the user about.
+    this.parts.playAudio(name).catch(() => {});
+  }
+
+  private async prepare(): Promise<void> {
+    const permission = await this.parts.notifications.requestPermissions();
+    if (permission.receive !== "granted") throw new Error("Push notifications are not allowed");
+    this.listening ??= this.listen();
+    await this.listening;
+  }
+
+  private async listen(): Promise<void> {
+    const { notifications } = this.parts;
+    await Promise.all([
+      notifications.addListener("registration", (token) => {
+        this.settleToken((pending) => pending.resolve(token.value));
+        this.toGcm(gcmRegistered(token));
+      }),
+      notifications.addListener("registrationError", (failure) => {
+        this.settleToken((pending) => pending.reject(new Error(failure.error)));
+        this.toGcm(gcmRegistrationFailed(failure));
+      }),
+      notifications.addListener("pushNotificationReceived", (notification) => this.deliver(notification)),
+      notifications.addListener("pushNotificationActionPerformed", (action) =>
+        this.deliver(tappedNotification(action)),
+      ),
+    ]);
+  }
+
+  private deliver(notification: PushNotificationSchema): void {
+    const receiver = this.receiver;
+    if (receiver?.path === "gcm") receiver.onEvent(gcmMessage(notification));
+    else if (receiver?.path === "apns") receiver.onMessage(apnsMessage(notification));
+  }
+
+  private toGcm(event: GcmEvent): void {
+    if (this.receiver?.path === "gcm") this.receiver.onEvent(event);
+  }
+
+  private settleToken(settle: (pending: PendingToken) => void): void {
+    const pending = this.pendingToken;
+    this.pendingToken = undefined;
+    if (pending && this.receiver?.path === "apns") settle(pending);
+  }
+}

@@ -1,0 +1,53 @@
+import type {
+  ActionPerformed,
+  PushNotificationSchema,
+  RegistrationError,
+  Token,
+} from "@capacitor/push-notifications";
+import type { ApnsMessage, GcmEvent } from "../ports";
+
+// FCM took the place of GCM on Android; its events are told to the app in the GCM event shape.
+
+export function gcmRegistered(token: Token): GcmEvent {
+  return { event: "registered", regid: token.value };
+}
+
+export function gcmRegistrationFailed(failure: RegistrationError): GcmEvent {
+  return { event: "error", msg: failure.error };
+}
+
+export function gcmMessage(notification: PushNotificationSchema): GcmEvent {
+  const data = asRecord(notification.data);
+  return { event: "message", payload: { ...data, type: data.type } };
+}
+
+/** A tap on a tray notification opens the app; the message it carried counts as received. */
+export function tappedNotification(action: ActionPerformed): PushNotificationSchema {
+  return action.notification;
+}
+
+/**
+ * An APNs message in the shape the app reads. On iOS the plugin's `data` is the whole payload,
+ * `aps` included; the badge is read from `aps` because the plugin reports 1 when none was sent.
+ */
+export function apnsMessage(notification: PushNotificationSchema): ApnsMessage {
+  const data = asRecord(notification.data);
+  const aps = asRecord(data.aps);
+  const message: ApnsMessage = {};
+  const key = alertText(aps.alert) ?? notification.body;
+  if (key !== undefined) message.key = key;
+  if (data.type !== undefined) message.type = data.type;
+  if (aps.sound !== undefined) message.sound = aps.sound;
+  if (aps.badge !== undefined) message.badge = aps.badge;
+  return message;
+}
+
+function alertText(alert: unknown): string | undefined {
+  if (typeof alert === "string") return alert;
+  const body = asRecord(alert).body;
+  return typeof body === "string" ? body : undefined;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
