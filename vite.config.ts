@@ -1,22 +1,62 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+
+/** The API origin the page may talk to, when the API lives on another origin than the app. */
+function apiOrigin(apiUrl: string | undefined): string {
+  if (!apiUrl) return "";
+  try {
+    return new URL(apiUrl).origin;
+  } catch {
+    return "";
+  }
+}
+
+/** The Content-Security-Policy of the page: no inline script, data only from the app and its API. */
+export function contentSecurityPolicy(apiUrl: string | undefined): string {
+  const api = apiOrigin(apiUrl);
+  const self = ["'self'", api].filter(Boolean).join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    `img-src ${self} data: blob:`,
+    `connect-src ${self}`,
+    "worker-src 'self' blob:",
+    "frame-src http: https:",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+function cspPlugin(apiUrl: string | undefined): Plugin {
+  return {
+    name: "korvane-csp",
+    transformIndexHtml: (html) => html.replace("%KORVANE_CSP%", contentSecurityPolicy(apiUrl)),
+  };
+}
 
 // The client is built into dist/client and served by the Korvane server at "/".
-export default defineConfig({
-  root: "client",
-  publicDir: "public",
-  envPrefix: ["KORVANE_"],
-  base: "./",
-  build: {
-    outDir: "../dist/client",
-    emptyOutDir: true,
-    target: "es2022",
-    sourcemap: false,
-  },
-  server: {
-    port: Number(process.env.KORVANE_DEV_PORT ?? 5173),
-    proxy: {
-      "/korvane": `http://127.0.0.1:${process.env.KORVANE_PORT ?? 8080}`,
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "KORVANE_");
+  return {
+    plugins: [cspPlugin(env.KORVANE_API_URL ?? process.env.KORVANE_API_URL)],
+    root: "client",
+    publicDir: "public",
+    envPrefix: ["KORVANE_"],
+    base: "./",
+    build: {
+      outDir: "../dist/client",
+      emptyOutDir: true,
+      target: "es2022",
+      sourcemap: false,
     },
-  },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    server: {
+      port: Number(process.env.KORVANE_DEV_PORT ?? 5173),
+      proxy: {
+        "/korvane": `http://127.0.0.1:${process.env.KORVANE_PORT ?? 8080}`,
+      },
+    },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  };
 });

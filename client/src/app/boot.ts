@@ -1,0 +1,47 @@
+import { Net } from "../net";
+import type { Platform } from "../platform/ports";
+import type { Settings } from "../settings";
+import { installShell, onDeviceReady, onLoad } from "../shell";
+import { Ui } from "../ui";
+import type { AppContext, Feature } from "./context";
+import { Operations } from "./operations";
+import { initialRunState } from "./state";
+
+/** Builds the app on a platform: the toolkit, the request layer, the shell and the features. */
+export function createApp(
+  platform: Platform,
+  settings: Settings,
+  features: readonly Feature[],
+  root: HTMLElement,
+): AppContext {
+  const ui = new Ui({ root, timers: platform.timers, dialog: platform.dialog, viewport: platform.viewport });
+  const net = new Net({
+    http: platform.http,
+    feedback: ui,
+    apiURL: settings.apiURL,
+    onHandlerError: (error) => reportHandlerError(error),
+  });
+  const app: AppContext = {
+    platform,
+    settings,
+    ui,
+    net,
+    state: initialRunState(platform.viewport.height()),
+    ops: new Operations(),
+  };
+  installShell(app);
+  for (const feature of features) feature(app);
+  return app;
+}
+
+/** Load steps now; the ready handler once the key-value cache is loaded and the device is ready. */
+export async function startApp(app: AppContext): Promise<void> {
+  onLoad(app);
+  await app.platform.keyValue.load();
+  await app.platform.ready();
+  await onDeviceReady(app);
+}
+
+function reportHandlerError(error: unknown): void {
+  if (import.meta.env.DEV) console.error(error);
+}

@@ -1,0 +1,31 @@
+import type { Feature } from "../app/context";
+import { h } from "../ui";
+import { buildAboutScreen, showAbout } from "./about";
+import { SCREENS } from "./catalogue";
+import { buildFirstPage, hidePopup } from "./firstPage";
+import { openInApp } from "./inApp";
+import { buildSideMenu } from "./sideMenu";
+
+export { linkAddress, openInApp } from "./inApp";
+export { hasSignedInUserId } from "./navigation";
+export { checkConnection, NO_CONNECTION_TEXT, onDeviceReady, onLoad } from "./startup";
+
+/** The screens, the side menu, the logo and About screens, and the shell's operations. */
+export const installShell: Feature = (app) => {
+  for (const definition of SCREENS) app.ui.screens.define(definition);
+  buildFirstPage(app);
+  buildAboutScreen(app);
+  buildSideMenu(app);
+  const feeds = app.ui.screens.get("publishedFeedsPage").body;
+  feeds.appendChild(
+    h(
+      "div",
+      { id: "scroller", className: "scroller" },
+      h("div", { id: "publishedFeedsDiv", className: "feed-list" }),
+    ),
+  );
+  app.ops.define("showAbout", () => showAbout(app));
+  app.ops.define("hideMenu", () => app.ui.menu.close());
+  app.ops.define("hidePopup", (id: string) => hidePopup(app, id));
+  app.ops.define("openInApp", (address: string, followUp?: string) => openInApp(app, address, followUp));
+};

@@ -1,0 +1,31 @@
+import type { AppContext } from "../app/context";
+
+export const LIST_AREA_OFFSET = 50;
+export const COMMENT_AREA_OFFSET = 140;
+export const ORIENTATION_DELAY_MS = 300;
+
+/** Sizes the list area and the comment area to the window height measured now. */
+export function sizeScrollingAreas(app: AppContext): void {
+  const height = app.platform.viewport.height();
+  app.state.windowHeight = height;
+  setHeight(document.getElementById("scroller"), height - LIST_AREA_OFFSET);
+  setHeight(document.getElementById("alert_type_comment"), height - COMMENT_AREA_OFFSET);
+}
+
+function setHeight(el: HTMLElement | null, px: number): void {
+  if (el) el.style.height = `${Math.max(0, px)}px`;
+}
+
+/** After a turn, waits for the new size to settle, then re-sizes and refreshes the list scroller. */
+export function installOrientationHandler(app: AppContext): void {
+  app.platform.viewport.onOrientationChange(() => {
+    app.platform.timers.setTimeout(() => {
+      sizeScrollingAreas(app);
+      try {
+        app.ops.run("refreshScroller");
+      } catch {
+        // No list scroller yet: nothing to recompute.
+      }
+    }, ORIENTATION_DELAY_MS);
+  });
+}
