@@ -93,7 +93,6 @@ export async function createNativePlatform(_settings: Settings): Promise<Platfor
     network,
     device: new NativeDevice(plugins.device),
     keyValue: new NativeKeyValue(plugins.preferences),
-    ),
     sql: new NativeSql(plugins.sqlite),
     credentials: new NativeCredentials(plugins.secureStorage),
     geolocation: new NativeGeolocation(plugins.geolocation),
