@@ -96,10 +96,11 @@ export async function createNativePlatform(_settings: Settings): Promise<Platfor
     sql: new NativeSql(plugins.sqlite),
     credentials: new NativeCredentials(plugins.secureStorage),
     geolocation: new NativeGeolocation(plugins.geolocation),
-    push: new NativePush(
+    push: new NativePush({
       notifications: plugins.pushNotifications,
       badge: plugins.badge,
-      playAudio: playAudioFile,),
+      playAudio: playAudioFile,
+    }),
     camera: new NativeCamera(plugins.camera),
     inAppBrowser: new NativeInAppBrowser(plugins.inAppBrowser, plugins.webViewDefaults),
     share: new NativeShare(plugins.share),
