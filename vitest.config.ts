@@ -3,8 +3,6 @@ import { defineConfig } from "vitest/config";
 // Unit and integration tests: client modules in happy-dom, server modules in Node.
 export default defineConfig({
   test: {
-    include: ["client/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
-    environment: "node",
     projects: [
       {
         extends: true,

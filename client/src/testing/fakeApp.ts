@@ -1,0 +1,88 @@
+import { createApp, startApp } from "../app/boot";
+import type { AppContext, Feature } from "../app/context";
+import { FEATURES } from "../app/features";
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../platform/fake";
+import type { Settings } from "../settings";
+
+export const TEST_API = "https://api.test/korvane/";
+
+export const TEST_SETTINGS: Settings = {
+  apiURL: TEST_API,
+  pushSenderId: "1234567890123",
+  pages: {
+    prepared: "https://prepared.test/",
+    terms: "https://terms.test/",
+    facebook: "https://facebook.test/korvane",
+    twitter: "https://twitter.test/korvane",
+    web: "www.korvane.test",
+  },
+};
+
+export interface FakeApp {
+  app: AppContext;
+  platform: FakePlatform;
+}
+
+export interface BootOptions extends FakePlatformOptions {
+  features?: readonly Feature[];
+  /** Leave the app before its ready signal (to test what runs while it loads). */
+  beforeReady?: boolean;
+}
+
+/** Boots the whole app on the fake platform in a fresh document and runs the ready handler. */
+export async function bootFakeApp(options: BootOptions = {}): Promise<FakeApp> {
+  document.body.replaceChildren();
+  const platform = createFakePlatform(options);
+  const app = createApp(platform, TEST_SETTINGS, options.features ?? FEATURES, document.body);
+  const started = startApp(app);
+  if (!options.beforeReady) {
+    platform.fireReady();
+    await started;
+    await settle();
+  }
+  return { app, platform };
+}
+
+/** Lets pending promise callbacks (answers, store results) run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/** The form body of a request as name/value pairs, decoded. */
+export function fieldsOf(body: string): Array<[string, string]> {
+  if (body === "") return [];
+  return body.split("&").map((pair) => {
+    const [name = "", value = ""] = pair.split("=");
+    const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, " "));
+    return [decode(name), decode(value)];
+  });
+}
+
+/** Taps a button or link by its exact visible text, or an element by id ("#id"). */
+export function tap(target: string, within: ParentNode = document): void {
+  const el = findTarget(target, within);
+  if (!el) throw new Error(`Nothing to tap: ${target}`);
+  el.click();
+}
+
+export function findTarget(target: string, within: ParentNode = document): HTMLElement | null {
+  if (target.startsWith("#")) return within.querySelector<HTMLElement>(target);
+  const candidates = within.querySelectorAll<HTMLElement>("button, a, [role=button], label, li, span, div");
+  for (const el of candidates) {
+    if (el.textContent?.trim() === target && !el.closest("[hidden]")) return el;
+  }
+  return null;
+}
+
+/** Types into a field by id (sets the value and fires input and change). */
+export function type(id: string, text: string): void {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  if (!el) throw new Error(`No field ${id}`);
+  el.value = text;
+  el.dispatchEvent(new Event("input", { bubbles: true }));
+  el.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+export function shownScreen(app: AppContext): string | null {
+  return app.ui.screens.current();
+}
