@@ -1,0 +1,86 @@
+import { credentialsRepository } from "../src/db/repositories/credentials";
+import { usersRepository } from "../src/db/repositories/users";
+import type { SeedContext } from "./context";
+import { DEMO_POSITION, DEMO_USERS, INVITATION_ALERT_TYPE } from "./demo";
+
+export const SEED_ROLES = ["Security officer", "Facility manager", "First aid responder", "Communications"];
+
+export const SEED_ALERT_TYPES = [
+  "Fire",
+  "Flood",
+  "Storm",
+  "Traffic",
+  "Police",
+  "Medical",
+  "Power outage",
+  "Water supply",
+  "Missing person",
+  "Community",
+  INVITATION_ALERT_TYPE,
+];
+
+/** Roles, alert types and the demo accounts, each subscribed to every alert type. */
+export function seedAccounts({ db, demoPasswordHash }: SeedContext): void {
+  const insertRole = db.prepare("INSERT INTO roles (name) VALUES (?)");
+  for (const role of SEED_ROLES) insertRole.run(role);
+  const insertType = db.prepare("INSERT INTO alert_types (name) VALUES (?)");
+  for (const type of SEED_ALERT_TYPES) insertType.run(type);
+
+  const users = usersRepository(db);
+  const credentials = credentialsRepository(db);
+  const near = (dLat: number, dLng: number) => ({
+    lat: DEMO_POSITION.lat + dLat,
+    lng: DEMO_POSITION.lng + dLng,
+  });
+  const accounts = [
+    {
+      username: DEMO_USERS.demo,
+      email: "demo@korvane.example",
+      firstName: "Demo",
+      lastName: "User",
+      about: "Trying out Korvane.",
+      ...near(0, 0),
+    },
+    {
+      username: DEMO_USERS.business,
+      email: "business@korvane.example",
+      firstName: "Hanna",
+      lastName: "Virtanen",
+      about: "Safety lead at Tampere Hall.",
+      jobroleId: 1,
+      ...near(0.004, -0.006),
+    },
+    {
+      username: "aino",
+      email: "aino@korvane.example",
+      firstName: "Aino",
+      lastName: "Laine",
+      ...near(0.01, 0.01),
+    },
+    {
+      username: "mikko",
+      email: "mikko@korvane.example",
+      firstName: "Mikko",
+      lastName: "Koski",
+      jobroleId: 2,
+      ...near(-0.02, 0.015),
+    },
+    {
+      username: "liisa",
+      email: "liisa@korvane.example",
+      firstName: "Liisa",
+      lastName: "Niemi",
+      jobroleId: 3,
+      ...near(0.03, -0.02),
+    },
+  ];
+  for (const account of accounts) {
+    const id = users.create({
+      ...account,
+      city: DEMO_POSITION.city,
+      alertRadius: account.username === "demo" ? 25 : 10,
+    });
+    credentials.setPasswordHash(id, demoPasswordHash);
+    users.subscribeToAllAlertTypes(id);
+  }
+}

@@ -1,0 +1,139 @@
+import type { Database } from "better-sqlite3";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AppDeps } from "../deps";
+import { type Envelope, messages, Refusal, refused } from "./envelope";
+import { Fields } from "./fields";
+import type { Sessions, SessionUser } from "./session";
+
+/** The form field by which an endpoint names its user; null for endpoints open to everyone. */
+export type UserField = "user_id" | "userId" | "id";
+
+export interface EndpointOptions<F extends UserField | null> {
+  userField: F;
+}
+
+export interface MultipartOptions<F extends UserField | null> extends EndpointOptions<F> {
+  /** Largest accepted file; a bigger one is refused with `tooLargeMessage`. */
+  maxFileBytes: number;
+  tooLargeMessage: string;
+}
+
+export interface EndpointContext<F extends UserField | null> {
+  fields: Fields;
+  /** The session's user; always present when the endpoint names a user field. */
+  user: F extends null ? SessionUser | null : SessionUser;
+  db: Database;
+  deps: AppDeps;
+  sessions: Sessions;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface UploadedFile {
+  fieldName: string;
+  /** The name the client gave; never used as a path. */
+  clientFileName: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+export interface MultipartContext<F extends UserField | null> extends EndpointContext<F> {
+  /** The first file part of the request, if any. */
+  file: UploadedFile | null;
+}
+
+type Handler<C> = (context: C) => Envelope | Promise<Envelope>;
+
+export interface Api {
+  /** A form-encoded POST under /korvane/, e.g. `api.post("mobile_app/login", { userField: null }, handler)`. */
+  post<F extends UserField | null>(
+    path: string,
+    options: EndpointOptions<F>,
+    handler: Handler<EndpointContext<F>>,
+  ): void;
+  /** A multipart POST (file upload) with the same user check on its text fields. */
+  multipart<F extends UserField | null>(
+    path: string,
+    options: MultipartOptions<F>,
+    handler: Handler<MultipartContext<F>>,
+  ): void;
+  /** The session's user of any request, for routes that answer something other than an envelope. */
+  userOf(request: FastifyRequest): SessionUser | null;
+}
+
+export const API_PREFIX = "/korvane/";
+
+export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Sessions): Api {
+  function checkUser<F extends UserField | null>(
+    field: F,
+    fields: Fields,
+    request: FastifyRequest,
+  ): { user: SessionUser | null } | { refusal: Envelope } {
+    const user = sessions.userOf(request);
+    if (field === null) return { user };
+    if (!user) return { refusal: refused(messages.signInFirst) };
+    if (fields.text(field).trim() !== String(user.id)) return { refusal: refused(messages.otherUser) };
+    return { user };
+  }
+
+  return {
+    post(path, options, handler) {
+      app.post(`${API_PREFIX}${path}`, async (request, reply) => {
+        const fields = new Fields(request.body);
+        const checked = checkUser(options.userField, fields, request);
+        if ("refusal" in checked) return checked.refusal;
+        return answer(() =>
+          handler({ fields, user: checked.user as never, db: deps.db, deps, sessions, request, reply }),
+        );
+      });
+    },
+    multipart(path, options, handler) {
+      app.post(`${API_PREFIX}${path}`, async (request, reply) => {
+        if (!request.isMultipart()) return refused(messages.malformed);
+        const values: Record<string, string> = {};
+        let file: UploadedFile | null = null;
+        try {
+          for await (const part of request.parts({ limits: { fileSize: options.maxFileBytes, files: 1 } })) {
+            if (part.type === "field") {
+              if (typeof part.value === "string") values[part.fieldname] = part.value;
+            } else {
+              const bytes = await part.toBuffer();
+              file = {
+                fieldName: part.fieldname,
+                clientFileName: part.filename,
+                mimeType: part.mimetype,
+                bytes,
+              };
+            }
+          }
+        } catch (error) {
+          if (errorCode(error) === "FST_REQ_FILE_TOO_LARGE") return refused(options.tooLargeMessage);
+          throw error;
+        }
+        const fields = new Fields(values);
+        const checked = checkUser(options.userField, fields, request);
+        if ("refusal" in checked) return checked.refusal;
+        return answer(() =>
+          handler({ fields, file, user: checked.user as never, db: deps.db, deps, sessions, request, reply }),
+        );
+      });
+    },
+    userOf: (request) => sessions.userOf(request),
+  };
+}
+
+/** A refusal thrown anywhere in a handler becomes its envelope; other errors reach the error handler. */
+async function answer(run: () => Envelope | Promise<Envelope>): Promise<Envelope> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof Refusal) return refused(error.message);
+    throw error;
+  }
+}
+
+export function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === "object" && "code" in error && typeof error.code === "string")
+    return error.code;
+  return undefined;
+}

@@ -1,0 +1,54 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { sessionsRepository } from "../db/repositories/sessions";
+import type { AppDeps } from "../deps";
+import { hashToken, newToken, sqlTime } from "../services/tokens";
+
+export const SESSION_COOKIE = "korvane_session";
+const SESSION_DAYS = 30;
+const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+
+/** The signed-in user of a request, as the session cookie names it. */
+export interface SessionUser {
+  id: number;
+  username: string;
+  jobroleId: number;
+}
+
+export interface Sessions {
+  userOf(request: FastifyRequest): SessionUser | null;
+  /** Opens a session for the user and sets its cookie on the reply. */
+  open(request: FastifyRequest, reply: FastifyReply, userId: number): void;
+  /** Ends the request's session (if any) and clears its cookie. */
+  end(request: FastifyRequest, reply: FastifyReply): void;
+}
+
+export function createSessions(deps: AppDeps): Sessions {
+  const repo = sessionsRepository(deps.db);
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: "/korvane/",
+    httpOnly: true,
+    sameSite: "lax" as const,
+    secure: request.protocol === "https",
+  });
+
+  return {
+    userOf(request) {
+      const token = request.cookies[SESSION_COOKIE];
+      if (!token) return null;
+      const row = repo.findActive(hashToken(token), sqlTime(deps.now()));
+      return row ? { id: row.user_id, username: row.username, jobroleId: row.jobrole_id } : null;
+    },
+    open(request, reply, userId) {
+      const token = newToken();
+      const now = deps.now();
+      repo.removeExpired(sqlTime(now));
+      repo.create(hashToken(token), userId, sqlTime(now), sqlTime(new Date(now.getTime() + SESSION_MS)));
+      reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_MS / 1000 });
+    },
+    end(request, reply) {
+      const token = request.cookies[SESSION_COOKIE];
+      if (token) repo.remove(hashToken(token));
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { existsSync, mkdirSync } from "node:fs";
+import fastifyCookie from "@fastify/cookie";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { API_PREFIX, createApi } from "./api/endpoint";
+import { messages, refused } from "./api/envelope";
+import { parseForm } from "./api/fields";
+import { createSessions } from "./api/session";
+import type { AppDeps } from "./deps";
+import { outboxDir, userImagesDir } from "./paths";
+import { registerAreas } from "./routes";
+
+export const FORM_BODY_LIMIT = 1024 * 1024;
+const PICTURE_EXTENSIONS = /\.(jpe?g|png|gif|webp)$/i;
+
+/** Builds the whole server without listening, so tests can drive it with `app.inject`. */
+export function buildApp(deps: AppDeps): FastifyInstance {
+  const app = Fastify({ logger: deps.logger ?? false, bodyLimit: FORM_BODY_LIMIT, trustProxy: false });
+  const imagesDir = userImagesDir(deps.settings.dataDir);
+  mkdirSync(imagesDir, { recursive: true });
+  mkdirSync(outboxDir(deps.settings.dataDir), { recursive: true });
+
+  app.register(fastifyCookie);
+  app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
+  app.register(fastifyMultipart, { limits: { fieldSize: FORM_BODY_LIMIT, fields: 50, parts: 60 } });
+
+  app.register(fastifyStatic, {
+    root: imagesDir,
+    prefix: `${API_PREFIX}img/user_images/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: "deny",
+    allowedPath: (path) => PICTURE_EXTENSIONS.test(path),
+    setHeaders: (reply) => reply.header("X-Content-Type-Options", "nosniff"),
+  });
+
+  if (existsSync(deps.settings.clientDir)) {
+    app.register(fastifyStatic, { root: deps.settings.clientDir, prefix: "/", dotfiles: "deny" });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply.type("text/plain; charset=utf-8").send("The client is not built yet. Run: npm run build"),
+    );
+  }
+
+  app.register(async (scope) => {
+    const sessions = createSessions(deps);
+    registerAreas({ api: createApi(scope, deps, sessions), app: scope, deps, sessions });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(refused(messages.unknownRequest));
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    const message =
+      status === 413 ? messages.tooLarge : status >= 500 ? messages.failure : messages.malformed;
+    return reply.code(status >= 400 ? status : 500).send(refused(message));
+  });
+
+  return app;
+}

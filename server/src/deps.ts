@@ -1,0 +1,12 @@
+import type { Database } from "better-sqlite3";
+import type { Settings } from "./settings";
+
+/** What the app is built from; tests pass a temporary database and a clock of their own. */
+export interface AppDeps {
+  db: Database;
+  settings: Settings;
+  /** The current time; every time-based rule (sessions, login limits, resets) reads it. */
+  now: () => Date;
+  /** Fastify's request log; off in tests. */
+  logger?: boolean;
+}

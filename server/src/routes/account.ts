@@ -1,0 +1,75 @@
+import { messages, ok, refused } from "../api/envelope";
+import type { Fields } from "../api/fields";
+import { devicesRepository } from "../db/repositories/devices";
+import {
+  RESET_EMAIL_MISSING,
+  RESET_REQUESTED,
+  requestPasswordReset,
+} from "../services/account/password-reset";
+import { register as registerAccount, registrationMessages } from "../services/account/registration";
+import { LOGIN_GRANTED, signIn } from "../services/account/sign-in";
+import { userInfo } from "../services/user-record";
+import type { AreaContext } from "./area";
+
+const STARTING_ALERT_RADIUS = 10;
+
+export function register({ api }: AreaContext): void {
+  api.post("mobile_app/login", { userField: null }, async ({ fields, deps, sessions, request, reply }) => {
+    const rememberme = fields.text("rememberme").trim() === "1" ? 1 : 0;
+    const result = await signIn(deps, {
+      username: fields.text("username"),
+      password: fields.text("password"),
+      address: request.ip,
+    });
+    if (!result.granted) return refused(result.message, { type: result.type, rememberme });
+    sessions.open(request, reply, result.user.id);
+    return ok("You are signed in.", {
+      type: LOGIN_GRANTED,
+      userInfo: userInfo(result.user),
+      password: result.rememberCredential,
+      rememberme,
+    });
+  });
+
+  // Signing out without a session has nothing to end and succeeds, so a phone never gets stuck signed in.
+  api.post("mobile_app/logOut", { userField: null }, ({ fields, user, db, sessions, request, reply }) => {
+    if (user) {
+      if (fields.text("user_id").trim() !== String(user.id)) return refused(messages.otherUser);
+      const deviceUuid = fields.text("deviceUuid");
+      if (deviceUuid !== "") devicesRepository(db).unlinkFromUser(deviceUuid, user.id);
+    }
+    sessions.end(request, reply);
+    return ok("You are signed out.");
+  });
+
+  api.post(
+    "mobile_app/saveRegistration",
+    { userField: null },
+    async ({ fields, deps, sessions, request, reply }) => {
+      const result = await registerAccount(deps, {
+        username: fields.text("username"),
+        password: fields.text("password"),
+        confirmPassword: fields.text("confirm_password"),
+        email: fields.text("email"),
+        alertRadius: startingRadius(fields),
+      });
+      if (!result.created) return refused(result.message);
+      sessions.open(request, reply, result.user.id);
+      return ok(registrationMessages.created, { userInfo: userInfo(result.user) });
+    },
+  );
+
+  api.post("mobile_app/resetPassword", { userField: null }, ({ fields, deps }) => {
+    const email = fields.text("femail");
+    if (email.trim() === "") return refused(RESET_EMAIL_MISSING);
+    requestPasswordReset(deps, email);
+    return ok(RESET_REQUESTED);
+  });
+}
+
+/** The sign-up's `alert_area`, when it is a radius the settings allow (1 to 300 km). */
+function startingRadius(fields: Fields): number {
+  const raw = fields.text("alert_area").trim();
+  const value = Number(raw);
+  return /^\d+$/.test(raw) && value >= 1 && value <= 300 ? value : STARTING_ALERT_RADIUS;
+}

@@ -1,0 +1,23 @@
+import * as account from "./account";
+import type { AreaContext, RegisterArea } from "./area";
+import * as feeds from "./feeds";
+import * as interactions from "./interactions";
+import * as profile from "./profile";
+import * as push from "./push";
+import * as send from "./send";
+import * as settings from "./settings";
+
+/** One routes file per area; each fills only its own `register`. */
+const areas: readonly RegisterArea[] = [
+  account.register,
+  feeds.register,
+  interactions.register,
+  push.register,
+  send.register,
+  profile.register,
+  settings.register,
+];
+
+export function registerAreas(area: AreaContext): void {
+  for (const register of areas) register(area);
+}

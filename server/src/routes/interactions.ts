@@ -1,0 +1,3 @@
+import type { AreaContext } from "./area";
+
+export function register(_area: AreaContext): void {}

@@ -1,0 +1,75 @@
+import { credentialsRepository } from "../../db/repositories/credentials";
+import { type UserRow, usersRepository } from "../../db/repositories/users";
+import type { AppDeps } from "../../deps";
+import { hashPassword } from "../passwords";
+
+export interface RegistrationForm {
+  username: string;
+  password: string;
+  confirmPassword: string;
+  email: string;
+  alertRadius: number;
+}
+
+export const MAX_USERNAME_LENGTH = 50;
+export const MAX_EMAIL_LENGTH = 250;
+const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+export const registrationMessages = {
+  usernameMissing: "Please enter a user name.",
+  passwordMissing: "Please enter a password.",
+  confirmMissing: "Please confirm your password.",
+  emailMissing: "Please enter your e-mail address.",
+  usernameInvalid: `Please choose a user name of at most ${MAX_USERNAME_LENGTH} characters, on one line.`,
+  passwordsDiffer: "The two passwords do not match.",
+  emailInvalid: "Please enter a valid e-mail address.",
+  usernameTaken: "This user name is already taken.",
+  emailTaken: "An account with this e-mail address already exists.",
+  created: "Your account has been created. You can sign in now.",
+} as const;
+
+/** The first problem of the form, in the order the fields stand on the screen, or null. */
+export function registrationProblem(form: RegistrationForm): string | null {
+  const m = registrationMessages;
+  const username = form.username.trim();
+  const email = form.email.trim();
+  if (username === "") return m.usernameMissing;
+  if (form.password === "") return m.passwordMissing;
+  if (form.confirmPassword === "") return m.confirmMissing;
+  if (email === "") return m.emailMissing;
+  if (username.length > MAX_USERNAME_LENGTH || CONTROL_CHARACTERS.test(username)) return m.usernameInvalid;
+  if (form.password !== form.confirmPassword) return m.passwordsDiffer;
+  if (email.length > MAX_EMAIL_LENGTH || !PLAUSIBLE_EMAIL.test(email)) return m.emailInvalid;
+  return null;
+}
+
+export type RegistrationResult = { created: true; user: UserRow } | { created: false; message: string };
+
+export async function register(deps: AppDeps, form: RegistrationForm): Promise<RegistrationResult> {
+  const problem = registrationProblem(form);
+  if (problem) return { created: false, message: problem };
+  const username = form.username.trim();
+  const email = form.email.trim();
+  const users = usersRepository(deps.db);
+  const taken = () =>
+    users.findByUsername(username)
+      ? registrationMessages.usernameTaken
+      : users.findByEmail(email)
+        ? registrationMessages.emailTaken
+        : null;
+  const takenBefore = taken();
+  if (takenBefore) return { created: false, message: takenBefore };
+
+  const hash = await hashPassword(form.password);
+  // Checked again after the (asynchronous) hashing: another sign-up may have taken the name meanwhile.
+  return deps.db.transaction((): RegistrationResult => {
+    const takenNow = taken();
+    if (takenNow) return { created: false, message: takenNow };
+    const id = users.create({ username, email, alertRadius: form.alertRadius });
+    credentialsRepository(deps.db).setPasswordHash(id, hash);
+    users.subscribeToAllAlertTypes(id);
+    return { created: true, user: users.findById(id)! };
+  })();
+}

@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { buildApp } from "../app";
+import { openDatabase } from "../db/open";
+import type { AppDeps } from "../deps";
+import { loadSettings } from "../settings";
+
+export interface TestApp {
+  app: FastifyInstance;
+  deps: AppDeps;
+  dataDir: string;
+  /** Moves the app's clock; starts at the real time. */
+  advance(ms: number): void;
+  /** POSTs form fields (values of arrays sent as `name[]`), with the cookie of an earlier answer if given. */
+  post(
+    path: string,
+    fields: Record<string, string | string[]>,
+    cookie?: string,
+  ): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+/** The whole server on a fresh SQLite file in a temporary folder, driven with `app.inject`. */
+export async function createTestApp(options: { clientDir?: string } = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), "korvane-server-"));
+  const settings = loadSettings({
+    KORVANE_DATA_DIR: dataDir,
+    KORVANE_CLIENT_DIR: options.clientDir ?? join(dataDir, "no-client"),
+  });
+  const { db } = openDatabase(settings.databaseFile);
+  let offset = 0;
+  const deps: AppDeps = { db, settings, now: () => new Date(Date.now() + offset) };
+  const app = buildApp(deps);
+  await app.ready();
+  return {
+    app,
+    deps,
+    dataDir,
+    advance(ms) {
+      offset += ms;
+    },
+    post(path, fields, cookie) {
+      const body = new URLSearchParams();
+      for (const [name, value] of Object.entries(fields)) {
+        if (Array.isArray(value)) for (const v of value) body.append(`${name}[]`, v);
+        else body.append(name, value);
+      }
+      return app.inject({
+        method: "POST",
+        url: `/korvane/${path}`,
+        headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
+        payload: body.toString(),
+      });
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The "name=value" of the session cookie an answer set, for the next request. */
+export function sessionCookie(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((c) => c.name === "korvane_session");
+  if (!cookie) throw new Error("the answer set no session cookie");
+  return `${cookie.name}=${cookie.value}`;
+}
