@@ -1,8 +1,40 @@
-import type { Uploader } from "../ports";
+import type { HttpOutcome, Uploader, UploadProgress, UploadRequest } from "../ports";
+import { PendingCalls } from "./pendingCalls";
 
-// Placeholder until the real implementation lands.
-export const FakeUploader = class {
-  constructor() {
-    // nothing yet
+interface RecordedUpload {
+  request: UploadRequest;
+  onProgress: (p: UploadProgress) => void;
+}
+
+/** An uploader that records each request and reports progress and outcomes when the test says. */
+export class FakeUploader implements Uploader {
+  private readonly uploads = new PendingCalls<RecordedUpload, HttpOutcome>("upload");
+
+  upload(request: UploadRequest, onProgress: (p: UploadProgress) => void): Promise<HttpOutcome> {
+    return this.uploads.add({ request: { ...request, fields: [...request.fields] }, onProgress });
   }
-} as unknown as new () => Uploader;
+
+  /** Every upload request, in order. */
+  requests(): UploadRequest[] {
+    return this.uploads.requests().map((upload) => upload.request);
+  }
+
+  pending(): number[] {
+    return this.uploads.pending();
+  }
+
+  /** Upload `index` has sent `loaded` of `total` bytes. */
+  progress(index: number, loaded: number, total: number): void {
+    this.uploads.request(index).onProgress({ loaded, total });
+  }
+
+  /** The server answered upload `index` with `body`. */
+  answer(index: number, body: string): void {
+    this.uploads.resolve(index, { kind: "answer", body });
+  }
+
+  /** Upload `index` failed: a status reason phrase, or "" when the server was unreachable. */
+  fail(index: number, text = ""): void {
+    this.uploads.resolve(index, { kind: "failure", text });
+  }
+}
