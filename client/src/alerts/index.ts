@@ -1,3 +1,9 @@
 import type { Feature } from "../app/context";
+import { installDetails } from "./details";
+import { installInteractions } from "./interactions";
 
-export const installAlerts: Feature = () => {};
+/** The detail screen with sharing, then likes, comments and abuse reports. */
+export const installAlerts: Feature = (app) => {
+  installDetails(app);
+  installInteractions(app);
+};

@@ -1,0 +1,3 @@
+import type { Feature } from "../app/context";
+
+export const installInteractions: Feature = () => {};
