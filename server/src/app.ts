@@ -10,13 +10,19 @@ import { parseForm } from "./api/fields";
 import { createSessions } from "./api/session";
 import type { AppDeps } from "./deps";
 import { outboxDir, userImagesDir } from "./paths";
-import { registerAreas } from "./routes";
+import { allAreas } from "./routes";
+import type { RegisterArea } from "./routes/area";
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 const PICTURE_EXTENSIONS = /\.(jpe?g|png|gif|webp)$/i;
 
+export interface BuildOptions {
+  /** The route areas to register; all of them unless a test narrows it. */
+  areas?: readonly RegisterArea[];
+}
+
 /** Builds the whole server without listening, so tests can drive it with `app.inject`. */
-export function buildApp(deps: AppDeps): FastifyInstance {
+export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({ logger: deps.logger ?? false, bodyLimit: FORM_BODY_LIMIT, trustProxy: false });
   const imagesDir = userImagesDir(deps.settings.dataDir);
   mkdirSync(imagesDir, { recursive: true });
@@ -47,7 +53,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.register(async (scope) => {
     const sessions = createSessions(deps);
-    registerAreas({ api: createApi(scope, deps, sessions), app: scope, deps, sessions });
+    const area = { api: createApi(scope, deps, sessions), app: scope, deps, sessions };
+    for (const register of options.areas ?? allAreas) register(area);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,5 +1,5 @@
 import * as account from "./account";
-import type { AreaContext, RegisterArea } from "./area";
+import type { RegisterArea } from "./area";
 import * as feeds from "./feeds";
 import * as interactions from "./interactions";
 import * as profile from "./profile";
@@ -8,7 +8,7 @@ import * as send from "./send";
 import * as settings from "./settings";
 
 /** One routes file per area; each fills only its own `register`. */
-const areas: readonly RegisterArea[] = [
+export const allAreas: readonly RegisterArea[] = [
   account.register,
   feeds.register,
   interactions.register,
@@ -17,7 +17,3 @@ const areas: readonly RegisterArea[] = [
   profile.register,
   settings.register,
 ];
-
-export function registerAreas(area: AreaContext): void {
-  for (const register of areas) register(area);
-}

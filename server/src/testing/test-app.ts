@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { buildApp } from "../app";
+import { type BuildOptions, buildApp } from "../app";
 import { openDatabase } from "../db/open";
 import type { AppDeps } from "../deps";
 import { loadSettings } from "../settings";
@@ -23,7 +23,7 @@ export interface TestApp {
 }
 
 /** The whole server on a fresh SQLite file in a temporary folder, driven with `app.inject`. */
-export async function createTestApp(options: { clientDir?: string } = {}): Promise<TestApp> {
+export async function createTestApp(options: BuildOptions & { clientDir?: string } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-server-"));
   const settings = loadSettings({
     KORVANE_DATA_DIR: dataDir,
@@ -32,7 +32,7 @@ export async function createTestApp(options: { clientDir?: string } = {}): Promi
   const { db } = openDatabase(settings.databaseFile);
   let offset = 0;
   const deps: AppDeps = { db, settings, now: () => new Date(Date.now() + offset) };
-  const app = buildApp(deps);
+  const app = buildApp(deps, options);
   await app.ready();
   return {
     app,

@@ -1,0 +1,234 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { outboxDir } from "../paths";
+import { MAX_FAILURES_PER_USERNAME } from "../services/login-limiter";
+import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(() => t.close());
+
+const ann = {
+  username: "ann",
+  password: "Secret pass 1",
+  confirm_password: "Secret pass 1",
+  email: "ann@example.fi",
+};
+
+async function signUp(fields: Record<string, string> = ann) {
+  return t.post("mobile_app/saveRegistration", { ...fields, alert_area: "10" });
+}
+
+async function login(username: string, password: string, rememberme = "1") {
+  return t.post("mobile_app/login", { username, password, rememberme });
+}
+
+describe("sign-up", () => {
+  it.each([
+    ["no user name", { username: "" }, "Please enter a user name."],
+    ["no password", { password: "" }, "Please enter a password."],
+    ["no confirmation", { confirm_password: "" }, "Please confirm your password."],
+    ["no e-mail", { email: "" }, "Please enter your e-mail address."],
+    ["a user name of blanks", { username: "   " }, "Please enter a user name."],
+    [
+      "a user name with a line break",
+      { username: "a\r\nb" },
+      "Please choose a user name of at most 50 characters, on one line.",
+    ],
+    ["two different passwords", { confirm_password: "Secret pass 2" }, "The two passwords do not match."],
+    ["an e-mail without @", { email: "ann.example.fi" }, "Please enter a valid e-mail address."],
+    ["an e-mail without a domain dot", { email: "ann@example" }, "Please enter a valid e-mail address."],
+    [
+      "an e-mail over 250 characters",
+      { email: `${"a".repeat(245)}@ex.fi` },
+      "Please enter a valid e-mail address.",
+    ],
+  ])("refuses %s with a plain sentence", async (_case, change, message) => {
+    const answer = (await signUp({ ...ann, ...change })).json();
+    expect(answer).toEqual({ error: true, message });
+  });
+
+  it.each([
+    [
+      "a taken user name, in any case",
+      { username: "ANN", email: "other@example.fi" },
+      "This user name is already taken.",
+    ],
+    [
+      "a taken e-mail",
+      { username: "anna", email: "Ann@Example.fi" },
+      "An account with this e-mail address already exists.",
+    ],
+  ])("refuses %s", async (_case, change, message) => {
+    await signUp();
+    expect((await signUp({ ...ann, ...change })).json()).toEqual({ error: true, message });
+  });
+
+  it("creates the account with radius 10, answers its id and opens a session", async () => {
+    const answer = await signUp();
+    const body = answer.json();
+    expect(body.error).toBe(false);
+    expect(body.userInfo.User).toMatchObject({ username: "ann", alert_radius: 10 });
+    expect(body.userInfo.User.id).toBeGreaterThan(0);
+    const cookie = answer.cookies.find((c) => c.name === "korvane_session");
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Lax", path: "/korvane/" });
+  });
+
+  it("stores no password in the clear anywhere in the database files", async () => {
+    await signUp();
+    await login("ann", ann.password);
+    const bytes = readdirSync(t.dataDir)
+      .filter((name) => name.startsWith("korvane.db"))
+      .map((name) => readFileSync(join(t.dataDir, name)));
+    expect(bytes.length).toBeGreaterThan(0);
+    for (const file of bytes) {
+      expect(file.includes(Buffer.from(ann.password, "utf8"))).toBe(false);
+      expect(file.includes(Buffer.from(ann.password, "utf16le"))).toBe(false);
+    }
+  });
+});
+
+describe("login", () => {
+  beforeEach(async () => {
+    await signUp();
+  });
+
+  it("grants type 2 with the user record and echoes rememberme", async () => {
+    for (const rememberme of ["1", "0"]) {
+      const body = (await login("ann", ann.password, rememberme)).json();
+      expect(body).toMatchObject({ error: false, type: 2, rememberme: Number(rememberme) });
+      expect(body.userInfo.User).toMatchObject({ username: "ann", first_name: "", city: "" });
+      expect(body.userInfo.UserDetail).toMatchObject({ description: "", image: null });
+    }
+  });
+
+  it("answers a remember credential in place of the password, which signs in next time", async () => {
+    const first = (await login("ann", ann.password)).json();
+    expect(first.password).not.toBe(ann.password);
+    expect(first.password).not.toContain(ann.password);
+    const second = (await login("ann", first.password)).json();
+    expect(second).toMatchObject({ error: false, type: 2, password: first.password });
+  });
+
+  it("refuses a remember credential of another user", async () => {
+    await signUp({ ...ann, username: "ben", email: "ben@example.fi" });
+    const bens = (await login("ben", ann.password)).json().password;
+    expect((await login("ann", bens)).json()).toMatchObject({ error: true, type: 0 });
+  });
+
+  it("refuses a revoked remember credential", async () => {
+    const credential = (await login("ann", ann.password)).json().password;
+    t.deps.db.prepare("UPDATE remember_tokens SET revoked_at = '2000-01-01 00:00:00'").run();
+    expect((await login("ann", credential)).json().error).toBe(true);
+  });
+
+  it.each([
+    ["a wrong password", "ann", "wrong"],
+    ["an unknown user", "nobody", ann.password],
+    ["an empty password", "ann", ""],
+  ])("refuses %s with a plain message and no session", async (_case, username, password) => {
+    const answer = await login(username, password);
+    expect(answer.json()).toMatchObject({ error: true, type: 0 });
+    expect(answer.json().message).toMatch(/^[A-Z][^<>]*\.$/);
+    expect(answer.json()).not.toHaveProperty("userInfo");
+    expect(answer.cookies).toHaveLength(0);
+  });
+
+  it("answers type 1 for a disabled account with the right password", async () => {
+    t.deps.db.prepare("UPDATE users SET status = 0 WHERE username = 'ann'").run();
+    expect((await login("ann", ann.password)).json()).toEqual({
+      error: true,
+      type: 1,
+      rememberme: 1,
+      message: "This account has been disabled.",
+    });
+  });
+});
+
+describe("login rate limiting", () => {
+  const tooMany = "Too many failed sign-in attempts. Please wait 15 minutes and try again.";
+
+  it("blocks a user name after repeated failures, even with the right password, until the window passes", async () => {
+    await signUp();
+    for (let i = 0; i < MAX_FAILURES_PER_USERNAME; i++) await login("ann", "wrong");
+    expect((await login("ann", ann.password)).json()).toMatchObject({ error: true, message: tooMany });
+    t.advance(15 * 60 * 1000 + 1);
+    expect((await login("ann", ann.password)).json()).toMatchObject({ error: false, type: 2 });
+  });
+
+  it("blocks an address that tries many user names", async () => {
+    await signUp();
+    for (let i = 0; i < 20; i++) await login(`guess${i}`, "wrong");
+    expect((await login("ann", ann.password)).json().message).toBe(tooMany);
+  });
+
+  it("forgives a user name's failures after a successful sign-in", async () => {
+    await signUp();
+    for (let i = 0; i < MAX_FAILURES_PER_USERNAME - 1; i++) await login("ann", "wrong");
+    await login("ann", ann.password);
+    await login("ann", "wrong");
+    expect((await login("ann", ann.password)).json().error).toBe(false);
+  });
+});
+
+describe("logout", () => {
+  it("ends the session and unlinks the device from the user only", async () => {
+    const id = (await signUp()).json().userInfo.User.id;
+    const session = sessionCookie(await login("ann", ann.password));
+    const devices = t.deps.db.prepare(
+      "INSERT INTO devices (device_uuid, platform, user_id) VALUES (?, 'web', ?)",
+    );
+    devices.run("phone-1", id);
+    devices.run("phone-2", id);
+    const answer = await t.post("mobile_app/logOut", { user_id: String(id), deviceUuid: "phone-1" }, session);
+    expect(answer.json()).toEqual({ error: false, message: "You are signed out." });
+    const linked = t.deps.db.prepare("SELECT device_uuid, user_id FROM devices ORDER BY device_uuid").all();
+    expect(linked).toEqual([
+      { device_uuid: "phone-1", user_id: null },
+      { device_uuid: "phone-2", user_id: id },
+    ]);
+    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 1 });
+  });
+
+  it("refuses to sign out another user's id and leaves the session open", async () => {
+    const id = (await signUp()).json().userInfo.User.id;
+    const session = sessionCookie(await login("ann", ann.password));
+    const answer = await t.post("mobile_app/logOut", { user_id: String(id + 1), deviceUuid: "" }, session);
+    expect(answer.json().error).toBe(true);
+    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 2 });
+  });
+});
+
+describe("password reset", () => {
+  const outbox = () => readdirSync(outboxDir(t.dataDir));
+
+  it("answers known and unknown e-mails alike, writing a mail only for the known one", async () => {
+    await signUp();
+    const known = (await t.post("mobile_app/resetPassword", { femail: "ANN@example.fi" })).json();
+    const unknown = (await t.post("mobile_app/resetPassword", { femail: "nobody@example.fi" })).json();
+    expect(known).toEqual(unknown);
+    expect(known.error).toBe(false);
+    const mails = outbox();
+    expect(mails).toHaveLength(1);
+    const mail = readFileSync(join(outboxDir(t.dataDir), mails[0]!), "utf8");
+    expect(mail).toContain("To: ann@example.fi");
+    const token = /token=([\w-]+)/.exec(mail)?.[1];
+    expect(token).toBeDefined();
+    expect(
+      t.deps.db.prepare("SELECT COUNT(*) AS n FROM password_resets WHERE token_hash = ?").get(token),
+    ).toEqual({
+      n: 0,
+    });
+  });
+
+  it("asks for an address when the field is empty", async () => {
+    expect((await t.post("mobile_app/resetPassword", { femail: " " })).json()).toEqual({
+      error: true,
+      message: "Please enter your e-mail address.",
+    });
+    expect(outbox()).toHaveLength(0);
+  });
+});
