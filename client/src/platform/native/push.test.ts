@@ -1,0 +1,179 @@
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { PushNotificationSchema } from "@capacitor/push-notifications";
+import { describe, expect, it } from "vitest";
+import type { ApnsMessage, GcmEvent } from "../ports";
+import { NativePush, type PushNotificationsApi } from "./push";
+
+type Listener = (value: never) => void;
+
+/** A stand-in for @capacitor/push-notifications that lets a test fire the plugin's events. */
+class FakeNotifications {
+  readonly listeners = new Map<string, Listener[]>();
+  permission: "granted" | "denied" = "granted";
+  registrations = 0;
+  onRegister: () => void = () => {};
+
+  readonly api = {
+    requestPermissions: async () => ({ receive: this.permission }),
+    register: async () => {
+      this.registrations += 1;
+      this.onRegister();
+    },
+    addListener: async (event: string, listener: Listener): Promise<PluginListenerHandle> => {
+      this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+      return { remove: async () => {} };
+    },
+  } as unknown as PushNotificationsApi;
+
+  fire(event: string, value: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (v: unknown) => void)(value);
+  }
+}
+
+function setUp() {
+  const notifications = new FakeNotifications();
+  const badges: number[] = [];
+  const sounds: string[] = [];
+  const push = new NativePush({
+    notifications: notifications.api,
+    badge: { set: async ({ count }) => void badges.push(count) },
+    playAudio: async (source) => void sounds.push(source),
+  });
+  return { notifications, push, badges, sounds };
+}
+
+function notification(data: unknown, extra: Partial<PushNotificationSchema> = {}): PushNotificationSchema {
+  return { id: "1", data, ...extra };
+}
+
+describe("registering on Android (FCM in the GCM event shape)", () => {
+  it("resolves with a result text and then reports the token as a registered event", async () => {
+    const { notifications, push } = setUp();
+    const events: GcmEvent[] = [];
+    await expect(push.registerGcm("1234567890123", (e) => events.push(e))).resolves.toBe("OK");
+    notifications.fire("registration", { value: "fcm-token" });
+    expect(events).toEqual([{ event: "registered", regid: "fcm-token" }]);
+  });
+
+  it.each([
+    ["a received message", "pushNotificationReceived", notification({ type: "3", alertId: "9" })],
+    [
+      "a tapped tray notification",
+      "pushNotificationActionPerformed",
+      { actionId: "tap", notification: notification({ type: "3", alertId: "9" }) },
+    ],
+  ])("delivers %s as a message event carrying its type and data", async (_name, event, value) => {
+    const { notifications, push } = setUp();
+    const events: GcmEvent[] = [];
+    await push.registerGcm("1", (e) => events.push(e));
+    notifications.fire(event, value);
+    expect(events).toEqual([{ event: "message", payload: { type: "3", alertId: "9" } }]);
+  });
+
+  it("reports a registration error as an error event with its text", async () => {
+    const { notifications, push } = setUp();
+    const events: GcmEvent[] = [];
+    await push.registerGcm("1", (e) => events.push(e));
+    notifications.fire("registrationError", { error: "SERVICE_NOT_AVAILABLE" });
+    expect(events).toEqual([{ event: "error", msg: "SERVICE_NOT_AVAILABLE" }]);
+  });
+
+  it("delivers each event once to the latest receiver after signing in again", async () => {
+    const { notifications, push } = setUp();
+    const first: GcmEvent[] = [];
+    const second: GcmEvent[] = [];
+    await push.registerGcm("1", (e) => first.push(e));
+    await push.registerGcm("1", (e) => second.push(e));
+    notifications.fire("registration", { value: "t" });
+    expect(first).toEqual([]);
+    expect(second).toEqual([{ event: "registered", regid: "t" }]);
+    expect(notifications.registrations).toBe(2);
+  });
+
+  it("fails without registering when the user refuses notifications", async () => {
+    const { notifications, push } = setUp();
+    notifications.permission = "denied";
+    await expect(push.registerGcm("1", () => {})).rejects.toThrow("not allowed");
+    expect(notifications.registrations).toBe(0);
+  });
+});
+
+describe("registering on iOS (APNs)", () => {
+  it("resolves with the device token", async () => {
+    const { notifications, push } = setUp();
+    notifications.onRegister = () => notifications.fire("registration", { value: "apns-token" });
+    await expect(push.registerApns({ badge: "true", sound: "true", alert: "true" }, () => {})).resolves.toBe(
+      "apns-token",
+    );
+  });
+
+  it("rejects with the registration error's text", async () => {
+    const { notifications, push } = setUp();
+    notifications.onRegister = () => notifications.fire("registrationError", { error: "no entitlement" });
+    await expect(
+      push.registerApns({ badge: "true", sound: "true", alert: "true" }, () => {}),
+    ).rejects.toThrow("no entitlement");
+  });
+
+  it.each<[string, unknown, Partial<PushNotificationSchema>, ApnsMessage]>([
+    [
+      "alert text, type, sound and badge from the payload",
+      { type: 1, aps: { alert: "Flood warning", sound: "beep.wav", badge: 4 } },
+      {},
+      { key: "Flood warning", type: 1, sound: "beep.wav", badge: 4 },
+    ],
+    [
+      "the body of a structured alert",
+      { type: "5", aps: { alert: { title: "T", body: "Storm" } } },
+      {},
+      { key: "Storm", type: "5" },
+    ],
+    ["no badge when the payload sends none, whatever the plugin reports", { aps: {} }, { badge: 1 }, {}],
+    [
+      "the notification body when the payload has no alert",
+      { type: 4 },
+      { body: "Fire" },
+      { key: "Fire", type: 4 },
+    ],
+  ])("maps a message onto %s", async (_name, data, extra, expected) => {
+    const { notifications, push } = setUp();
+    const messages: ApnsMessage[] = [];
+    notifications.onRegister = () => notifications.fire("registration", { value: "t" });
+    await push.registerApns({ badge: "true", sound: "true", alert: "true" }, (m) => messages.push(m));
+    notifications.fire("pushNotificationReceived", notification(data, extra));
+    expect(messages).toEqual([expected]);
+  });
+});
+
+describe("badge and sound", () => {
+  it.each([
+    [4, 4],
+    ["0", 0],
+    ["12", 12],
+  ])("sets the badge %j as the number %d", async (value, count) => {
+    const { push, badges } = setUp();
+    await push.setBadge(value);
+    expect(badges).toEqual([count]);
+  });
+
+  it("refuses a badge that is not a number", async () => {
+    const { push, badges } = setUp();
+    await expect(push.setBadge("many")).rejects.toThrow();
+    expect(badges).toEqual([]);
+  });
+
+  it("plays the named sound file and swallows a failure to play", async () => {
+    const played: string[] = [];
+    const push = new NativePush({
+      notifications: new FakeNotifications().api,
+      badge: { set: async () => {} },
+      playAudio: async (source) => {
+        played.push(source);
+        throw new Error("not allowed");
+      },
+    });
+    push.playSound("beep.wav");
+    await Promise.resolve();
+    expect(played).toEqual(["beep.wav"]);
+  });
+});
