@@ -1,0 +1,177 @@
+import { createReadStream, existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, resolve, sep } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+// The web storage ports on a bare page in real Chromium: what they keep must survive a reload,
+// and what IndexedDB holds must never be a password in clear.
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+};
+const OPEN_OPTIONS = { name: "korvane", version: "1.0", displayName: "korvane", size: 65535 };
+
+let outDir = "";
+let server: Server;
+let browser: Browser;
+let pageUrl = "";
+
+function serveStatic(root: string): Server {
+  return createServer((request, response) => {
+    const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
+    const file = resolve(root, `.${pathname.endsWith("/") ? `${pathname}index.html` : pathname}`);
+    if (!file.startsWith(root + sep) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+}
+
+async function freshPage(): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => window.korvaneStorage !== undefined);
+  return page;
+}
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), "korvane-storage-"));
+  await build({
+    configFile: false,
+    root: resolve("e2e/fixtures/platform-storage"),
+    base: "./",
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  server = serveStatic(outDir);
+  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({ executablePath: process.env.KORVANE_CHROMIUM ?? "/usr/bin/chromium" });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((closed) => server?.close(closed));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+describe("web storage in Chromium", () => {
+  it("keeps SQLite rows across a reload", async () => {
+    const page = await freshPage();
+    await page.evaluate(async (options) => {
+      const db = await window.korvaneStorage!.sql.open(options);
+      await db.execute(
+        "CREATE TABLE IF NOT EXISTS tblUsers (id INTEGER PRIMARY KEY AUTOINCREMENT, userName TEXT)",
+      );
+      await db.execute("INSERT INTO tblUsers (userName) VALUES (?)", ["ann"]);
+    }, OPEN_OPTIONS);
+
+    await page.reload();
+    await page.waitForFunction(() => window.korvaneStorage !== undefined);
+    const rows = await page.evaluate(async (options) => {
+      const db = await window.korvaneStorage!.sql.open(options);
+      return db.execute("SELECT id, userName FROM tblUsers ORDER BY id");
+    }, OPEN_OPTIONS);
+
+    expect(rows).toEqual([{ id: 1, userName: "ann" }]);
+    await page.context().close();
+  });
+
+  it("keeps credentials across a reload without any stored value in clear", async () => {
+    const secret = "correct horse battery staple";
+    const page = await freshPage();
+    await page.evaluate((value) => window.korvaneStorage!.credentials.set("remembered:ann", value), secret);
+
+    await page.reload();
+    await page.waitForFunction(() => window.korvaneStorage !== undefined);
+    expect(await page.evaluate(() => window.korvaneStorage!.credentials.get("remembered:ann"))).toBe(secret);
+
+    const stored = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open("korvane-keys");
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      const all = (name: string) =>
+        new Promise<unknown[]>((done) => {
+          const request = db.transaction(name).objectStore(name).getAll();
+          request.onsuccess = () => done(request.result);
+        });
+      const asText = (value: unknown): string => {
+        if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+          return new TextDecoder().decode(value instanceof ArrayBuffer ? value : value.buffer);
+        }
+        if (value && typeof value === "object" && !(value instanceof CryptoKey)) {
+          return Object.values(value).map(asText).join("|");
+        }
+        return String(value);
+      };
+      const keys = await all("keys");
+      return {
+        secrets: (await all("secrets")).map(asText),
+        keyExtractable: keys.map((key) => (key instanceof CryptoKey ? key.extractable : "not a key")),
+        localStorage: JSON.stringify({ ...localStorage }),
+      };
+    });
+
+    expect(stored.secrets).toHaveLength(1);
+    expect(stored.secrets[0]).not.toContain(secret);
+    expect(stored.keyExtractable).toEqual([false]);
+    expect(stored.localStorage).not.toContain(secret);
+    await page.context().close();
+  });
+
+  it("turns a chosen picture into a JPEG of the target size that the uploader can find", async () => {
+    const page = await freshPage();
+    const widePng = await page.evaluate(async () => {
+      const source = new OffscreenCanvas(800, 400);
+      (source.getContext("2d") as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 800, 400);
+      const bytes = new Uint8Array(await (await source.convertToBlob({ type: "image/png" })).arrayBuffer());
+      return Array.from(bytes);
+    });
+
+    const chooserOpened = page.waitForEvent("filechooser");
+    const taken = page.evaluate(() =>
+      window.korvaneStorage!.camera.getPicture({
+        quality: 50,
+        targetWidth: 200,
+        targetHeight: 200,
+        source: "library",
+        allowEdit: true,
+        correctOrientation: true,
+        saveToPhotoAlbum: false,
+      }),
+    );
+    const chooser = await chooserOpened;
+    await chooser.setFiles({ name: "wide.png", mimeType: "image/png", buffer: Buffer.from(widePng) });
+    const location = await taken;
+
+    const picture = await page.evaluate(async (at) => {
+      const blob = window.korvaneStorage!.pictureAt(at) as Blob;
+      const bitmap = await createImageBitmap(blob);
+      return { location: at, type: blob.type, width: bitmap.width, height: bitmap.height };
+    }, location);
+
+    expect(picture).toEqual({
+      location: expect.stringMatching(/^file:\/\/\/korvane\/pictures\/photo-\d+\.jpg$/),
+      type: "image/jpeg",
+      width: 200,
+      height: 200,
+    });
+    await page.context().close();
+  });
+});
