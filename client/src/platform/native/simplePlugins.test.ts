@@ -15,7 +15,10 @@ function eventSource() {
       return { remove: async () => {} };
     },
   };
-  return { api, fire: (event: string) => listeners.get(event)?.forEach((l) => l()) };
+  const fire = (event: string) => {
+    for (const listener of listeners.get(event) ?? []) listener();
+  };
+  return { api, fire };
 }
 
 describe("the native alert box", () => {
@@ -36,7 +39,12 @@ describe("the native alert box", () => {
 describe("the share sheet", () => {
   it("hands the title, text and address to the system sheet", async () => {
     const calls: ShareOptions[] = [];
-    await new NativeShare({ share: async (options) => (calls.push(options), {}) }).share({
+    await new NativeShare({
+      share: async (options) => {
+        calls.push(options);
+        return {};
+      },
+    }).share({
       title: "Flood",
       text: "River rising",
       url: "https://korvane.example/a/1",

@@ -23,7 +23,11 @@ function fakeTransfer(answer: (progress: (status: ProgressStatus) => void) => Pr
   const transfer: FileTransferApi = {
     addListener: async (_event, fn): Promise<PluginListenerHandle> => {
       listener = fn;
-      return { remove: async () => void (removed = true) };
+      return {
+        remove: async () => {
+          removed = true;
+        },
+      };
     },
     uploadFile: async (options) => {
       sent.push(options);
