@@ -1,0 +1,103 @@
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, onTestFinished } from "vitest";
+import { findChromium } from "./chromium";
+
+export interface PhoneOptions {
+  /** Grants geolocation and reports this position. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Starts with the network cut: the page itself still loads, every later request fails. */
+  offline?: boolean;
+  /** Runs before the page's own scripts (e.g. to arrange localStorage). */
+  initScript?: string;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught page errors and console errors seen so far; tests expect it to stay empty. */
+  errors: string[];
+  setOffline(offline: boolean): Promise<void>;
+}
+
+let browser: Promise<Browser> | null = null;
+
+function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error("No Chromium found: set CHROME_PATH or run `node scripts/ensure-chromium.mjs`.");
+  }
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath, args, headless: true });
+}
+
+// One browser per test file (each file imports this module afresh), closed when the file ends.
+afterAll(async () => {
+  if (browser) await (await browser).close();
+  browser = null;
+});
+
+/**
+ * A fresh phone-sized context (390x844, touch, scale 3) with the app at `url`, closed when the
+ * test ends. Call it inside a test.
+ */
+export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
+  browser ??= launch();
+  const context = await (await browser).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ["geolocation"] } : {}),
+  });
+  onTestFinished(() => context.close());
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() !== "error") return;
+    const where = message.location().url;
+    errors.push(`console error: ${message.text()}${where ? ` (${where})` : ""}`);
+  });
+  if (options.offline) await startOffline(context, page, url);
+  else await page.goto(url);
+  return { page, context, errors, setOffline: (offline) => context.setOffline(offline) };
+}
+
+// The client's own files are fetched once in a throwaway context and replayed from memory, so the
+// page loads with the network cut while every API call fails as it would on a phone without signal.
+async function startOffline(context: BrowserContext, page: Page, url: string): Promise<void> {
+  const origin = new URL(url).origin;
+  const files = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  const warm = await (await browser!).newContext();
+  const pending: Promise<void>[] = [];
+  warm.on("response", (response) => {
+    const address = response.url();
+    if (response.request().method() !== "GET" || !address.startsWith(origin) || address.includes("/korvane/"))
+      return;
+    pending.push(
+      response.body().then(
+        (body) => void files.set(address, { status: response.status(), headers: response.headers(), body }),
+        () => {},
+      ),
+    );
+  });
+  await (await warm.newPage()).goto(url, { waitUntil: "networkidle" });
+  await Promise.all(pending);
+  await warm.close();
+  await context.route(`${origin}/**`, (route) => {
+    const file = route.request().method() === "GET" ? files.get(route.request().url()) : undefined;
+    return file ? route.fulfill(file) : route.abort("internetdisconnected");
+  });
+  await context.setOffline(true);
+  await page.goto(url);
+}

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Database } from "better-sqlite3";
+import { inject } from "vitest";
+import { seedDemoData } from "../../server/seed";
+import { buildApp } from "../../server/src/app";
+import { openDatabase } from "../../server/src/db/open";
+import { loadSettings } from "../../server/src/settings";
+
+export const E2E_DEMO_PASSWORD = "demo-pass-e2e";
+
+export interface RunningServer {
+  /** Where the client is served, e.g. "http://127.0.0.1:41234/". */
+  url: string;
+  /** The API root the client uses: url + "korvane/". */
+  apiUrl: string;
+  /** The server's data folder (user_images/, outbox/). */
+  dataDir: string;
+  /** The server's database, for arranging and checking state. */
+  db: Database;
+  /** Password of every seeded demo account (DEMO_USERS in server/seed/demo.ts). */
+  demoPassword: string;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Defaults to the client built by the global setup. */
+  clientDir?: string;
+  /** Seed the demo world (default true). */
+  seed?: boolean;
+}
+
+/** The real server, in this process, on a free port with a fresh seeded database and data folder. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-data-"));
+  const settings = loadSettings({
+    KORVANE_DATA_DIR: dataDir,
+    KORVANE_CLIENT_DIR: options.clientDir ?? inject("clientDir"),
+    KORVANE_DEMO_PASSWORD: E2E_DEMO_PASSWORD,
+  });
+  const { db } = openDatabase(settings.databaseFile);
+  if (options.seed ?? true) await seedDemoData(db, settings);
+  const app = buildApp({ db, settings, now: () => new Date() });
+  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  const url = `${address}/`;
+  return {
+    url,
+    apiUrl: `${url}korvane/`,
+    dataDir,
+    db,
+    demoPassword: E2E_DEMO_PASSWORD,
+    async stop() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
