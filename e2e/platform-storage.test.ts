@@ -4,9 +4,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPhone, type Phone } from "./support/phone";
 
 // The web storage ports on a bare page in real Chromium: what they keep must survive a reload,
 // and what IndexedDB holds must never be a password in clear.
@@ -20,7 +21,6 @@ const OPEN_OPTIONS = { name: "korvane", version: "1.0", displayName: "korvane", 
 
 let outDir = "";
 let server: Server;
-let browser: Browser;
 let pageUrl = "";
 
 function serveStatic(root: string): Server {
@@ -36,16 +36,14 @@ function serveStatic(root: string): Server {
   });
 }
 
-async function freshPage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => window.korvaneStorage !== undefined);
-  return page;
+async function storagePage(): Promise<{ page: Page; phone: Phone }> {
+  const phone = await openPhone(pageUrl);
+  await phone.page.waitForFunction(() => window.korvaneStorage !== undefined);
+  return { page: phone.page, phone };
+}
+
+function pageErrors(phone: Phone): string[] {
+  return phone.errors.filter((error) => error.startsWith("page error"));
 }
 
 beforeAll(async () => {
@@ -60,18 +58,16 @@ beforeAll(async () => {
   server = serveStatic(outDir);
   await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
   pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: process.env.KORVANE_CHROMIUM ?? "/usr/bin/chromium" });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await new Promise((closed) => server?.close(closed));
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 describe("web storage in Chromium", () => {
   it("keeps SQLite rows across a reload", async () => {
-    const page = await freshPage();
+    const { page, phone } = await storagePage();
     await page.evaluate(async (options) => {
       const db = await window.korvaneStorage!.sql.open(options);
       await db.execute(
@@ -88,12 +84,12 @@ describe("web storage in Chromium", () => {
     }, OPEN_OPTIONS);
 
     expect(rows).toEqual([{ id: 1, userName: "ann" }]);
-    await page.context().close();
+    expect(pageErrors(phone)).toEqual([]);
   });
 
   it("keeps credentials across a reload without any stored value in clear", async () => {
     const secret = "correct horse battery staple";
-    const page = await freshPage();
+    const { page, phone } = await storagePage();
     await page.evaluate((value) => window.korvaneStorage!.credentials.set("remembered:ann", value), secret);
 
     await page.reload();
@@ -132,11 +128,11 @@ describe("web storage in Chromium", () => {
     expect(stored.secrets[0]).not.toContain(secret);
     expect(stored.keyExtractable).toEqual([false]);
     expect(stored.localStorage).not.toContain(secret);
-    await page.context().close();
+    expect(pageErrors(phone)).toEqual([]);
   });
 
   it("turns a chosen picture into a JPEG of the target size that the uploader can find", async () => {
-    const page = await freshPage();
+    const { page, phone } = await storagePage();
     const widePng = await page.evaluate(async () => {
       const source = new OffscreenCanvas(800, 400);
       (source.getContext("2d") as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 800, 400);
@@ -172,6 +168,6 @@ describe("web storage in Chromium", () => {
       width: 200,
       height: 200,
     });
-    await page.context().close();
+    expect(pageErrors(phone)).toEqual([]);
   });
 });
