@@ -38,6 +38,8 @@ export function createApp(
 export async function startApp(app: AppContext): Promise<void> {
   onLoad(app);
   await app.platform.keyValue.load();
+  // Stored values an earlier version left behind are moved to their places before anything reads them.
+  await app.ops.run("onStorageLoaded");
   await app.platform.ready();
   await onDeviceReady(app);
 }
