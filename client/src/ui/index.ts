@@ -63,3 +63,13 @@ export class Ui implements Feedback {
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
+
+export {
+  animateBox,
+  applyBoxFrame,
+  type BoxAnimation,
+  type BoxFrame,
+  type FrameClock,
+  timerFrames,
+} from "./animate";
+export { judgeStroke, onSwipe, SWIPE_THRESHOLDS, type SwipeDirection, type SwipeThresholds } from "./swipe";
