@@ -22,7 +22,7 @@ export class Popups {
 
   open(id: string): void {
     const popup = document.getElementById(id);
-    if (!popup || !popup.hidden) return;
+    if (!popup?.hidden) return;
     this.returnFocus.set(id, document.activeElement);
     popup.hidden = false;
     focusables(popup)[0]?.focus();
