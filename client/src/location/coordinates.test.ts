@@ -15,7 +15,7 @@ describe("coordinates as text", () => {
   });
 
   it("reads back to the same number for awkward doubles", () => {
-    for (const value of [61.497812345678901, 23.761000000000003, -179.99999999999997, 4.9e-8]) {
+    for (const value of [61.4978 + 1e-12, 0.1 * 3, -179.99999999999997, 4.9e-8]) {
       expect(Number(coordinateText(value))).toBe(value);
       expect(coordinateText(value)).not.toMatch(/e/);
     }
