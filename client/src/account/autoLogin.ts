@@ -1,0 +1,31 @@
+import { validateUser } from "./login";
+import type { Account } from "./session";
+import { isOne } from "./userRecord";
+
+/** `onBodyLoad`: the ready handler's last step. Opens the remembered-login store, then reads it. */
+export async function onBodyLoad(account: Account): Promise<void> {
+  const db = await account.rememberedLogins.open();
+  if (!db) return;
+  await listDbValues(account);
+}
+
+/** `ListDBValues`: signs the remembered user in again, or fills the login form with the row. */
+export async function listDbValues(account: Account): Promise<void> {
+  const remembered = await account.rememberedLogins.first();
+  if (!remembered) return;
+  const { app, loginForm } = account;
+  if (isOne(remembered.isRemember)) {
+    void app.net.send(
+      "autoLogin",
+      [
+        ["username", remembered.userName],
+        ["password", remembered.password],
+        ["rememberme", remembered.isRemember],
+      ],
+      (answer) => validateUser(account, answer),
+    );
+    return;
+  }
+  loginForm.fill(remembered.userName, remembered.password, false);
+  app.ui.screens.switchTo("loginPage");
+}

@@ -1,0 +1,50 @@
+import { type Envelope, isSuccess, messageOf } from "../net";
+import type { Account } from "./session";
+import { REMEMBER_ME_KEY, USER_ID_KEY, USERNAME_KEY } from "./sessionKeys";
+import { showSignedInUser } from "./userBlock";
+import { isOne, readUserRecord, textOf } from "./userRecord";
+
+const LOGIN_GRANTED = 2;
+
+/** `checkUserAuth`: the "Login" control. The fields are sent as typed. */
+export function checkUserAuth(account: Account): void {
+  const { app, loginForm } = account;
+  void app.net.send(
+    "checkUserAuth",
+    [
+      ["username", loginForm.username.value],
+      ["password", loginForm.password.value],
+      ["rememberme", loginForm.remember.checked ? 1 : 0],
+    ],
+    (answer) => validateUser(account, answer),
+  );
+}
+
+/** `validateUser`: the answer of every login, typed or automatic. */
+export function validateUser(account: Account, answer: Envelope | null): void {
+  if (answer === null) return;
+  const { app, loginForm } = account;
+  if (!isSuccess(answer)) {
+    app.ui.showMessage(messageOf(answer));
+    return;
+  }
+  if (answer.type !== LOGIN_GRANTED && answer.type !== String(LOGIN_GRANTED)) {
+    app.ui.showMessage(messageOf(answer));
+    return;
+  }
+  const user = readUserRecord(answer.userInfo);
+  const rememberedPassword = textOf(answer.password);
+  const kv = app.platform.keyValue;
+
+  loginForm.username.value = "";
+  loginForm.password.value = "";
+  kv.set(USER_ID_KEY, user.id);
+  showSignedInUser(app.net.apiURL, user);
+  kv.set(USERNAME_KEY, user.username);
+  kv.set(REMEMBER_ME_KEY, textOf(answer.rememberme));
+  account.sessionPassword.set(rememberedPassword);
+  void account.rememberedLogins.write(user.username, rememberedPassword, isOne(answer.rememberme) ? 1 : 0);
+  app.ops.run("updateGcmRegistrationInfo");
+  app.ops.run("getBusinessFeeds");
+  app.ops.run("getDeviceLocation", "updateUserLocation", 1);
+}

@@ -1,0 +1,40 @@
+import { isSuccess } from "../net";
+import type { Account } from "./session";
+import { REMEMBER_ME_KEY, USER_ID_KEY, USERNAME_KEY } from "./sessionKeys";
+import { clearSignedInUser } from "./userBlock";
+import { isOne } from "./userRecord";
+
+export const LOGOUT_FAILED = "Some error occurred during logout, please try again";
+
+/** `logout`: the side menu's "Logout". The remembered login stays as it is. */
+export function logout(account: Account): void {
+  const { app } = account;
+  void app.net.send(
+    "logout",
+    [
+      ["user_id", app.platform.keyValue.get(USER_ID_KEY)],
+      ["deviceUuid", app.state.deviceUuid],
+    ],
+    (answer) => {
+      if (answer === null) return;
+      if (!isSuccess(answer)) {
+        app.ui.showMessage(LOGOUT_FAILED);
+        return;
+      }
+      signOut(account);
+    },
+  );
+}
+
+function signOut(account: Account): void {
+  const { app, loginForm, sessionPassword } = account;
+  const kv = app.platform.keyValue;
+  clearSignedInUser();
+  loginForm.fill(kv.get(USERNAME_KEY) ?? "", sessionPassword.get(), isOne(kv.get(REMEMBER_ME_KEY)));
+  kv.set(USERNAME_KEY, "");
+  kv.set(REMEMBER_ME_KEY, "");
+  kv.set(USER_ID_KEY, "");
+  sessionPassword.clear();
+  app.ui.menu.close();
+  app.ui.screens.switchTo("loginPage");
+}

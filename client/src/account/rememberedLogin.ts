@@ -1,0 +1,139 @@
+import type { Sql, SqlDatabase, SqlRow, SqlValue } from "../platform/ports";
+import { rememberedPasswordEntry, type Vault } from "./vault";
+
+// The last user who signed in, kept in one table. Its password lives in the credential store,
+// under the user name; the table's password column is only ever written empty.
+
+export const REMEMBERED_LOGIN_DATABASE = {
+  name: "korvane",
+  version: "1.0",
+  displayName: "korvane",
+  size: 65535,
+} as const;
+
+const CREATE_TABLE =
+  "CREATE TABLE IF NOT EXISTS tblUsers (" +
+  "id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, userName TEXT, password TEXT, isRemember INTEGER DEFAULT 0)";
+const SELECT_ALL = "SELECT id, userName, password, isRemember FROM tblUsers ORDER BY id";
+const SELECT_BY_NAME = "SELECT id, userName FROM tblUsers WHERE userName = ? ORDER BY id";
+const UPDATE_ROW = "UPDATE tblUsers SET userName = ?, password = ?, isRemember = ? WHERE id = ?";
+const INSERT_ROW = "INSERT INTO tblUsers (userName, password, isRemember) VALUES (?, ?, ?)";
+const CLEAR_PASSWORD = "UPDATE tblUsers SET password = ? WHERE id = ?";
+
+export interface RememberedLogin {
+  userName: string;
+  password: string;
+  isRemember: SqlValue;
+}
+
+/** Remember flag as stored: the login answer's 1 or 0. */
+export type RememberFlag = 0 | 1;
+
+export class RememberedLoginStore {
+  private database: Promise<SqlDatabase | null> | undefined;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly vault: Vault,
+  ) {}
+
+  /** Opens the store and creates the table when missing; null when there is no store to open. */
+  open(): Promise<SqlDatabase | null> {
+    this.database ??= this.openAndCreate();
+    return this.database;
+  }
+
+  /**
+   * The first row in id order with its password, or null when there is none or the read fails.
+   * A password still in the row (an earlier version's) is moved into the credential store.
+   */
+  async first(): Promise<RememberedLogin | null> {
+    const db = await this.open();
+    if (!db) return null;
+    const row = (await quietly(db, SELECT_ALL))?.[0];
+    if (!row) return null;
+    const userName = textColumn(row, "userName");
+    const legacyPassword = textColumn(row, "password");
+    if (legacyPassword === "") {
+      return {
+        userName,
+        password: await this.vault.get(rememberedPasswordEntry(userName)),
+        isRemember: row.isRemember ?? 0,
+      };
+    }
+    // The column is emptied only once the credential store holds the password.
+    if (await this.vault.set(rememberedPasswordEntry(userName), legacyPassword)) {
+      await quietly(db, CLEAR_PASSWORD, ["", row.id ?? null]);
+    }
+    return { userName, password: legacyPassword, isRemember: row.isRemember ?? 0 };
+  }
+
+  /**
+   * Remembers a sign-in: the row of this user name, else the only row (the previous user's
+   * password entry then goes), else a new row. A failed statement leaves the previous row and
+   * its password entry as they were.
+   */
+  async write(userName: string, password: string, remember: RememberFlag): Promise<void> {
+    const db = await this.open();
+    if (!db) return;
+    const written = await this.writeRow(db, userName, remember);
+    if (!written) return;
+    if (written.previousUserName !== null && written.previousUserName !== userName) {
+      await this.vault.remove(rememberedPasswordEntry(written.previousUserName));
+    }
+    await this.vault.set(rememberedPasswordEntry(userName), password);
+  }
+
+  private async writeRow(
+    db: SqlDatabase,
+    userName: string,
+    remember: RememberFlag,
+  ): Promise<{ previousUserName: string | null } | null> {
+    const sameName = await quietly(db, SELECT_BY_NAME, [userName]);
+    if (!sameName) return null;
+    const own = sameName[0];
+    if (own) {
+      const updated = await quietly(db, UPDATE_ROW, [userName, "", remember, own.id ?? null]);
+      return updated ? { previousUserName: userName } : null;
+    }
+    const rows = await quietly(db, SELECT_ALL);
+    if (!rows) return null;
+    const first = rows[0];
+    if (!first) {
+      const inserted = await quietly(db, INSERT_ROW, [userName, "", remember]);
+      return inserted ? { previousUserName: null } : null;
+    }
+    const updated = await quietly(db, UPDATE_ROW, [userName, "", remember, first.id ?? null]);
+    return updated ? { previousUserName: textColumn(first, "userName") } : null;
+  }
+
+  private async openAndCreate(): Promise<SqlDatabase | null> {
+    if (!this.sql.available()) return null;
+    let db: SqlDatabase;
+    try {
+      db = await this.sql.open({ ...REMEMBERED_LOGIN_DATABASE });
+    } catch {
+      return null;
+    }
+    await quietly(db, CREATE_TABLE);
+    return db;
+  }
+}
+
+/** Runs one statement; a failure is not reported to the user and yields null. */
+async function quietly(
+  db: SqlDatabase,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Promise<SqlRow[] | null> {
+  try {
+    return await db.execute(sql, params);
+  } catch {
+    return null;
+  }
+}
+
+function textColumn(row: SqlRow, column: string): string {
+  const value = row[column];
+  return value === null || value === undefined ? "" : String(value);
+}

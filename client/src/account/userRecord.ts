@@ -1,0 +1,43 @@
+// The user record of the login and sign-up answers, read defensively: any part may be missing.
+
+export interface UserRecord {
+  id: string;
+  username: string;
+  fullName: string;
+  city: string;
+  description: string;
+  /** File name of the user's picture; empty when there is none. */
+  image: string;
+}
+
+/** A member of an object-like value; anything else has no members. */
+export function memberOf(value: unknown, key: string): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  return (value as Record<string, unknown>)[key];
+}
+
+/** A value shown as text: absent, null and non-text values read as the empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+/** Whether a value is 1 as a number or as text. */
+export function isOne(value: unknown): boolean {
+  return value === 1 || value === "1";
+}
+
+export function readUserRecord(userInfo: unknown): UserRecord {
+  const user = memberOf(userInfo, "User");
+  const detail = memberOf(userInfo, "UserDetail");
+  const text = (from: unknown, key: string) => textOf(memberOf(from, key));
+  return {
+    id: text(user, "id"),
+    username: text(user, "username"),
+    fullName: `${text(user, "first_name")} ${text(user, "last_name")}`,
+    city: text(user, "city"),
+    description: text(detail, "description"),
+    image: text(detail, "image"),
+  };
+}
