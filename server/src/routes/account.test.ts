@@ -232,3 +232,70 @@ describe("password reset", () => {
     expect(outbox()).toHaveLength(0);
   });
 });
+
+describe("the reset link", () => {
+  async function mailedToken(): Promise<string> {
+    await t.post("mobile_app/resetPassword", { femail: ann.email });
+    const [mail] = readdirSync(outboxDir(t.dataDir));
+    const text = readFileSync(join(outboxDir(t.dataDir), mail!), "utf8");
+    return decodeURIComponent(/token=([^\s]+)/.exec(text)![1]!);
+  }
+
+  function submit(token: string, password: string, confirm = password) {
+    return t.app.inject({
+      method: "POST",
+      url: "/korvane/reset-password",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ token, password, confirm_password: confirm }).toString(),
+    });
+  }
+
+  it("opens a form that carries the token, with headers that keep the link private", async () => {
+    await signUp();
+    const token = await mailedToken();
+    const page = await t.app.inject({
+      method: "GET",
+      url: `/korvane/reset-password?token=${encodeURIComponent(token)}`,
+    });
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+    expect(page.body).toContain(`name="token" value="${token}"`);
+  });
+
+  it("sets the new password once and ends the old sessions and remember credentials", async () => {
+    await signUp();
+    const session = await login("ann", ann.password);
+    const credential = session.json().password;
+    const token = await mailedToken();
+    expect((await submit(token, "New pass 2")).body).toContain("Your password has been changed.");
+    expect((await login("ann", "New pass 2")).json().type).toBe(2);
+    expect((await login("ann", ann.password)).json().error).toBe(true);
+    expect((await login("ann", credential)).json().error).toBe(true);
+    // Two sign-up/login sessions before the reset are gone; only the login with the new password is left.
+    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 1 });
+    expect((await submit(token, "Third pass 3")).body).toContain("This link is not valid any more.");
+  });
+
+  it.each([
+    ["two different passwords", "New pass 2", "Other 3", "The two passwords do not match."],
+    ["an empty password", "", "", "Please enter a new password."],
+  ])("keeps the old password for %s", async (_case, password, confirm, message) => {
+    await signUp();
+    const token = await mailedToken();
+    const page = await submit(token, password, confirm);
+    expect(page.body).toContain(message);
+    expect((await login("ann", ann.password)).json().type).toBe(2);
+  });
+
+  it("refuses an expired link and escapes a hostile token", async () => {
+    await signUp();
+    const token = await mailedToken();
+    t.advance(60 * 60 * 1000 + 1);
+    expect((await submit(token, "New pass 2")).body).toContain("This link is not valid any more.");
+    const hostile = await t.app.inject({
+      method: "GET",
+      url: `/korvane/reset-password?token=${encodeURIComponent('"><script>x()</script>')}`,
+    });
+    expect(hostile.body).not.toContain("<script>");
+  });
+});

@@ -1,19 +1,23 @@
 import { messages, ok, refused } from "../api/envelope";
-import type { Fields } from "../api/fields";
+import { Fields } from "../api/fields";
 import { devicesRepository } from "../db/repositories/devices";
 import {
+  completePasswordReset,
   RESET_EMAIL_MISSING,
+  RESET_LINK_INVALID,
+  RESET_PAGE_PATH,
   RESET_REQUESTED,
   requestPasswordReset,
 } from "../services/account/password-reset";
 import { register as registerAccount, registrationMessages } from "../services/account/registration";
+import { RESET_PAGE_HEADERS, renderResetPage } from "../services/account/reset-page";
 import { LOGIN_GRANTED, signIn } from "../services/account/sign-in";
 import { userInfo } from "../services/user-record";
 import type { AreaContext } from "./area";
 
 const STARTING_ALERT_RADIUS = 10;
 
-export function register({ api }: AreaContext): void {
+export function register({ api, app, deps }: AreaContext): void {
   api.post("mobile_app/login", { userField: null }, async ({ fields, deps, sessions, request, reply }) => {
     const rememberme = fields.text("rememberme").trim() === "1" ? 1 : 0;
     const result = await signIn(deps, {
@@ -64,6 +68,28 @@ export function register({ api }: AreaContext): void {
     if (email.trim() === "") return refused(RESET_EMAIL_MISSING);
     requestPasswordReset(deps, email);
     return ok(RESET_REQUESTED);
+  });
+
+  // The link of a reset mail opens this page in a browser; it is not part of the app.
+  app.get<{ Querystring: { token?: unknown } }>(RESET_PAGE_PATH, async (request, reply) => {
+    const token = typeof request.query.token === "string" ? request.query.token : "";
+    const content = token === "" ? { message: RESET_LINK_INVALID } : { token };
+    return reply.headers(RESET_PAGE_HEADERS).send(renderResetPage(RESET_PAGE_PATH, content));
+  });
+
+  app.post(RESET_PAGE_PATH, async (request, reply) => {
+    const fields = new Fields(request.body);
+    const token = fields.text("token");
+    const outcome = await completePasswordReset(
+      deps,
+      token,
+      fields.text("password"),
+      fields.text("confirm_password"),
+    );
+    const content = outcome.changed
+      ? { message: "Your password has been changed. Sign in with it in the Korvane app." }
+      : { message: outcome.message, ...(outcome.linkUsable ? { token } : {}) };
+    return reply.headers(RESET_PAGE_HEADERS).send(renderResetPage(RESET_PAGE_PATH, content));
   });
 }
 

@@ -1,10 +1,15 @@
+import { credentialsRepository } from "../../db/repositories/credentials";
 import { USER_ACTIVE, usersRepository } from "../../db/repositories/users";
 import type { AppDeps } from "../../deps";
 import { outboxDir } from "../../paths";
 import { writeToOutbox } from "../outbox";
+import { hashPassword } from "../passwords";
 import { hashToken, newToken, sqlTime } from "../tokens";
 
 const RESET_VALID_MS = 60 * 60 * 1000;
+
+/** Where the link in a reset mail leads: a small page of its own, outside the app. */
+export const RESET_PAGE_PATH = "/korvane/reset-password";
 
 /** The same words whether or not an account uses the address, so the answer reveals nothing. */
 export const RESET_REQUESTED =
@@ -20,7 +25,7 @@ export function requestPasswordReset(deps: AppDeps, email: string): void {
   deps.db
     .prepare("INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
     .run(hashToken(token), user.id, sqlTime(now), sqlTime(new Date(now.getTime() + RESET_VALID_MS)));
-  const link = `${deps.settings.publicUrl}korvane/reset-password?token=${encodeURIComponent(token)}`;
+  const link = `${deps.settings.publicUrl}${RESET_PAGE_PATH.slice(1)}?token=${encodeURIComponent(token)}`;
   writeToOutbox(
     outboxDir(deps.settings.dataDir),
     {
@@ -37,4 +42,45 @@ export function requestPasswordReset(deps: AppDeps, email: string): void {
     },
     now,
   );
+}
+
+export type ResetOutcome = { changed: true } | { changed: false; message: string; linkUsable: boolean };
+
+export const RESET_LINK_INVALID = "This link is not valid any more. Please ask for a new one in the app.";
+
+/**
+ * Sets the new password of a live reset link, once. Every remember credential and session of the
+ * user ends with it, since the reset may be a response to someone else knowing the old password.
+ */
+export async function completePasswordReset(
+  deps: AppDeps,
+  token: string,
+  password: string,
+  confirmPassword: string,
+): Promise<ResetOutcome> {
+  const find = () =>
+    deps.db
+      .prepare<[string, string], { id: number; user_id: number }>(
+        "SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
+      )
+      .get(hashToken(token), sqlTime(deps.now()));
+  if (!find()) return { changed: false, message: RESET_LINK_INVALID, linkUsable: false };
+  if (password === "") return { changed: false, message: "Please enter a new password.", linkUsable: true };
+  if (password !== confirmPassword) {
+    return { changed: false, message: "The two passwords do not match.", linkUsable: true };
+  }
+  const hash = await hashPassword(password);
+  return deps.db.transaction((): ResetOutcome => {
+    const reset = find();
+    if (!reset) return { changed: false, message: RESET_LINK_INVALID, linkUsable: false };
+    const now = sqlTime(deps.now());
+    const credentials = credentialsRepository(deps.db);
+    credentials.setPasswordHash(reset.user_id, hash);
+    credentials.revokeRememberTokens(reset.user_id, now);
+    deps.db
+      .prepare("UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL")
+      .run(now, reset.user_id);
+    deps.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(reset.user_id);
+    return { changed: true };
+  })();
 }
