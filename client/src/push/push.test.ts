@@ -1,0 +1,266 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { AppContext } from "../app/context";
+import type { FakePlatform } from "../platform/fake";
+import { bootFakeApp, fieldsOf, settle } from "../testing/fakeApp";
+
+let app: AppContext;
+let platform: FakePlatform;
+let listsOpened: string[] = [];
+
+const LIST_OPERATIONS = ["getProFeeds", "getBusinessFeeds", "getSocialPost", "getRssFeeds"];
+
+async function boot(deviceType: string, userId: string | null = "12") {
+  ({ app, platform } = await bootFakeApp({ keyValue: userId === null ? {} : { userId } }));
+  if (!app.ops.has("checkUserStatus")) {
+    // Until the account feature defines it, sign-in is the session key being set.
+    app.ops.define("checkUserStatus", () => (platform.keyValue.get("userId") ?? "") !== "");
+  }
+  listsOpened = [];
+  const run = app.ops.run.bind(app.ops);
+  app.ops.run = (name: string, ...args: unknown[]) => {
+    if (LIST_OPERATIONS.includes(name)) listsOpened.push(name);
+    return run(name, ...args);
+  };
+  app.state.deviceType = deviceType;
+  app.state.deviceUuid = "uuid-1";
+  app.state.deviceName = "Pixel 8";
+  app.state.networkStatus = true;
+}
+
+function listRequests(): string[] {
+  return listsOpened;
+}
+
+function deviceRegistrations() {
+  return platform.http.requests.filter((r) => r.url.endsWith("mobile_app/registerDevice"));
+}
+
+describe("registration", () => {
+  it.each([
+    ["android", "gcm"],
+    ["Android", "gcm"],
+    ["amazon-fireos", "gcm"],
+    ["iOS", "apns"],
+    ["ANDROID", "apns"],
+    ["browser", "apns"],
+  ])("the platform %s registers with %s", async (deviceType, path) => {
+    await boot(deviceType);
+    app.ops.run("updateGcmRegistrationInfo");
+    expect(platform.push.gcmRegistrations().length).toBe(path === "gcm" ? 1 : 0);
+    expect(platform.push.apnsRegistrations().length).toBe(path === "apns" ? 1 : 0);
+  });
+
+  it("gives GCM the sender id and APNs the three permissions", async () => {
+    await boot("Android");
+    app.ops.run("updateGcmRegistrationInfo");
+    expect(platform.push.gcmRegistrations()).toEqual([{ senderId: "1234567890123" }]);
+    app.state.deviceType = "iOS";
+    app.ops.run("updateGcmRegistrationInfo");
+    expect(platform.push.apnsRegistrations()).toEqual([
+      { options: { badge: "true", sound: "true", alert: "true" } },
+    ]);
+  });
+
+  it("does not register in a run that started without a connection", async () => {
+    await boot("Android");
+    app.state.networkStatus = false;
+    app.ops.run("updateGcmRegistrationInfo");
+    app.state.deviceType = "iOS";
+    app.ops.run("updateGcmRegistrationInfo");
+    expect(platform.push.gcmRegistrations()).toEqual([]);
+    expect(platform.push.apnsRegistrations()).toEqual([]);
+  });
+
+  it("logs the outcome of the registration calls and nothing else", async () => {
+    await boot("Android");
+    const before = platform.log.lines.length;
+    app.ops.run("updateGcmRegistrationInfo");
+    platform.push.resolveGcm(0, "OK");
+    app.ops.run("updateGcmRegistrationInfo");
+    platform.push.rejectGcm(1, "SERVICE_NOT_AVAILABLE");
+    await settle();
+    expect(platform.log.lines.slice(before)).toEqual([
+      "Callback Success! Result = OK",
+      "SERVICE_NOT_AVAILABLE",
+    ]);
+    expect(deviceRegistrations()).toEqual([]);
+  });
+
+  it("posts the APNs token with the five device fields, without the overlay", async () => {
+    await boot("iOS");
+    app.ops.run("updateGcmRegistrationInfo");
+    platform.push.resolveApns(0, "token-abc");
+    await settle();
+    const [request] = deviceRegistrations();
+    expect(request && fieldsOf(request.body)).toEqual([
+      ["device_uuid", "uuid-1"],
+      ["device_name", "Pixel 8"],
+      ["device_type", "iOS"],
+      ["gcm_regid", "token-abc"],
+      ["user_id", "12"],
+    ]);
+    expect(app.ui.overlay.isOn()).toBe(false);
+  });
+
+  it.each([
+    ["iOS", "Service Unavailable"],
+    ["Android", ""],
+  ])("on %s a failed device registration shows %j", async (deviceType, notice) => {
+    await boot(deviceType);
+    app.ops.run("updateGcmRegistrationInfo");
+    if (deviceType === "iOS") platform.push.resolveApns(0, "token-abc");
+    else platform.push.deliverGcm({ event: "registered", regid: "reg-1" });
+    await settle();
+    platform.http.fail("mobile_app/registerDevice", "Service Unavailable");
+    await settle();
+    expect(app.ui.notice.text()).toBe(notice);
+  });
+
+  it("registers nothing for an empty registration id or token", async () => {
+    await boot("Android");
+    app.ops.run("updateGcmRegistrationInfo");
+    platform.push.deliverGcm({ event: "registered", regid: "" });
+    app.ops.run("tokenHandler", "");
+    await settle();
+    expect(deviceRegistrations()).toEqual([]);
+  });
+
+  it("posts the registration again for each registered event", async () => {
+    await boot("Android");
+    app.ops.run("updateGcmRegistrationInfo");
+    platform.push.deliverGcm({ event: "registered", regid: "reg-1" });
+    platform.push.deliverGcm({ event: "registered", regid: "reg-2" });
+    await settle();
+    expect(deviceRegistrations().map((r) => new URLSearchParams(r.body).get("gcm_regid"))).toEqual([
+      "reg-1",
+      "reg-2",
+    ]);
+  });
+});
+
+describe("GCM messages", () => {
+  beforeEach(async () => {
+    await boot("Android");
+    app.ops.run("updateGcmRegistrationInfo");
+  });
+
+  it.each([
+    [1, "getProFeeds"],
+    ["3", "getBusinessFeeds"],
+    [4, "getSocialPost"],
+    ["5", "getRssFeeds"],
+  ])("type %j fetches %s for a signed-in user", async (type, path) => {
+    platform.push.deliverGcm({ event: "message", payload: { type } });
+    await settle();
+    expect(listRequests()).toContain(path);
+    expect(platform.dialog.messages()).toEqual([]);
+  });
+
+  it.each([2, "2", 0, "", null, "one", undefined])("type %j opens nothing", async (type) => {
+    const before = listRequests().length;
+    platform.push.deliverGcm({ event: "message", payload: { type } });
+    await settle();
+    expect(listRequests().length).toBe(before);
+    expect(platform.dialog.messages()).toEqual([]);
+  });
+
+  it("shows the login screen without fetching a list when nobody is signed in", async () => {
+    platform.keyValue.remove("userId");
+    const before = listRequests().length;
+    platform.push.deliverGcm({ event: "message", payload: { type: "1" } });
+    await settle();
+    expect(app.ui.screens.current()).toBe("loginPage");
+    expect(listRequests().length).toBe(before);
+  });
+
+  it.each([
+    [{ event: "error", msg: "PHONE_REGISTRATION_ERROR" }, "GCM error = PHONE_REGISTRATION_ERROR"],
+    [{ event: "deleted" }, "An unknown GCM event has occurred"],
+    [{}, "An unknown GCM event has occurred"],
+  ])("the event %j shows %j in the alert box", async (event, text) => {
+    platform.push.deliverGcm(event);
+    expect(platform.dialog.messages()).toEqual([text]);
+  });
+
+  it("a message without a payload is ignored", () => {
+    expect(() => platform.push.deliverGcm({ event: "message", payload: null })).not.toThrow();
+    expect(platform.dialog.messages()).toEqual([]);
+  });
+});
+
+describe("APNs messages", () => {
+  beforeEach(async () => {
+    await boot("iOS");
+    app.ops.run("updateGcmRegistrationInfo");
+  });
+
+  it("fetches the list before showing the text, then plays the sound and sets the badge", async () => {
+    const order: string[] = [];
+    const run = app.ops.run.bind(app.ops);
+    app.ops.run = (name: string, ...args: unknown[]) => {
+      if (LIST_OPERATIONS.includes(name)) order.push(`list ${name}`);
+      return run(name, ...args);
+    };
+    const alert = platform.dialog.alert.bind(platform.dialog);
+    platform.dialog.alert = (message: string, title?: string) => {
+      order.push(`alert ${message}`);
+      return alert(message, title);
+    };
+    const playSound = platform.push.playSound.bind(platform.push);
+    platform.push.playSound = (name: string) => {
+      order.push(`sound ${name}`);
+      playSound(name);
+    };
+    const setBadge = platform.push.setBadge.bind(platform.push);
+    platform.push.setBadge = (value: unknown) => {
+      order.push(`badge ${String(value)}`);
+      return setBadge(value);
+    };
+    platform.push.deliverApns({ key: "Fire nearby", type: "4", sound: "beep.caf", badge: 2 });
+    expect(order).toEqual(["list getSocialPost", "alert Fire nearby", "sound beep.caf", "badge 2"]);
+  });
+
+  it.each([
+    ["no key", { type: 1, sound: "a.caf", badge: 3 }],
+    ["an empty key", { key: "", type: 1, sound: "a.caf", badge: 3 }],
+    ["the key 0", { key: 0, type: 1, sound: "a.caf", badge: 3 }],
+    ["type 2", { key: "Hello", type: 2, sound: "a.caf", badge: 3 }],
+  ])("with %s, no list and no alert box, while sound and badge still apply", async (_case, message) => {
+    const before = listRequests().length;
+    platform.push.deliverApns(message);
+    await settle();
+    expect(listRequests().length).toBe(before);
+    expect(platform.dialog.messages()).toEqual([]);
+    expect(platform.push.sounds).toEqual(["a.caf"]);
+    expect(platform.push.badges).toEqual([3]);
+  });
+
+  it.each([
+    [0, []],
+    [false, []],
+    [null, []],
+    ["", []],
+    ["0", ["0"]],
+    [5, [5]],
+  ])("the badge %j is set as %j", (badge, expected) => {
+    platform.push.deliverApns({ badge });
+    expect(platform.push.badges).toEqual(expected);
+  });
+
+  it("any message with a key shows the login screen when nobody is signed in, sound and badge still applied", async () => {
+    platform.keyValue.remove("userId");
+    const before = listRequests().length;
+    platform.push.deliverApns({ key: "Hello", type: 2, sound: "a.caf", badge: "1" });
+    await settle();
+    expect(app.ui.screens.current()).toBe("loginPage");
+    expect(listRequests().length).toBe(before);
+    expect(platform.dialog.messages()).toEqual([]);
+    expect(platform.push.sounds).toEqual(["a.caf"]);
+    expect(platform.push.badges).toEqual(["1"]);
+  });
+
+  it("a message that is not an object is ignored", () => {
+    expect(() => platform.push.deliverApns(null as never)).not.toThrow();
+    expect(platform.dialog.messages()).toEqual([]);
+  });
+});

@@ -1,0 +1,54 @@
+import type { AppContext } from "../app/context";
+import type { ApnsMessage, GcmEvent } from "../platform/ports";
+import { asText, usesGcm } from "./messageTypes";
+
+/** Registers the device with its platform's push service; skipped for a run that started offline. */
+export function updateGcmRegistrationInfo(app: AppContext): void {
+  if (!app.state.networkStatus) return;
+  const { push } = app.platform;
+  const onError = (error: unknown) => app.ops.run("pnErrorHandler", error);
+  try {
+    if (usesGcm(app.state.deviceType)) {
+      push
+        .registerGcm(app.settings.pushSenderId, (event: GcmEvent) => app.ops.run("onNotificationGCM", event))
+        .then((result) => app.ops.run("pnSuccessHandler", result), onError);
+    } else {
+      push
+        .registerApns({ badge: "true", sound: "true", alert: "true" }, (message: ApnsMessage) =>
+          app.ops.run("onNotificationAPN", message),
+        )
+        .then((token) => app.ops.run("tokenHandler", token), onError);
+    }
+  } catch (error) {
+    onError(error);
+  }
+}
+
+export type PushPath = "gcm" | "apns";
+
+/**
+ * Tells the server this device's push address for the signed-in user. Posted directly, without
+ * the overlay; a transport failure is shown on iOS only (the request table says how).
+ */
+export function registerDevice(app: AppContext, path: PushPath, registrationId: unknown): void {
+  const id = asText(registrationId);
+  if (id === "") return;
+  app.state.regId = id;
+  const { state } = app;
+  void app.net.send(
+    path === "gcm" ? "registerDeviceGcm" : "registerDeviceApns",
+    [
+      ["device_uuid", state.deviceUuid],
+      ["device_name", state.deviceName],
+      ["device_type", state.deviceType],
+      ["gcm_regid", id],
+      ["user_id", app.platform.keyValue.get("userId")],
+    ],
+    (answer) => app.ops.run("successGcmRegistration", answer),
+  );
+}
+
+export function logText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return asText(error);
+}
