@@ -1,5 +1,6 @@
 import type { Migration } from "../migration";
 import { initial } from "./001_initial";
+import { abuseBanRequest } from "./002_abuse_ban_request";
 
 // Append new migrations here, in version order.
-export const migrations: readonly Migration[] = [initial];
+export const migrations: readonly Migration[] = [initial, abuseBanRequest];
