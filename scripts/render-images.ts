@@ -16,9 +16,13 @@ interface Picture {
 
 const PICTURES: readonly Picture[] = [
   { source: "logo.svg", target: "logo.png", size: 240, scale: 3 },
+  { source: "logo.svg", target: "slogo.png", size: 120, scale: 3 },
   { source: "profileImage.svg", target: "profileImage.png", size: 96, scale: 2 },
   { source: "divevor_idov.svg", target: "divevor_idov.png", size: 96, scale: 2 },
   { source: "username.svg", target: "username.png", size: 96, scale: 2 },
+  { source: "overlay.svg", target: "overlay.png", size: 120, scale: 3 },
+  { source: "blackx.svg", target: "blackx.png", size: 24, scale: 3 },
+  { source: "blakcheck.svg", target: "blakcheck.png", size: 24, scale: 3 },
 ];
 
 const SOURCES = resolve("scripts/images");
