@@ -17,6 +17,11 @@ function probeArea({ api }: AreaContext): void {
       radius: fields.int("radius", { min: 1, max: 300, message: "Please choose a radius from 1 to 300 km." }),
     }),
   );
+  api.multipart(
+    "mobile_app/probeUpload",
+    { userField: "id", maxFileBytes: 1000, tooLargeMessage: "The picture is too large." },
+    ({ file, fields }) => ok("", { size: file?.bytes.length ?? null, name: fields.text("name") }),
+  );
   api.post("mobile_app/probeCrash", { userField: null }, () => {
     throw new Error("SELECT secret FROM users WHERE path = '/etc/korvane'");
   });
@@ -114,5 +119,44 @@ describe("answers that are not a handler's own", () => {
     expect(answer.json().error).toBe(true);
     expect(typeof answer.json().message).toBe("string");
     expect((await t.post("mobile_app/probeFields", { radius: "5" })).json().radius).toBe(5);
+  });
+});
+
+describe("multipart endpoints", () => {
+  function upload(fields: Record<string, string>, fileBytes: number, cookie?: string) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append("file", new Blob([new Uint8Array(fileBytes)], { type: "image/jpeg" }), "../../etc/me.jpg");
+    const request = new Request("http://x/", { method: "POST", body: form });
+    return request.arrayBuffer().then((body) =>
+      t.app.inject({
+        method: "POST",
+        url: "/korvane/mobile_app/probeUpload",
+        headers: { "content-type": request.headers.get("content-type")!, ...(cookie ? { cookie } : {}) },
+        payload: Buffer.from(body),
+      }),
+    );
+  }
+
+  it("hands the file and the text fields to the handler of the session's user", async () => {
+    const { cookie, id } = await signedInApp();
+    expect((await upload({ id, name: "me" }, 600, cookie)).json()).toMatchObject({
+      error: false,
+      size: 600,
+      name: "me",
+    });
+  });
+
+  it("refuses a file over the limit with the endpoint's sentence", async () => {
+    const { cookie, id } = await signedInApp();
+    expect((await upload({ id }, 1001, cookie)).json()).toEqual({
+      error: true,
+      message: "The picture is too large.",
+    });
+  });
+
+  it("refuses an upload for another user", async () => {
+    const { cookie, id } = await signedInApp();
+    expect((await upload({ id: `${id}0` }, 10, cookie)).json().error).toBe(true);
   });
 });
