@@ -1,0 +1,202 @@
+import { describe, expect, it } from "vitest";
+import { bootFakeApp, settle, tap, type } from "../testing/fakeApp";
+import { grantedLogin } from "./testAnswers";
+import { rememberedPasswordEntry } from "./vault";
+
+const CREATE =
+  "CREATE TABLE tblUsers (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, userName TEXT, password TEXT, isRemember INTEGER DEFAULT 0)";
+
+interface Seed {
+  rows?: Array<[userName: string, password: string, isRemember: number | string]>;
+  credentials?: Record<string, string>;
+}
+
+/** Boots with what an earlier run left in the table and the credential store. */
+async function launch(seed: Seed = {}) {
+  const booted = await bootFakeApp({ beforeReady: true });
+  const { platform } = booted;
+  if (seed.rows) {
+    await platform.sql.run(CREATE);
+    for (const row of seed.rows) {
+      await platform.sql.run("INSERT INTO tblUsers (userName, password, isRemember) VALUES (?, ?, ?)", row);
+    }
+  }
+  for (const [name, value] of Object.entries(seed.credentials ?? {}))
+    await platform.credentials.set(name, value);
+  platform.fireReady();
+  await settle();
+  for (const id of ["updateGcmRegistrationInfo", "getBusinessFeeds", "getDeviceLocation"]) {
+    booted.app.ops.define(id, () => {});
+  }
+  return booted;
+}
+
+function rows(platform: Awaited<ReturnType<typeof launch>>["platform"]) {
+  return platform.sql.run("SELECT userName, password, isRemember FROM tblUsers ORDER BY id");
+}
+
+function loginForm() {
+  const value = (id: string) => document.getElementById(id) as HTMLInputElement;
+  return [value("loginUsername").value, value("loginPassword").value, value("rememberMe").checked];
+}
+
+async function signIn(booted: Awaited<ReturnType<typeof launch>>, answer: Record<string, unknown>) {
+  type("loginUsername", "someone");
+  tap("Login");
+  booted.platform.http.answer("mobile_app/login", answer);
+  await settle();
+}
+
+function login(username: string, rememberme: number) {
+  return grantedLogin({
+    userInfo: { User: { id: username.length, username }, UserDetail: {} },
+    password: `token-${username}`,
+    rememberme,
+  });
+}
+
+describe("the store at start-up", () => {
+  it("on the first launch creates the table empty, sends nothing and leaves the form empty", async () => {
+    const { app, platform } = await launch();
+    expect(platform.sql.opened).toEqual([
+      { name: "korvane", version: "1.0", displayName: "korvane", size: 65535 },
+    ]);
+    expect(await rows(platform)).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
+    expect(loginForm()).toEqual(["", "", false]);
+    expect(app.ui.screens.current()).toBe("loginPage");
+  });
+
+  it.each([1, "1"])("with isRemember %j signs the first row's user in automatically", async (flag) => {
+    const { platform } = await launch({
+      rows: [
+        ["ann", "", flag],
+        ["bob", "", 0],
+      ],
+      credentials: { [rememberedPasswordEntry("ann")]: "token ann" },
+    });
+    expect(platform.http.find("mobile_app/login")?.body).toBe("username=ann&password=token+ann&rememberme=1");
+    platform.http.answer("mobile_app/login", login("ann", 1));
+    await settle();
+    expect(platform.keyValue.get("userId")).toBe("3");
+  });
+
+  it("with isRemember 0 fills the login form and shows the login screen", async () => {
+    const { app, platform } = await launch({
+      rows: [["ann", "", 0]],
+      credentials: { [rememberedPasswordEntry("ann")]: "token-ann" },
+    });
+    expect(platform.http.requests).toEqual([]);
+    expect(loginForm()).toEqual(["ann", "token-ann", false]);
+    expect(app.ui.screens.current()).toBe("loginPage");
+  });
+
+  it("with a row whose password entry is missing fills an empty password", async () => {
+    await launch({ rows: [["ann", "", 0]] });
+    expect(loginForm()).toEqual(["ann", "", false]);
+  });
+
+  it("moves a password left in the row by an earlier version into the credential store", async () => {
+    const { platform } = await launch({ rows: [["ann", "old secret", 1]] });
+    expect(platform.http.find("mobile_app/login")?.body).toBe(
+      "username=ann&password=old+secret&rememberme=1",
+    );
+    expect(platform.credentials.entries()[rememberedPasswordEntry("ann")]).toBe("old secret");
+    expect(await rows(platform)).toEqual([{ userName: "ann", password: "", isRemember: 1 }]);
+  });
+
+  it("keeps a legacy row's password in the row when the credential store refuses it", async () => {
+    const booted = await bootFakeApp({ beforeReady: true });
+    await booted.platform.sql.run(CREATE);
+    await booted.platform.sql.run(
+      "INSERT INTO tblUsers (userName, password, isRemember) VALUES ('ann', 'old', 0)",
+    );
+    booted.platform.credentials.failAlways();
+    booted.platform.fireReady();
+    await settle();
+    expect(loginForm()).toEqual(["ann", "old", false]);
+    expect(await rows(booted.platform)).toEqual([{ userName: "ann", password: "old", isRemember: 0 }]);
+  });
+
+  it("does nothing, silently, when the store is missing or its statements fail", async () => {
+    for (const arrange of [
+      (p: Awaited<ReturnType<typeof launch>>["platform"]) => p.sql.setAvailable(false),
+      (p: Awaited<ReturnType<typeof launch>>["platform"]) => p.sql.failNextOpen(),
+      (p: Awaited<ReturnType<typeof launch>>["platform"]) => p.sql.failNext("SELECT"),
+    ]) {
+      const booted = await bootFakeApp({ beforeReady: true });
+      await booted.platform.sql.run(CREATE);
+      await booted.platform.sql.run(
+        "INSERT INTO tblUsers (userName, password, isRemember) VALUES ('ann', '', 0)",
+      );
+      arrange(booted.platform);
+      booted.platform.fireReady();
+      await settle();
+      expect(loginForm()).toEqual(["", "", false]);
+      expect(booted.platform.http.requests).toEqual([]);
+      expect(document.querySelector(".notice")?.textContent ?? "").toBe("");
+    }
+  });
+});
+
+describe("the write after a sign-in", () => {
+  it("inserts the first row, with an empty password column, and keeps the password as a credential", async () => {
+    const booted = await launch();
+    await signIn(booted, login("ann", 1));
+    expect(await rows(booted.platform)).toEqual([{ userName: "ann", password: "", isRemember: 1 }]);
+    expect(booted.platform.credentials.entries()[rememberedPasswordEntry("ann")]).toBe("token-ann");
+  });
+
+  it("updates the same user's row in place", async () => {
+    const booted = await launch({
+      rows: [["ann", "", 1]],
+      credentials: { [rememberedPasswordEntry("ann")]: "old" },
+    });
+    booted.platform.http.answer("mobile_app/login", { error: true, message: "expired" });
+    await settle();
+    await signIn(booted, login("ann", 0));
+    expect(await rows(booted.platform)).toEqual([{ userName: "ann", password: "", isRemember: 0 }]);
+    expect(booted.platform.credentials.entries()[rememberedPasswordEntry("ann")]).toBe("token-ann");
+  });
+
+  it("overwrites the first row for another user and drops the previous user's credential", async () => {
+    const booted = await launch({
+      rows: [
+        ["ann", "", 0],
+        ["carl", "", 0],
+      ],
+      credentials: { [rememberedPasswordEntry("ann")]: "token-ann" },
+    });
+    await signIn(booted, login("bob", 1));
+    expect(await rows(booted.platform)).toEqual([
+      { userName: "bob", password: "", isRemember: 1 },
+      { userName: "carl", password: "", isRemember: 0 },
+    ]);
+    const entries = booted.platform.credentials.entries();
+    expect(entries[rememberedPasswordEntry("ann")]).toBeUndefined();
+    expect(entries[rememberedPasswordEntry("bob")]).toBe("token-bob");
+  });
+
+  it("when the update fails leaves the previous row and its credential", async () => {
+    const booted = await launch({
+      rows: [["ann", "", 0]],
+      credentials: { [rememberedPasswordEntry("ann")]: "token-ann" },
+    });
+    booted.platform.sql.failNext("UPDATE");
+    await signIn(booted, login("bob", 1));
+    expect(await rows(booted.platform)).toEqual([{ userName: "ann", password: "", isRemember: 0 }]);
+    expect(booted.platform.credentials.entries()).toEqual({
+      [rememberedPasswordEntry("ann")]: "token-ann",
+      "session.password": "token-bob",
+    });
+  });
+
+  it("never writes a value into the text of a statement", async () => {
+    const booted = await launch({ rows: [["ann", "", 0]] });
+    await signIn(booted, login("bob'); DROP TABLE tblUsers; --", 1));
+    for (const { sql } of booted.platform.sql.executed) expect(sql).not.toMatch(/ann|bob|token/);
+    expect(await rows(booted.platform)).toEqual([
+      { userName: "bob'); DROP TABLE tblUsers; --", password: "", isRemember: 1 },
+    ]);
+  });
+});
