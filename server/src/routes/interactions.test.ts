@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { REPORTS_TO_HIDE } from "../services/interactions/abuse";
+import { MAX_COMMENT_LENGTH } from "../services/interactions/comments";
+import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(() => t.close());
+
+interface Member {
+  id: string;
+  cookie: string;
+}
+
+async function member(username: string): Promise<Member> {
+  const answer = await t.post("mobile_app/saveRegistration", {
+    username,
+    password: "Secret pass 1",
+    confirm_password: "Secret pass 1",
+    email: `${username}@example.fi`,
+    alert_area: "10",
+  });
+  return { id: String(answer.json().userInfo.User.id), cookie: sessionCookie(answer) };
+}
+
+function createAlert(memberType: number, options: { sender?: string; typeName?: string } = {}): string {
+  const { db } = t.deps;
+  let typeId: number | null = null;
+  if (options.typeName) {
+    db.prepare("INSERT OR IGNORE INTO alert_types (name) VALUES (?)").run(options.typeName);
+    typeId = (db.prepare("SELECT id FROM alert_types WHERE name = ?").get(options.typeName) as { id: number })
+      .id;
+  }
+  const result = db
+    .prepare(
+      "INSERT INTO alerts (member_type, alert_type_id, sender_id, title, lat, lng) VALUES (?, ?, ?, 'T', 61.5, 23.76)",
+    )
+    .run(memberType, typeId, options.sender ?? null);
+  return String(result.lastInsertRowid);
+}
+
+async function call(who: Member, path: string, fields: Record<string, string>) {
+  return (await t.post(`mobile_app/${path}`, { user_id: who.id, ...fields }, who.cookie)).json();
+}
+
+describe("likes", () => {
+  it("counts each user once, however often they like", async () => {
+    const [ann, ben] = [await member("ann"), await member("ben")];
+    const alert = createAlert(2);
+    const like = (who: Member) => call(who, "alertLike", { user_alert_id: alert, status: "1" });
+    expect((await like(ann)).result).toBe(1);
+    expect((await like(ann)).result).toBe(1);
+    expect(await like(ben)).toEqual({ error: false, message: "", result: 2 });
+  });
+
+  it.each([
+    ["an alert that does not exist", "9999"],
+    ["a malformed alert id", "12abc"],
+  ])("refuses %s with a plain sentence", async (_case, alertId) => {
+    const ann = await member("ann");
+    expect(await call(ann, "alertLike", { user_alert_id: alertId, status: "1" })).toEqual({
+      error: true,
+      message: "This alert is no longer available.",
+    });
+  });
+
+  it("refuses a like sent for another user", async () => {
+    const [ann, ben] = [await member("ann"), await member("ben")];
+    const alert = createAlert(2);
+    const answer = await t.post(
+      "mobile_app/alertLike",
+      { user_id: ben.id, user_alert_id: alert, status: "1" },
+      ann.cookie,
+    );
+    expect(answer.json().error).toBe(true);
+    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM alert_likes").get()).toEqual({ n: 0 });
+  });
+
+  it("keeps a business notification private to its sender and recipients", async () => {
+    const [sender, recipient, outsider] = [await member("shop"), await member("ann"), await member("ben")];
+    const alert = createAlert(1, { sender: sender.id });
+    t.deps.db
+      .prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)")
+      .run(alert, recipient.id);
+    expect((await call(recipient, "alertLike", { user_alert_id: alert, status: "1" })).result).toBe(1);
+    expect((await call(outsider, "alertLike", { user_alert_id: alert, status: "1" })).error).toBe(true);
+    expect((await call(outsider, "alertCommentShow", { user_alert_id: alert })).error).toBe(true);
+  });
+});
+
+describe("comments", () => {
+  it("keeps the text byte for byte and answers all comments in order with name and picture", async () => {
+    const [ann, ben] = [await member("ann"), await member("ben")];
+    t.deps.db.prepare("UPDATE users SET image = 'ben.jpg' WHERE id = ?").run(ben.id);
+    const alert = createAlert(4);
+    const tricky = "  <b>Fire</b> & 'smoke'\r\nline two 🔥 \u00e9\u0301 %20+  ";
+    await call(ann, "alertCommentSave", { commnet: "first", user_alert_id: alert });
+    const saved = await call(ben, "alertCommentSave", { commnet: tricky, user_alert_id: alert });
+    expect(saved.error).toBe(false);
+    const shown = await call(ann, "alertCommentShow", { user_alert_id: alert });
+    expect(shown.result).toEqual(saved.result);
+    expect(
+      shown.result.map(
+        (e: {
+          AlertComment: { commnet: string; user_id: number };
+          User: { username: string };
+          UserDetail: { image: string | null };
+        }) => [e.AlertComment.commnet, e.AlertComment.user_id, e.User.username, e.UserDetail.image],
+      ),
+    ).toEqual([
+      ["first", Number(ann.id), "ann", null],
+      [tricky, Number(ben.id), "ben", "ben.jpg"],
+    ]);
+    expect(shown.result[0].AlertComment.created).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it.each([
+    ["an empty comment", "", "Please write a comment first."],
+    ["a comment of blanks", "   ", "Please write a comment first."],
+    [
+      "a comment over the limit",
+      "x".repeat(MAX_COMMENT_LENGTH + 1),
+      `Please keep your comment to at most ${MAX_COMMENT_LENGTH} characters.`,
+    ],
+  ])("refuses %s and keeps nothing", async (_case, commnet, message) => {
+    const ann = await member("ann");
+    const alert = createAlert(2);
+    expect(await call(ann, "alertCommentSave", { commnet, user_alert_id: alert })).toEqual({
+      error: true,
+      message,
+    });
+    expect((await call(ann, "alertCommentShow", { user_alert_id: alert })).result).toEqual([]);
+  });
+
+  it("accepts a comment of exactly the limit, counted in characters", async () => {
+    const ann = await member("ann");
+    const alert = createAlert(2);
+    const answer = await call(ann, "alertCommentSave", {
+      commnet: "🔥".repeat(MAX_COMMENT_LENGTH),
+      user_alert_id: alert,
+    });
+    expect(answer.error).toBe(false);
+  });
+});
+
+describe("abuse reports", () => {
+  it("stores the reason and the ban request of a social post", async () => {
+    const ann = await member("ann");
+    const alert = createAlert(4);
+    const answer = await call(ann, "reportAbuse", { abuseType: "2", permant_ban: "1", alert_id: alert });
+    expect(answer).toEqual({
+      error: false,
+      message: "Thank you. Your report has been sent and will be reviewed.",
+    });
+    expect(
+      t.deps.db.prepare("SELECT alert_id, user_id, reason, ban_requested FROM abuse_reports").all(),
+    ).toEqual([{ alert_id: Number(alert), user_id: Number(ann.id), reason: "2", ban_requested: 1 }]);
+  });
+
+  it.each([
+    ["a public notification", 2, "0", "Only social posts can be reported."],
+    ["an unknown reason", 4, "7", "Please choose a reason for the report."],
+  ])("refuses %s", async (_case, memberType, abuseType, message) => {
+    const ann = await member("ann");
+    const alert = createAlert(memberType);
+    expect(await call(ann, "reportAbuse", { abuseType, permant_ban: "0", alert_id: alert })).toEqual({
+      error: true,
+      message,
+    });
+  });
+
+  it(`hides a post once ${REPORTS_TO_HIDE} different users reported it, however often one user reports`, async () => {
+    const { isHiddenByReports } = await import("../services/interactions/abuse");
+    const alert = createAlert(4);
+    const reporters = [];
+    for (const name of ["ann", "ben", "cid"]) reporters.push(await member(name));
+    const report = (who: Member) =>
+      call(who, "reportAbuse", { abuseType: "0", permant_ban: "0", alert_id: alert });
+    for (let i = 0; i < 3; i++) await report(reporters[0] as Member);
+    await report(reporters[1] as Member);
+    expect(isHiddenByReports(t.deps.db, Number(alert))).toBe(false);
+    await report(reporters[2] as Member);
+    expect(isHiddenByReports(t.deps.db, Number(alert))).toBe(true);
+  });
+});
+
+describe("invitations", () => {
+  it("records the answer, replaces an earlier one, and answers the alert id", async () => {
+    const [shop, ann] = [await member("shop"), await member("ann")];
+    const alert = createAlert(1, { sender: shop.id, typeName: "Register" });
+    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(alert, ann.id);
+    const answer = await call(ann, "responseInvitaion", {
+      id: alert,
+      status: "1",
+      portal_member_id: shop.id,
+    });
+    expect(answer).toEqual({
+      error: false,
+      message: "Thank you. You have accepted the invitation.",
+      id: Number(alert),
+    });
+    await call(ann, "responseInvitaion", { id: alert, status: "2", portal_member_id: "" });
+    expect(t.deps.db.prepare("SELECT user_id, portal_member_id, response FROM invitations").all()).toEqual([
+      { user_id: Number(ann.id), portal_member_id: Number(shop.id), response: 2 },
+    ]);
+  });
+
+  it.each([
+    ["an alert that is not an invitation", undefined, "1", "This alert is not an invitation."],
+    ["an answer other than accept or reject", "Register", "3", "Please accept or reject the invitation."],
+  ])("refuses %s", async (_case, typeName, status, message) => {
+    const ann = await member("ann");
+    const alert = createAlert(2, { typeName });
+    const answer = await call(ann, "responseInvitaion", { id: alert, status, portal_member_id: "" });
+    expect(answer).toMatchObject({ error: true, message });
+  });
+});
