@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, type TestApp } from "../src/testing/test-app";
+import { DEMO_USERS, INVITATION_ALERT_TYPE } from "./demo";
+import { seedDemoData } from "./index";
+
+let t: TestApp;
+afterEach(() => t.close());
+
+async function seeded(demoPassword: string | null) {
+  t = await createTestApp();
+  return seedDemoData(t.deps.db, { ...t.deps.settings, demoPassword });
+}
+
+describe("the demo data", () => {
+  it("lets every demo account sign in with the demo password", async () => {
+    const password = await seeded("chosen-pass");
+    expect(password).toBe("chosen-pass");
+    for (const username of [DEMO_USERS.demo, DEMO_USERS.business, ...DEMO_USERS.neighbours]) {
+      const answer = await t.post("mobile_app/login", { username, password, rememberme: "0" });
+      expect(answer.json()).toMatchObject({ error: false, type: 2 });
+    }
+  });
+
+  it("chooses a random demo password when none is set", async () => {
+    const password = await seeded(null);
+    expect(password.length).toBeGreaterThanOrEqual(12);
+    const answer = await t.post("mobile_app/login", { username: "demo", password, rememberme: "0" });
+    expect(answer.json().type).toBe(2);
+  });
+
+  it("has a business account, roles and alert types including the invitation type", async () => {
+    await seeded("x");
+    const db = t.deps.db;
+    const business = db.prepare("SELECT jobrole_id FROM users WHERE username = ?").get(DEMO_USERS.business);
+    expect((business as { jobrole_id: number }).jobrole_id).toBeGreaterThan(0);
+    const types = db.prepare("SELECT name FROM alert_types").all() as { name: string }[];
+    expect(types.length).toBeGreaterThanOrEqual(10);
+    expect(types.map((type) => type.name)).toContain(INVITATION_ALERT_TYPE);
+    const roles = db.prepare("SELECT COUNT(*) AS n FROM roles").get() as { n: number };
+    expect(roles.n).toBeGreaterThan(0);
+  });
+});
