@@ -1,3 +1,19 @@
 import type { Feature } from "../app/context";
+import { installBusinessAlert } from "./businessAlert";
+import { installBusinessEntry } from "./businessEntry";
+import { getUserRole } from "./roleTicking";
+import { installUserAlert } from "./userAlert";
 
-export const installSend: Feature = () => {};
+export { orderedEntries } from "./answerReading";
+export { applyBusinessRule } from "./businessEntry";
+export { followsWebAddressPattern } from "./webAddress";
+
+/** The user alert form, the business alert form and its entry, and the role ticking of selects. */
+export const installSend: Feature = (app) => {
+  installUserAlert(app);
+  installBusinessAlert(app);
+  installBusinessEntry(app);
+  app.ops.define("getUserRole", (select?: unknown) => {
+    if (select instanceof HTMLSelectElement) getUserRole(app, select);
+  });
+};

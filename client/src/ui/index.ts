@@ -72,4 +72,18 @@ export {
   type FrameClock,
   timerFrames,
 } from "./animate";
+export {
+  buildCheckRows,
+  buildGroupSelect,
+  type CheckItem,
+  checkedValues,
+  DESELECT_ALL_VALUE,
+  fillGroupSelect,
+  type GroupSelectOption,
+  groupBoxes,
+  SELECT_ALL_VALUE,
+  setAllChecked,
+  tagOf,
+} from "./checkGroup";
+export { Slider, type SliderListener, type SliderOptions } from "./slider";
 export { judgeStroke, onSwipe, SWIPE_THRESHOLDS, type SwipeDirection, type SwipeThresholds } from "./swipe";

@@ -1,0 +1,140 @@
+import type { AppContext } from "../app/context";
+import { crlf, type Envelope, isRefusal, isSuccess, messageOf } from "../net";
+import { h } from "../ui";
+import { followsWebAddressPattern } from "./webAddress";
+
+/**
+ * The fix itself has no time limit, and the overlay blocks the whole app while it waits; after
+ * this long without a fix the send counts as one whose fix failed.
+ */
+export const FIX_WAIT_MS = 20000;
+
+interface UserAlertFields {
+  subject: HTMLInputElement;
+  url: HTMLInputElement;
+  message: HTMLTextAreaElement;
+}
+
+function buildForm(app: AppContext): UserAlertFields {
+  const subject = h("input", {
+    id: "useralertSubject",
+    name: "useralertSubject",
+    type: "text",
+    className: "field",
+    placeholder: "Enter The Subject",
+    "aria-label": "Subject",
+  });
+  const url = h("input", {
+    id: "useralertURL",
+    name: "url",
+    type: "url",
+    inputmode: "url",
+    autocapitalize: "off",
+    className: "field",
+    placeholder: "Enter The URL",
+    "aria-label": "Web address",
+  });
+  const message = h("textarea", {
+    id: "useralertMessage",
+    name: "useralertMessage",
+    className: "field field--multi",
+    rows: 6,
+    placeholder: "Enter The Message",
+    "aria-label": "Message",
+  });
+  const form = h(
+    "form",
+    { className: "send-form", novalidate: true, onsubmit: (event: Event) => event.preventDefault() },
+    subject,
+    url,
+    message,
+    h(
+      "button",
+      {
+        id: "useralertSave",
+        type: "button",
+        className: "button button--primary",
+        onclick: () => app.ops.run("saveUserNotification"),
+      },
+      "Save",
+    ),
+  );
+  app.ui.screens.get("sendAlertByUser").body.replaceChildren(form);
+  return { subject, url, message };
+}
+
+/** The user alert form: a social post with the phone's position. */
+export function installUserAlert(app: AppContext): void {
+  const fields = buildForm(app);
+  const { ui } = app;
+  /** The send waiting for its fix; null when none is (or it was given up). */
+  let waitingForFix: { timer: number } | null = null;
+
+  const stopWaiting = () => {
+    if (waitingForFix) app.platform.timers.clearTimeout(waitingForFix.timer);
+    waitingForFix = null;
+  };
+
+  app.ops.define("sendAlertByPage", (tap?: unknown) => {
+    // The entry stands inside "KORVANE Social Posts": the tap must not open that list too.
+    if (tap instanceof Event) tap.stopPropagation();
+    ui.menu.close();
+    ui.screens.switchTo("sendAlertByUser");
+  });
+
+  app.ops.define("saveUserNotification", () => {
+    ui.showSpinner();
+    const problem =
+      fields.subject.value === ""
+        ? "Please Enter Subject"
+        : fields.message.value === ""
+          ? "Please Enter Message"
+          : fields.url.value !== "" && !followsWebAddressPattern(fields.url.value)
+            ? "Invalid URL"
+            : null;
+    if (problem) {
+      ui.hideSpinner();
+      ui.showMessage(problem);
+      return;
+    }
+    stopWaiting();
+    const timer = app.platform.timers.setTimeout(() => {
+      if (!waitingForFix || waitingForFix.timer !== timer) return;
+      waitingForFix = null;
+      ui.hideSpinner();
+    }, FIX_WAIT_MS);
+    waitingForFix = { timer };
+    app.ops.run("getDeviceLocation", "saveUserNotificationSuccess");
+  });
+
+  app.ops.define("saveUserNotificationSuccess", () => {
+    // A fix that arrives after the wait was given up sends nothing.
+    if (!waitingForFix) return;
+    stopWaiting();
+    void app.net.send(
+      "saveUserNotificationSuccess",
+      [
+        ["useralertSubject", fields.subject.value],
+        ["url", fields.url.value],
+        ["useralertMessage", crlf(fields.message.value)],
+        ["lat", app.state.lat],
+        ["lng", app.state.lng],
+        ["user_id", app.platform.keyValue.get("userId")],
+      ],
+      (answer) => showOutcome(app, fields, answer),
+    );
+  });
+}
+
+function showOutcome(app: AppContext, fields: UserAlertFields, answer: Envelope | null): void {
+  // Whatever the answer, the overlay must go, or the app stays blocked.
+  app.ui.hideSpinner();
+  if (isSuccess(answer)) {
+    fields.subject.value = "";
+    fields.url.value = "";
+    fields.message.value = "";
+    app.ui.showMessage(messageOf(answer));
+  } else if (isRefusal(answer)) {
+    app.ui.showMessage(messageOf(answer));
+  }
+}
