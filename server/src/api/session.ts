@@ -42,6 +42,9 @@ export function createSessions(deps: AppDeps): Sessions {
       const token = newToken();
       const now = deps.now();
       repo.removeExpired(sqlTime(now));
+      // A new sign-in on the same browser replaces its earlier session rather than piling them up.
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) repo.remove(hashToken(previous));
       repo.create(hashToken(token), userId, sqlTime(now), sqlTime(new Date(now.getTime() + SESSION_MS)));
       reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_MS / 1000 });
     },
