@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { discoverBody, type FormBody } from "./fields";
+import type { Endpoint } from "./inventory";
+import {
+  createWorld,
+  diff,
+  endsSession,
+  ownedBy,
+  type RowChange,
+  signInAgain,
+  snapshot,
+  type World,
+} from "./world";
+
+// Every endpoint that names a user, asked by one signed-in person about another (or about nobody):
+// the database must not move, and the answer must carry nothing but the refusal.
+
+let world: World;
+beforeAll(async () => {
+  world = await createWorld();
+});
+afterAll(() => world.t.close());
+
+// Read at collection time, so every endpoint the areas register gets its own cases.
+const inventoryWorld = await createWorld();
+const endpoints = inventoryWorld.endpoints;
+await inventoryWorld.t.close();
+
+const named = endpoints.filter((e): e is Endpoint & { userField: NonNullable<Endpoint["userField"]> } =>
+  Boolean(e.userField),
+);
+
+type Variant = { name: string; value: (w: World) => string | undefined; session: boolean };
+const VARIANTS: Variant[] = [
+  { name: "another user's id", value: (w) => String(w.other.id), session: true },
+  { name: "an empty id", value: () => "", session: true },
+  { name: "a negative id", value: () => "-1", session: true },
+  { name: "a text id", value: () => "abc", session: true },
+  { name: "an id with a trailing text", value: (w) => `${w.me.id} OR 1=1`, session: true },
+  { name: "no id at all", value: () => undefined, session: true },
+  { name: "no session", value: (w) => String(w.me.id), session: false },
+  { name: "another user's id and no session", value: (w) => String(w.other.id), session: false },
+];
+
+const figures = { requests: 0, crossUserWrites: 0, crossUserReads: 0 };
+afterAll(() => {
+  console.info(
+    `access control: ${named.length} endpoints x ${VARIANTS.length} hostile variants = ${figures.requests} requests, ` +
+      `${figures.crossUserWrites} cross-user writes, ${figures.crossUserReads} cross-user reads`,
+  );
+});
+
+/** What of the other person an answer must never carry. */
+function secretsOf(w: World): string[] {
+  const hash = w.db
+    .prepare<[number], { hash: string }>("SELECT hash FROM user_passwords WHERE user_id = ?")
+    .get(w.other.id)?.hash;
+  return [w.other.email, ...(hash ? [hash] : [])];
+}
+
+async function send(endpoint: Endpoint, body: FormBody, cookie?: string) {
+  if (endpoint.kind === "multipart") {
+    const boundary = "----securitysuite";
+    const parts = Object.entries(body).flatMap(([name, value]) =>
+      (Array.isArray(value) ? value.map((v) => [`${name}[]`, v] as const) : [[name, value] as const]).map(
+        ([n, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
+      ),
+    );
+    return world.t.app.inject({
+      method: "POST",
+      url: `/korvane/${endpoint.path}`,
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) },
+      payload: `${parts.join("")}--${boundary}--\r\n`,
+    });
+  }
+  return world.t.post(endpoint.path, body, cookie);
+}
+
+describe.each(named)("$path (user field $userField)", (endpoint) => {
+  it.each(VARIANTS)("with $name: refused, nothing read or written", async (variant) => {
+    const { body } = await discoverBody(world, endpoint, (b) => send(endpoint, b, world.me.cookie));
+    if (endsSession(endpoint.path)) await signInAgain(world);
+    const hostile: FormBody = { ...body };
+    const value = variant.value(world);
+    if (value === undefined) delete hostile[endpoint.userField];
+    else hostile[endpoint.userField] = value;
+
+    const before = snapshot(world.db, ["login_attempts"]);
+    const response = await send(endpoint, hostile, variant.session ? world.me.cookie : undefined);
+    const changes = diff(before, snapshot(world.db, ["login_attempts"]));
+    figures.requests++;
+    figures.crossUserWrites += changes.length;
+    const answer = response.json() as Record<string, unknown>;
+    const carried = secretsOf(world).filter((secret) => response.body.includes(secret));
+    figures.crossUserReads +=
+      carried.length + Object.keys(answer).filter((k) => k !== "error" && k !== "message").length;
+
+    expect(changes).toEqual([]);
+    expect(answer.error).toBe(true);
+    expect(Object.keys(answer).sort()).toEqual(["error", "message"]);
+    expect(carried).toEqual([]);
+  });
+});
+
+// Object ids in the other fields: the session user's own id goes in the user field, and every id
+// the other person owns goes, one at a time, into each of the remaining fields.
+const FAN_OUT_TABLES = new Set(["business_recipients", "push_deliveries"]);
+
+function othersValues(w: World): string[] {
+  const values = new Set<string>([String(w.other.id), w.other.username]);
+  const tables = w.db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )
+    .all();
+  for (const { name } of tables) {
+    const columns = w.db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>;
+    const owner = columns.find((c) => c.name === "user_id" || c.name === "sender_id");
+    if (!owner || name === "sessions" || name === "remember_tokens" || name === "user_passwords") continue;
+    const hasId = columns.some((c) => c.name === "id");
+    const extra = columns.some((c) => c.name === "device_uuid") ? ", device_uuid" : "";
+    if (!hasId) continue;
+    const rows = w.db
+      .prepare(`SELECT id${extra} FROM "${name}" WHERE "${owner.name}" = ? LIMIT 3`)
+      .all(w.other.id) as Array<{ id: number; device_uuid?: string }>;
+    for (const row of rows) {
+      values.add(String(row.id));
+      if (row.device_uuid) values.add(row.device_uuid);
+    }
+  }
+  return [...values];
+}
+
+function crossUserChanges(changes: RowChange[], otherId: number): RowChange[] {
+  return changes.filter((change) => {
+    if (change.kind === "inserted" && FAN_OUT_TABLES.has(change.table)) return false;
+    return ownedBy(change.table, change.before, otherId) || ownedBy(change.table, change.after, otherId);
+  });
+}
+
+const OPEN_TO_ALL_SKIPPED = /(login|saveRegistration|resetPassword)$/;
+const withObjects = endpoints.filter((e) => !OPEN_TO_ALL_SKIPPED.test(e.path));
+
+describe.each(withObjects)("$path with the other person's object ids", (endpoint) => {
+  it("changes none of the other person's rows and shows none of their secrets", async () => {
+    const { body } = await discoverBody(world, endpoint, (b) => send(endpoint, b, world.me.cookie));
+    if (endsSession(endpoint.path)) await signInAgain(world);
+    const fields = Object.keys(body).filter((name) => name !== endpoint.userField);
+    const found: string[] = [];
+    for (const field of fields) {
+      for (const value of othersValues(world)) {
+        const hostile: FormBody = { ...body, [field]: Array.isArray(body[field]) ? [value] : value };
+        const before = snapshot(world.db, ["login_attempts"]);
+        const response = await send(endpoint, hostile, world.me.cookie);
+        if (endsSession(endpoint.path)) await signInAgain(world);
+        const changes = crossUserChanges(
+          diff(before, snapshot(world.db, ["login_attempts"])),
+          world.other.id,
+        );
+        figures.crossUserWrites += changes.length;
+        for (const change of changes) found.push(`${field}=${value}: ${change.kind} ${change.key}`);
+        for (const secret of secretsOf(world)) {
+          if (!response.body.includes(secret)) continue;
+          figures.crossUserReads++;
+          found.push(`${field}=${value}: answer carries ${secret.slice(0, 12)}...`);
+        }
+      }
+    }
+    expect(found).toEqual([]);
+  });
+});

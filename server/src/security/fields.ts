@@ -1,0 +1,70 @@
+import { vi } from "vitest";
+import { DEMO_POSITION } from "../../seed/demo";
+import { Fields } from "../api/fields";
+import type { Endpoint } from "./inventory";
+import type { World } from "./world";
+
+export type FormBody = Record<string, string | string[]>;
+
+/** The names an endpoint's handler reads while answering one request. */
+export async function namesRead(
+  send: () => Promise<unknown>,
+): Promise<{ names: Set<string>; lists: Set<string> }> {
+  const text = vi.spyOn(Fields.prototype, "text");
+  const list = vi.spyOn(Fields.prototype, "list");
+  const has = vi.spyOn(Fields.prototype, "has");
+  try {
+    await send();
+    const names = new Set<string>();
+    for (const spy of [text, has]) for (const [name] of spy.mock.calls) names.add(name);
+    const lists = new Set(list.mock.calls.map(([name]) => name));
+    for (const name of lists) names.add(name);
+    return { names, lists };
+  } finally {
+    text.mockRestore();
+    list.mockRestore();
+    has.mockRestore();
+  }
+}
+
+/** A value the real client might send for a field of this name. */
+export function plausible(world: World, name: string): string {
+  if (/lat/i.test(name)) return String(DEMO_POSITION.lat);
+  if (/lng|lon/i.test(name)) return String(DEMO_POSITION.lng);
+  if (/radius|area/i.test(name)) return "10";
+  if (/password/i.test(name)) return world.password;
+  if (/mail/i.test(name)) return "someone@example.fi";
+  if (/uuid/i.test(name)) return "security-suite-device";
+  if (/type|status|response|member|like/i.test(name)) return "1";
+  if (/id$|Id$|_id|mid|pmi/i.test(name)) return String(firstAlertId(world));
+  return "Security suite text";
+}
+
+function firstAlertId(world: World): number {
+  return world.db.prepare<[], { id: number }>("SELECT MIN(id) AS id FROM alerts").get()?.id ?? 1;
+}
+
+/**
+ * A body the endpoint reads through, found by answering what its handler asks for, a few rounds
+ * deep (a handler may stop at the first missing field). The user field is the session user's id.
+ */
+export async function discoverBody(
+  world: World,
+  endpoint: Endpoint,
+  send: (body: FormBody) => Promise<unknown>,
+): Promise<{ body: FormBody; lists: Set<string> }> {
+  const body: FormBody = endpoint.userField ? { [endpoint.userField]: String(world.me.id) } : {};
+  const allLists = new Set<string>();
+  for (let round = 0; round < 5; round++) {
+    const { names, lists } = await namesRead(() => send(body));
+    for (const name of lists) allLists.add(name);
+    let added = 0;
+    for (const name of names) {
+      if (name in body) continue;
+      body[name] = lists.has(name) ? [plausible(world, name)] : plausible(world, name);
+      added++;
+    }
+    if (added === 0) break;
+  }
+  return { body, lists: allLists };
+}
