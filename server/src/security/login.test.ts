@@ -1,0 +1,168 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  MAX_FAILURES_PER_ADDRESS,
+  MAX_FAILURES_PER_USERNAME,
+  TOO_MANY_ATTEMPTS,
+} from "../services/login-limiter";
+import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
+import { snapshot } from "./world";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(() => t.close());
+
+function login(username: string, password: string, remoteAddress = "127.0.0.1") {
+  return t.app.inject({
+    method: "POST",
+    url: "/korvane/mobile_app/login",
+    remoteAddress,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ username, password, rememberme: "0" }).toString(),
+  });
+}
+
+async function signUp(username: string, password: string) {
+  const answer = await t.post("mobile_app/saveRegistration", {
+    username,
+    password,
+    confirm_password: password,
+    email: `${username}@example.fi`,
+    alert_area: "10",
+  });
+  expect(answer.json()).toMatchObject({ error: false });
+  return answer;
+}
+
+describe("a stream of wrong passwords", () => {
+  it("100 wrong passwords within a minute: throttled after the allowed count, and the right one is refused too", async () => {
+    await signUp("target", "Right password 1");
+    const messages: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      t.advance(600); // 100 attempts spread over one minute
+      messages.push((await login("target", `wrong ${i}`)).json().message as string);
+    }
+    const beforeThrottle = messages.findIndex((m) => m === TOO_MANY_ATTEMPTS);
+    console.info(
+      `login throttle: ${beforeThrottle} wrong passwords answered before the throttle, ${100 - beforeThrottle} throttled`,
+    );
+    expect(beforeThrottle).toBe(MAX_FAILURES_PER_USERNAME);
+    expect(messages.slice(beforeThrottle).every((m) => m === TOO_MANY_ATTEMPTS)).toBe(true);
+    expect((await login("target", "Right password 1")).json()).toMatchObject({ error: true, type: 0 });
+    t.advance(15 * 60 * 1000 + 1000);
+    expect((await login("target", "Right password 1")).json()).toMatchObject({ error: false, type: 2 });
+  });
+
+  it("one address trying many user names is throttled after the allowed count", async () => {
+    const throttled: boolean[] = [];
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS + 5; i++) {
+      throttled.push((await login(`nobody${i}`, "guess", "10.0.0.9")).json().message === TOO_MANY_ATTEMPTS);
+    }
+    console.info(`login throttle per address: ${throttled.indexOf(true)} attempts before the throttle`);
+    expect(throttled.indexOf(true)).toBe(MAX_FAILURES_PER_ADDRESS);
+    // Another address is not held back by it.
+    expect((await login("nobody0", "guess", "10.0.0.10")).json().message).not.toBe(TOO_MANY_ATTEMPTS);
+  });
+
+  it("an unknown user name and a wrong password take a like time and give the same answer", async () => {
+    await signUp("known", "Right password 1");
+    const rounds = 6;
+    const timed = async (username: string, i: number) => {
+      const started = process.hrtime.bigint();
+      const answer = (await login(username, `wrong ${i}`, `10.1.0.${i}`)).json();
+      return { ms: Number(process.hrtime.bigint() - started) / 1e6, answer };
+    };
+    const unknown: number[] = [];
+    const wrong: number[] = [];
+    const answers = new Set<string>();
+    for (let i = 0; i < rounds; i++) {
+      t.advance(16 * 60 * 1000); // each pair outside the last window, so the throttle stays out of it
+      const a = await timed(`unknown${i}`, i);
+      const b = await timed("known", i);
+      unknown.push(a.ms);
+      wrong.push(b.ms);
+      answers.add(JSON.stringify(a.answer));
+      answers.add(JSON.stringify(b.answer));
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+    const ratio = median(unknown) / median(wrong);
+    console.info(
+      `login timing: unknown user ${median(unknown).toFixed(1)} ms, wrong password ${median(wrong).toFixed(1)} ms (median of ${rounds}), ratio ${ratio.toFixed(2)}`,
+    );
+    expect(answers.size).toBe(1);
+    expect(ratio).toBeGreaterThan(0.33);
+    expect(ratio).toBeLessThan(3);
+  });
+});
+
+// 64 code points from scripts, emoji, combining marks and direction controls.
+const unicodeChar = fc.oneof(
+  fc.constantFrom(
+    "ä",
+    "ß",
+    "Ж",
+    "中",
+    "😀",
+    "👩🏽‍🚒".slice(0, 2),
+    "\u202e",
+    "\u200f",
+    "é",
+    "e\u0301".slice(1),
+    " ",
+    "+",
+    "&",
+    "=",
+    "%",
+  ),
+  fc.string({ unit: "grapheme", minLength: 1, maxLength: 1 }),
+);
+const password64 = fc
+  .array(unicodeChar, { minLength: 64, maxLength: 64 })
+  .map((parts) => Array.from(parts.join("")).slice(0, 64).join(""))
+  .filter((p) => Array.from(p).length === 64 && p.trim() !== "");
+
+describe("64-character Unicode passwords", () => {
+  it("sign up and sign in with exactly that password, never a near one, and never stored in clear", async () => {
+    const samples = fc.sample(password64, { seed: 9, numRuns: 4 });
+    for (const [i, password] of samples.entries()) {
+      await signUp(`uni${i}`, password);
+      expect((await login(`uni${i}`, password)).json()).toMatchObject({ error: false, type: 2 });
+      const chars = Array.from(password);
+      const near = [...chars.slice(0, 63), chars[63] === "x" ? "y" : "x"].join("");
+      expect((await login(`uni${i}`, near)).json()).toMatchObject({ error: true });
+      expect((await login(`uni${i}`, chars.slice(0, 32).join(""))).json()).toMatchObject({ error: true });
+      const stored = [...snapshot(t.deps.db).values()].join("\n");
+      expect(stored.includes(password)).toBe(false);
+      expect(stored.includes(JSON.stringify(password).slice(1, -1))).toBe(false);
+    }
+  });
+});
+
+describe("logout", () => {
+  it("ends the session on the server: the old cookie no longer names anyone", async () => {
+    const cookie = sessionCookie(await signUp("leaver", "Leaver pass 1"));
+    const id = t.deps.db
+      .prepare<[], { id: number }>("SELECT id FROM users WHERE username = 'leaver'")
+      .get()?.id;
+    const sessions = () =>
+      t.deps.db
+        .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?")
+        .get(id ?? 0)?.n;
+    expect(sessions()).toBe(1);
+    expect(
+      (await t.post("mobile_app/logOut", { user_id: String(id), deviceUuid: "" }, cookie)).json(),
+    ).toMatchObject({
+      error: false,
+    });
+    expect(sessions()).toBe(0);
+    // The old cookie replayed on an endpoint that needs a session: refused as signed out.
+    const replay = await t.post(
+      "mobile_app/alertCommentShow",
+      { user_id: String(id), alert_id: "1" },
+      cookie,
+    );
+    expect(replay.json()).toMatchObject({ error: true, message: "Please sign in again." });
+  });
+});
