@@ -1,6 +1,33 @@
 import type { Feature } from "../app/context";
+import type { RowValues } from "./feedItem";
 import { installInvitations } from "./invitations";
 import { installLists } from "./lists";
+import { findRow, readRowValues } from "./rows";
+
+export { FEED_LISTS, type FeedList } from "./catalogue";
+export type { RowValues } from "./feedItem";
+export { closeRowPanel } from "./panel";
+export {
+  alertIdOf,
+  CONTENT_ID_PREFIX,
+  findRow,
+  ROW_ID_PREFIX,
+  SENDER_LOGO,
+  senderPictureAddress,
+} from "./rows";
+export { isUsableLink, upperFirst } from "./values";
+
+/** The six values the list row of alert `mid` keeps, or null when the shown list has no such row. */
+export function rowValues(mid: unknown): RowValues | null {
+  const row = findRow(mid);
+  return row ? readRowValues(row) : null;
+}
+
+/** Stores a new like count on the row of alert `mid`, for the next panel opened on it. */
+export function setRowLike(mid: unknown, like: unknown): void {
+  const row = findRow(mid);
+  if (row) row.dataset.like = like === null || like === undefined ? "" : String(like);
+}
 
 /** The feed list screen with its four lists and swipe panels, and the answers to invitations. */
 export const installFeeds: Feature = (app) => {

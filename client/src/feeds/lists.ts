@@ -1,3 +1,160 @@
-import type { Feature } from "../app/context";
+import type { AppContext, Feature } from "../app/context";
+import { type Envelope, errorState, pictureAddress } from "../net";
+import { linkAddress, openInApp } from "../shell";
+import { h, onSwipe, type SwipeDirection, timerFrames } from "../ui";
+import { FEED_LISTS, type FeedList, PUBLIC_LIST } from "./catalogue";
+import { type FeedEntry, readFeedItem } from "./feedItem";
+import { panelActions, SwipePanels } from "./panel";
+import { buildRows, CONTENT_ID_PREFIX, readRowValues, rowOf } from "./rows";
+import { asObject, isUsableLink } from "./values";
 
-export const installLists: Feature = () => {};
+export const FEEDS_SCREEN = "publishedFeedsPage";
+export const NO_ALERTS_TEXT = "No Alerts Found";
+const REMEASURE_DELAY_MS = 100;
+const BUILT_IN_USER_PICTURE = "img/profileImage.png";
+
+/** The feed list screen: its header, the four lists, the swipes and the taps on rows. */
+export const installLists: Feature = (app) => {
+  const screen = app.ui.screens.get(FEEDS_SCREEN);
+  prepareHeader(app);
+  const listArea = screen.body.querySelector<HTMLElement>("#publishedFeedsDiv") ?? screen.body;
+  const panels = new SwipePanels(
+    timerFrames(app.platform.timers),
+    (op, args) => app.ops.run(op, ...args),
+    prefersReducedMotion,
+  );
+  // The rows on screen belong to the list answered last.
+  let shown: FeedList = PUBLIC_LIST;
+
+  for (const list of FEED_LISTS) {
+    app.ops.define(list.request, () =>
+      app.net.send(list.request, [["user_id", app.platform.keyValue.get("userId") ?? ""]], (answer) =>
+        app.ops.run(list.handler, answer),
+      ),
+    );
+    app.ops.define(list.handler, (answer: Envelope | null) => {
+      shown = list;
+      panels.forget();
+      showList(app, list, answer, listArea);
+    });
+  }
+  app.ops.define("hideAllDiv", () => panels.hideAll());
+  app.ops.define("refreshScroller", () => refreshScroller());
+
+  const onRowSwipe = (direction: SwipeDirection, target: EventTarget | null) => {
+    const row = rowOf(target);
+    if (direction === "right") {
+      panels.hideAll();
+      if (!row) return;
+      const values = readRowValues(row);
+      app.ui.menu.close();
+      panels.openOn(row, panelActions(values, shown.offersReport));
+      return;
+    }
+    const url = row && shown.takesUrl ? (readRowValues(row).url ?? "") : "";
+    if (isUsableLink(url)) openInApp(app, linkAddress(url), shown.request);
+    panels.hideAll();
+  };
+  onSwipe(listArea, { now: () => app.platform.timers.now(), onSwipe: onRowSwipe });
+
+  const openDetails = (target: EventTarget | null) => {
+    const content = target instanceof Element ? target.closest(`[id^="${CONTENT_ID_PREFIX}"]`) : null;
+    const row = rowOf(content);
+    if (!content || !row) return;
+    app.ops.run("goToDetailsPage", content, readRowValues(row).member);
+  };
+  listArea.addEventListener("click", (event) => openDetails(event.target));
+  listArea.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    openDetails(event.target);
+  });
+};
+
+function prepareHeader(app: AppContext): void {
+  const screen = app.ui.screens.get(FEEDS_SCREEN);
+  if (screen.titleEl) {
+    screen.titleEl.id = "feedsWelcome";
+    screen.el.setAttribute("aria-labelledby", "feedsWelcome");
+  }
+  screen.setTitle("Posted Feeds");
+  screen.actions?.appendChild(
+    h(
+      "button",
+      {
+        type: "button",
+        id: "feedsReport",
+        className: "bar-button",
+        onclick: () => app.ops.run("sendAlertByPage"),
+      },
+      "Report",
+    ),
+  );
+}
+
+/** Builds one list from its answer and shows the feed list screen. */
+export function showList(
+  app: AppContext,
+  list: FeedList,
+  answer: Envelope | null,
+  listArea: HTMLElement,
+): void {
+  const screen = app.ui.screens.get(FEEDS_SCREEN);
+  app.ui.menu.close();
+  listArea.replaceChildren();
+  screen.setTitle(list.title);
+  if (!answer) return;
+
+  if (errorState(answer) !== "false") {
+    listArea.appendChild(h("p", { className: "feed-empty" }, NO_ALERTS_TEXT));
+    resetNullUserPicture();
+  } else {
+    applySignedInUser(app, answer.user);
+    const rules = { alertTypeFrom: list.alertTypeFrom, takesUrl: list.takesUrl };
+    const entries = feedItems(answer.results)
+      .map((item) => readFeedItem(item, rules))
+      .filter((entry): entry is FeedEntry => entry !== null);
+    listArea.appendChild(buildRows(entries, app.net.apiURL));
+    app.platform.timers.setTimeout(() => app.ops.run("refreshScroller"), REMEASURE_DELAY_MS);
+  }
+  if (app.ui.screens.current() !== FEEDS_SCREEN) app.ui.screens.switchTo(FEEDS_SCREEN);
+}
+
+function feedItems(results: unknown): unknown[] {
+  if (Array.isArray(results)) return results;
+  const keyed = asObject(results);
+  return keyed ? Object.values(keyed) : [];
+}
+
+/** The business-only controls and the signed-in user's picture, from the answer's `user` block. */
+function applySignedInUser(app: AppContext, user: unknown): void {
+  const detail = asObject(asObject(user)?.UserDetail);
+  if (!detail) return;
+  const isBusiness = Number(detail.jobrole_id) > 0;
+  for (const control of document.querySelectorAll<HTMLElement>("[data-business-only]"))
+    control.hidden = !isBusiness;
+  setUserPictures(pictureAddress(app.net.apiURL, detail.image));
+}
+
+function resetNullUserPicture(): void {
+  const current = document.getElementById("userImage")?.getAttribute("src") ?? "";
+  const at = current.indexOf("user_images/");
+  if (at >= 0 && current.slice(at + "user_images/".length) === "null") setUserPictures(BUILT_IN_USER_PICTURE);
+}
+
+function setUserPictures(address: string): void {
+  for (const id of ["userImage", "userImageProfile"])
+    document.getElementById(id)?.setAttribute("src", address);
+}
+
+/** Keeps the scroll position inside the content after a rebuild shortened it. */
+function refreshScroller(): void {
+  const scroller = document.getElementById("scroller");
+  if (!scroller) return;
+  const end = Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+  if (scroller.scrollTop > end) scroller.scrollTop = end;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}

@@ -79,13 +79,14 @@ describe("the swipe recogniser on an element", () => {
     expect(stroke(10, 40, 50).defaultPrevented).toBe(false);
   });
 
-  it("swallows the click that follows a swipe, but not a later tap", () => {
+  it("swallows the click that ends a mouse drag, but not a tap after a touch swipe", () => {
     const tapped = vi.fn();
     row.addEventListener("click", tapped);
-    stroke(-60, 0, 100);
+    row.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, clientX: 200, clientY: 10, button: 0 }));
+    row.dispatchEvent(new MouseEvent("mouseup", { bubbles: true, clientX: 120, clientY: 10 }));
     row.click();
     expect(tapped).not.toHaveBeenCalled();
-    timers.advance(1000);
+    stroke(-60, 0, 100);
     row.click();
     expect(tapped).toHaveBeenCalledOnce();
   });

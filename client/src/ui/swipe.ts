@@ -54,10 +54,12 @@ export function judgeStroke(
 export function onSwipe(el: HTMLElement, options: SwipeOptions): () => void {
   const thresholds = options.thresholds ?? SWIPE_THRESHOLDS;
   let stroke: Stroke | null = null;
-  // A swipe ends in a click on some browsers; that click is not a tap.
-  let swallowClickUntil = -1;
+  // A mouse drag ends in a click on the element it started on; that click is not a tap.
+  // (A touch stroke produces no click.)
+  let swallowClick = false;
 
   const start = (x: number, y: number, target: EventTarget | null) => {
+    swallowClick = false;
     stroke = { x, y, at: options.now(), target, locked: false };
   };
   const move = (x: number, event: Event) => {
@@ -65,14 +67,14 @@ export function onSwipe(el: HTMLElement, options: SwipeOptions): () => void {
     if (!stroke.locked && Math.abs(x - stroke.x) > thresholds.scrollLockAfter) stroke.locked = true;
     if (stroke.locked && event.cancelable) event.preventDefault();
   };
-  const end = (x: number, y: number) => {
+  const end = (x: number, y: number): boolean => {
     const finished = stroke;
     stroke = null;
-    if (!finished) return;
+    if (!finished) return false;
     const direction = judgeStroke(x - finished.x, y - finished.y, options.now() - finished.at, thresholds);
-    if (direction === null) return;
-    swallowClickUntil = options.now() + 400;
+    if (direction === null) return false;
     options.onSwipe(direction, finished.target);
+    return true;
   };
 
   const onTouchStart = (event: TouchEvent) => {
@@ -99,10 +101,12 @@ export function onSwipe(el: HTMLElement, options: SwipeOptions): () => void {
     if (event.button === 0) start(event.clientX, event.clientY, event.target);
   };
   const onMouseMove = (event: MouseEvent) => move(event.clientX, event);
-  const onMouseUp = (event: MouseEvent) => end(event.clientX, event.clientY);
+  const onMouseUp = (event: MouseEvent) => {
+    swallowClick = end(event.clientX, event.clientY);
+  };
   const onClick = (event: MouseEvent) => {
-    if (options.now() > swallowClickUntil) return;
-    swallowClickUntil = -1;
+    if (!swallowClick) return;
+    swallowClick = false;
     event.stopPropagation();
     event.preventDefault();
   };
