@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeTimers } from "../platform/fake";
+import { Notice } from "./notice";
+import { LoadingOverlay } from "./overlay";
+
+describe("the loading overlay", () => {
+  let overlay: LoadingOverlay;
+  let app: HTMLElement;
+  beforeEach(() => {
+    document.body.replaceChildren();
+    app = document.createElement("div");
+    document.body.appendChild(app);
+    overlay = new LoadingOverlay(document.body, app);
+  });
+
+  it('shows "Please Wait..." and marks the app busy while on', () => {
+    overlay.show();
+    expect(overlay.el.hidden).toBe(false);
+    expect(overlay.el.textContent).toBe("Please Wait...");
+    expect(app.getAttribute("aria-busy")).toBe("true");
+  });
+
+  it("is not counted: one hide turns it off after two shows", () => {
+    overlay.show();
+    overlay.show();
+    overlay.hide();
+    expect(overlay.isOn()).toBe(false);
+    expect(overlay.el.hidden).toBe(true);
+    expect(app.hasAttribute("aria-busy")).toBe(false);
+  });
+
+  it("stays off when hidden while already off", () => {
+    overlay.hide();
+    overlay.show();
+    expect(overlay.isOn()).toBe(true);
+  });
+});
+
+describe("the short notice", () => {
+  let timers: FakeTimers;
+  let notice: Notice;
+  beforeEach(() => {
+    document.body.replaceChildren();
+    timers = new FakeTimers();
+    notice = new Notice(document.body, timers);
+  });
+
+  it("shows its text as plain text and goes by itself after a short time", () => {
+    notice.show("<b>Saved</b>");
+    expect(notice.text()).toBe("<b>Saved</b>");
+    expect(notice.el.querySelector("b")).toBeNull();
+    timers.advance(2499);
+    expect(notice.text()).toBe("<b>Saved</b>");
+    timers.advance(1);
+    expect(notice.text()).toBe("");
+  });
+
+  it("restarts its time when a second notice replaces the first", () => {
+    notice.show("first");
+    timers.advance(2000);
+    notice.show("second");
+    timers.advance(2000);
+    expect(notice.text()).toBe("second");
+    timers.advance(500);
+    expect(notice.text()).toBe("");
+  });
+});
