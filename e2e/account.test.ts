@@ -1,0 +1,182 @@
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPhone } from "./support/phone";
+import { type RunningServer, startServer } from "./support/server";
+
+// Sign-up, sign-in, the remembered login across launches, and logout, in the phone's browser
+// against the real server.
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+function sessionKeys(page: Page) {
+  return page.evaluate(() => ({
+    userId: localStorage.getItem("userId"),
+    username: localStorage.getItem("username"),
+    rememberMe: localStorage.getItem("rememberMe"),
+    password: localStorage.getItem("password"),
+  }));
+}
+
+/** Names of the entries in the browser's credential store. */
+function credentialEntries(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open("korvane-keys");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const keys = db.transaction("secrets", "readonly").objectStore("secrets").getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result.map(String));
+            db.close();
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+async function atLoginScreen(page: Page): Promise<void> {
+  await page.locator("#loginPage").waitFor({ state: "visible" });
+}
+
+/** Signs in through the login form; resolves with the login answer. */
+async function signIn(page: Page, username: string, password: string, remember: boolean) {
+  await page.locator("#loginUsername").fill(username);
+  await page.locator("#loginPassword").fill(password);
+  await page.locator("#rememberMe").setChecked(remember);
+  const answer = page.waitForResponse((response) => response.url().endsWith("mobile_app/login"));
+  await page.locator("#loginButton").tap();
+  const body = (await (await answer).json()) as { password: string; type: number };
+  expect(body.type).toBe(2);
+  await page.waitForFunction((name) => localStorage.getItem("username") === name, username);
+  return body;
+}
+
+/** The side menu's "Logout", through the menu button of the screen shown when there is one. */
+async function logout(page: Page): Promise<void> {
+  const answer = page.waitForResponse((response) => response.url().endsWith("mobile_app/logOut"));
+  const menuButton = page.locator(".screen:not([hidden]) .bar-menu");
+  if (await menuButton.isVisible()) {
+    await menuButton.tap();
+    await page.locator("#sideMenu").getByRole("button", { name: "Logout" }).tap();
+  } else {
+    // The lists that bring up the menu button may not be there; the entry itself is the same.
+    await page
+      .locator("#sideMenu")
+      .getByRole("button", { name: "Logout", includeHidden: true })
+      .dispatchEvent("click");
+  }
+  await answer;
+  await page.waitForFunction(() => localStorage.getItem("userId") === "");
+}
+
+const ACCOUNT_PATHS = ["mobile_app/login", "mobile_app/logOut", "mobile_app/saveRegistration"];
+
+/** Page errors, leaving out failed requests of the lists and reports that follow a sign-in. */
+function accountErrors(errors: string[]): string[] {
+  return errors.filter(
+    (error) =>
+      !error.includes("Failed to load resource") || ACCOUNT_PATHS.some((path) => error.includes(path)),
+  );
+}
+
+function postsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith(path)) seen.push(request);
+  });
+  return seen;
+}
+
+describe("sign-up", () => {
+  it("with the terms unticked shows Please accept terms & conditions and sends nothing", async () => {
+    const { page, errors } = await openPhone(server.url);
+    const signups = postsTo(page, "mobile_app/saveRegistration");
+    await atLoginScreen(page);
+    await page.getByRole("button", { name: "Sign Up" }).tap();
+    await page.locator("#signupUsername").fill("nora");
+    await page.locator("#signupPassword").fill("long-password-1");
+    await page.locator("#signupConfirmPassword").fill("long-password-1");
+    await page.locator("#signupEmail").fill("nora@example.org");
+    await page.locator("#signupSave").tap();
+    await expect.poll(() => page.locator("#notice").textContent()).toBe("Please accept terms & conditions");
+    expect(signups).toEqual([]);
+    expect(accountErrors(errors)).toEqual([]);
+  });
+});
+
+describe("remembered login", () => {
+  it("after a sign-up and a sign-in with Remember Me, the next launch signs in by itself", async () => {
+    const { page, errors } = await openPhone(server.url);
+    await atLoginScreen(page);
+    await page.getByRole("button", { name: "Sign Up" }).tap();
+    await page.locator("#signupUsername").fill("olli");
+    await page.locator("#signupPassword").fill("long-password-2");
+    await page.locator("#signupConfirmPassword").fill("long-password-2");
+    await page.locator("#signupEmail").fill("olli@example.org");
+    await page.locator("#terms").check();
+    await page.locator("#signupSave").tap();
+    await atLoginScreen(page);
+    expect(Number((await sessionKeys(page)).userId)).toBeGreaterThan(0);
+
+    const first = await signIn(page, "olli", "long-password-2", true);
+    expect(first.password).not.toBe("long-password-2");
+    expect(await sessionKeys(page)).toMatchObject({ username: "olli", rememberMe: "1", password: null });
+
+    // The remembered login is written after the sign-in has been handled; a launch reads it.
+    await expect.poll(() => credentialEntries(page)).toContain("remembered.olli");
+    const logins = postsTo(page, "mobile_app/login");
+    const automatic = page.waitForResponse((response) => response.url().endsWith("mobile_app/login"));
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    expect(((await (await automatic).json()) as { type: number }).type).toBe(2);
+    expect(logins.map((request) => request.postData())).toEqual([
+      `username=olli&password=${encodeURIComponent(first.password)}&rememberme=1`,
+    ]);
+    await page.waitForFunction(() => localStorage.getItem("username") === "olli");
+    expect(Number((await sessionKeys(page)).userId)).toBeGreaterThan(0);
+    expect(accountErrors(errors)).toEqual([]);
+  });
+
+  it("logout refills the login form and empties the session keys", async () => {
+    const { page, errors } = await openPhone(server.url);
+    await atLoginScreen(page);
+    const answer = await signIn(page, "demo", server.demoPassword, true);
+    await logout(page);
+    await atLoginScreen(page);
+    expect(await page.locator("#loginUsername").inputValue()).toBe("demo");
+    expect(await page.locator("#loginPassword").inputValue()).toBe(answer.password);
+    expect(await page.locator("#rememberMe").isChecked()).toBe(true);
+    expect(await sessionKeys(page)).toEqual({ userId: "", username: "", rememberMe: "", password: null });
+    await expect.poll(() => credentialEntries(page)).toEqual(["remembered.demo"]);
+    expect(accountErrors(errors)).toEqual([]);
+  });
+
+  it("user A then user B leaves B remembered, A's password entry gone, and without Remember Me the next launch shows the filled form", async () => {
+    const { page, errors } = await openPhone(server.url);
+    const logins = postsTo(page, "mobile_app/login");
+    await atLoginScreen(page);
+    await signIn(page, "aino", server.demoPassword, true);
+    await logout(page);
+    const second = await signIn(page, "mikko", server.demoPassword, false);
+    await expect.poll(() => credentialEntries(page)).toEqual(["remembered.mikko", "session.password"]);
+
+    await page.reload();
+    await atLoginScreen(page);
+    await expect.poll(() => page.locator("#loginUsername").inputValue()).toBe("mikko");
+    expect(await page.locator("#loginPassword").inputValue()).toBe(second.password);
+    expect(await page.locator("#rememberMe").isChecked()).toBe(false);
+    expect(logins).toHaveLength(2);
+    expect(accountErrors(errors)).toEqual([]);
+  });
+});
