@@ -68,10 +68,11 @@ export function tap(target: string, within: ParentNode = document): void {
 export function findTarget(target: string, within: ParentNode = document): HTMLElement | null {
   if (target.startsWith("#")) return within.querySelector<HTMLElement>(target);
   const candidates = within.querySelectorAll<HTMLElement>("button, a, [role=button], label, li, span, div");
-  for (const el of candidates) {
-    if (el.textContent?.trim() === target && !el.closest("[hidden]")) return el;
-  }
-  return null;
+  const matches = Array.from(candidates).filter(
+    (el) => el.textContent?.trim() === target && !el.closest("[hidden]"),
+  );
+  // A list item wrapping a button has the same text; the tap belongs to the innermost element.
+  return matches.find((el) => !matches.some((other) => other !== el && el.contains(other))) ?? null;
 }
 
 /** Types into a field by id (sets the value and fires input and change). */
