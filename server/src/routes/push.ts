@@ -1,3 +1,63 @@
+import { messages, ok, Refusal, refused } from "../api/envelope";
+import { pushPlatformOf, registerDevice } from "../services/push/devices";
+import { pushServices } from "../services/push/services";
+import { sqlTime } from "../services/tokens";
 import type { AreaContext } from "./area";
 
-export function register(_area: AreaContext): void {}
+const MAX_FIELD_LENGTH = 4096;
+
+export const pushMessages = {
+  noDevice: "The device could not be identified.",
+  noAddress: "The device has no push address yet.",
+  notYours: "This push channel does not belong to the signed-in user.",
+} as const;
+
+function bounded(value: string, message: string): string {
+  const text = value.trim();
+  if (text === "" || text.length > MAX_FIELD_LENGTH) throw new Refusal(message);
+  return text;
+}
+
+/** The device registry, and the push relay that serves web devices over Server-Sent Events. */
+export function register({ api, app, deps }: AreaContext): void {
+  const { relay } = pushServices(deps);
+  app.addHook("preClose", async () => relay.close());
+
+  api.post("mobile_app/registerDevice", { userField: "user_id" }, ({ fields, user, db }) => {
+    registerDevice(db, {
+      deviceUuid: bounded(fields.text("device_uuid"), pushMessages.noDevice),
+      pushAddress: bounded(fields.text("gcm_regid"), pushMessages.noAddress),
+      platform: pushPlatformOf(fields.text("device_type").trim()),
+      userId: user.id,
+      at: sqlTime(deps.now()),
+    });
+    return ok("");
+  });
+
+  // A web device's registration id, as GCM would hand one out; only for a signed-in user.
+  api.post("push/register", { userField: null }, ({ user }) => {
+    if (!user) return refused(messages.signInFirst);
+    return ok("", { regid: relay.newChannel(user.id) });
+  });
+
+  app.get<{ Querystring: { regid?: string } }>("/korvane/push/stream", (request, reply) => {
+    const user = api.userOf(request);
+    const regid = typeof request.query.regid === "string" ? request.query.regid : "";
+    if (!user) return reply.code(401).send(refused(messages.signInFirst));
+    if (regid === "" || !relay.mayListen(regid, user.id))
+      return reply.code(403).send(refused(pushMessages.notYours));
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    const disconnect = relay.connect(regid, {
+      write: (chunk) => void raw.write(chunk),
+      end: () => raw.end(),
+    });
+    request.raw.on("close", disconnect);
+  });
+}

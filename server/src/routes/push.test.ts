@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { notifyAlertCreated } from "../services/push/notify";
+import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(() => t.close());
+
+async function member(username: string) {
+  const answer = await t.post("mobile_app/saveRegistration", {
+    username,
+    password: "Secret pass 1",
+    confirm_password: "Secret pass 1",
+    email: `${username}@example.fi`,
+    alert_area: "10",
+  });
+  return { id: String(answer.json().userInfo.User.id), cookie: sessionCookie(answer) };
+}
+
+function registerDevice(
+  who: { id: string; cookie: string },
+  uuid: string,
+  address: string,
+  type = "Android",
+) {
+  return t.post(
+    "mobile_app/registerDevice",
+    { device_uuid: uuid, device_name: "Pixel", device_type: type, gcm_regid: address, user_id: who.id },
+    who.cookie,
+  );
+}
+
+describe("the device registry", () => {
+  it("keeps one row per device; a new registration replaces address, platform and user", async () => {
+    const [ann, ben] = [await member("ann"), await member("ben")];
+    expect((await registerDevice(ann, "dev-1", "token-a")).json()).toEqual({ error: false, message: "" });
+    await registerDevice(ben, "dev-1", "token-b", "iOS");
+    await registerDevice(ann, "dev-2", "relay-id", "browser");
+    expect(
+      t.deps.db.prepare("SELECT device_uuid, push_address, platform, user_id FROM devices ORDER BY id").all(),
+    ).toEqual([
+      { device_uuid: "dev-1", push_address: "token-b", platform: "ios", user_id: Number(ben.id) },
+      { device_uuid: "dev-2", push_address: "relay-id", platform: "web", user_id: Number(ann.id) },
+    ]);
+  });
+
+  it.each([
+    ["no device id", "", "tok", "The device could not be identified."],
+    ["no push address", "dev", "", "The device has no push address yet."],
+  ])("refuses a registration with %s", async (_case, uuid, address, message) => {
+    const ann = await member("ann");
+    expect((await registerDevice(ann, uuid, address)).json()).toEqual({ error: true, message });
+  });
+
+  it("refuses a registration without a session", async () => {
+    const answer = await t.post("mobile_app/registerDevice", {
+      device_uuid: "d",
+      gcm_regid: "x",
+      user_id: "1",
+    });
+    expect(answer.json().error).toBe(true);
+  });
+});
+
+describe("the web push relay", () => {
+  it("hands out a registration id only to a signed-in user", async () => {
+    const ann = await member("ann");
+    expect((await t.post("push/register", {})).json()).toEqual({
+      error: true,
+      message: "Please sign in again.",
+    });
+    const { regid } = (await t.post("push/register", {}, ann.cookie)).json();
+    expect(regid).toMatch(/^web-[\w-]{32}$/);
+  });
+
+  it("refuses a stream to anyone but the user the id was given to", async () => {
+    const [ann, ben] = [await member("ann"), await member("ben")];
+    const { regid } = (await t.post("push/register", {}, ann.cookie)).json();
+    const stream = (cookie?: string) =>
+      t.app.inject({
+        method: "GET",
+        url: `/korvane/push/stream?regid=${regid}`,
+        headers: cookie ? { cookie } : {},
+      });
+    expect((await stream()).statusCode).toBe(401);
+    expect((await stream(ben.cookie)).statusCode).toBe(403);
+  });
+
+  it("delivers a new alert near the user once, as a message event with its type", async () => {
+    const ann = await member("ann");
+    t.deps.db.prepare("UPDATE users SET last_lat = 61.5, last_lng = 23.76 WHERE id = ?").run(ann.id);
+    const { regid } = (await t.post("push/register", {}, ann.cookie)).json();
+    await registerDevice(ann, "browser-1", regid, "browser");
+    const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const controller = new AbortController();
+    const response = await fetch(`${address}/korvane/push/stream?regid=${regid}`, {
+      headers: { cookie: ann.cookie },
+      signal: controller.signal,
+    });
+    expect(response.headers.get("content-type")).toContain("text/event-stream");
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const alertId = Number(
+      t.deps.db
+        .prepare(
+          "INSERT INTO alerts (member_type, title, message, lat, lng) VALUES (2, 'Fire', 'Smoke', 61.5, 23.76)",
+        )
+        .run().lastInsertRowid,
+    );
+    await notifyAlertCreated(t.deps, alertId);
+    await notifyAlertCreated(t.deps, alertId);
+    let text = "";
+    while (!text.includes("data:")) {
+      const { value } = await reader.read();
+      text += new TextDecoder().decode(value);
+    }
+    controller.abort();
+    const events = text.split("\n").filter((line) => line.startsWith("data:"));
+    expect(events.map((line) => JSON.parse(line.slice(5)))).toEqual([
+      { alertId, type: 1, title: "Fire", message: "Smoke" },
+    ]);
+    expect(
+      t.deps.db.prepare("SELECT delivered_at IS NOT NULL AS delivered FROM push_deliveries").all(),
+    ).toEqual([{ delivered: 1 }]);
+  });
+});

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { usersRepository } from "../../db/repositories/users";
+import { createTestApp, type TestApp } from "../../testing/test-app";
+import { pushPlatformOf, registerDevice } from "./devices";
+import { notifyAlertCreated } from "./notify";
+import { pushServices } from "./services";
+import { RecordingTransport } from "./transports";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(() => t.close());
+
+const HOME = { lat: 61.4978, lng: 23.761 };
+
+function user(name: string, where: { lat: number; lng: number } | null, radius = 10): number {
+  const users = usersRepository(t.deps.db);
+  const id = users.create({
+    username: name,
+    email: `${name}@example.fi`,
+    alertRadius: radius,
+    ...(where ?? {}),
+  });
+  users.subscribeToAllAlertTypes(id);
+  return id;
+}
+
+function phone(userId: number, deviceType = "Android", address = `addr-${userId}`): void {
+  registerDevice(t.deps.db, {
+    deviceUuid: `uuid-${address}`,
+    pushAddress: address,
+    platform: pushPlatformOf(deviceType),
+    userId,
+    at: "2025-01-01 00:00:00",
+  });
+}
+
+function alert(
+  memberType: number,
+  fields: { sender?: number; lat?: number; lng?: number; title?: string; typeId?: number } = {},
+): number {
+  const result = t.deps.db
+    .prepare(
+      "INSERT INTO alerts (member_type, sender_id, alert_type_id, title, message, lat, lng) VALUES (?, ?, ?, ?, 'Smoke seen', ?, ?)",
+    )
+    .run(
+      memberType,
+      fields.sender ?? null,
+      fields.typeId ?? null,
+      fields.title ?? "Fire",
+      fields.lat ?? HOME.lat,
+      fields.lng ?? HOME.lng,
+    );
+  return Number(result.lastInsertRowid);
+}
+
+function sent(): Array<[string, number, number]> {
+  const { android, ios } = pushServices(t.deps).transports;
+  if (!(android instanceof RecordingTransport) || !(ios instanceof RecordingTransport))
+    throw new Error("no stand-in");
+  return [...android.sent, ...ios.sent].map((s) => [s.pushAddress, s.message.alertId, s.message.type]);
+}
+
+describe("who a new alert reaches", () => {
+  it("a public notification reaches users within their own radius, not the sender", async () => {
+    const near = user("near", { lat: 61.52, lng: 23.76 }, 10); // about 2.5 km away
+    const wide = user("wide", { lat: 62.2, lng: 23.76 }, 100); // about 78 km, radius 100
+    const far = user("far", { lat: 62.2, lng: 23.76 }, 10);
+    const nowhere = user("nowhere", null);
+    const sender = user("sender", HOME);
+    for (const id of [near, wide, far, nowhere, sender]) phone(id);
+    const id = alert(2, { sender });
+    await notifyAlertCreated(t.deps, id);
+    expect(sent().sort()).toEqual([
+      [`addr-${near}`, id, 1],
+      [`addr-${wide}`, id, 1],
+    ]);
+  });
+
+  it("a social post skips users who do not receive its alert type", async () => {
+    t.deps.db.prepare("INSERT INTO alert_types (id, name) VALUES (7, 'Fire'), (8, 'Traffic')").run();
+    const wantsFire = user("fire", HOME);
+    const trafficOnly = user("traffic", HOME);
+    t.deps.db
+      .prepare("DELETE FROM user_alert_types WHERE user_id = ? AND alert_type_id = 7")
+      .run(trafficOnly);
+    phone(wantsFire);
+    phone(trafficOnly, "iOS");
+    const id = alert(4, { typeId: 7 });
+    await notifyAlertCreated(t.deps, id);
+    expect(sent()).toEqual([[`addr-${wantsFire}`, id, 4]]);
+  });
+
+  it("a business notification reaches its recipients wherever they are, once even when also invited", async () => {
+    const recipient = user("recipient", null);
+    const invited = user("invited", { lat: 10, lng: 10 });
+    const nearby = user("nearby", HOME);
+    for (const id of [recipient, invited, nearby]) phone(id);
+    const id = alert(3);
+    const db = t.deps.db;
+    db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?), (?, ?)").run(
+      id,
+      recipient,
+      id,
+      invited,
+    );
+    db.prepare("INSERT INTO invitations (alert_id, user_id) VALUES (?, ?)").run(id, invited);
+    await notifyAlertCreated(t.deps, id);
+    expect(sent().sort()).toEqual([
+      [`addr-${recipient}`, id, 3],
+      [`addr-${invited}`, id, 3],
+    ]);
+  });
+
+  it("a public emergency reaches every user's every device", async () => {
+    const a = user("a", null);
+    const b = user("b", { lat: -33, lng: 151 });
+    phone(a, "Android", "a-phone");
+    phone(a, "iOS", "a-tablet");
+    phone(b, "iOS", "b-phone");
+    const id = alert(5);
+    await notifyAlertCreated(t.deps, id);
+    expect(
+      sent()
+        .map(([address]) => address)
+        .sort(),
+    ).toEqual(["a-phone", "a-tablet", "b-phone"]);
+  });
+
+  it("a device unlinked at logout gets nothing", async () => {
+    const a = user("a", HOME);
+    phone(a);
+    t.deps.db.prepare("UPDATE devices SET user_id = NULL").run();
+    await notifyAlertCreated(t.deps, alert(5));
+    expect(sent()).toEqual([]);
+  });
+});
+
+describe("each alert reaches each device once", () => {
+  it("when the alert is edited and pushed again", async () => {
+    const a = user("a", HOME);
+    phone(a);
+    const id = alert(2);
+    await notifyAlertCreated(t.deps, id);
+    t.deps.db.prepare("UPDATE alerts SET message = 'Edited' WHERE id = ?").run(id);
+    await notifyAlertCreated(t.deps, id);
+    expect(sent()).toEqual([[`addr-${a}`, id, 1]]);
+  });
+
+  it("when a retry creates the same alert again, while a different alert still arrives", async () => {
+    const a = user("a", HOME);
+    const sender = user("sender", null);
+    phone(a);
+    const first = alert(4, { sender });
+    const retry = alert(4, { sender });
+    const other = alert(4, { sender, title: "Flood" });
+    for (const id of [first, retry, other]) await notifyAlertCreated(t.deps, id);
+    expect(sent()).toEqual([
+      [`addr-${a}`, first, 4],
+      [`addr-${a}`, other, 4],
+    ]);
+  });
+
+  it("when the device registers again with a new address", async () => {
+    const a = user("a", HOME);
+    phone(a, "Android", "old");
+    const id = alert(2);
+    await notifyAlertCreated(t.deps, id);
+    registerDevice(t.deps.db, {
+      deviceUuid: "uuid-old",
+      pushAddress: "new",
+      platform: "android",
+      userId: a,
+      at: "2025-01-01 00:00:00",
+    });
+    await notifyAlertCreated(t.deps, id);
+    expect(sent()).toEqual([["old", id, 1]]);
+  });
+
+  it("an alert that does not exist sends nothing", async () => {
+    expect(await notifyAlertCreated(t.deps, 4242)).toEqual({ devices: 0 });
+  });
+});
