@@ -1,0 +1,22 @@
+import type { AppContext } from "../app/context";
+import type { ShareContent } from "../platform/ports";
+
+/** `shareContent`: the trimmed message, title as subject and link (none when empty) to the share sheet. */
+export function shareContent(
+  app: AppContext,
+  message: unknown,
+  title: unknown,
+  _file: unknown,
+  link: unknown,
+): void {
+  const content: ShareContent = { text: trimmed(message), title: trimmed(title) };
+  const url = trimmed(link);
+  if (url !== "") content.url = url;
+  app.platform.share.share(content).catch(() => {
+    // The user closed the sheet, or the browser cannot share: nothing to tell.
+  });
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
