@@ -1,3 +1,98 @@
+import { ok, Refusal } from "../api/envelope";
+import { credentialsRepository } from "../db/repositories/credentials";
+import { usersRepository } from "../db/repositories/users";
+import type { AppDeps } from "../deps";
+import { userImagesDir } from "../paths";
+import { hashPassword } from "../services/passwords";
+import {
+  checkPicture,
+  PICTURE_LIMITS,
+  pictureMessages,
+  removeOldPicture,
+  storePicture,
+} from "../services/profile/pictures";
+import { userInfo } from "../services/user-record";
 import type { AreaContext } from "./area";
 
-export function register(_area: AreaContext): void {}
+export const PROFILE_LIMITS = { name: 50, about: 2000 } as const;
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+export const profileMessages = {
+  name: `Please enter names of at most ${PROFILE_LIMITS.name} characters, on one line.`,
+  about: `Please keep the About text to ${PROFILE_LIMITS.about} characters.`,
+  passwordBoth: "Please enter your new password in both password fields.",
+  passwordsDiffer: "The two passwords do not match.",
+  updated: "Your profile has been updated.",
+  unknownUser: "Please sign in again.",
+} as const;
+
+function userRow(deps: AppDeps, id: number) {
+  const row = usersRepository(deps.db).findById(id);
+  if (!row) throw new Refusal(profileMessages.unknownUser);
+  return row;
+}
+
+function checkedName(value: string): string {
+  const name = value.trim();
+  if (name.length > PROFILE_LIMITS.name || CONTROL_CHARACTERS.test(name))
+    throw new Refusal(profileMessages.name);
+  return name;
+}
+
+/** A new password only when both fields hold the same text; both empty keeps the old one. */
+function newPassword(password: string, confirm: string): string | null {
+  if (password === "" && confirm === "") return null;
+  if (password === "" || confirm === "") throw new Refusal(profileMessages.passwordBoth);
+  if (password !== confirm) throw new Refusal(profileMessages.passwordsDiffer);
+  return password;
+}
+
+export function register({ api }: AreaContext): void {
+  api.post("mobile_app/getUser", { userField: "userId" }, ({ user, deps }) =>
+    ok("", { userInfo: userInfo(userRow(deps, user.id)) }),
+  );
+
+  // The e-mail address is sent along but never changed here.
+  api.post("mobile_app/editProfile", { userField: "id" }, async ({ fields, user, deps }) => {
+    const firstName = checkedName(fields.text("first_name"));
+    const lastName = checkedName(fields.text("last_name"));
+    const about = fields.text("about");
+    if (about.length > PROFILE_LIMITS.about) throw new Refusal(profileMessages.about);
+    const password = newPassword(fields.text("password"), fields.text("confirm_password"));
+    const hash = password === null ? null : await hashPassword(password);
+    deps.db.transaction(() => {
+      deps.db
+        .prepare(
+          `UPDATE users SET first_name = ?, last_name = ?, about = ?,
+             updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = ?`,
+        )
+        .run(firstName, lastName, about, user.id);
+      if (hash !== null) credentialsRepository(deps.db).setPasswordHash(user.id, hash);
+    })();
+    return ok(profileMessages.updated);
+  });
+
+  api.post("mobile_app/getUserImage", { userField: "userId" }, ({ user, deps }) =>
+    ok("", { userImage: userRow(deps, user.id).image }),
+  );
+
+  api.multipart(
+    "mobile_app/updateUserImage",
+    { userField: "id", maxFileBytes: PICTURE_LIMITS.bytes, tooLargeMessage: pictureMessages.tooLarge },
+    ({ file, user, deps }) => {
+      if (!file) throw new Refusal(pictureMessages.missing);
+      const check = checkPicture(file.bytes);
+      if (!check.ok) throw new Refusal(check.message);
+      const imagesDir = userImagesDir(deps.settings.dataDir);
+      const previous = userRow(deps, user.id).image;
+      const name = storePicture(imagesDir, user.id, file.bytes);
+      deps.db
+        .prepare("UPDATE users SET image = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = ?")
+        .run(name, user.id);
+      removeOldPicture(imagesDir, user.id, previous);
+      return ok(pictureMessages.saved, { image: name });
+    },
+  );
+}

@@ -1,3 +1,97 @@
+import { type Envelope, ok, Refusal } from "../api/envelope";
+import type { Fields } from "../api/fields";
+import { usersRepository } from "../db/repositories/users";
+import type { AppDeps } from "../deps";
+import { SEND_LIMITS, sendingRepository } from "../services/sending/alerts";
 import type { AreaContext } from "./area";
 
-export function register(_area: AreaContext): void {}
+export const sendMessages = {
+  subjectMissing: "Please Enter Subject",
+  messageMissing: "Please Enter Message",
+  subjectTooLong: `Please keep the subject to ${SEND_LIMITS.subject} characters.`,
+  messageTooLong: `Please keep the message to ${SEND_LIMITS.message} characters.`,
+  urlTooLong: `Please keep the web address to ${SEND_LIMITS.url} characters.`,
+  position: "Your position could not be read. Please try again.",
+  posted: "Your alert has been posted.",
+  notBusiness: "Only business accounts can send business notifications.",
+  noRecipient: "Please Select A User",
+  unknownRecipient: "One of the chosen recipients cannot be reached.",
+  alertType: "Please Select A Alert Type",
+  sent: "Your notification has been sent.",
+} as const;
+
+interface AlertTexts {
+  subject: string;
+  message: string;
+  url: string;
+}
+
+function alertTexts(fields: Fields, subjectField: string, messageField: string): AlertTexts {
+  const subject = fields.text(subjectField);
+  const message = fields.text(messageField);
+  const url = fields.text("url").trim();
+  if (subject === "") throw new Refusal(sendMessages.subjectMissing);
+  if (message === "") throw new Refusal(sendMessages.messageMissing);
+  if (subject.length > SEND_LIMITS.subject) throw new Refusal(sendMessages.subjectTooLong);
+  if (message.length > SEND_LIMITS.message) throw new Refusal(sendMessages.messageTooLong);
+  if (url.length > SEND_LIMITS.url) throw new Refusal(sendMessages.urlTooLong);
+  return { subject, message, url };
+}
+
+/**
+ * The one place a new alert is handed on for delivery to the devices of the users it concerns.
+ * The push fan-out is plugged in here.
+ */
+export function deliverNewAlert(_deps: AppDeps, _alertId: number): void {}
+
+/** Only a user who holds a job role sends business notifications. */
+function requireBusinessSender(deps: AppDeps, userId: number): void {
+  const sender = usersRepository(deps.db).findById(userId);
+  if (!sender || sender.jobrole_id <= 0) throw new Refusal(sendMessages.notBusiness);
+}
+
+export function register({ api }: AreaContext): void {
+  api.post("mobile_app/saveUserNotification", { userField: "user_id" }, ({ fields, user, deps }) => {
+    const texts = alertTexts(fields, "useralertSubject", "useralertMessage");
+    const lat = fields.float("lat", { min: -90, max: 90, message: sendMessages.position });
+    const lng = fields.float("lng", { min: -180, max: 180, message: sendMessages.position });
+    const alertId = sendingRepository(deps.db).createSocialPost({ senderId: user.id, ...texts, lat, lng });
+    deliverNewAlert(deps, alertId);
+    return ok(sendMessages.posted);
+  });
+
+  api.post("mobile_app/getBusinessNotificationDetail", { userField: "user_id" }, ({ user, deps }) => {
+    requireBusinessSender(deps, user.id);
+    const sending = sendingRepository(deps.db);
+    return ok("", {
+      alert: Object.fromEntries(sending.sendableAlertTypes().map((type) => [String(type.id), type.name])),
+      JobRole: Object.fromEntries(sending.roles().map((role) => [String(role.id), role.name])),
+      result: sending.reachablePeople(user.id).map((person) => ({
+        User: { id: person.id, username: person.username },
+        UserDetail: { jobrole_id: person.jobrole_id },
+        JobRole: [{ id: person.jobrole_id, name: person.role_name }],
+      })),
+    });
+  });
+
+  api.post(
+    "mobile_app/saveBusinessNotification",
+    { userField: "user_id" },
+    ({ fields, user, deps }): Envelope => {
+      requireBusinessSender(deps, user.id);
+      const sending = sendingRepository(deps.db);
+      const recipientIds = [
+        ...new Set(fields.intList("businessSendUserID", { min: 1, message: sendMessages.unknownRecipient })),
+      ];
+      if (recipientIds.length === 0) throw new Refusal(sendMessages.noRecipient);
+      const reachable = new Set(sending.reachablePeople(user.id).map((person) => person.id));
+      if (!recipientIds.every((id) => reachable.has(id))) throw new Refusal(sendMessages.unknownRecipient);
+      const alertTypeId = fields.int("businessAlert_id", { min: 1, message: sendMessages.alertType });
+      if (!sending.isSendableAlertType(alertTypeId)) throw new Refusal(sendMessages.alertType);
+      const texts = alertTexts(fields, "businessalertSubject", "businessalertMessage");
+      const alertId = sending.createBusinessAlert({ senderId: user.id, alertTypeId, recipientIds, ...texts });
+      deliverNewAlert(deps, alertId);
+      return ok(sendMessages.sent);
+    },
+  );
+}

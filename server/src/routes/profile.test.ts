@@ -1,0 +1,169 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { userImagesDir } from "../paths";
+import { PICTURE_LIMITS } from "../services/profile/pictures";
+import { jpegHeader } from "../testing/jpeg-bytes";
+import { type SignedInUser, signedInUser, TEST_PASSWORD } from "../testing/signed-in-user";
+import { createTestApp, type TestApp } from "../testing/test-app";
+
+let t: TestApp;
+let ann: SignedInUser;
+beforeEach(async () => {
+  t = await createTestApp();
+  ann = await signedInUser(t, {
+    username: "ann",
+    firstName: "Ann",
+    lastName: "Lee",
+    city: "Tampere",
+    about: "",
+  });
+});
+afterEach(() => t.close());
+
+const edit = (change: Record<string, string> = {}) =>
+  t.post(
+    "mobile_app/editProfile",
+    {
+      first_name: "Anna",
+      last_name: "Lehto",
+      email: "changed@example.fi",
+      about: "First line\r\nSecond line",
+      password: "",
+      confirm_password: "",
+      id: String(ann.id),
+      ...change,
+    },
+    ann.cookie,
+  );
+const getUser = async () =>
+  (await t.post("mobile_app/getUser", { userId: String(ann.id) }, ann.cookie)).json();
+const login = async (password: string) =>
+  (await t.post("mobile_app/login", { username: "ann", password, rememberme: "0" })).json();
+
+describe("the profile record", () => {
+  it("answers the session user's record", async () => {
+    expect((await getUser()).userInfo).toMatchObject({
+      User: { id: ann.id, first_name: "Ann", last_name: "Lee", city: "Tampere", email: "ann@example.fi" },
+      UserDetail: { description: "", image: null },
+    });
+  });
+
+  it("refuses another user's record", async () => {
+    const other = await signedInUser(t, { username: "bob" });
+    const answer = (await t.post("mobile_app/getUser", { userId: String(other.id) }, ann.cookie)).json();
+    expect(answer.error).toBe(true);
+    expect(answer.userInfo).toBeUndefined();
+  });
+});
+
+describe("editing the profile", () => {
+  it("saves the names and a two-line About text and leaves the e-mail and password alone", async () => {
+    expect((await edit()).json()).toMatchObject({ error: false });
+    const record = (await getUser()).userInfo;
+    expect(record.User).toMatchObject({ first_name: "Anna", last_name: "Lehto", email: "ann@example.fi" });
+    expect(record.UserDetail.description).toBe("First line\r\nSecond line");
+    expect((await login(TEST_PASSWORD)).type).toBe(2);
+  });
+
+  it("sets a new password when both fields agree", async () => {
+    expect((await edit({ password: "New pass 456", confirm_password: "New pass 456" })).json().error).toBe(
+      false,
+    );
+    expect((await login("New pass 456")).type).toBe(2);
+    expect((await login(TEST_PASSWORD)).type).toBe(0);
+    const stored = t.deps.db.prepare("SELECT hash FROM user_passwords WHERE user_id = ?").get(ann.id) as {
+      hash: string;
+    };
+    expect(stored.hash.startsWith("scrypt$")).toBe(true);
+  });
+
+  it.each([
+    ["two different passwords", { password: "New pass 456", confirm_password: "New pass 457" }],
+    ["only one password field", { password: "New pass 456" }],
+    ["a name over 50 characters", { first_name: "x".repeat(51) }],
+    ["a name with a line break", { last_name: "a\nb" }],
+    ["an About text over 2000 characters", { about: "x".repeat(2001) }],
+  ])("refuses %s and changes nothing", async (_case, change) => {
+    expect((await edit(change)).json().error).toBe(true);
+    expect((await getUser()).userInfo.User.first_name).toBe("Ann");
+    expect((await login(TEST_PASSWORD)).type).toBe(2);
+  });
+});
+
+function upload(bytes: Buffer, fileName: string, cookie = ann.cookie, id = String(ann.id)) {
+  const boundary = "----korvaneTestBoundary";
+  const head = (name: string, extra = "") =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`;
+  const body = Buffer.concat([
+    Buffer.from(`${head("file", `; filename="${fileName}"`)}Content-Type: image/jpeg\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n${head("name")}\r\n${fileName}\r\n${head("id")}\r\n${id}\r\n--${boundary}--\r\n`),
+  ]);
+  return t.app.inject({
+    method: "POST",
+    url: "/korvane/mobile_app/updateUserImage",
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}`, cookie },
+    payload: body,
+  });
+}
+
+/** Every file under the data folder, by its path relative to it. */
+function filesUnder(dir: string, prefix = ""): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesUnder(join(dir, entry.name), `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
+  );
+}
+
+describe("uploading a profile picture", () => {
+  it("stores a JPEG under a name of the server's choosing, serves it and names it in the record", async () => {
+    const answer = (await upload(jpegHeader(400, 400), "photo-1.jpg")).json();
+    expect(answer).toMatchObject({ error: false });
+    expect(answer.image).toMatch(/^user-\d+-[0-9a-f]{16}\.jpg$/);
+    expect((await getUser()).userInfo.UserDetail.image).toBe(answer.image);
+    const image = (await t.post("mobile_app/getUserImage", { userId: String(ann.id) }, ann.cookie)).json();
+    expect(image.userImage).toBe(answer.image);
+    const served = await t.app.inject({ method: "GET", url: `/korvane/img/user_images/${answer.image}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(jpegHeader(400, 400))).toBe(true);
+  });
+
+  it("renames a file called ../../x.jpg and writes nothing outside the picture folder", async () => {
+    const before = filesUnder(t.dataDir);
+    const answer = (await upload(jpegHeader(200, 200), "../../x.jpg")).json();
+    expect(answer.error).toBe(false);
+    expect(answer.image).not.toContain("x.jpg");
+    const added = filesUnder(t.dataDir).filter((file) => !before.includes(file));
+    expect(added).toEqual([`user_images/${answer.image}`]);
+    expect(existsSync(join(t.dataDir, "..", "..", "x.jpg"))).toBe(false);
+  });
+
+  it("replaces the earlier picture it stored", async () => {
+    const first = (await upload(jpegHeader(200, 200), "a.jpg")).json();
+    const second = (await upload(jpegHeader(200, 200), "b.jpg")).json();
+    expect(readdirSync(userImagesDir(t.dataDir))).toEqual([second.image]);
+    expect(first.image).not.toBe(second.image);
+  });
+
+  it.each([
+    ["bytes that are not a JPEG", Buffer.from("GIF89a not a jpeg at all")],
+    ["a file over the size limit", Buffer.concat([jpegHeader(200, 200), Buffer.alloc(PICTURE_LIMITS.bytes)])],
+    ["a JPEG with too many pixels", jpegHeader(65000, 65000)],
+    ["an empty file", Buffer.alloc(0)],
+  ])("refuses %s and writes nothing", async (_case, bytes) => {
+    const answer = (await upload(bytes, "photo.jpg")).json();
+    expect(answer.error).toBe(true);
+    expect(typeof answer.message).toBe("string");
+    expect(readdirSync(userImagesDir(t.dataDir))).toEqual([]);
+    expect((await getUser()).userInfo.UserDetail.image).toBeNull();
+  });
+
+  it("refuses an upload in the name of another user", async () => {
+    const other = await signedInUser(t, { username: "bob" });
+    const answer = (await upload(jpegHeader(200, 200), "p.jpg", ann.cookie, String(other.id))).json();
+    expect(answer.error).toBe(true);
+    expect(readdirSync(userImagesDir(t.dataDir))).toEqual([]);
+  });
+});

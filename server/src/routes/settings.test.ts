@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type SignedInUser, signedInUser } from "../testing/signed-in-user";
+import { createTestApp, type TestApp } from "../testing/test-app";
+
+let t: TestApp;
+let ann: SignedInUser;
+beforeEach(async () => {
+  t = await createTestApp();
+  t.deps.db.exec("INSERT INTO alert_types (id, name) VALUES (2, 'Fire'), (7, 'Storm'), (10, 'Flood')");
+  ann = await signedInUser(t, { username: "ann" });
+});
+afterEach(() => t.close());
+
+const field = (fields: Record<string, string | string[]>) => ({ user_id: String(ann.id), ...fields });
+
+describe("the alert radius", () => {
+  it("starts at 10 and reads back a saved 25", async () => {
+    const read = async () => (await t.post("mobile_app/getAlertRadius", field({}), ann.cookie)).json();
+    expect((await read()).results).toEqual({ alert_area: 10 });
+    expect(
+      (await t.post("mobile_app/alertRadius", field({ alert_area: "25" }), ann.cookie)).json().error,
+    ).toBe(false);
+    expect((await read()).results).toEqual({ alert_area: 25 });
+  });
+
+  it.each(["0", "301", "-5", "12.5", "ten", ""])(
+    "refuses a radius of %j and keeps the old one",
+    async (radius) => {
+      const answer = (
+        await t.post("mobile_app/alertRadius", field({ alert_area: radius }), ann.cookie)
+      ).json();
+      expect(answer.error).toBe(true);
+      const read = (await t.post("mobile_app/getAlertRadius", field({}), ann.cookie)).json();
+      expect(read.results.alert_area).toBe(10);
+    },
+  );
+});
+
+describe("the alert types", () => {
+  const read = async () => (await t.post("mobile_app/getAllPublicFeeds", field({}), ann.cookie)).json();
+
+  it("lists every type and the user's choice as texts of ids", async () => {
+    const answer = await read();
+    expect(answer.results).toEqual({ "2": "Fire", "7": "Storm", "10": "Flood" });
+    expect(answer.userInfo).toEqual(["2", "7", "10"]);
+  });
+
+  it("saves the ticked types, and an empty choice from a body that starts with &", async () => {
+    await t.post("mobile_app/saveAllAlerts", field({ allAlerts: ["10", "2"] }), ann.cookie);
+    expect((await read()).userInfo).toEqual(["2", "10"]);
+    const none = await t.app.inject({
+      method: "POST",
+      url: "/korvane/mobile_app/saveAllAlerts",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie: ann.cookie },
+      payload: `&user_id=${ann.id}`,
+    });
+    expect(none.json().error).toBe(false);
+    expect((await read()).userInfo).toEqual([]);
+  });
+
+  it("refuses a type that does not exist and keeps the old choice", async () => {
+    const answer = (
+      await t.post("mobile_app/saveAllAlerts", field({ allAlerts: ["2", "99"] }), ann.cookie)
+    ).json();
+    expect(answer.error).toBe(true);
+    expect((await read()).userInfo).toEqual(["2", "7", "10"]);
+  });
+});

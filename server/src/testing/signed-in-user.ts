@@ -1,0 +1,28 @@
+import { credentialsRepository } from "../db/repositories/credentials";
+import { type NewUser, usersRepository } from "../db/repositories/users";
+import { hashPassword } from "../services/passwords";
+import { sessionCookie, type TestApp } from "./test-app";
+
+export const TEST_PASSWORD = "Test pass 123";
+
+export interface SignedInUser {
+  id: number;
+  cookie: string;
+}
+
+/** Creates an account with every alert type and signs it in; answers its id and session cookie. */
+export async function signedInUser(
+  t: TestApp,
+  user: Partial<NewUser> & { username: string },
+): Promise<SignedInUser> {
+  const users = usersRepository(t.deps.db);
+  const id = users.create({ email: `${user.username}@example.fi`, ...user });
+  users.subscribeToAllAlertTypes(id);
+  credentialsRepository(t.deps.db).setPasswordHash(id, await hashPassword(TEST_PASSWORD));
+  const answer = await t.post("mobile_app/login", {
+    username: user.username,
+    password: TEST_PASSWORD,
+    rememberme: "0",
+  });
+  return { id, cookie: sessionCookie(answer) };
+}
