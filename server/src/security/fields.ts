@@ -36,7 +36,7 @@ export function plausible(world: World, name: string): string {
   if (/mail/i.test(name)) return "someone@example.fi";
   if (/uuid/i.test(name)) return "security-suite-device";
   if (/type|status|response|member|like/i.test(name)) return "1";
-  if (/id$|Id$|_id|mid|pmi/i.test(name)) return String(firstAlertId(world));
+  if (ID_NAME.test(name)) return String(firstAlertId(world));
   return "Security suite text";
 }
 
@@ -44,9 +44,13 @@ function firstAlertId(world: World): number {
   return world.db.prepare<[], { id: number }>("SELECT MIN(id) AS id FROM alerts").get()?.id ?? 1;
 }
 
+const ID_NAME = /id$|Id$|_id|mid|pmi/;
+
 /**
- * A body the endpoint reads through, found by answering what its handler asks for, a few rounds
- * deep (a handler may stop at the first missing field). The user field is the session user's id.
+ * A body the endpoint reads through, found by answering what its handler asks for, round after
+ * round (a handler stops at the first field it refuses). When a round finds nothing new, the id
+ * fields move on to the next alert, since an alert the user may not see ends the handler early.
+ * The user field is the session user's id.
  */
 export async function discoverBody(
   world: World,
@@ -55,7 +59,12 @@ export async function discoverBody(
 ): Promise<{ body: FormBody; lists: Set<string> }> {
   const body: FormBody = endpoint.userField ? { [endpoint.userField]: String(world.me.id) } : {};
   const allLists = new Set<string>();
-  for (let round = 0; round < 5; round++) {
+  const alertIds = world.db
+    .prepare<[], { id: number }>("SELECT id FROM alerts ORDER BY id LIMIT 40")
+    .all()
+    .map((row) => String(row.id));
+  let nextAlert = 0;
+  for (let round = 0; round < 40; round++) {
     const { names, lists } = await namesRead(() => send(body));
     for (const name of lists) allLists.add(name);
     let added = 0;
@@ -64,7 +73,11 @@ export async function discoverBody(
       body[name] = lists.has(name) ? [plausible(world, name)] : plausible(world, name);
       added++;
     }
-    if (added === 0) break;
+    if (added > 0) continue;
+    const idFields = Object.keys(body).filter((n) => n !== endpoint.userField && ID_NAME.test(n));
+    const candidate = alertIds[nextAlert++];
+    if (idFields.length === 0 || candidate === undefined) break;
+    for (const name of idFields) body[name] = allLists.has(name) ? [candidate] : candidate;
   }
   return { body, lists: allLists };
 }

@@ -1,7 +1,10 @@
 import type { Database } from "better-sqlite3";
 import type { LightMyRequestResponse } from "fastify";
 import { seedDemoData } from "../../seed";
-import { DEMO_USERS } from "../../seed/demo";
+import { DEMO_POSITION, DEMO_USERS, INVITATION_ALERT_TYPE } from "../../seed/demo";
+import { SESSION_COOKIE } from "../api/session";
+import { sessionsRepository } from "../db/repositories/sessions";
+import { hashToken, newToken, sqlTime } from "../services/tokens";
 import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
 import { type Endpoint, endpointInventory } from "./inventory";
 
@@ -35,7 +38,50 @@ export async function createWorld(): Promise<World> {
   };
   const me = await person(DEMO_USERS.demo);
   const other = await person(DEMO_USERS.neighbours[0]);
+  addObjectsOf(t.deps.db, other.id, me.id);
   return { t, db: t.deps.db, password, me, other, endpoints: endpointInventory(t.deps) };
+}
+
+/**
+ * Alerts of every member type sent by `owner` near the demo position, with a comment, a like, a
+ * device and an invitation of theirs, so every endpoint has someone else's objects to be asked about.
+ */
+function addObjectsOf(db: Database, owner: number, reader: number): void {
+  const insertAlert = db.prepare(
+    `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, message, link, lat, lng, company, municipality)
+     VALUES (?, (SELECT MIN(id) FROM alert_types), ?, ?, 'Owner text', 'https://example.fi/', ?, ?, 'Company', 'Tampere')`,
+  );
+  const ids: number[] = [];
+  for (const memberType of [1, 2, 3, 4, 5]) {
+    const row = insertAlert.run(
+      memberType,
+      owner,
+      `Alert of type ${memberType}`,
+      DEMO_POSITION.lat,
+      DEMO_POSITION.lng,
+    );
+    ids.push(Number(row.lastInsertRowid));
+  }
+  const [business, , , social] = ids;
+  db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(business, reader);
+  db.prepare("INSERT INTO alert_comments (alert_id, user_id, comment) VALUES (?, ?, 'Owner comment')").run(
+    social,
+    owner,
+  );
+  db.prepare("INSERT INTO alert_likes (alert_id, user_id) VALUES (?, ?)").run(social, owner);
+  db.prepare(
+    "INSERT INTO devices (device_uuid, push_address, platform, user_id) VALUES ('owner-device', 'owner-push', 'android', ?)",
+  ).run(owner);
+  const invitation = db
+    .prepare(
+      `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, lat, lng)
+       VALUES (1, (SELECT id FROM alert_types WHERE name = ?), ?, 'Invitation', ?, ?)`,
+    )
+    .run(INVITATION_ALERT_TYPE, reader, DEMO_POSITION.lat, DEMO_POSITION.lng);
+  db.prepare("INSERT INTO invitations (alert_id, user_id) VALUES (?, ?)").run(
+    Number(invitation.lastInsertRowid),
+    owner,
+  );
 }
 
 export type Snapshot = Map<string, string>;
@@ -111,14 +157,16 @@ export function post(
   return world.t.post(path, fields, cookie);
 }
 
-/** Signs `me` in again (after an endpoint that ends the session) and keeps the new cookie. */
+/**
+ * Gives `me` a fresh session (after an endpoint that ends it) straight in the sessions table, so
+ * the suites' own failed sign-ins and the throttle they trigger never stand in the way.
+ */
 export async function signInAgain(world: World): Promise<void> {
-  const answer = await world.t.post("mobile_app/login", {
-    username: world.me.username,
-    password: world.password,
-    rememberme: "0",
-  });
-  world.me.cookie = sessionCookie(answer);
+  const token = newToken();
+  const now = world.t.deps.now();
+  const later = new Date(now.getTime() + 24 * 60 * 60 * 1000);
+  sessionsRepository(world.db).create(hashToken(token), world.me.id, sqlTime(now), sqlTime(later));
+  world.me.cookie = `${SESSION_COOKIE}=${token}`;
 }
 
 /** Whether the endpoint ends the caller's session (its requests need a fresh sign-in after). */
