@@ -1,5 +1,5 @@
+import type { Account } from "./account";
 import { validateUser } from "./login";
-import type { Account } from "./session";
 import { isOne } from "./userRecord";
 
 /** `onBodyLoad`: the ready handler's last step. Opens the remembered-login store, then reads it. */

@@ -1,11 +1,11 @@
 import type { Feature } from "../app/context";
+import type { Account } from "./account";
 import { listDbValues, onBodyLoad } from "./autoLogin";
 import { buildForgotPasswordScreen, resetPassword, successPasword } from "./forgotPassword";
 import { checkUserAuth, validateUser } from "./login";
 import { buildLoginScreen } from "./loginScreen";
 import { logout } from "./logout";
 import { RememberedLoginStore } from "./rememberedLogin";
-import type { Account } from "./session";
 import { checkUserStatus, SessionPassword } from "./sessionKeys";
 import { buildSignupScreen, saveRegistration, successRegistration } from "./signup";
 import { Vault } from "./vault";

@@ -1,5 +1,5 @@
 import { type Envelope, isSuccess, messageOf } from "../net";
-import type { Account } from "./session";
+import type { Account } from "./account";
 import { REMEMBER_ME_KEY, USER_ID_KEY, USERNAME_KEY } from "./sessionKeys";
 import { showSignedInUser } from "./userBlock";
 import { isOne, readUserRecord, textOf } from "./userRecord";

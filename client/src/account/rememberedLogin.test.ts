@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { FakePlatform } from "../platform/fake";
 import { bootFakeApp, settle, tap, type } from "../testing/fakeApp";
 import { grantedLogin } from "./testAnswers";
 import { rememberedPasswordEntry } from "./vault";
@@ -24,14 +25,20 @@ async function launch(seed: Seed = {}) {
   for (const [name, value] of Object.entries(seed.credentials ?? {}))
     await platform.credentials.set(name, value);
   platform.fireReady();
-  await settle();
+  await storeRead(platform);
   for (const id of ["updateGcmRegistrationInfo", "getBusinessFeeds", "getDeviceLocation"]) {
     booted.app.ops.define(id, () => {});
   }
   return booted;
 }
 
-function rows(platform: Awaited<ReturnType<typeof launch>>["platform"]) {
+/** Waits until the app has read the table at start-up (loading the SQL engine takes a while). */
+async function storeRead(platform: FakePlatform): Promise<void> {
+  await vi.waitUntil(() => platform.sql.executed.some(({ sql }) => sql.startsWith("SELECT")));
+  await settle();
+}
+
+function rows(platform: FakePlatform) {
   return platform.sql.run("SELECT userName, password, isRemember FROM tblUsers ORDER BY id");
 }
 
@@ -43,7 +50,12 @@ function loginForm() {
 async function signIn(booted: Awaited<ReturnType<typeof launch>>, answer: Record<string, unknown>) {
   type("loginUsername", "someone");
   tap("Login");
+  const before = booted.platform.sql.executed.length;
   booted.platform.http.answer("mobile_app/login", answer);
+  // The write is not waited for by the app; it ends with an insert or an update.
+  await vi.waitUntil(() =>
+    booted.platform.sql.executed.slice(before).some(({ sql }) => /^(INSERT|UPDATE)/.test(sql)),
+  );
   await settle();
 }
 
@@ -113,29 +125,28 @@ describe("the store at start-up", () => {
     );
     booted.platform.credentials.failAlways();
     booted.platform.fireReady();
-    await settle();
+    await storeRead(booted.platform);
     expect(loginForm()).toEqual(["ann", "old", false]);
     expect(await rows(booted.platform)).toEqual([{ userName: "ann", password: "old", isRemember: 0 }]);
   });
 
-  it("does nothing, silently, when the store is missing or its statements fail", async () => {
-    for (const arrange of [
-      (p: Awaited<ReturnType<typeof launch>>["platform"]) => p.sql.setAvailable(false),
-      (p: Awaited<ReturnType<typeof launch>>["platform"]) => p.sql.failNextOpen(),
-      (p: Awaited<ReturnType<typeof launch>>["platform"]) => p.sql.failNext("SELECT"),
-    ]) {
-      const booted = await bootFakeApp({ beforeReady: true });
-      await booted.platform.sql.run(CREATE);
-      await booted.platform.sql.run(
-        "INSERT INTO tblUsers (userName, password, isRemember) VALUES ('ann', '', 0)",
-      );
-      arrange(booted.platform);
-      booted.platform.fireReady();
-      await settle();
-      expect(loginForm()).toEqual(["", "", false]);
-      expect(booted.platform.http.requests).toEqual([]);
-      expect(document.querySelector(".notice")?.textContent ?? "").toBe("");
-    }
+  it.each([
+    ["missing", (p: FakePlatform) => p.sql.setAvailable(false), false],
+    ["failing to open", (p: FakePlatform) => p.sql.failNextOpen(), false],
+    ["failing to read", (p: FakePlatform) => p.sql.failNext("SELECT"), true],
+  ])("does nothing, silently, when the store is %s", async (_case, arrange, reads) => {
+    const booted = await bootFakeApp({ beforeReady: true });
+    await booted.platform.sql.run(CREATE);
+    await booted.platform.sql.run(
+      "INSERT INTO tblUsers (userName, password, isRemember) VALUES ('ann', '', 0)",
+    );
+    arrange(booted.platform);
+    booted.platform.fireReady();
+    if (reads) await storeRead(booted.platform);
+    else await settle();
+    expect(loginForm()).toEqual(["", "", false]);
+    expect(booted.platform.http.requests).toEqual([]);
+    expect(document.getElementById("notice")?.textContent ?? "").toBe("");
   });
 });
 
