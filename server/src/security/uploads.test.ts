@@ -1,0 +1,222 @@
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { userImagesDir } from "../paths";
+import { createWorld, type World } from "./world";
+
+// Hostile picture uploads are all refused and leave no file anywhere; the accepted picture is
+// served as an image that a browser will not reinterpret.
+
+const PATH = "mobile_app/updateUserImage";
+const MAX_BYTES = 5 * 1024 * 1024;
+
+let world: World;
+beforeAll(async () => {
+  world = await createWorld();
+});
+afterAll(() => world.t.close());
+
+/** The header of a baseline JPEG of the given size, followed by filler scan data. */
+function jpeg(width: number, height: number, scanBytes = 64): Buffer {
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    ((body.length + 2) >> 8) & 0xff,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  const app0 = segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const dqt = segment(0xdb, [0, ...new Array(64).fill(1)]);
+  const sof0 = segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
+  const dht = segment(0xc4, [0x00, 1, ...new Array(15).fill(0), 0]);
+  const sos = segment(0xda, [1, 1, 0, 0, 63, 0]);
+  return Buffer.from([
+    0xff,
+    0xd8,
+    ...app0,
+    ...dqt,
+    ...sof0,
+    ...dht,
+    ...sos,
+    ...new Array(scanBytes).fill(0),
+    0xff,
+    0xd9,
+  ]);
+}
+
+interface Part {
+  name: string;
+  fileName?: string;
+  type?: string;
+  bytes: Buffer | string;
+}
+
+function multipart(parts: Part[]): { payload: Buffer; contentType: string } {
+  const boundary = "----korvaneuploadsuite";
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const file = part.fileName !== undefined ? `; filename="${part.fileName}"` : "";
+    const type = part.type ? `\r\nContent-Type: ${part.type}` : "";
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${file}${type}\r\n\r\n`,
+        "latin1",
+      ),
+    );
+    chunks.push(Buffer.isBuffer(part.bytes) ? part.bytes : Buffer.from(part.bytes));
+    chunks.push(Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function upload(files: Array<Omit<Part, "name"> & { name?: string }>) {
+  const { payload, contentType } = multipart([
+    { name: "id", bytes: String(world.me.id) },
+    ...files.map((f) => ({ name: "file", type: "image/jpeg", ...f })),
+  ]);
+  return world.t.app.inject({
+    method: "POST",
+    url: `/korvane/${PATH}`,
+    headers: { "content-type": contentType, cookie: world.me.cookie },
+    payload,
+  });
+}
+
+/** Every file under a folder, as paths relative to it. */
+function filesUnder(root: string): string[] {
+  if (!existsSync(root)) return [];
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir)) {
+      const path = join(dir, entry);
+      if (statSync(path).isDirectory()) walk(path);
+      else found.push(relative(root, path));
+    }
+  };
+  walk(root);
+  return found.sort();
+}
+
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>';
+const HTML = "<!doctype html><html><body><script>alert(document.cookie)</script></body></html>";
+
+const HOSTILE: Array<[string, Array<Omit<Part, "name">>]> = [
+  ["a picture over the size limit", [{ fileName: "big.jpg", bytes: jpeg(100, 100, MAX_BYTES + 1024) }]],
+  ["an HTML page renamed .jpg", [{ fileName: "page.jpg", bytes: HTML }]],
+  [
+    "an HTML page behind a JPEG start marker only",
+    [{ fileName: "page.jpg", bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from(HTML)]) }],
+  ],
+  ["an SVG with script", [{ fileName: "pic.svg", type: "image/svg+xml", bytes: SVG }]],
+  ["an SVG named .jpg", [{ fileName: "pic.jpg", bytes: SVG }]],
+  [
+    "a 10,000 x 10,000 picture header (pixel flood)",
+    [{ fileName: "flood.jpg", bytes: jpeg(10_000, 10_000) }],
+  ],
+  ["a 65,535 x 65,535 picture header", [{ fileName: "flood.jpg", bytes: jpeg(65_535, 65_535) }]],
+  ["an empty file", [{ fileName: "empty.jpg", bytes: Buffer.alloc(0) }]],
+  ["a truncated JPEG header", [{ fileName: "cut.jpg", bytes: jpeg(10, 10).subarray(0, 30) }]],
+  [
+    "two files in one request",
+    [
+      { fileName: "a.jpg", bytes: jpeg(10, 10) },
+      { fileName: "b.jpg", bytes: jpeg(10, 10) },
+    ],
+  ],
+];
+
+// A good picture under a hostile name: the name must not decide where it goes.
+const HOSTILE_NAMES = [
+  "../../x.jpg",
+  "..\\..\\x.jpg",
+  "/etc/x.jpg",
+  "x\u0000.jpg.html",
+  "x.jpg\u0000",
+  "%2e%2e%2fx.jpg",
+  ".htaccess",
+];
+
+const figures = { refused: 0, hostile: 0, outside: 0 };
+afterAll(() => {
+  console.info(
+    `uploads: ${figures.refused} of ${figures.hostile} hostile uploads refused, ${figures.outside} files outside the picture folder`,
+  );
+});
+
+describe("hostile uploads", () => {
+  it.each(HOSTILE)("refuses %s and writes no file", async (_label, files) => {
+    const before = filesUnder(world.t.dataDir);
+    const imageBefore = world.db.prepare("SELECT image FROM users WHERE id = ?").get(world.me.id);
+    const response = await upload(files);
+    figures.hostile++;
+    const answer = response.json() as { error: unknown; message: unknown };
+    if (answer.error === true) figures.refused++;
+    expect(response.statusCode).toBeLessThan(500);
+    expect(answer).toMatchObject({ error: true, message: expect.any(String) });
+    expect(filesUnder(world.t.dataDir)).toEqual(before);
+    expect(world.db.prepare("SELECT image FROM users WHERE id = ?").get(world.me.id)).toEqual(imageBefore);
+  });
+
+  it.each(HOSTILE_NAMES)(
+    "stores a picture named %j inside the picture folder under a name of its own",
+    async (name) => {
+      const imagesDir = userImagesDir(world.t.dataDir);
+      const outsideBefore = filesUnder(dirname(world.t.dataDir)).filter(
+        (f) => !f.startsWith(relative(dirname(world.t.dataDir), imagesDir)),
+      );
+      const response = await upload([{ fileName: name, bytes: jpeg(40, 40) }]);
+      const answer = response.json() as { error: boolean; image?: unknown };
+      figures.hostile++;
+      const outsideAfter = filesUnder(dirname(world.t.dataDir)).filter(
+        (f) => !f.startsWith(relative(dirname(world.t.dataDir), imagesDir)),
+      );
+      const newOutside = outsideAfter.filter((f) => !outsideBefore.includes(f));
+      figures.outside += newOutside.length;
+      expect(newOutside).toEqual([]);
+      expect(existsSync(join(process.cwd(), "x.jpg"))).toBe(false);
+      if (answer.error) {
+        figures.refused++;
+        return;
+      }
+      expect(typeof answer.image).toBe("string");
+      const stored = String(answer.image);
+      expect(stored).toMatch(/^[A-Za-z0-9_-]+\.jpe?g$/);
+      expect(stored).not.toContain("x.jpg");
+      expect(filesUnder(imagesDir)).toContain(stored);
+    },
+  );
+});
+
+describe("serving pictures", () => {
+  it("serves an uploaded picture as a JPEG with nosniff", async () => {
+    const answer = (await upload([{ fileName: "me.jpg", bytes: jpeg(30, 30) }])).json() as { image: string };
+    const response = await world.t.app.inject({
+      method: "GET",
+      url: `/korvane/img/user_images/${answer.image}`,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    expect(String(response.headers["content-type"])).toMatch(/^image\/jpeg/);
+  });
+
+  it.each([
+    ["an HTML file put in the folder", "page.html", HTML],
+    ["an SVG put in the folder", "pic.svg", SVG],
+    ["a file without an extension", "noext", HTML],
+  ])("never serves %s", async (_label, name, content) => {
+    writeFileSync(join(userImagesDir(world.t.dataDir), name), content);
+    const response = await world.t.app.inject({ method: "GET", url: `/korvane/img/user_images/${name}` });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain("<script>");
+  });
+
+  it.each(["../korvane.db", "..%2fkorvane.db", "%2e%2e/korvane.db", "..%5ckorvane.db"])(
+    "never serves files beside the folder (%s)",
+    async (path) => {
+      const response = await world.t.app.inject({ method: "GET", url: `/korvane/img/user_images/${path}` });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.body).not.toContain("SQLite format");
+    },
+  );
+});
