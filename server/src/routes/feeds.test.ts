@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type SignedInUser, signedInUser } from "../testing/signed-in-user";
+import { createTestApp, type TestApp } from "../testing/test-app";
+
+const TAMPERE = { lat: 61.4978, lng: 23.761 };
+
+let t: TestApp;
+let ann: SignedInUser;
+let ben: SignedInUser;
+const types: Record<string, number> = {};
+
+beforeEach(async () => {
+  t = await createTestApp();
+  for (const name of ["Fire", "Flood", "Register"])
+    types[name] = Number(
+      t.deps.db.prepare("INSERT INTO alert_types (name) VALUES (?)").run(name).lastInsertRowid,
+    );
+  ann = await signedInUser(t, {
+    username: "ann",
+    lat: TAMPERE.lat,
+    lng: TAMPERE.lng,
+    alertRadius: 10,
+    image: "ann.jpg",
+  });
+  ben = await signedInUser(t, { username: "ben", lat: TAMPERE.lat, lng: TAMPERE.lng, jobroleId: 1 });
+});
+afterEach(() => t.close());
+
+interface NewAlert {
+  memberType: number;
+  type?: string;
+  lat?: number;
+  lng?: number;
+  sender?: number;
+  title?: string;
+  link?: string;
+  company?: string;
+  municipality?: string;
+  updated?: string;
+}
+
+function addAlert(alert: NewAlert): number {
+  return Number(
+    t.deps.db
+      .prepare(
+        `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, message, link, lat, lng, company, municipality, updated_at)
+         VALUES (?, ?, ?, ?, 'Message', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        alert.memberType,
+        types[alert.type ?? "Fire"],
+        alert.sender ?? null,
+        alert.title ?? "Alert",
+        alert.link ?? "",
+        alert.lat ?? TAMPERE.lat,
+        alert.lng ?? TAMPERE.lng,
+        alert.company ?? "",
+        alert.municipality ?? "",
+        alert.updated ?? "2024-05-01 09:30:00",
+      ).lastInsertRowid,
+  );
+}
+
+async function list(path: string, who: SignedInUser) {
+  return (await t.post(`mobile_app/${path}`, { user_id: String(who.id) }, who.cookie)).json();
+}
+
+const ids = (answer: { results: Array<{ user_alerts: { id: number } }> }) =>
+  answer.results.map((r) => r.user_alerts.id);
+
+describe("the position report", () => {
+  it("stores the session user's position", async () => {
+    const answer = await t.post(
+      "mobile_app/updateUserLocation",
+      { lat: "60.1699", lng: "24.9384", id: String(ann.id) },
+      ann.cookie,
+    );
+    expect(answer.json().error).toBe(false);
+    expect(t.deps.db.prepare("SELECT last_lat, last_lng FROM users WHERE id = ?").get(ann.id)).toEqual({
+      last_lat: 60.1699,
+      last_lng: 24.9384,
+    });
+  });
+
+  it.each([
+    { name: "without a session", id: () => String(ann.id), cookie: () => undefined },
+    { name: "with an empty id", id: () => "", cookie: () => ann.cookie },
+    { name: "naming another user", id: () => String(ben.id), cookie: () => ann.cookie },
+  ])("changes nothing and answers error true $name", async ({ id, cookie }) => {
+    const answer = await t.post("mobile_app/updateUserLocation", { lat: "1", lng: "2", id: id() }, cookie());
+    expect(answer.json().error).toBe(true);
+    const rows = t.deps.db.prepare("SELECT last_lat FROM users").all();
+    expect(rows).toEqual([{ last_lat: TAMPERE.lat }, { last_lat: TAMPERE.lat }]);
+  });
+});
+
+describe("the public notifications and social posts", () => {
+  it("lists alerts of the chosen types around the last position, newest first, with the user block", async () => {
+    const older = addAlert({ memberType: 2, updated: "2024-04-01 08:00:00" });
+    const newer = addAlert({
+      memberType: 2,
+      sender: ben.id,
+      updated: "2024-05-01 09:30:00",
+      link: "example.org",
+    });
+    addAlert({ memberType: 2, lat: TAMPERE.lat + 0.2 });
+    addAlert({ memberType: 4 });
+    const answer = await list("getProFeeds", ann);
+    expect(ids(answer)).toEqual([newer, older]);
+    expect(answer.user.UserDetail).toMatchObject({ image: "ann.jpg", jobrole_id: 0 });
+    expect(answer.results[0]).toMatchObject({
+      user_alerts: {
+        id: newer,
+        name: "Fire",
+        portal_member_id: ben.id,
+        member_type: 2,
+        url: "example.org",
+        modified: "2024-05-01T09:30:00Z",
+      },
+      0: { totalike: 0, message: "Message" },
+    });
+  });
+
+  it("leaves out the alert types the user has switched off", async () => {
+    const flood = addAlert({ memberType: 4, type: "Flood" });
+    const fire = addAlert({ memberType: 4 });
+    t.deps.db
+      .prepare("DELETE FROM user_alert_types WHERE user_id = ? AND alert_type_id = ?")
+      .run(ann.id, types.Flood);
+    expect(ids(await list("getSocialPost", ann))).toEqual([fire]);
+    expect(ids(await list("getSocialPost", ben))).toEqual([fire, flood].sort((a, b) => b - a));
+  });
+
+  it("follows the position the phone reports", async () => {
+    const helsinki = addAlert({ memberType: 2, lat: 60.1699, lng: 24.9384 });
+    expect(ids(await list("getProFeeds", ann))).toEqual([]);
+    await t.post(
+      "mobile_app/updateUserLocation",
+      { lat: "60.17", lng: "24.94", id: String(ann.id) },
+      ann.cookie,
+    );
+    expect(ids(await list("getProFeeds", ann))).toEqual([helsinki]);
+  });
+
+  it("refuses a list asked for another user", async () => {
+    const answer = await t.post("mobile_app/getProFeeds", { user_id: String(ben.id) }, ann.cookie);
+    expect(answer.json()).toMatchObject({ error: true });
+  });
+});
+
+describe("the business notifications", () => {
+  it("lists the notifications addressed to the user and the invitations to the user, wherever they are", async () => {
+    const toAnn = addAlert({ memberType: 1, lat: 10, lng: 10, sender: ben.id });
+    const toBen = addAlert({ memberType: 3, sender: ben.id });
+    const invitation = addAlert({
+      memberType: 3,
+      type: "Register",
+      sender: ben.id,
+      updated: "2024-06-01 00:00:00",
+    });
+    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(toAnn, ann.id);
+    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(toBen, ben.id);
+    t.deps.db
+      .prepare("INSERT INTO invitations (alert_id, user_id, portal_member_id) VALUES (?, ?, ?)")
+      .run(invitation, ann.id, ben.id);
+    const answer = await list("getBusinessFeeds", ann);
+    expect(ids(answer)).toEqual([invitation, toAnn]);
+    expect(answer.results[0].alerts.name).toBe("Register");
+    expect(ids(await list("getBusinessFeeds", ben))).toEqual([toBen]);
+  });
+});
+
+describe("the news", () => {
+  it("lists the public emergencies", async () => {
+    const emergency = addAlert({ memberType: 5, lat: -30, lng: 100 });
+    addAlert({ memberType: 2 });
+    expect(ids(await list("getRssFeeds", ann))).toEqual([emergency]);
+  });
+});
+
+describe("the detail record", () => {
+  async function details(id: number, who = ann) {
+    return (
+      await t.post(
+        "mobile_app/GetDetailsFeedsByID",
+        { user_id: String(who.id), id: String(id), member_type: "2" },
+        who.cookie,
+      )
+    ).json();
+  }
+
+  it("carries the alert, its likes and sender picture, its type and its company", async () => {
+    const id = addAlert({
+      memberType: 2,
+      sender: ann.id,
+      title: "Smoke",
+      link: "example.org",
+      company: "Tampere Hall",
+    });
+    t.deps.db.prepare("INSERT INTO alert_likes (alert_id, user_id) VALUES (?, ?)").run(id, ben.id);
+    expect((await details(id)).results).toEqual({
+      ua: {
+        id,
+        member_type: 2,
+        portal_member_id: ann.id,
+        alert: "Smoke",
+        message: "Message",
+        url: "example.org",
+        modified: "2024-05-01T09:30:00Z",
+      },
+      0: { likes: 1, image: "ann.jpg" },
+      a: { alertName: "Fire" },
+      pm: { comp_name: "Tampere Hall", municipality: "" },
+    });
+  });
+
+  it("leaves out the company block when the alert names neither company nor municipality", async () => {
+    const results = (await details(addAlert({ memberType: 4 }))).results;
+    expect(results.pm).toBeUndefined();
+  });
+
+  it("shows a business notification only to the people it concerns", async () => {
+    const id = addAlert({ memberType: 1, sender: ben.id });
+    expect(await details(id)).toMatchObject({ error: true, message: "This alert is no longer available." });
+    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(id, ann.id);
+    expect((await details(id)).error).toBe(false);
+  });
+});

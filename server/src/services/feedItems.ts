@@ -1,0 +1,119 @@
+import type { Database } from "better-sqlite3";
+import type { UserRow } from "../db/repositories/users";
+import { userInfo } from "./user-record";
+
+// The feed items and detail records the lists and the detail screen read. Times are sent as
+// ISO 8601 in UTC ("2024-05-01T09:30:00Z"); the phone shows them in its own time zone.
+
+interface AlertListRow {
+  id: number;
+  member_type: number;
+  sender_id: number | null;
+  type_name: string | null;
+  title: string;
+  message: string;
+  link: string;
+  company: string;
+  municipality: string;
+  updated_at: string;
+  sender_image: string | null;
+  likes: number;
+}
+
+/** A stored UTC time ("YYYY-MM-DD HH:MM:SS") as ISO 8601 with its offset. */
+export function isoTime(stored: string): string {
+  return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(stored) ? `${stored.replace(" ", "T")}Z` : stored;
+}
+
+const ALERT_COLUMNS = `
+  a.id, a.member_type, a.sender_id, t.name AS type_name, a.title, a.message, a.link, a.company,
+  a.municipality, a.updated_at, s.image AS sender_image,
+  (SELECT COUNT(*) FROM alert_likes l WHERE l.alert_id = a.id) AS likes
+  FROM alerts a
+  LEFT JOIN alert_types t ON t.id = a.alert_type_id
+  LEFT JOIN users s ON s.id = a.sender_id`;
+
+/** The alerts of `ids`, kept in the order given. */
+export function alertRows(db: Database, ids: readonly number[]): AlertListRow[] {
+  if (ids.length === 0) return [];
+  const rows = db
+    .prepare<unknown[], AlertListRow>(
+      `SELECT ${ALERT_COLUMNS} WHERE a.id IN (${ids.map(() => "?").join(", ")})`,
+    )
+    .all(...ids);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.map((id) => byId.get(id)).filter((row): row is AlertListRow => row !== undefined);
+}
+
+export function alertRow(db: Database, id: number): AlertListRow | undefined {
+  return db.prepare<[number], AlertListRow>(`SELECT ${ALERT_COLUMNS} WHERE a.id = ?`).get(id);
+}
+
+/** One feed item: `user_alerts`, `alerts` (the type, read by the business list) and `0`. */
+export function feedItem(row: AlertListRow) {
+  return {
+    user_alerts: {
+      id: row.id,
+      name: row.type_name ?? "",
+      portal_member_id: row.sender_id,
+      member_type: row.member_type,
+      url: row.link,
+      alert: row.title,
+      modified: isoTime(row.updated_at),
+    },
+    alerts: { name: row.type_name ?? "" },
+    0: { image: row.sender_image, totalike: row.likes, message: row.message },
+  };
+}
+
+/** The `user` block of every list answer: the signed-in user's picture and job role. */
+export function listUser(user: UserRow) {
+  const info = userInfo(user);
+  return { User: info.User, UserDetail: { ...info.UserDetail, jobrole_id: user.jobrole_id } };
+}
+
+/** The detail record: `ua`, `0`, `a` (absent without a type) and `pm` (absent without company or municipality). */
+export function detailRecord(row: AlertListRow) {
+  const results: Record<string, unknown> = {
+    ua: {
+      id: row.id,
+      member_type: row.member_type,
+      portal_member_id: row.sender_id,
+      alert: row.title,
+      message: row.message,
+      url: row.link,
+      modified: isoTime(row.updated_at),
+    },
+    0: { likes: row.likes, image: row.sender_image },
+  };
+  if (row.type_name !== null) results.a = { alertName: row.type_name };
+  if (row.company !== "" || row.municipality !== "") {
+    results.pm = { comp_name: row.company, municipality: row.municipality };
+  }
+  return results;
+}
+
+/** Business notifications addressed to the user and invitations to the user, newest first. */
+export function businessAlertIds(db: Database, userId: number, limit: number): number[] {
+  return db
+    .prepare<[number, number, number], { id: number }>(
+      `SELECT a.id FROM alerts a
+        WHERE a.id IN (
+          SELECT r.alert_id FROM business_recipients r WHERE r.user_id = ?
+          UNION SELECT i.alert_id FROM invitations i WHERE i.user_id = ?)
+        ORDER BY a.updated_at DESC, a.id DESC
+        LIMIT ?`,
+    )
+    .all(userId, userId, limit)
+    .map((row) => row.id);
+}
+
+/** Public emergencies, everyone's news, newest first. */
+export function emergencyAlertIds(db: Database, limit: number): number[] {
+  return db
+    .prepare<[number], { id: number }>(
+      "SELECT id FROM alerts WHERE member_type = 5 ORDER BY updated_at DESC, id DESC LIMIT ?",
+    )
+    .all(limit)
+    .map((row) => row.id);
+}
