@@ -4,6 +4,7 @@ import { h } from "./dom";
 export class SideMenu {
   readonly el: HTMLElement;
   private open = false;
+  private opener: HTMLElement | null = null;
 
   constructor(
     parent: HTMLElement,
@@ -11,6 +12,9 @@ export class SideMenu {
     private readonly windowWidth: () => number,
   ) {
     this.el = h("nav", { id: "sideMenu", className: "side-menu", "aria-label": "Main menu", hidden: true });
+    this.el.addEventListener("keydown", (event) => {
+      if (event.key === "Escape") this.close();
+    });
     parent.appendChild(this.el);
   }
 
@@ -38,16 +42,27 @@ export class SideMenu {
     this.pushed.style.transform = `translateX(-${width}px)`;
     this.pushed.classList.add("pushed");
     for (const button of document.querySelectorAll(".bar-menu")) button.setAttribute("aria-expanded", "true");
+    // Keyboard and screen reader users continue in the menu they just opened.
+    const focused = document.activeElement;
+    this.opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    this.el.querySelector<HTMLElement>("button, [href]")?.focus({ preventScroll: true });
   }
 
   close(): void {
     if (!this.open) return;
     this.open = false;
+    const focused = document.activeElement;
+    const focusWasInMenu = focused === null || focused === document.body || this.el.contains(focused);
     this.el.classList.remove("side-menu--open");
     this.el.hidden = true;
     this.pushed.style.transform = "";
     this.pushed.classList.remove("pushed");
     for (const button of document.querySelectorAll(".bar-menu"))
       button.setAttribute("aria-expanded", "false");
+    const opener = this.opener;
+    this.opener = null;
+    if (focusWasInMenu && opener?.isConnected && !opener.closest("[hidden],[inert]")) {
+      opener.focus({ preventScroll: true });
+    }
   }
 }

@@ -40,6 +40,8 @@ export class Screens {
   private readonly history: string[] = [];
   private readonly guards: BackGuard[] = [];
   private readonly showListeners: Array<(id: string) => void> = [];
+  /** The control that had the focus on a screen when the user moved on from it. */
+  private readonly leftFrom = new Map<string, HTMLElement>();
 
   constructor(private readonly options: ScreensOptions) {}
 
@@ -74,6 +76,7 @@ export class Screens {
               className: "bar-menu",
               "aria-label": "Menu",
               "aria-controls": "sideMenu",
+              "aria-expanded": "false",
               onclick: () => this.options.onMenuButton(),
             })
           : null,
@@ -130,6 +133,7 @@ export class Screens {
     const from = this.current();
     if (from === id) return;
     this.get(id);
+    if (from !== null) this.rememberFocus(from);
     this.history.push(id);
     this.show(id, from, false);
   }
@@ -140,8 +144,30 @@ export class Screens {
     const destination = this.history[this.history.length - 2] as string;
     if (!this.guards.every((guard) => guard(destination))) return false;
     const from = this.history.pop() as string;
+    this.leftFrom.delete(from);
     this.show(destination, from, true);
     return true;
+  }
+
+  private rememberFocus(id: string): void {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && this.get(id).el.contains(focused)) this.leftFrom.set(id, focused);
+    else this.leftFrom.delete(id);
+  }
+
+  /**
+   * Screen reader and keyboard users land on the new screen's title; a move back returns them to
+   * the control they left the screen from, when it is still there.
+   */
+  private moveFocus(id: string, reverse: boolean): void {
+    const screen = this.get(id);
+    const remembered = reverse ? this.leftFrom.get(id) : undefined;
+    this.leftFrom.delete(id);
+    const target =
+      remembered?.isConnected && screen.el.contains(remembered) && !remembered.closest("[hidden],[inert]")
+        ? remembered
+        : screen.titleEl;
+    target?.focus({ preventScroll: true });
   }
 
   private show(id: string, from: string | null, reverse: boolean): void {
@@ -169,6 +195,7 @@ export class Screens {
     } else if (previous) {
       previous.hidden = true;
     }
+    this.moveFocus(id, reverse);
     for (const listener of this.showListeners) listener(id);
   }
 }

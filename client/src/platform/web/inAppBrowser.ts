@@ -47,13 +47,16 @@ export class WebInAppBrowser implements InAppBrowser {
     frame.addEventListener("load", () => events.onLoadStop());
     frame.addEventListener("error", () => events.onLoadError("The page could not be loaded"));
 
+    const behind = makeRestInert(layer);
     close.addEventListener("click", () => {
       layer.remove();
+      for (const el of behind) el.removeAttribute("inert");
       if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
       events.onExit();
     });
     layer.addEventListener("keydown", (event) => {
       if (event.key === "Escape") close.click();
+      if (event.key === "Tab") keepFocusIn(layer, event);
     });
 
     layer.append(bar, frame);
@@ -61,5 +64,35 @@ export class WebInAppBrowser implements InAppBrowser {
     events.onLoadStart();
     frame.src = url;
     close.focus();
+  }
+}
+
+/**
+ * While the browser is open the app behind it is out of reach, for taps, keys and screen readers
+ * alike; live regions stay so that the loading state and notices are still announced.
+ */
+function makeRestInert(layer: HTMLElement): HTMLElement[] {
+  const made: HTMLElement[] = [];
+  for (const el of Array.from(document.body.children)) {
+    if (!(el instanceof HTMLElement) || el === layer || el.hasAttribute("inert")) continue;
+    if (el.hasAttribute("aria-live")) continue;
+    el.setAttribute("inert", "");
+    made.push(el);
+  }
+  return made;
+}
+
+/** Tab and Shift+Tab cycle through the browser's own controls and its frame. */
+function keepFocusIn(layer: HTMLElement, event: KeyboardEvent): void {
+  const items = Array.from(layer.querySelectorAll<HTMLElement>("button, [href], iframe"));
+  const first = items[0];
+  const last = items.at(-1);
+  if (!first || !last) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
   }
 }
