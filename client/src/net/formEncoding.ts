@@ -25,9 +25,17 @@ export function crlf(text: string): string {
   return text.replace(/\r\n|\r|\n/g, "\r\n");
 }
 
+/**
+ * An empty pair: encoded as nothing at all, so the body holds "&&" (or starts with "&") where it
+ * stands. Sent where a list of no values still leaves its place in the body.
+ */
+export const EMPTY_PAIR: FormField = Object.freeze(["", null] as const);
+
 export function encodeForm(fields: readonly FormField[]): string {
   return fields
-    .map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(fieldText(value))}`)
+    .map((field) =>
+      field === EMPTY_PAIR ? "" : `${encodeComponent(field[0])}=${encodeComponent(fieldText(field[1]))}`,
+    )
     .join("&");
 }
 

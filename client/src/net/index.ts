@@ -11,6 +11,7 @@ export {
 export type { Feedback } from "./feedback";
 export {
   crlf,
+  EMPTY_PAIR,
   encodeComponent,
   encodeForm,
   type FieldValue,
