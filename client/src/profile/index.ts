@@ -1,3 +1,11 @@
 import type { Feature } from "../app/context";
+import { installEditProfile } from "./editProfile";
+import { installPicture } from "./picture";
+import { installProfileScreen } from "./profileScreen";
 
-export const installProfile: Feature = () => {};
+/** The profile screen, its edit form and the profile picture. */
+export const installProfile: Feature = (app) => {
+  installProfileScreen(app);
+  installEditProfile(app);
+  installPicture(app);
+};

@@ -1,3 +1,9 @@
 import type { Feature } from "../app/context";
+import { installAlertTypes } from "./alertTypes";
+import { installRadius } from "./radius";
 
-export const installSettings: Feature = () => {};
+/** The alert settings: the radius and the alert types. */
+export const installSettings: Feature = (app) => {
+  installRadius(app);
+  installAlertTypes(app);
+};

@@ -1,0 +1,128 @@
+import type { AppContext } from "../app/context";
+import { type Envelope, formFields, isSuccess, messageOf, pictureAddress } from "../net";
+import { h } from "../ui";
+import { profileRecord } from "./record";
+import { showUserPicture } from "./userPictures";
+
+interface EditForm {
+  form: HTMLFormElement;
+  firstName: HTMLInputElement;
+  lastName: HTMLInputElement;
+  email: HTMLInputElement;
+  about: HTMLTextAreaElement;
+  password: HTMLInputElement;
+  confirmPassword: HTMLInputElement;
+}
+
+function field(
+  id: string,
+  name: string,
+  type: string,
+  placeholder: string,
+  autocomplete: string,
+): HTMLInputElement {
+  return h("input", {
+    id,
+    name,
+    type,
+    placeholder,
+    autocomplete,
+    className: "field",
+    "aria-label": placeholder,
+  });
+}
+
+function buildEditScreen(app: AppContext): EditForm {
+  const firstName = field("eFirstName", "first_name", "text", "First Name", "given-name");
+  const lastName = field("eLastName", "last_name", "text", "Last Name", "family-name");
+  const email = field("eEmail", "email", "email", "Email ID", "email");
+  const about = h("textarea", {
+    id: "eAbout",
+    name: "about",
+    rows: 20,
+    placeholder: "About Me",
+    className: "field field--multi",
+    "aria-label": "About Me",
+  });
+  const password = field("ePassword", "password", "password", "Password", "new-password");
+  const confirmPassword = field(
+    "eConfirmPassword",
+    "confirm_password",
+    "password",
+    "Confirm Password",
+    "new-password",
+  );
+  const form = h(
+    "form",
+    {
+      id: "editProfile",
+      className: "edit-form",
+      novalidate: true,
+      onsubmit: (event: Event) => event.preventDefault(),
+    },
+    firstName,
+    lastName,
+    email,
+    about,
+    h("p", { className: "edit-note" }, "**Please enter your NEW password to change your existing password."),
+    password,
+    confirmPassword,
+  );
+  app.ui.screens.get("editProfilePage").body.replaceChildren(
+    form,
+    h(
+      "button",
+      {
+        id: "editProfileSave",
+        type: "button",
+        className: "button button--primary",
+        onclick: () => app.ops.run("saveEditProfile"),
+      },
+      "Save",
+    ),
+  );
+  return { form, firstName, lastName, email, about, password, confirmPassword };
+}
+
+/** The edit screen: names, About text and a new password; the server decides what is valid. */
+export function installEditProfile(app: AppContext): void {
+  const edit = buildEditScreen(app);
+  const { ui } = app;
+  const userId = () => app.platform.keyValue.get("userId");
+
+  app.ops.define("editProfile", () => {
+    void app.net.send("editProfile", [["userId", userId()]], (answer) =>
+      app.ops.run("successEditProfile", answer),
+    );
+  });
+
+  app.ops.define("successEditProfile", (answer?: Envelope | null) => {
+    if (!answer) return;
+    if (!isSuccess(answer)) {
+      ui.showMessage(messageOf(answer));
+      return;
+    }
+    const record = profileRecord(answer);
+    edit.firstName.value = record.firstName;
+    edit.lastName.value = record.lastName;
+    edit.email.value = record.email;
+    edit.about.value = record.description ?? "";
+    edit.password.value = "";
+    edit.confirmPassword.value = "";
+    edit.email.readOnly = true;
+    showUserPicture(pictureAddress(app.net.apiURL, record.image), ["eImage"]);
+    ui.screens.switchTo("editProfilePage");
+  });
+
+  app.ops.define("saveEditProfile", () => {
+    void app.net.send("saveEditProfile", [...formFields(edit.form), ["id", userId()]], (answer) =>
+      app.ops.run("successUpdatedProfile", answer),
+    );
+  });
+
+  app.ops.define("successUpdatedProfile", (answer?: Envelope | null) => {
+    if (!answer) return;
+    ui.showMessage(messageOf(answer));
+    if (isSuccess(answer)) app.ops.run("showProfile");
+  });
+}
