@@ -62,11 +62,14 @@ describe("typed login", () => {
 describe("an accepted login", () => {
   it("empties the form, writes the session keys and fills the menu and the profile texts", async () => {
     const { platform } = await bootAtLogin();
+    // The profile screen is another feature's: stand in for its elements when it has not built them.
     for (const id of ["userNameProfile", "userCityProfile", "userAbout"]) {
-      document.body.append(Object.assign(document.createElement("span"), { id }));
+      if (!document.getElementById(id))
+        document.body.append(Object.assign(document.createElement("span"), { id }));
     }
-    const profileImage = Object.assign(document.createElement("img"), { id: "userImageProfile" });
-    document.body.append(profileImage);
+    if (!document.getElementById("userImageProfile")) {
+      document.body.append(Object.assign(document.createElement("img"), { id: "userImageProfile" }));
+    }
     type("loginUsername", "ann");
     type("loginPassword", "typed");
     field("rememberMe").checked = true;
@@ -93,7 +96,7 @@ describe("an accepted login", () => {
     }
     const picture = "https://api.test/korvane/img/user_images/ann.jpg";
     expect(document.getElementById("userImage")?.getAttribute("src")).toBe(picture);
-    expect(profileImage.getAttribute("src")).toBe(picture);
+    expect(document.getElementById("userImageProfile")?.getAttribute("src")).toBe(picture);
   });
 
   it("then starts push registration, the business list and the position fix, in that order", async () => {
