@@ -1,3 +1,30 @@
-import type { Feature } from "../app/context";
+import type { AppContext, Feature } from "../app/context";
+import { type Envelope, isSuccess, messageOf } from "../net";
+import { closeRowPanel } from "./panel";
+import { asText } from "./values";
 
-export const installInvitations: Feature = () => {};
+/** `successInvitaion`: tells the outcome and brings up the public list, in both outcomes. */
+export function successInvitaion(app: AppContext, answer: Envelope | null): void {
+  // A reply of false, 0 or "" decodes to an empty envelope: like null, it brings nothing.
+  if (!answer || Object.keys(answer).length === 0) return;
+  if (isSuccess(answer)) closeRowPanel(asText(answer.id));
+  app.ui.showMessage(messageOf(answer));
+  app.ops.run("getProFeeds");
+}
+
+/** The answer to an invitation (Accept 1, Reject 2) from a row's panel or the detail bar. */
+export const installInvitations: Feature = (app) => {
+  app.ops.define("responseInvitaion", (status: unknown, alertId: unknown, portalMemberId: unknown) => {
+    void app.net.send(
+      "responseInvitaion",
+      [
+        ["user_id", app.platform.keyValue.get("userId")],
+        ["id", asText(alertId)],
+        ["status", asText(status)],
+        ["portal_member_id", asText(portalMemberId)],
+      ],
+      (answer) => app.ops.run("successInvitaion", answer),
+    );
+  });
+  app.ops.define("successInvitaion", (answer: Envelope | null) => successInvitaion(app, answer));
+};

@@ -113,7 +113,7 @@ describe("comments", () => {
       ["first", Number(ann.id), "ann", null],
       [tricky, Number(ben.id), "ben", "ben.jpg"],
     ]);
-    expect(shown.result[0].AlertComment.created).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(shown.result[0].AlertComment.created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
   });
 
   it.each([

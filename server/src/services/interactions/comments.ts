@@ -42,7 +42,7 @@ export function commentsOf(db: Database, alertId: number): CommentEntry[] {
       user_id: row.user_id,
       user_alert_id: row.alert_id,
       commnet: row.comment,
-      created: row.created_at,
+      created: isoTime(row.created_at),
     },
     User: { username: row.username },
     UserDetail: { image: row.image },
@@ -59,4 +59,9 @@ export function addComment(db: Database, alertId: number, userId: number, text: 
     text,
     at,
   );
+}
+
+/** Stored times are UTC texts; the phone reads ISO 8601 with the zone. */
+function isoTime(sqlTime: string): string {
+  return `${sqlTime.replace(" ", "T")}Z`;
 }
