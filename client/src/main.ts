@@ -1,6 +1,7 @@
 import "./styles/index.css";
 import { createApp, startApp } from "./app/boot";
 import { FEATURES } from "./app/features";
+import type { Operations } from "./app/operations";
 import type { Platform } from "./platform/ports";
 import { createWebPlatform } from "./platform/web";
 import { loadSettings, type Settings } from "./settings";
@@ -15,6 +16,16 @@ function isNativePlatform(): boolean {
   return capacitor?.isNativePlatform?.() === true;
 }
 
+/**
+ * Browser tests reach the screens no control leads to (the business alert form) by running the
+ * app's own operations. The door opens only when a script of the page itself put
+ * `korvaneTestDoor` in place before the app loaded.
+ */
+function openTestDoor(ops: Operations): void {
+  const door = (globalThis as { korvaneTestDoor?: unknown }).korvaneTestDoor;
+  if (typeof door === "function") door((name: string, ...args: unknown[]) => ops.run(name, ...args));
+}
+
 async function createPlatform(settings: Settings): Promise<Platform> {
   if (!isNativePlatform()) return createWebPlatform(settings);
   const { createNativePlatform } = await import("./platform/native");
@@ -24,4 +35,5 @@ async function createPlatform(settings: Settings): Promise<Platform> {
 const settings = loadSettings();
 const platform = await createPlatform(settings);
 const app = createApp(platform, settings, FEATURES, document.body);
+openTestDoor(app.ops);
 void startApp(app);
