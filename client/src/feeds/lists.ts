@@ -84,7 +84,7 @@ function prepareHeader(app: AppContext): void {
       {
         type: "button",
         id: "feedsReport",
-        className: "bar-button",
+        className: "bar-action",
         onclick: () => app.ops.run("sendAlertByPage"),
       },
       "Report",
