@@ -1,0 +1,139 @@
+// Creates one alert against the configured database and pushes it to the users it concerns,
+// so that a developer (or a test) can watch a push arrive:
+//
+//   npm run alert -- --kind public --lat 61.4978 --lng 23.761 --title "Smoke over the harbour"
+//
+// Options: --kind public|business|social|emergency (default public), --lat, --lng, --title,
+// --message, --sender <user name>, --to <user name,...> (recipients of a business alert),
+// --type <alert type name>. A running server delivers to web devices within a second or two.
+import { parseArgs } from "node:util";
+import type { Database } from "better-sqlite3";
+import { openDatabase } from "../db/open";
+import { notifyAlertCreated } from "../services/push/notify";
+import { pushServices } from "../services/push/services";
+import { RecordingTransport } from "../services/push/transports";
+import { loadSettings } from "../settings";
+
+const MEMBER_TYPES: Record<string, number> = { public: 2, business: 1, social: 4, emergency: 5 };
+
+export interface AlertCommand {
+  memberType: number;
+  lat: number | null;
+  lng: number | null;
+  title: string;
+  message: string;
+  sender: string | null;
+  recipients: string[];
+  typeName: string | null;
+}
+
+export function parseCommand(args: string[]): AlertCommand {
+  const { values } = parseArgs({
+    args,
+    options: {
+      kind: { type: "string", default: "public" },
+      lat: { type: "string" },
+      lng: { type: "string" },
+      title: { type: "string", default: "Test alert" },
+      message: { type: "string", default: "" },
+      sender: { type: "string" },
+      to: { type: "string" },
+      type: { type: "string" },
+    },
+  });
+  const memberType = MEMBER_TYPES[values.kind ?? "public"];
+  if (memberType === undefined)
+    throw new Error(`--kind must be one of ${Object.keys(MEMBER_TYPES).join(", ")}`);
+  const coordinate = (name: "lat" | "lng", limit: number): number | null => {
+    const raw = values[name];
+    if (raw === undefined) return null;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || Math.abs(value) > limit)
+      throw new Error(`--${name} must be a number within ±${limit}`);
+    return value;
+  };
+  const lat = coordinate("lat", 90);
+  const lng = coordinate("lng", 180);
+  if ((memberType === 2 || memberType === 4) && (lat === null || lng === null)) {
+    throw new Error("--lat and --lng are needed for public and social alerts");
+  }
+  return {
+    memberType,
+    lat,
+    lng,
+    title: values.title ?? "Test alert",
+    message: values.message ?? "",
+    sender: values.sender ?? null,
+    recipients: (values.to ?? "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter((name) => name !== ""),
+    typeName: values.type ?? null,
+  };
+}
+
+function userIdOf(db: Database, username: string): number {
+  const row = db.prepare<[string], { id: number }>("SELECT id FROM users WHERE username = ?").get(username);
+  if (!row) throw new Error(`No user named ${username}`);
+  return row.id;
+}
+
+/** Inserts the alert (and its business recipients) with bound values only; returns its id. */
+export function createAlert(db: Database, command: AlertCommand): number {
+  return db.transaction(() => {
+    const typeRow = command.typeName
+      ? db
+          .prepare<[string], { id: number }>("SELECT id FROM alert_types WHERE name = ?")
+          .get(command.typeName)
+      : undefined;
+    if (command.typeName && !typeRow) throw new Error(`No alert type named ${command.typeName}`);
+    const sender = command.sender === null ? null : userIdOf(db, command.sender);
+    const result = db
+      .prepare(
+        `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, message, lat, lng)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        command.memberType,
+        typeRow?.id ?? null,
+        sender,
+        command.title,
+        command.message,
+        command.lat,
+        command.lng,
+      );
+    const alertId = Number(result.lastInsertRowid);
+    const addRecipient = db.prepare(
+      "INSERT OR IGNORE INTO business_recipients (alert_id, user_id) VALUES (?, ?)",
+    );
+    for (const name of command.recipients) addRecipient.run(alertId, userIdOf(db, name));
+    return alertId;
+  })();
+}
+
+async function main(): Promise<void> {
+  const command = parseCommand(process.argv.slice(2));
+  const settings = loadSettings();
+  const { db } = openDatabase(settings.databaseFile);
+  try {
+    const deps = { db, settings, now: () => new Date() };
+    const alertId = createAlert(db, command);
+    const { devices } = await notifyAlertCreated(deps, alertId);
+    console.log(`Created alert ${alertId}; pushed to ${devices} device(s).`);
+    for (const transport of Object.values(pushServices(deps).transports)) {
+      if (!(transport instanceof RecordingTransport)) continue;
+      for (const push of transport.sent) {
+        console.log(`  ${push.platform} (not sent: no credentials configured): type ${push.message.type}`);
+      }
+    }
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
