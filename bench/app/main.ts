@@ -1,0 +1,24 @@
+// The real client on the web platform, with its operations handed to the page so that the bench
+// can call the list builders with answers it makes up.
+import "../../client/src/styles/index.css";
+import { createApp, startApp } from "../../client/src/app/boot";
+import { FEATURES } from "../../client/src/app/features";
+import { setRowLike } from "../../client/src/feeds";
+import { createWebPlatform } from "../../client/src/platform/web";
+import { loadSettings } from "../../client/src/settings";
+
+export interface BenchHandle {
+  run(name: string, ...args: unknown[]): unknown;
+  setRowLike(mid: unknown, like: unknown): void;
+  started: Promise<void>;
+}
+
+const settings = loadSettings();
+const platform = createWebPlatform(settings);
+const app = createApp(platform, settings, FEATURES, document.body);
+const handle: BenchHandle = {
+  run: (name, ...args) => app.ops.run(name, ...args),
+  setRowLike,
+  started: startApp(app),
+};
+(globalThis as { korvaneBench?: BenchHandle }).korvaneBench = handle;

@@ -1,0 +1,83 @@
+import type { Database } from "better-sqlite3";
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+const EARTH_KM = 6371;
+const DAY_MS = 86_400_000;
+
+/** A deterministic pseudo-random sequence (mulberry32), so every run seeds the same world. */
+export function randomSequence(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A point `km` away from `from` in the direction `bearing` (radians). */
+export function offset(from: Position, km: number, bearing: number): Position {
+  const d = km / EARTH_KM;
+  const lat1 = (from.lat * Math.PI) / 180;
+  const lng1 = (from.lng * Math.PI) / 180;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
+  const lng2 =
+    lng1 +
+    Math.atan2(
+      Math.sin(bearing) * Math.sin(d) * Math.cos(lat1),
+      Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
+    );
+  return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
+}
+
+const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace("T", " ");
+
+/**
+ * Public notifications spread evenly over a disc of `spreadKm` around `centre`, of the alert types
+ * and senders the database holds, dated over the last 90 days; one prepared insert in one transaction.
+ */
+export function seedPublicAlerts(db: Database, count: number, centre: Position, spreadKm: number): void {
+  const types = db.prepare("SELECT id FROM alert_types WHERE name <> 'Register'").pluck().all() as number[];
+  const senders = db.prepare("SELECT id FROM users").pluck().all() as number[];
+  const insert = db.prepare(
+    `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, message, link, lat, lng, created_at, updated_at)
+     VALUES (2, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const random = randomSequence(count);
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      // sqrt keeps the density even over the disc rather than crowding the centre
+      const at = offset(centre, spreadKm * Math.sqrt(random()), random() * 2 * Math.PI);
+      const created = now - Math.floor(random() * 90 * DAY_MS);
+      const modified = sqlTime(created + Math.floor(random() * DAY_MS));
+      insert.run(
+        types[i % types.length] ?? null,
+        senders[i % senders.length] ?? null,
+        `Road closed near exit ${i % 97}`,
+        `Traffic is diverted while crews clear the road. Expect delays of up to ${5 + (i % 40)} minutes.`,
+        i % 3 === 0 ? `www.example.org/alerts/${i}` : "",
+        at.lat,
+        at.lng,
+        sqlTime(created),
+        modified,
+      );
+    }
+  })();
+}
+
+/** The alerts within `km` of `centre`, by the great-circle distance. */
+export function countWithin(db: Database, centre: Position, km: number): number {
+  const row = db
+    .prepare(
+      `SELECT count(*) AS n FROM alerts WHERE member_type = 2 AND
+       ${EARTH_KM} * acos(min(1, sin(radians(?)) * sin(radians(lat)) + cos(radians(?)) * cos(radians(lat)) * cos(radians(lng - ?)))) <= ?`,
+    )
+    .get(centre.lat, centre.lat, centre.lng, km) as { n: number };
+  return row.n;
+}

@@ -1,0 +1,82 @@
+import { resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "./lib/browser";
+import { buildBenchClient, buildClient } from "./lib/clientBuild";
+import { type Figure, notMeasured } from "./lib/figures";
+import { writeResults } from "./lib/results";
+import { textTable } from "./lib/table";
+import { measureBundle } from "./measures/bundle";
+import { measureColdStart } from "./measures/coldStart";
+import { measureFeedRender } from "./measures/feedRender";
+import { measureInteraction } from "./measures/interaction";
+import { measureMemory } from "./measures/memory";
+import { measureServer } from "./measures/server";
+
+// One measure failing to run is recorded in its line and does not stop the others.
+async function attempt(
+  name: string,
+  budget: string,
+  group: string,
+  run: () => Promise<Figure[]>,
+): Promise<Figure[]> {
+  const started = performance.now();
+  try {
+    const figures = await run();
+    console.error(`  ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    return figures;
+  } catch (error) {
+    const why = error instanceof Error ? (error.message.split("\n")[0] ?? String(error)) : String(error);
+    console.error(`  ${name} could not run: ${why}`);
+    return [notMeasured(group, name, budget, `not measured: ${why}`)];
+  }
+}
+
+async function main(): Promise<void> {
+  const startedAt = new Date();
+  const only = new Set(process.argv.slice(2));
+  const wanted = (group: string) => only.size === 0 || only.has(group);
+  console.error("building the client into temporary folders ...");
+  const [client, benchClient] = [await buildClient(), await buildBenchClient()];
+  let browser: Browser | null = null;
+  const figures: Figure[] = [];
+  try {
+    browser = await launchChromium();
+    const chromium = `Chromium ${browser.version()}`;
+    const b = browser;
+    if (wanted("1"))
+      figures.push(
+        ...(await attempt("feed list render", "<= 1.10x", "1", () => measureFeedRender(b, benchClient.dir))),
+      );
+    if (wanted("2"))
+      figures.push(
+        ...(await attempt("cold start", "<= anchor + 100 ms", "2", () => measureColdStart(b, client.dir))),
+      );
+    if (wanted("3"))
+      figures.push(...(await attempt("bundle", "<= 30 KB", "3", async () => measureBundle(client.dir))));
+    if (wanted("4"))
+      figures.push(
+        ...(await attempt("interaction latency", "p75 <= 100 ms", "4", () =>
+          measureInteraction(b, benchClient.dir),
+        )),
+      );
+    if (wanted("5"))
+      figures.push(...(await attempt("memory", "<= 1.3x", "5", () => measureMemory(b, benchClient.dir))));
+    if (wanted("6")) figures.push(...(await attempt("server", "p99 <= 10 ms", "6", () => measureServer())));
+    console.log(textTable(figures));
+    const seconds = (Date.now() - startedAt.getTime()) / 1000;
+    if (only.size === 0)
+      writeResults(resolve("bench/results"), figures, {
+        startedAt: startedAt.toISOString(),
+        seconds,
+        chromium,
+      });
+    else console.error("a partial run: bench/results left as it was");
+    console.error(`bench finished in ${seconds.toFixed(0)} s`);
+  } finally {
+    await browser?.close();
+    client.remove();
+    benchClient.remove();
+  }
+}
+
+await main();
