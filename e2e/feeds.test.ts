@@ -1,0 +1,182 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
+import { openPhone } from "./support/phone";
+import { type RunningServer, startServer } from "./support/server";
+
+// The feed lists on a phone against the real server with its demo world: the lists after
+// sign-in, the swipe panels, the link swipe and the detail screen.
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const GEO = { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lng, accuracy: 20 };
+
+async function idle(page: Page): Promise<void> {
+  await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
+}
+
+/** Records every title the list screen shows, then signs the demo user in through the form. */
+async function signInAsDemo(page: Page): Promise<void> {
+  await page.locator("#loginPage").waitFor({ state: "visible" });
+  await page.evaluate(() => {
+    const titles: string[] = [];
+    (window as unknown as { feedTitles: string[] }).feedTitles = titles;
+    const title = document.getElementById("feedsWelcome");
+    if (!title) throw new Error("no feedsWelcome");
+    new MutationObserver(() => titles.push(title.textContent ?? "")).observe(title, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  await page.locator("#loginUsername").fill(DEMO_USERS.demo);
+  await page.locator("#loginPassword").fill(server.demoPassword);
+  await page.locator("#loginButton").tap();
+}
+
+function feedTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { feedTitles: string[] }).feedTitles);
+}
+
+/** A quick one-finger stroke across the element, through the browser's own touch input. */
+async function swipe(page: Page, selector: string, dx: number): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const y = box.y + Math.min(box.height / 2, 30);
+  const x0 = dx > 0 ? box.x + 60 : box.x + box.width - 60;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(x0) });
+  for (let step = 1; step <= 5; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: point(x0 + (dx * step) / 5),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const rowIds = (page: Page) =>
+  page.locator("#publishedFeedsDiv .feed-row").evaluateAll((rows) => rows.map((row) => row.id));
+const panelLabels = (page: Page, rowId: string) =>
+  page.locator(`#${rowId} .alertOptionSwipe .swipe-action-label`).allTextContents();
+
+async function signedInPhone() {
+  const phone = await openPhone(server.url, { geolocation: GEO });
+  const { page } = phone;
+  // Outside pages are answered locally, so the tests need no internet.
+  await page
+    .context()
+    .route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<p>outside page</p>" }),
+    );
+  await signInAsDemo(page);
+  await page.waitForFunction(() =>
+    (window as unknown as { feedTitles: string[] }).feedTitles.includes("Public Notifications"),
+  );
+  await idle(page);
+  return phone;
+}
+
+describe("the lists after sign-in", () => {
+  it("slides the business list in, then the public list replaces it", async () => {
+    const { page, errors } = await signedInPhone();
+    const titles = (await feedTitles(page)).filter((t) => t !== "");
+    expect(titles.indexOf("Business Notifications")).toBeGreaterThanOrEqual(0);
+    expect(titles.lastIndexOf("Public Notifications")).toBeGreaterThan(
+      titles.indexOf("Business Notifications"),
+    );
+    await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Public Notifications");
+    expect((await rowIds(page)).length).toBeGreaterThan(50);
+    expect(await page.locator("#publishedFeedsPage").isVisible()).toBe(true);
+    expect(errors.filter((e) => e.startsWith("page error"))).toEqual([]);
+  });
+});
+
+describe("the swipe panels", () => {
+  it("opens Like and Comment with a right swipe, and a swipe on another row closes the first", async () => {
+    const { page } = await signedInPhone();
+    const [first, second] = await rowIds(page);
+    if (!first || !second) throw new Error("too few rows");
+    await swipe(page, `#${first}`, 120);
+    await expect
+      .poll(() => panelLabels(page, first))
+      .toEqual([expect.stringMatching(/^Like \d+$/), "Comment"]);
+    await swipe(page, `#${second}`, 120);
+    await expect
+      .poll(() => panelLabels(page, second))
+      .toEqual([expect.stringMatching(/^Like \d+$/), "Comment"]);
+    await expect.poll(() => page.locator(`#${first} .alertOptionSwipe`).count(), { timeout: 3000 }).toBe(0);
+  });
+
+  it("offers Like, Report and Comment on a social post", async () => {
+    const { page } = await signedInPhone();
+    await page.locator(".bar-menu:visible").tap();
+    await page.getByRole("button", { name: "KORVANE Social Posts" }).tap();
+    await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Social Posts");
+    await idle(page);
+    await page.locator("#sideMenu").waitFor({ state: "hidden" });
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById("stage") as HTMLElement).transform === "none",
+    );
+    const [first] = await rowIds(page);
+    if (!first) throw new Error("no social posts");
+    await swipe(page, `#${first}`, 120);
+    await expect
+      .poll(() => panelLabels(page, first))
+      .toEqual([expect.stringMatching(/^Like \d+$/), "Report", "Comment"]);
+  });
+});
+
+describe("the link swipe", () => {
+  it("opens a bare host name with http:// in front, and closing the browser fetches the same list", async () => {
+    const { page } = await signedInPhone();
+    const row = page.locator('#publishedFeedsDiv .feed-row[data-url="www.tampere.fi"]').first();
+    const rowId = await row.getAttribute("id");
+    await row.scrollIntoViewIfNeeded();
+    await swipe(page, `#${rowId}`, -120);
+    const frame = page.locator(".in-app-browser-frame");
+    await frame.waitFor({ state: "attached" });
+    expect(await frame.getAttribute("src")).toBe("http://www.tampere.fi");
+    const again = page.waitForRequest((request) => request.url().endsWith("mobile_app/getProFeeds"));
+    await page.locator(".in-app-browser-close").tap();
+    await again;
+    await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Public Notifications");
+  });
+});
+
+describe("the detail screen", () => {
+  it("opens with the member-type title, the bar of a public notification and the alert's lines", async () => {
+    const { page } = await signedInPhone();
+    const row = page.locator('#publishedFeedsDiv .feed-row[data-url="www.tampere.fi"]').first();
+    await row.locator(".feed-row-content").tap();
+    await page.locator("#deatilsFeeds").waitFor({ state: "visible" });
+    await idle(page);
+    expect(await page.locator("#deatilsFeeds .bar-title").textContent()).toBe("Public Notifications");
+    expect(await page.locator("#detailsBar button:visible").allTextContents()).toEqual([
+      expect.stringMatching(/^Like \d+$/),
+      "Comment",
+      "Share",
+    ]);
+    const widths = await page
+      .locator("#detailsBar button:visible")
+      .evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().width)));
+    expect(new Set(widths).size).toBe(1);
+    expect(await page.locator("#detailsTitle").textContent()).toBe("Tram Line Closed For Repairs");
+    expect(await page.locator("#detailsType").textContent()).toBe("Type : Traffic");
+    expect(await page.locator("#detailsCompany").textContent()).toBe("Company : Tampere");
+    expect(await page.locator("#detailsLink").textContent()).toBe("www.tampere.fi");
+    expect(await page.locator("#detailsMessage").textContent()).toBe(
+      "trams run between the station and the hall only.",
+    );
+  });
+});
