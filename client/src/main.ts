@@ -5,6 +5,7 @@ import type { Operations } from "./app/operations";
 import type { Platform } from "./platform/ports";
 import { createWebPlatform } from "./platform/web";
 import { loadSettings, type Settings } from "./settings";
+import { lockPinchZoom } from "./shell/zoomLock";
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
@@ -28,6 +29,7 @@ function openTestDoor(ops: Operations): void {
 
 async function createPlatform(settings: Settings): Promise<Platform> {
   if (!isNativePlatform()) return createWebPlatform(settings);
+  lockPinchZoom();
   const { createNativePlatform } = await import("./platform/native");
   return createNativePlatform(settings);
 }
