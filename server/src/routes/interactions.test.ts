@@ -186,6 +186,29 @@ describe("abuse reports", () => {
   });
 });
 
+describe("a post reported by enough users", () => {
+  it("leaves the social posts list of its neighbours", async () => {
+    const readers = [];
+    for (const name of ["ann", "ben", "cid", "dan"]) readers.push(await member(name));
+    t.deps.db.prepare("UPDATE users SET last_lat = 61.5, last_lng = 23.76").run();
+    const alert = createAlert(4, { typeName: "Fire" });
+    t.deps.db
+      .prepare(
+        "INSERT OR IGNORE INTO user_alert_types (user_id, alert_type_id) SELECT u.id, t.id FROM users u, alert_types t",
+      )
+      .run();
+    const [dan, ...reporters] = readers as [Member, ...Member[]];
+    const listed = async () =>
+      (await call(dan, "getSocialPost", {})).results.map((item: { user_alerts: { id: unknown } }) =>
+        String(item.user_alerts.id),
+      );
+    expect(await listed()).toEqual([alert]);
+    for (const who of reporters)
+      await call(who, "reportAbuse", { abuseType: "1", permant_ban: "0", alert_id: alert });
+    expect(await listed()).toEqual([]);
+  });
+});
+
 describe("invitations", () => {
   it("records the answer, replaces an earlier one, and answers the alert id", async () => {
     const [shop, ann] = [await member("shop"), await member("ann")];

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { notHiddenByReports } from "./interactions/abuse";
 
 // Alerts around a position: an indexed bounding box on (lat, lng) first, then the great-circle
 // distance. The box is split in two across the 180° meridian and spans every longitude when
@@ -106,6 +107,7 @@ export function alertsNearby(db: Database, query: NearbyQuery): number[] {
           AND a.member_type IN (${kinds})
           AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = ?)
           AND distance_km(?, ?, a.lat, a.lng) <= ?
+          AND ${notHiddenByReports("a.id")}
         ORDER BY a.updated_at DESC, a.id DESC
         LIMIT ?`,
     )

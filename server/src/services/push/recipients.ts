@@ -1,24 +1,6 @@
 import type { Database } from "better-sqlite3";
+import { usersWithinTheirRadius } from "../alertsNearby";
 import type { PushedAlert } from "./messages";
-
-const EARTH_RADIUS_KM = 6371;
-/** The widest alert radius a user can choose; bounds the first, indexed pass. */
-const MAX_RADIUS_KM = 300;
-
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-interface PositionedUser {
-  id: number;
-  last_lat: number;
-  last_lng: number;
-  alert_radius: number;
-}
 
 /**
  * The users an alert concerns: around its position within each user's own radius (public
@@ -37,29 +19,7 @@ export function usersConcerned(db: Database, alert: PushedAlert): Set<number> {
 
 function usersNearby(db: Database, alert: PushedAlert): number[] {
   if (alert.lat === null || alert.lng === null) return [];
-  const dLat = MAX_RADIUS_KM / 111.2;
-  const cos = Math.max(0.01, Math.cos((alert.lat * Math.PI) / 180));
-  const dLng = Math.min(180, MAX_RADIUS_KM / (111.2 * cos));
-  const candidates = db
-    .prepare<unknown[], PositionedUser>(
-      `SELECT u.id, u.last_lat, u.last_lng, u.alert_radius FROM users u
-        WHERE u.status = 1 AND u.last_lat BETWEEN ? AND ? AND u.last_lng BETWEEN ? AND ?
-          AND (? IS NULL OR EXISTS (SELECT 1 FROM user_alert_types t
-                                     WHERE t.user_id = u.id AND t.alert_type_id = ?))`,
-    )
-    .all(
-      alert.lat - dLat,
-      alert.lat + dLat,
-      alert.lng - dLng,
-      alert.lng + dLng,
-      alert.alert_type_id,
-      alert.alert_type_id,
-    );
-  return candidates
-    .filter(
-      (u) => distanceKm(alert.lat as number, alert.lng as number, u.last_lat, u.last_lng) <= u.alert_radius,
-    )
-    .map((u) => u.id);
+  return usersWithinTheirRadius(db, { lat: alert.lat, lng: alert.lng }, alert.alert_type_id);
 }
 
 function businessRecipients(db: Database, alertId: number): number[] {
