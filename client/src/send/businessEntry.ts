@@ -1,13 +1,13 @@
 import type { AppContext } from "../app/context";
 import { h } from "../ui";
 
-/** Marks the controls that only a user with a job role may see. */
-export const BUSINESS_CONTROL_CLASS = "business-control";
+/** Marks the controls that only a user with a job role may see; the list builders apply the same rule. */
+const BUSINESS_ONLY = "data-business-only";
 
 /** Shows the controls reserved for business senders when `jobroleId` is above 0, hides them otherwise. */
 export function applyBusinessRule(jobroleId: unknown): void {
   const visible = Number(jobroleId) > 0;
-  for (const el of document.querySelectorAll<HTMLElement>(`.${BUSINESS_CONTROL_CLASS}`)) el.hidden = !visible;
+  for (const el of document.querySelectorAll<HTMLElement>(`[${BUSINESS_ONLY}]`)) el.hidden = !visible;
 }
 
 /**
@@ -17,7 +17,7 @@ export function applyBusinessRule(jobroleId: unknown): void {
 export function installBusinessEntry(app: AppContext): void {
   const entry = h(
     "li",
-    { className: `menu-item menu-item--sub ${BUSINESS_CONTROL_CLASS}`, hidden: true },
+    { className: "menu-item menu-item--sub", [BUSINESS_ONLY]: true, hidden: true },
     h(
       "button",
       { type: "button", className: "menu-link", onclick: () => app.ops.run("sendAlertByBusiness") },

@@ -7,7 +7,9 @@ let poster: SignedInUser;
 beforeEach(async () => {
   t = await createTestApp();
   t.deps.db.exec("INSERT INTO roles (id, name) VALUES (1, 'Lead'), (2, 'Guard'), (3, 'Medic')");
-  t.deps.db.exec("INSERT INTO alert_types (id, name) VALUES (1, 'Fire'), (2, 'Flood'), (3, 'Register')");
+  t.deps.db.exec(
+    "INSERT INTO alert_types (id, name) VALUES (1, 'Fire'), (2, 'Flood'), (3, 'Register'), (4, 'Community')",
+  );
   poster = await signedInUser(t, { username: "poster" });
 });
 afterEach(() => t.close());
@@ -71,6 +73,23 @@ describe("posting a social alert", () => {
   });
 });
 
+/** Titles of the alerts in one of the user's lists. */
+async function listTitles(path: string, user: SignedInUser): Promise<string[]> {
+  const answer = (await t.post(path, { user_id: String(user.id) }, user.cookie)).json();
+  return (answer.results ?? []).map((item: { user_alerts?: { alert?: string } }) => item.user_alerts?.alert);
+}
+
+describe("who sees a social post", () => {
+  it("reaches a user nearby who receives community alerts, not one 400 km away", async () => {
+    const near = await signedInUser(t, { username: "near", lat: 61.51, lng: 23.76 });
+    const far = await signedInUser(t, { username: "far", lat: 65.1, lng: 23.76 });
+    await post(socialFields);
+    expect(t.deps.db.prepare("SELECT alert_type_id FROM alerts").get()).toEqual({ alert_type_id: 4 });
+    expect(await listTitles("mobile_app/getSocialPost", near)).toEqual(["Smoke"]);
+    expect(await listTitles("mobile_app/getSocialPost", far)).toEqual([]);
+  });
+});
+
 describe("business notifications", () => {
   let business: SignedInUser;
   let guard: SignedInUser;
@@ -103,7 +122,7 @@ describe("business notifications", () => {
     const answer = (await detail(business)).json();
     expect(answer).toMatchObject({
       error: false,
-      alert: { "1": "Fire", "2": "Flood" },
+      alert: { "1": "Fire", "2": "Flood", "4": "Community" },
       JobRole: { "1": "Lead", "2": "Guard", "3": "Medic" },
     });
     expect(answer.result).toEqual([
@@ -147,6 +166,12 @@ describe("business notifications", () => {
       alert_type_id: 1,
       sender_id: business.id,
     });
+  });
+
+  it("reaches the business list of the recipients only", async () => {
+    await send([guard.id]);
+    expect(await listTitles("mobile_app/getBusinessFeeds", guard)).toEqual(["Drill"]);
+    expect(await listTitles("mobile_app/getBusinessFeeds", medic)).toEqual([]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { type Envelope, ok, Refusal } from "../api/envelope";
 import type { Fields } from "../api/fields";
 import { usersRepository } from "../db/repositories/users";
 import type { AppDeps } from "../deps";
+import { notifyAlertCreated } from "../services/push/notify";
 import { SEND_LIMITS, sendingRepository } from "../services/sending/alerts";
 import type { AreaContext } from "./area";
 
@@ -38,11 +39,14 @@ function alertTexts(fields: Fields, subjectField: string, messageField: string):
   return { subject, message, url };
 }
 
-/**
- * The one place a new alert is handed on for delivery to the devices of the users it concerns.
- * The push fan-out is plugged in here.
- */
-export function deliverNewAlert(_deps: AppDeps, _alertId: number): void {}
+/** Hands a new alert to the push fan-out; the alert is stored whatever the delivery does. */
+async function deliverNewAlert(deps: AppDeps, alertId: number): Promise<void> {
+  try {
+    await notifyAlertCreated(deps, alertId);
+  } catch {
+    // Devices that miss this push still see the alert in their lists.
+  }
+}
 
 /** Only a user who holds a job role sends business notifications. */
 function requireBusinessSender(deps: AppDeps, userId: number): void {
@@ -51,12 +55,12 @@ function requireBusinessSender(deps: AppDeps, userId: number): void {
 }
 
 export function register({ api }: AreaContext): void {
-  api.post("mobile_app/saveUserNotification", { userField: "user_id" }, ({ fields, user, deps }) => {
+  api.post("mobile_app/saveUserNotification", { userField: "user_id" }, async ({ fields, user, deps }) => {
     const texts = alertTexts(fields, "useralertSubject", "useralertMessage");
     const lat = fields.float("lat", { min: -90, max: 90, message: sendMessages.position });
     const lng = fields.float("lng", { min: -180, max: 180, message: sendMessages.position });
     const alertId = sendingRepository(deps.db).createSocialPost({ senderId: user.id, ...texts, lat, lng });
-    deliverNewAlert(deps, alertId);
+    await deliverNewAlert(deps, alertId);
     return ok(sendMessages.posted);
   });
 
@@ -77,7 +81,7 @@ export function register({ api }: AreaContext): void {
   api.post(
     "mobile_app/saveBusinessNotification",
     { userField: "user_id" },
-    ({ fields, user, deps }): Envelope => {
+    async ({ fields, user, deps }): Promise<Envelope> => {
       requireBusinessSender(deps, user.id);
       const sending = sendingRepository(deps.db);
       const recipientIds = [
@@ -90,7 +94,7 @@ export function register({ api }: AreaContext): void {
       if (!sending.isSendableAlertType(alertTypeId)) throw new Refusal(sendMessages.alertType);
       const texts = alertTexts(fields, "businessalertSubject", "businessalertMessage");
       const alertId = sending.createBusinessAlert({ senderId: user.id, alertTypeId, recipientIds, ...texts });
-      deliverNewAlert(deps, alertId);
+      await deliverNewAlert(deps, alertId);
       return ok(sendMessages.sent);
     },
   );

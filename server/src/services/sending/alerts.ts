@@ -3,6 +3,9 @@ import type { Database } from "better-sqlite3";
 export const MEMBER_TYPE_BUSINESS = 3;
 export const MEMBER_TYPE_SOCIAL = 4;
 
+/** Social posts are filed under this alert type, so users choose whether they receive them. */
+export const SOCIAL_POST_ALERT_TYPE = "Community";
+
 export const SEND_LIMITS = { subject: 150, message: 2000, url: 500 } as const;
 
 /** A person a business user may reach, with their role. */
@@ -52,6 +55,10 @@ export function sendingRepository(db: Database) {
   const alertTypeExists = db.prepare<[number], { id: number }>(
     "SELECT id FROM alert_types WHERE id = ? AND name <> 'Register'",
   );
+  const namedType = db.prepare<[string], { id: number }>("SELECT id FROM alert_types WHERE name = ?");
+  const firstSendableType = db.prepare<[], { id: number }>(
+    "SELECT id FROM alert_types WHERE name <> 'Register' ORDER BY id LIMIT 1",
+  );
   const roles = db.prepare<[], { id: number; name: string }>("SELECT id, name FROM roles ORDER BY id");
 
   const createBusiness = db.transaction((alert: NewBusinessAlert): number => {
@@ -74,7 +81,7 @@ export function sendingRepository(db: Database) {
     createSocialPost(post: NewSocialPost): number {
       const result = insertAlert.run({
         memberType: MEMBER_TYPE_SOCIAL,
-        alertTypeId: null,
+        alertTypeId: (namedType.get(SOCIAL_POST_ALERT_TYPE) ?? firstSendableType.get())?.id ?? null,
         senderId: post.senderId,
         title: post.subject,
         message: post.message,
