@@ -119,3 +119,23 @@ describe("the browser's back button", () => {
     expect(await activeScreen(page)).toBe("loginPage");
   });
 });
+
+describe("the in-app browser", () => {
+  it('keeps "Return" reachable above the loading overlay while a page never finishes loading', async () => {
+    const phone = await openPhone(server.url, {
+      geolocation: { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lng },
+    });
+    const { page } = phone;
+    // The outside page never answers, so its load never ends.
+    await phone.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, () => {});
+    await waitForScreen(page, "loginPage");
+    await signIn(page);
+    await page.tap("#publishedFeedsPage .bar-menu");
+    await page.tap("#sideMenu >> text=Get Prepared");
+    await page.waitForSelector("#inAppBrowser", { state: "visible" });
+    expect(await page.isVisible("#loadingOverlay")).toBe(true);
+    await page.tap("#inAppBrowser >> text=Return");
+    await page.waitForSelector("#inAppBrowser", { state: "detached" });
+    expect(await page.isVisible("#loadingOverlay")).toBe(false);
+  });
+});
