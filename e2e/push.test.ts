@@ -1,0 +1,113 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SEED_ALERT_TYPES } from "../server/seed/accounts";
+import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
+import { createAlert } from "../server/src/cli/alert";
+import { notifyAlertCreated } from "../server/src/services/push/notify";
+import { loadSettings } from "../server/src/settings";
+import { openPhone } from "./support/phone";
+import { type RunningServer, startServer } from "./support/server";
+
+// A push through the server's web relay: an alert created near the signed-in user reaches the
+// page and brings up the public list; signed out, the same push shows the login screen.
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const GEO = { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lng, accuracy: 20 };
+
+function demoUserId(): number {
+  const row = server.db.prepare("SELECT id FROM users WHERE username = ?").get(DEMO_USERS.demo) as {
+    id: number;
+  };
+  return row.id;
+}
+
+function webDevicesOfDemo(): number {
+  const row = server.db
+    .prepare("SELECT COUNT(*) AS n FROM devices WHERE platform = 'web' AND user_id = ?")
+    .get(demoUserId()) as { n: number };
+  return row.n;
+}
+
+/** Creates a public notification at the demo position and pushes it, as the send forms do. */
+async function publicAlertNearby(title: string): Promise<void> {
+  const alertId = createAlert(server.db, {
+    memberType: 2,
+    lat: DEMO_POSITION.lat,
+    lng: DEMO_POSITION.lng,
+    title,
+    message: "Keep windows shut.",
+    sender: null,
+    recipients: [],
+    typeName: SEED_ALERT_TYPES[0] ?? null,
+  });
+  await notifyAlertCreated({ db: server.db, settings: loadSettings({}), now: () => new Date() }, alertId);
+}
+
+async function idle(page: Page): Promise<void> {
+  await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
+}
+
+async function signInWithPush(page: Page): Promise<void> {
+  await page.locator("#loginPage").waitFor({ state: "visible" });
+  const devicesBefore = webDevicesOfDemo();
+  await page.locator("#loginUsername").fill(DEMO_USERS.demo);
+  await page.locator("#loginPassword").fill(server.demoPassword);
+  await page.locator("#loginButton").tap();
+  await expect
+    .poll(() => page.locator("#feedsWelcome").textContent(), { timeout: 10_000 })
+    .toBe("Public Notifications");
+  await expect.poll(webDevicesOfDemo, { timeout: 10_000 }).toBe(devicesBefore + 1);
+  await idle(page);
+}
+
+describe("a push through the web relay", () => {
+  it("brings up the public list of a signed-in user and shows the alert's title", async () => {
+    const { page, errors } = await openPhone(server.url, { geolocation: GEO });
+    await signInWithPush(page);
+    await page.locator(".bar-menu:visible").tap();
+    await page.getByRole("button", { name: "KORVANE Social Posts" }).tap();
+    await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Social Posts");
+    await idle(page);
+    const listFetched = page.waitForRequest((request) => request.url().endsWith("mobile_app/getProFeeds"));
+    await publicAlertNearby("Smoke over the harbour");
+    await listFetched;
+    await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Public Notifications");
+    const box = page.locator("dialog.alert-box");
+    await expect.poll(() => box.textContent()).toContain("Smoke over the harbour");
+    await box.getByRole("button", { name: "OK" }).tap();
+    await expect
+      .poll(() => page.locator("#publishedFeedsDiv").textContent())
+      .toContain("Smoke over the harbour");
+    expect(errors.filter((e) => e.startsWith("page error"))).toEqual([]);
+  });
+
+  it("shows the login screen when nobody is signed in", async () => {
+    const { page } = await openPhone(server.url, { geolocation: GEO });
+    await signInWithPush(page);
+    await page.locator(".bar-menu:visible").tap();
+    await page.getByRole("button", { name: "Logout" }).tap();
+    await page.locator("#loginPage").waitFor({ state: "visible" });
+    await page.getByRole("button", { name: "Sign Up" }).tap();
+    await page.locator("#signupPage").waitFor({ state: "visible" });
+    // The server unlinks a device at logout; linking it again stands for a push already on its
+    // way when the user signed out. The page's event stream stays open, as a platform's would.
+    server.db.prepare("UPDATE devices SET user_id = ? WHERE platform = 'web'").run(demoUserId());
+    let listsFetched = 0;
+    page.on("request", (request) => {
+      if (request.url().endsWith("mobile_app/getProFeeds")) listsFetched++;
+    });
+    await publicAlertNearby("Road closed");
+    await page.locator("#loginPage").waitFor({ state: "visible", timeout: 10_000 });
+    expect(listsFetched).toBe(0);
+    expect(await page.locator("dialog.alert-box[open]").count()).toBe(0);
+  });
+});
