@@ -32,7 +32,7 @@ export function contentSecurityPolicy(apiUrl: string | undefined): string {
 function cspPlugin(apiUrl: string | undefined): Plugin {
   return {
     name: "korvane-csp",
-    transformIndexHtml: (html) => html.replace("%KORVANE_CSP%", contentSecurityPolicy(apiUrl)),
+    transformIndexHtml: (html) => html.replace("__KORVANE_CSP__", contentSecurityPolicy(apiUrl)),
   };
 }
 
