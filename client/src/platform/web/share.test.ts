@@ -15,6 +15,19 @@ describe("WebShare", () => {
     expect(share).toHaveBeenCalledWith({ title: "Flood", text: "Water rising" });
   });
 
+  it.each([
+    ["https://example.org/a", { title: "Flood", text: "Water rising", url: "https://example.org/a" }],
+    ["www.tampere.fi", { title: "Flood", text: "Water rising\nwww.tampere.fi" }],
+    ["javascript:alert(1)", { title: "Flood", text: "Water rising\njavascript:alert(1)" }],
+  ])("shares the link %j as an address only when it is a full web address", async (url, expected) => {
+    const share = vi.fn(async (_data: ShareData) => {});
+    vi.stubGlobal("navigator", { share });
+
+    await new WebShare().share({ title: "Flood", text: "Water rising", url });
+
+    expect(share).toHaveBeenCalledWith(expected);
+  });
+
   it("passes a cancelled share sheet on as a rejection", async () => {
     const cancelled = new DOMException("Share canceled", "AbortError");
     vi.stubGlobal("navigator", { share: async () => Promise.reject(cancelled) });

@@ -1,4 +1,5 @@
 import type { Share, ShareContent } from "../ports";
+import { isWebAddress } from "../webAddress";
 
 /** Thrown when the browser can neither share nor copy. */
 export class ShareUnavailableError extends Error {
@@ -27,11 +28,18 @@ export class WebShare implements Share {
   }
 }
 
-// navigator.share refuses a member given as an empty text on some browsers.
+/**
+ * navigator.share refuses a member given as an empty text on some browsers, and resolves a link
+ * that is not a full web address against the app's own page: such a link travels in the text,
+ * exactly as written.
+ */
 function withoutEmpty(content: ShareContent): ShareData {
   const data: ShareData = {};
   if (content.title) data.title = content.title;
-  if (content.text) data.text = content.text;
-  if (content.url) data.url = content.url;
+  const link = content.url ?? "";
+  const linkIsAddress = link !== "" && isWebAddress(link);
+  const text = [content.text, linkIsAddress ? "" : link].filter(Boolean).join("\n");
+  if (text) data.text = text;
+  if (linkIsAddress) data.url = link;
   return data;
 }
