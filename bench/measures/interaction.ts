@@ -1,6 +1,223 @@
 import type { Browser } from "playwright-core";
+import { openPhonePage, type PhonePage } from "../lib/browser";
+import { feedItems } from "../lib/feedItems";
 import { type Figure, notMeasured } from "../lib/figures";
+import { clickTrigger, holdAnswer, prepareListPage, setAction, startListPages } from "../lib/listPages";
+import { p75, shareAtOrBelow } from "../lib/stats";
 
-export async function measureInteraction(_browser: Browser, _benchBuildDir: string): Promise<Figure[]> {
-  return [notMeasured("4", "interaction latency", "p75 <= 100 ms", "not built yet")];
+const CPU_SLOWDOWN = 4;
+const SWIPES = 8;
+const TAPS = 6;
+const FRAME_MS = 16.7;
+
+// For every touchend and click: the time from the event to the end of the frame painted after it.
+const INPUT_TO_PAINT_PROBE = `(() => {
+  const delays = [];
+  window.benchInputToPaint = delays;
+  for (const type of ["touchend", "click"]) {
+    window.addEventListener(type, (event) => {
+      const at = event.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => delays.push([type, performance.now() - at]), 0));
+    }, { capture: true });
+  }
+})();`;
+
+const DETAIL_ANSWER = {
+  error: false,
+  message: "",
+  results: {
+    ua: {
+      id: 1,
+      alert: "smoke over the harbour",
+      message: "keep windows shut",
+      modified: "2025-05-01T09:05:07Z",
+      url: "",
+    },
+    0: { totalike: 3, image: null },
+    a: { name: "Fire" },
+    pm: { name: "City of Tampere" },
+  },
+};
+
+async function readDelays(phone: PhonePage): Promise<Array<[string, number]>> {
+  return phone.page.evaluate(() => {
+    const w = window as unknown as { benchInputToPaint: Array<[string, number]> };
+    return w.benchInputToPaint.splice(0);
+  });
+}
+
+async function touchSwipe(phone: PhonePage, x: number, y: number, dx: number): Promise<void> {
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", px: number) =>
+    phone.cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: px, y }],
+    });
+  await send("touchStart", x);
+  for (let step = 1; step <= 5; step++) {
+    await send("touchMove", x + (dx * step) / 5);
+    await phone.page.waitForTimeout(16);
+  }
+  await send("touchEnd", x + dx);
+}
+
+async function rowCentre(phone: PhonePage, index: number): Promise<{ x: number; y: number }> {
+  const box = await phone.page.locator("#publishedFeedsDiv .feed-row").nth(index).boundingBox();
+  if (!box) throw new Error(`row ${index} is not on the screen`);
+  return { x: box.x + 40, y: box.y + box.height / 2 };
+}
+
+/** Right swipes, taps that open the detail screen, and a scroll through 1,000 rows, at 4x CPU. */
+export async function measureInteraction(browser: Browser, benchBuildDir: string): Promise<Figure[]> {
+  const pages = await startListPages(browser, benchBuildDir);
+  const phone = await openPhonePage(browser, { cpuSlowdown: CPU_SLOWDOWN, initScript: INPUT_TO_PAINT_PROBE });
+  try {
+    await phone.page.route("**/korvane/mobile_app/GetDetailsFeedsByID", (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify(DETAIL_ANSWER) }),
+    );
+    await prepareListPage(phone, "korvane", pages.urls.korvane);
+    await holdAnswer(phone, feedItems(1000, 1));
+    await setAction(phone, "korvane", "build");
+    await clickTrigger(phone);
+    await phone.page.waitForFunction(
+      () => document.querySelectorAll("#publishedFeedsDiv .feed-row").length === 1000,
+    );
+    await phone.page.waitForTimeout(1000);
+    await readDelays(phone);
+
+    for (let i = 0; i < SWIPES; i++) {
+      const { x, y } = await rowCentre(phone, i % 4);
+      await touchSwipe(phone, x, y, 120);
+      await phone.page.waitForTimeout(1300);
+    }
+    const swipes = (await readDelays(phone)).filter(([t]) => t === "touchend").map(([, d]) => d);
+
+    const taps: number[] = [];
+    let tapFailure = "";
+    try {
+      for (let i = 0; i < TAPS; i++) {
+        await phone.page.evaluate(() =>
+          (window as unknown as { korvaneBench: { run(n: string): void } }).korvaneBench.run("hideAllDiv"),
+        );
+        await phone.page.waitForTimeout(400);
+        const { x, y } = await rowCentre(phone, 5 + i);
+        await phone.page.evaluate(() => {
+          const w = window as unknown as { benchDetailShown: number | null };
+          w.benchDetailShown = null;
+          const screen = document.getElementById("deatilsFeeds")!;
+          const observer = new MutationObserver(() => {
+            if (screen.classList.contains("screen--active") && !screen.hidden) {
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => (w.benchDetailShown = performance.now()), 0));
+            }
+          });
+          observer.observe(screen, { attributes: true });
+          window.addEventListener(
+            "touchend",
+            (e) => ((window as unknown as { benchTapAt: number }).benchTapAt = e.timeStamp),
+            { once: true, capture: true },
+          );
+        });
+        await phone.page.touchscreen.tap(x, y);
+        await phone.page.waitForFunction(
+          () => (window as unknown as { benchDetailShown: number | null }).benchDetailShown !== null,
+          null,
+          { timeout: 10_000 },
+        );
+        taps.push(
+          await phone.page.evaluate(() => {
+            const w = window as unknown as { benchDetailShown: number; benchTapAt: number };
+            return w.benchDetailShown - w.benchTapAt;
+          }),
+        );
+        await phone.page.evaluate(() =>
+          (window as unknown as { korvaneBench: { run(n: string): void } }).korvaneBench.run("goBack"),
+        );
+        await phone.page
+          .locator("#deatilsFeeds .bar-back")
+          .click({ force: true })
+          .catch(() => {});
+        await phone.page.waitForFunction(() =>
+          document.getElementById("publishedFeedsPage")?.classList.contains("screen--active"),
+        );
+        await phone.page.waitForTimeout(500);
+      }
+    } catch (error) {
+      // The detail screen may not open on the made-up answer; the other figures still count.
+      tapFailure = error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error);
+    }
+    await readDelays(phone);
+
+    const frames = await scrollFrames(phone);
+    const line = (measure: string, values: number[]): Figure => ({
+      group: "4",
+      measure,
+      unit: "ms",
+      korvane: p75(values),
+      anchor: null,
+      comparison: { kind: "size", value: p75(values), unit: "ms" },
+      budget: "p75 <= 100 ms",
+      pass: p75(values) <= 100,
+    });
+    const onTime = shareAtOrBelow(frames, FRAME_MS);
+    return [
+      {
+        ...line("interaction: right swipe to panel, input to paint (p75), 4x CPU", swipes),
+        note: `${swipes.length} swipes; touchend to the end of the next frame`,
+      },
+      taps.length > 0
+        ? {
+            ...line("interaction: tap to detail screen shown (p75), 4x CPU", taps),
+            note: `${taps.length} taps, detail answer served at once`,
+          }
+        : notMeasured(
+            "4",
+            "interaction: tap to detail screen shown",
+            "p75 <= 100 ms",
+            `not measured: ${tapFailure}`,
+          ),
+      {
+        group: "4",
+        measure: "interaction: frames <= 16.7 ms scrolling 1,000 rows, 4x CPU",
+        unit: "%",
+        korvane: onTime * 100,
+        anchor: null,
+        comparison: { kind: "share", value: onTime },
+        budget: ">= 95 %",
+        pass: onTime >= 0.95,
+        note: `${frames.length} frame intervals from requestAnimationFrame during a synthesized scroll gesture`,
+      },
+    ];
+  } finally {
+    await phone.close();
+    await pages.close();
+  }
+}
+
+async function scrollFrames(phone: PhonePage): Promise<number[]> {
+  const box = await phone.page.locator("#scroller").boundingBox();
+  if (!box) throw new Error("no scroller on the screen");
+  // A string, so that the bundler's helpers for named functions do not travel into the page.
+  await phone.page.evaluate(`(() => {
+    window.benchFrames = [];
+    window.benchFramesOn = true;
+    let last = 0;
+    const tick = (t) => {
+      if (last) window.benchFrames.push(t - last);
+      last = t;
+      if (window.benchFramesOn) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await phone.cdp.send("Input.synthesizeScrollGesture", {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+    yDistance: -6000,
+    speed: 2000,
+    gestureSourceType: "touch",
+  });
+  return phone.page.evaluate(() => {
+    const w = window as unknown as { benchFrames: number[]; benchFramesOn: boolean };
+    w.benchFramesOn = false;
+    return w.benchFrames;
+  });
 }
