@@ -76,7 +76,7 @@ export function buildSideMenu(app: AppContext): void {
     h(
       "ul",
       { className: "menu-list" },
-      h("li", { className: "menu-heading", role: "presentation" }, "Notifications"),
+      h("li", { className: "menu-heading" }, "Notifications"),
       ...NOTIFICATION_ENTRIES.map(item),
       ...SOCIAL_ENTRIES.map(item),
       userBlock,

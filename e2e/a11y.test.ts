@@ -1,0 +1,193 @@
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCREENS } from "../client/src/shell/catalogue";
+import { DEMO_USERS } from "../server/seed/demo";
+import { auditPage, describeViolations } from "./support/axe";
+import { AT_DEMO_POSITION, atScreen, settled, shownScreen, signIn, tapMenuEntry } from "./support/journey";
+import { openPhone } from "./support/phone";
+import { type RunningServer, startServer } from "./support/server";
+
+// Every screen, the side menu, the popups, the loading overlay and the in-app browser, audited by
+// axe-core at WCAG 2.1 AA in the light and the dark theme, reached the way a user reaches them.
+
+let server: RunningServer;
+const audited = new Set<string>();
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** Audits the page as it stands in both themes; `what` names the stop in the failure message. */
+async function expectNoViolations(page: Page, what: string, { overlay = false } = {}): Promise<void> {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await settled(page, { overlay });
+    const violations = await auditPage(page);
+    expect(describeViolations(violations), `${what} in the ${colorScheme} theme`).toBe("");
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  const screen = await shownScreen(page);
+  if (screen) audited.add(screen);
+}
+
+async function tapBack(page: Page): Promise<void> {
+  await page.locator(".screen--active .bar-back").tap();
+}
+
+/** Holds the answers to one path until released, so the loading overlay stays up. */
+async function holdAnswers(page: Page, path: string): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  await page.route(`**/${path}`, (route) => void held.push(route));
+  return async () => {
+    await page.unroute(`**/${path}`);
+    for (const route of held) await route.continue();
+  };
+}
+
+const PREPARED_PAGE = "<!doctype html><title>Get prepared</title><h1>Get prepared</h1><p>Pack a kit.</p>";
+
+describe("accessibility of every screen", () => {
+  it("the logo screen with its connection popup, when started offline", async () => {
+    const { page } = await openPhone(server.url, { offline: true });
+    await page.locator("#popupError").waitFor();
+    await expectNoViolations(page, "firstPage with popupError");
+    // The popup holds the focus on its one control and gives it up when closed.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("OK");
+    await page.locator("#popupError").getByRole("button", { name: "OK" }).tap();
+    await page.locator("#popupError").waitFor({ state: "hidden" });
+    await expectNoViolations(page, "firstPage");
+  });
+
+  it("signed out: the login screen with a notice, sign-up and the forgotten password", async () => {
+    const { page } = await openPhone(server.url);
+    await atScreen(page, "loginPage");
+    await expectNoViolations(page, "loginPage");
+
+    await page.locator("#loginUsername").fill(DEMO_USERS.demo);
+    await page.locator("#loginPassword").fill("not the password");
+    await page.locator("#loginButton").tap();
+    await page.locator("#notice .notice:not([hidden])").waitFor();
+    await expectNoViolations(page, "loginPage with a notice");
+
+    await page.getByRole("button", { name: "Sign Up" }).tap();
+    await atScreen(page, "signupPage");
+    await expectNoViolations(page, "signupPage");
+    await tapBack(page);
+    await page.getByRole("button", { name: "Forgot password" }).tap();
+    await atScreen(page, "forgotPasswordPage");
+    await expectNoViolations(page, "forgotPasswordPage");
+
+    // The audit itself sees a fault: a button without a name.
+    await page.evaluate(() =>
+      document.querySelector(".screen--active .screen-body")?.append(document.createElement("button")),
+    );
+    expect((await auditPage(page)).map((violation) => violation.id)).toContain("button-name");
+  });
+
+  it("signed in: the lists, the overlay, the side menu, the in-app browser, an alert and its pages, About", async () => {
+    const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
+    await page.route(/prepared/, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: PREPARED_PAGE }),
+    );
+    await signIn(page, server.demoPassword);
+    await expectNoViolations(page, "publishedFeedsPage with the public notifications");
+
+    const release = await holdAnswers(page, "mobile_app/getBusinessFeeds");
+    await tapMenuEntry(page, "Business Notifications");
+    await page.locator("#loadingOverlay").waitFor();
+    await expectNoViolations(page, "the loading overlay", { overlay: true });
+    expect(await page.locator("#app").getAttribute("aria-busy")).toBe("true");
+    await release();
+    await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
+
+    await page.locator(".screen--active .bar-menu").tap();
+    await page.locator("#sideMenu").waitFor();
+    await expectNoViolations(page, "the side menu");
+
+    await tapMenuEntry(page, "Get Prepared");
+    await page.locator("#inAppBrowser").waitFor();
+    await expectNoViolations(page, "the in-app browser", { overlay: true });
+    await page.getByRole("button", { name: "Return" }).tap();
+    await page.locator("#inAppBrowser").waitFor({ state: "detached" });
+
+    await tapMenuEntry(page, "KORVANE Social Posts");
+    await page.locator("#publishedFeedsPage .feed-row").first().waitFor();
+    await atScreen(page, "publishedFeedsPage");
+    await page.locator("#publishedFeedsPage .feed-row-content").first().tap();
+    await atScreen(page, "deatilsFeeds");
+    await expectNoViolations(page, "deatilsFeeds of a social post");
+
+    await page
+      .locator("#deatilsFeeds")
+      .getByRole("button", { name: /comment/i })
+      .first()
+      .tap();
+    await atScreen(page, "showComment");
+    await expectNoViolations(page, "showComment");
+    await tapBack(page);
+    await atScreen(page, "deatilsFeeds");
+    await page
+      .locator("#deatilsFeeds")
+      .getByRole("button", { name: /report/i })
+      .first()
+      .tap();
+    await atScreen(page, "reportAbuse");
+    await expectNoViolations(page, "reportAbuse");
+    await tapBack(page);
+    await atScreen(page, "deatilsFeeds");
+
+    await tapMenuEntry(page, "Send Social Alerts");
+    await atScreen(page, "sendAlertByUser");
+    await expectNoViolations(page, "sendAlertByUser");
+
+    await page
+      .locator("#sideMenu")
+      .getByRole("button", { name: "About KORVANE", includeHidden: true })
+      .dispatchEvent("click");
+    await atScreen(page, "aboutKorvane");
+    await expectNoViolations(page, "aboutKorvane");
+  });
+
+  it("a business sender's notification form", async () => {
+    const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
+    await signIn(page, server.demoPassword, DEMO_USERS.business);
+    await tapMenuEntry(page, "Send Business Alerts");
+    await atScreen(page, "sendAlertByBusiness");
+    await expectNoViolations(page, "sendAlertByBusiness");
+  });
+
+  it("the profile, its editing and the picture", async () => {
+    const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
+    await signIn(page, server.demoPassword);
+    await tapMenuEntry(page, "Profile");
+    await atScreen(page, "profilePage");
+    await expectNoViolations(page, "profilePage");
+    await page.locator("#profilePage").getByRole("button", { name: /edit/i }).first().tap();
+    await atScreen(page, "editProfilePage");
+    await expectNoViolations(page, "editProfilePage");
+    await tapBack(page);
+    await atScreen(page, "profilePage");
+    await page.locator("#profilePage #profileImage").tap();
+    await atScreen(page, "editProfilePicturePage");
+    await expectNoViolations(page, "editProfilePicturePage");
+  });
+
+  it("the settings: the alert radius and the alert types", async () => {
+    const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
+    await signIn(page, server.demoPassword);
+    await tapMenuEntry(page, "User Settings");
+    await atScreen(page, "settingPage");
+    await expectNoViolations(page, "settingPage");
+    await page.locator("#settingPage").getByRole("button", { name: "All Alerts" }).tap();
+    await atScreen(page, "enableAlerts");
+    await expectNoViolations(page, "enableAlerts");
+  });
+
+  it("left no screen of the catalogue out", () => {
+    expect([...audited].sort()).toEqual(SCREENS.map((screen) => screen.id).sort());
+  });
+});
