@@ -5,7 +5,7 @@ import { h, onSwipe, type SwipeDirection, timerFrames } from "../ui";
 import { FEED_LISTS, type FeedList, PUBLIC_LIST } from "./catalogue";
 import { type FeedEntry, readFeedItem } from "./feedItem";
 import { panelActions, SwipePanels } from "./panel";
-import { buildRows, CONTENT_ID_PREFIX, readRowValues, rowOf } from "./rows";
+import { buildRows, CONTENT_ID_PREFIX, ROW_ACTIONS_CLASS, readRowValues, rowOf } from "./rows";
 import { asObject, isUsableLink } from "./values";
 
 export const FEEDS_SCREEN = "publishedFeedsPage";
@@ -63,9 +63,32 @@ export const installLists: Feature = (app) => {
     if (!content || !row) return;
     app.ops.run("goToDetailsPage", content, readRowValues(row).member);
   };
-  listArea.addEventListener("click", (event) => openDetails(event.target));
+  const toggleActions = (button: HTMLElement) => {
+    const row = rowOf(button);
+    if (!row) return;
+    const wasOpen = row.querySelector(".swipe-panel:not([inert])") !== null;
+    // Closing never follows the row's link, as a swipe to the left would.
+    if (wasOpen) panels.hideAll();
+    else onRowSwipe("right", button);
+    for (const other of listArea.querySelectorAll(`.${ROW_ACTIONS_CLASS}`))
+      other.setAttribute("aria-expanded", String(!wasOpen && other === button));
+    if (wasOpen) button.focus();
+    else row.querySelector<HTMLElement>(".swipe-panel:not([inert]) button")?.focus();
+  };
+  listArea.addEventListener("click", (event) => {
+    const actions =
+      event.target instanceof Element ? event.target.closest<HTMLElement>(`.${ROW_ACTIONS_CLASS}`) : null;
+    if (actions) toggleActions(actions);
+    else openDetails(event.target);
+  });
   listArea.addEventListener("keydown", (event) => {
+    const inPanel = event.target instanceof Element ? event.target.closest(".swipe-panel") : null;
+    if (event.key === "Escape" && inPanel) {
+      rowOf(inPanel)?.querySelector<HTMLElement>(`.${ROW_ACTIONS_CLASS}`)?.click();
+      return;
+    }
     if (event.key !== "Enter" && event.key !== " ") return;
+    if (!(event.target instanceof Element) || !event.target.matches(`[id^="${CONTENT_ID_PREFIX}"]`)) return;
     event.preventDefault();
     openDetails(event.target);
   });

@@ -5,6 +5,8 @@ import { upperFirst } from "./values";
 
 export const ROW_ID_PREFIX = "publishedFeedsContainer_";
 export const CONTENT_ID_PREFIX = "swapCon_";
+/** The row's button that opens the same panel as a swipe to the right. */
+export const ROW_ACTIONS_CLASS = "feed-row-actions";
 /** The picture of a sender without one. */
 export const SENDER_LOGO = "img/divevor_idov.png";
 
@@ -55,7 +57,14 @@ export function buildRow(entry: FeedEntry, apiURL: string): HTMLElement {
       h("p", { className: "feed-row-message" }, upperFirst(entry.message)),
     ),
   );
-  const row = h("div", { id: `${ROW_ID_PREFIX}${values.mid}`, className: "feed-row" }, content);
+  // Screen readers and switch controls cannot swipe: the button opens the swipe panel too.
+  const actions = h("button", {
+    type: "button",
+    className: ROW_ACTIONS_CLASS,
+    "aria-label": `Actions: ${upperFirst(entry.title)}`,
+    "aria-expanded": "false",
+  });
+  const row = h("div", { id: `${ROW_ID_PREFIX}${values.mid}`, className: "feed-row" }, content, actions);
   writeRowValues(row, values);
   return row;
 }
