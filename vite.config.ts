@@ -10,6 +10,9 @@ function apiOrigin(apiUrl: string | undefined): string {
   }
 }
 
+/** The one Trusted Types policy the page may create (client/src/platform/web/trustedTypes.ts). */
+export const TRUSTED_TYPES_POLICY = "default";
+
 /** The Content-Security-Policy of the page: no inline script, data only from the app and its API. */
 export function contentSecurityPolicy(apiUrl: string | undefined): string {
   const api = apiOrigin(apiUrl);
@@ -18,7 +21,8 @@ export function contentSecurityPolicy(apiUrl: string | undefined): string {
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
-    `img-src ${self} data: blob:`,
+    // blob: is the app's own picture previews; nothing else draws from another origin.
+    `img-src ${self} blob:`,
     `connect-src ${self}`,
     "worker-src 'self' blob:",
     "frame-src http: https:",
@@ -26,6 +30,9 @@ export function contentSecurityPolicy(apiUrl: string | undefined): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    // Script sinks take only values of the default policy, which passes same-origin script addresses.
+    "require-trusted-types-for 'script'",
+    `trusted-types ${TRUSTED_TYPES_POLICY}`,
   ].join("; ");
 }
 

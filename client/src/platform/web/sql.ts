@@ -1,5 +1,6 @@
 import type { Sql, SqlDatabase, SqlOpenOptions, SqlRow, SqlValue } from "../ports";
 import { databaseFileName, type SqlWorkerReply, type SqlWorkerRequest } from "./sqlProtocol";
+import { installTrustedTypesPolicy } from "./trustedTypes";
 
 type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
 
@@ -36,6 +37,8 @@ export class WebSql implements Sql {
 
   private startedWorker(): Worker {
     if (!this.worker) {
+      // Under the page's Trusted Types rule the worker's address needs the default policy.
+      installTrustedTypesPolicy();
       const worker = new Worker(new URL("./sql.worker.ts", import.meta.url), { type: "module" });
       worker.onmessage = (event: MessageEvent<SqlWorkerReply>) => this.settle(event.data);
       worker.onerror = () => this.failAll("The database could not be started");
