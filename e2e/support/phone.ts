@@ -14,8 +14,10 @@ export interface PhoneOptions {
 export interface Phone {
   page: Page;
   context: BrowserContext;
-  /** Uncaught page errors and console errors seen so far; tests expect it to stay empty. */
+  /** Uncaught page errors, console errors and CSP violations seen so far; tests expect it to stay empty. */
   errors: string[];
+  /** Content-Security-Policy (and Trusted Types) violations the page reported, also listed in `errors`. */
+  violations: string[];
   setOffline(offline: boolean): Promise<void>;
 }
 
@@ -59,9 +61,14 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ["geolocation"] } : {}),
   });
   onTestFinished(() => context.close());
+  const errors: string[] = [];
+  const violations: string[] = [];
+  await watchPolicyViolations(context, (text) => {
+    violations.push(text);
+    errors.push(`csp violation: ${text}`);
+  });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
-  const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
   page.on("console", (message) => {
     if (message.type() !== "error") return;
@@ -70,7 +77,20 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   });
   if (options.offline) await startOffline(context, page, url);
   else await page.goto(url);
-  return { page, context, errors, setOffline: (offline) => context.setOffline(offline) };
+  return { page, context, errors, violations, setOffline: (offline) => context.setOffline(offline) };
+}
+
+// Every journey runs under the page's Content-Security-Policy; each violation it reports is caught.
+async function watchPolicyViolations(context: BrowserContext, report: (text: string) => void): Promise<void> {
+  await context.exposeBinding("korvaneReportViolation", (_source, text: unknown) => report(String(text)));
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const send = (window as unknown as { korvaneReportViolation?: (text: string) => void })
+        .korvaneReportViolation;
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : "";
+      send?.(`${event.effectiveDirective} blocked ${event.blockedURI || "(inline)"}${where}`);
+    });
+  });
 }
 
 // The client's own files are fetched once in a throwaway context and replayed from memory, so the
