@@ -1,8 +1,8 @@
 // The real client on the web platform, with its operations handed to the page so that the bench
 // can call the list builders with answers it makes up.
 import "../../client/src/styles/index.css";
+import { FEATURES } from "../../client/src/app/allFeatures";
 import { createApp, startApp } from "../../client/src/app/boot";
-import { FEATURES } from "../../client/src/app/features";
 import { setRowLike } from "../../client/src/feeds";
 import { createWebPlatform } from "../../client/src/platform/web";
 import { loadSettings } from "../../client/src/settings";

@@ -1,6 +1,6 @@
 import "./styles/index.css";
 import { createApp, startApp } from "./app/boot";
-import { FEATURES } from "./app/features";
+import { FIRST_FEATURES } from "./app/features";
 import type { Operations } from "./app/operations";
 import type { Platform } from "./platform/ports";
 import { createWebPlatform } from "./platform/web";
@@ -36,6 +36,8 @@ async function createPlatform(settings: Settings): Promise<Platform> {
 
 const settings = loadSettings();
 const platform = await createPlatform(settings);
-const app = createApp(platform, settings, FEATURES, document.body);
+const app = createApp(platform, settings, FIRST_FEATURES, document.body, () =>
+  import("./app/lateFeatures").then((m) => m.LATE_FEATURES),
+);
 openTestDoor(app.ops);
 void startApp(app);

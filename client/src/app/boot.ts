@@ -7,12 +7,17 @@ import type { AppContext, Feature } from "./context";
 import { Operations } from "./operations";
 import { initialRunState } from "./state";
 
-/** Builds the app on a platform: the toolkit, the request layer, the shell and the features. */
+/**
+ * Builds the app on a platform: the toolkit, the request layer, the shell and the features.
+ * `lateFeatures` are fetched at once and installed when they arrive; calls of their operations
+ * made before then are held until they are in.
+ */
 export function createApp(
   platform: Platform,
   settings: Settings,
   features: readonly Feature[],
   root: HTMLElement,
+  lateFeatures?: () => Promise<readonly Feature[]>,
 ): AppContext {
   const ui = new Ui({ root, timers: platform.timers, dialog: platform.dialog, viewport: platform.viewport });
   const net = new Net({
@@ -31,6 +36,13 @@ export function createApp(
   };
   installShell(app);
   for (const feature of features) feature(app);
+  if (lateFeatures) {
+    app.ops.holdUnknownUntil(
+      lateFeatures().then((late) => {
+        for (const feature of late) feature(app);
+      }),
+    );
+  }
   return app;
 }
 

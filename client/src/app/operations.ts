@@ -5,6 +5,7 @@ export type Operation = (...args: never[]) => unknown;
 
 export class Operations {
   private readonly table = new Map<string, (...args: unknown[]) => unknown>();
+  private loading: Promise<void> | null = null;
 
   define(name: string, fn: Operation): void {
     this.table.set(name, fn as (...args: unknown[]) => unknown);
@@ -14,9 +15,28 @@ export class Operations {
     return this.table.has(name);
   }
 
+  /**
+   * While `installing` runs (features loaded after the first screen), a call of a name not yet
+   * defined is held and made once they are in; after that an unknown name does nothing again.
+   */
+  holdUnknownUntil(installing: Promise<void>): void {
+    const settled = installing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.loading = settled;
+    void settled.then(() => {
+      if (this.loading === settled) this.loading = null;
+    });
+  }
+
   /** Runs the named operation; an unknown name does nothing and yields undefined. */
   run(name: string, ...args: unknown[]): unknown {
     const fn = this.table.get(name);
-    return fn === undefined ? undefined : fn(...args);
+    if (fn !== undefined) return fn(...args);
+    if (this.loading !== null) {
+      void this.loading.then(() => this.table.get(name)?.(...args));
+    }
+    return undefined;
   }
 }

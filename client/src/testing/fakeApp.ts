@@ -1,6 +1,6 @@
+import { FEATURES } from "../app/allFeatures";
 import { createApp, startApp } from "../app/boot";
 import type { AppContext, Feature } from "../app/context";
-import { FEATURES } from "../app/features";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../platform/fake";
 import type { Settings } from "../settings";
 
