@@ -62,7 +62,8 @@ export function buildSignupScreen(app: AppContext): SignupScreen {
       h(
         "div",
         { className: "check terms" },
-        terms,
+        // The box alone is too small a target for a fingertip; its label around it makes 44 px.
+        h("label", { className: "terms-box" }, terms),
         // The text opens the terms page; it is not a label, so a tap on it leaves the box as it is.
         h(
           "button",
