@@ -5,7 +5,9 @@ import { h } from "../ui";
 /** Boots with a comment area in place, as the comment screen provides one. */
 async function bootWithCommentArea() {
   const booted = await bootFakeApp({ beforeReady: true, features: [] });
-  booted.app.ui.screens.get("showComment").body.appendChild(h("div", { id: "alert_type_comment" }));
+  booted.app.ui.screens
+    .get("showComment")
+    .body.appendChild(h("div", { id: "alert_type_comment" }, h("ul", {}), h("p", {})));
   booted.platform.fireReady();
   await settle();
   return booted;
@@ -18,6 +20,20 @@ describe("the scrolling areas", () => {
     const { app } = await bootWithCommentArea();
     expect([heightOf("scroller"), heightOf("alert_type_comment")]).toEqual(["794px", "704px"]);
     expect(app.state.windowHeight).toBe(844);
+  });
+
+  it("leave 20 px below each block inside the comment area, and nothing above or at its sides", async () => {
+    await bootWithCommentArea();
+    const blocks = Array.from(document.getElementById("alert_type_comment")?.children ?? []);
+    expect(
+      blocks.map((block) => {
+        const { paddingTop, paddingRight, paddingBottom, paddingLeft } = (block as HTMLElement).style;
+        return [paddingTop, paddingRight, paddingBottom, paddingLeft];
+      }),
+    ).toEqual([
+      ["0px", "0px", "20px", "0px"],
+      ["0px", "0px", "20px", "0px"],
+    ]);
   });
 
   it("are re-sized to the new height 300 ms after a turn, not before", async () => {

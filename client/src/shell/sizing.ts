@@ -3,13 +3,19 @@ import type { AppContext } from "../app/context";
 export const LIST_AREA_OFFSET = 50;
 export const COMMENT_AREA_OFFSET = 140;
 export const ORIENTATION_DELAY_MS = 300;
+/** Room left under each block of the comment area, so the last comment clears the text box. */
+const COMMENT_BLOCK_SPACING = "0 0 20px";
 
 /** Sizes the list area and the comment area to the window height measured now. */
 export function sizeScrollingAreas(app: AppContext): void {
   const height = app.platform.viewport.height();
   app.state.windowHeight = height;
   setHeight(document.getElementById("scroller"), height - LIST_AREA_OFFSET);
-  setHeight(document.getElementById("alert_type_comment"), height - COMMENT_AREA_OFFSET);
+  const comments = document.getElementById("alert_type_comment");
+  setHeight(comments, height - COMMENT_AREA_OFFSET);
+  for (const block of Array.from(comments?.children ?? [])) {
+    if (block instanceof HTMLElement) block.style.padding = COMMENT_BLOCK_SPACING;
+  }
 }
 
 function setHeight(el: HTMLElement | null, px: number): void {
