@@ -1,0 +1,135 @@
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AT_DEMO_POSITION, atScreen, settled, signIn, tapMenuEntry } from "./support/journey";
+import { type LayoutFault, layoutFaults } from "./support/layout";
+import { openPhone } from "./support/phone";
+import { type RunningServer, startServer } from "./support/server";
+
+// Each main screen with the demo data, photographed at 390x844 (scale 3) in both themes and looked
+// over for what a user would call broken, at the normal text size and at 200 %.
+// `npm run screens` keeps the pictures in docs/screens/; otherwise they go to a temporary folder.
+
+const OUT_DIR = process.env.SCREENS_DIR
+  ? resolve(process.env.SCREENS_DIR)
+  : mkdtempSync(join(tmpdir(), "korvane-screens-"));
+
+// The pictures at 200 % text are for looking over, not for the gallery.
+const LARGE_TEXT_DIR = mkdtempSync(join(tmpdir(), "korvane-screens-text200-"));
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  mkdirSync(OUT_DIR, { recursive: true });
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function faultsAtBothSizes(page: Page, name: string): Promise<LayoutFault[]> {
+  const normal = await layoutFaults(page);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "200%";
+  });
+  await settled(page);
+  await page.screenshot({ path: join(LARGE_TEXT_DIR, `${name}-text200.png`), animations: "disabled" });
+  const large = (await layoutFaults(page)).map((fault) => ({
+    ...fault,
+    what: `${fault.what} at 200 % text`,
+  }));
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "";
+  });
+  return [...normal, ...large];
+}
+
+/** Photographs the page in both themes as `<name>-light.png` and `<name>-dark.png` and checks it. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await settled(page);
+    await page.screenshot({ path: join(OUT_DIR, `${name}-${colorScheme}.png`), animations: "disabled" });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  const faults = await faultsAtBothSizes(page, name);
+  expect.soft(faults.map((fault) => `${fault.kind}: ${fault.what}`).join("\n"), name).toBe("");
+}
+
+async function tapBack(page: Page): Promise<void> {
+  await page.locator(".screen--active .bar-back").tap();
+}
+
+describe("the main screens on a phone", () => {
+  it("signed out: login and sign-up", async () => {
+    const { page } = await openPhone(server.url);
+    await atScreen(page, "loginPage");
+    await shoot(page, "login");
+    await page.getByRole("button", { name: "Sign Up" }).tap();
+    await atScreen(page, "signupPage");
+    await shoot(page, "signup");
+  });
+
+  it("signed in: the lists, the menu, an alert, its comments, the send form and About", async () => {
+    const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
+    await signIn(page, server.demoPassword);
+    await shoot(page, "public-notifications");
+
+    await tapMenuEntry(page, "Business Notifications");
+    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Business Notifications" }).waitFor();
+    await atScreen(page, "publishedFeedsPage");
+    await shoot(page, "business-notifications");
+
+    await page.locator(".screen--active .bar-menu").tap();
+    await page.locator("#sideMenu").waitFor();
+    await shoot(page, "side-menu");
+
+    await tapMenuEntry(page, "KORVANE Social Posts");
+    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Social Posts" }).waitFor();
+    await atScreen(page, "publishedFeedsPage");
+    await shoot(page, "social-posts");
+
+    await page.locator("#publishedFeedsPage .feed-row-content").first().tap();
+    await atScreen(page, "deatilsFeeds");
+    await shoot(page, "alert-details");
+    await page
+      .locator("#deatilsFeeds")
+      .getByRole("button", { name: /comment/i })
+      .first()
+      .tap();
+    await atScreen(page, "showComment");
+    await shoot(page, "comments");
+    await tapBack(page);
+    await atScreen(page, "deatilsFeeds");
+
+    await tapMenuEntry(page, "Send Social Alerts");
+    await atScreen(page, "sendAlertByUser");
+    await shoot(page, "send-alert");
+
+    await page
+      .locator("#sideMenu")
+      .getByRole("button", { name: "About KORVANE", includeHidden: true })
+      .dispatchEvent("click");
+    await atScreen(page, "aboutKorvane");
+    await shoot(page, "about");
+  });
+
+  it("signed in: the profile and the settings", async () => {
+    const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
+    await signIn(page, server.demoPassword);
+    await tapMenuEntry(page, "User Settings");
+    await atScreen(page, "settingPage");
+    await shoot(page, "settings");
+    await page.locator("#settingPage").getByRole("button", { name: "All Alerts" }).tap();
+    await atScreen(page, "enableAlerts");
+    await shoot(page, "alert-types");
+    await tapBack(page);
+    await atScreen(page, "settingPage");
+    await tapMenuEntry(page, "Profile");
+    await atScreen(page, "profilePage");
+    await shoot(page, "profile");
+  });
+});
