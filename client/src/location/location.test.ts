@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { FakePlatform } from "../platform/fake";
 import { bootFakeApp, fieldsOf, settle } from "../testing/fakeApp";
 import { REPORT_INTERVAL_MS } from "./report";
 
@@ -83,16 +84,25 @@ describe("the fix and its dispatch", () => {
     expect(received).toEqual([[5]]);
   });
 
-  it("hides the overlay on a failed fix and keeps the last position", async () => {
+  it.each<[string, (platform: FakePlatform) => void]>([
+    ["a failed fix", (platform) => platform.geolocation.fail(1)],
+    [
+      "a fix without usable numbers",
+      (platform) => platform.geolocation.succeed(1, { latitude: Number.NaN, longitude: 23 }),
+    ],
+  ])("hides the overlay on %s, keeps the last position and runs nothing", async (_case, deliver) => {
     const { app, platform } = await bootFakeApp();
+    let runs = 0;
+    app.ops.define("probe", () => runs++);
     app.ops.run("getDeviceLocation", "probe");
     platform.geolocation.succeed(0, TAMPERE);
     await settle();
     app.ui.showSpinner();
     app.ops.run("getDeviceLocation", "probe");
-    platform.geolocation.fail(1);
+    deliver(platform);
     await settle();
     expect(app.ui.overlay.isOn()).toBe(false);
     expect([app.state.lat, app.state.lng]).toEqual(["61.4978", "23.761"]);
+    expect(runs).toBe(1);
   });
 });

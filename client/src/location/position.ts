@@ -31,8 +31,12 @@ export function onGeoSuccess(
 ): void {
   const lat = coordinateText(position.latitude);
   const lng = coordinateText(position.longitude);
-  // A fix without usable numbers is no fix: keep the last good position.
-  if (lat === "" || lng === "") return;
+  // A fix without usable numbers is a failed fix: the last good position stays, and a caller
+  // waiting behind the overlay is released.
+  if (lat === "" || lng === "") {
+    onGeoError(app);
+    return;
+  }
   app.state.lat = lat;
   app.state.lng = lng;
   app.ops.run(handlerName, argument);
