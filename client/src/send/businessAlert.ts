@@ -45,7 +45,8 @@ function buildForm(app: AppContext): BusinessForm {
   const url = h("input", {
     id: "businessalertURL",
     name: "url",
-    type: "url",
+    // Not type=url: the browser would trim the typed address, and the check must see it as typed.
+    type: "text",
     inputmode: "url",
     autocapitalize: "off",
     className: "field",

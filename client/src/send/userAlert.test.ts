@@ -50,6 +50,8 @@ describe("the user alert form's checks", () => {
     { subject: "Fire", url: "bad", message: "", notice: "Please Enter Message" },
     { subject: "Fire", url: "example.com", message: "Smoke", notice: "Invalid URL" },
     { subject: "Fire", url: "WWW.example.com", message: "Smoke", notice: "Invalid URL" },
+    { subject: "Fire", url: "   ", message: "Smoke", notice: "Invalid URL" },
+    { subject: "Fire", url: " https://www.example.com", message: "Smoke", notice: "Invalid URL" },
   ])("reports only $notice first and asks for no fix", async ({ subject, url, message, notice }) => {
     const { app, platform } = await openForm();
     fill(subject, url, message);

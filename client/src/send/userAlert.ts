@@ -27,7 +27,8 @@ function buildForm(app: AppContext): UserAlertFields {
   const url = h("input", {
     id: "useralertURL",
     name: "url",
-    type: "url",
+    // Not type=url: the browser would trim the typed address, and the check must see it as typed.
+    type: "text",
     inputmode: "url",
     autocapitalize: "off",
     className: "field",
