@@ -1,0 +1,55 @@
+/** Latencies per request kind, and the errors seen, for the closing figures. */
+export class LoadStats {
+  private readonly latencies = new Map<string, number[]>();
+  readonly errors: string[] = [];
+  errorCount = 0;
+
+  record(kind: string, ms: number): void {
+    let list = this.latencies.get(kind);
+    if (!list) {
+      list = [];
+      this.latencies.set(kind, list);
+    }
+    list.push(ms);
+  }
+
+  fail(kind: string, why: string): void {
+    this.errorCount++;
+    if (this.errors.length < 20) this.errors.push(`${kind}: ${why}`);
+  }
+
+  get total(): number {
+    let n = 0;
+    for (const list of this.latencies.values()) n += list.length;
+    return n;
+  }
+
+  /** One line per kind and one for all: count, p50, p95, p99, max (ms). */
+  table(): string[] {
+    const all = [...this.latencies.values()].flat();
+    const rows = [...this.latencies.entries()].sort(([a], [b]) => a.localeCompare(b));
+    return [...rows, ["all", all] as const].map(([kind, list]) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      const at = (q: number) =>
+        (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0).toFixed(1);
+      return `${kind.padEnd(24)} ${String(sorted.length).padStart(7)}  p50 ${at(0.5).padStart(7)}  p95 ${at(0.95).padStart(7)}  p99 ${at(0.99).padStart(7)}  max ${(sorted.at(-1) ?? 0).toFixed(1).padStart(7)} ms`;
+    });
+  }
+
+  p99(): number {
+    const sorted = [...this.latencies.values()].flat().sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
+  }
+}
+
+/** A small seeded generator (mulberry32), so every run makes the same choices. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
