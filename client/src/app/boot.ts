@@ -1,7 +1,7 @@
 import { Net } from "../net";
 import type { Platform } from "../platform/ports";
 import type { Settings } from "../settings";
-import { installShell, onDeviceReady, onLoad } from "../shell";
+import { installShell, onDeviceReady, onLoad, sizeScrollingAreas } from "../shell";
 import { Ui } from "../ui";
 import type { AppContext, Feature } from "./context";
 import { Operations } from "./operations";
@@ -40,6 +40,8 @@ export function createApp(
     app.ops.holdUnknownUntil(
       lateFeatures().then((late) => {
         for (const feature of late) feature(app);
+        // The comment area comes with them, usually after the ready handler has sized the areas.
+        sizeScrollingAreas(app);
       }),
     );
   }

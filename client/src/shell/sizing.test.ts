@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, settle } from "../testing/fakeApp";
+import { createApp, startApp } from "../app/boot";
+import type { Feature } from "../app/context";
+import { createFakePlatform } from "../platform/fake";
+import { bootFakeApp, settle, TEST_SETTINGS } from "../testing/fakeApp";
 import { h } from "../ui";
 
 /** Boots with a comment area in place, as the comment screen provides one. */
@@ -34,6 +37,30 @@ describe("the scrolling areas", () => {
       ["0px", "0px", "20px", "0px"],
       ["0px", "0px", "20px", "0px"],
     ]);
+  });
+
+  it("size the comment area of features that arrive after the ready handler", async () => {
+    document.body.replaceChildren();
+    const platform = createFakePlatform();
+    let arrive: (features: readonly Feature[]) => void = () => {};
+    const late = new Promise<readonly Feature[]>((resolve) => {
+      arrive = resolve;
+    });
+    const app = createApp(platform, TEST_SETTINGS, [], document.body, () => late);
+    const started = startApp(app);
+    platform.fireReady();
+    await started;
+    arrive([
+      (app) => {
+        app.ui.screens
+          .get("showComment")
+          .body.appendChild(h("div", { id: "alert_type_comment" }, h("ul", {})));
+      },
+    ]);
+    await settle();
+    expect(heightOf("alert_type_comment")).toBe("704px");
+    const list = document.querySelector<HTMLElement>("#alert_type_comment > ul");
+    expect(list?.style.paddingBottom).toBe("20px");
   });
 
   it("are re-sized to the new height 300 ms after a turn, not before", async () => {
