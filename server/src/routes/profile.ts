@@ -6,6 +6,7 @@ import { userImagesDir } from "../paths";
 import { hashPassword } from "../services/passwords";
 import {
   checkPicture,
+  isPlainFileName,
   PICTURE_LIMITS,
   pictureMessages,
   removeOldPicture,
@@ -83,6 +84,7 @@ export function register({ api }: AreaContext): void {
     { userField: "id", maxFileBytes: PICTURE_LIMITS.bytes, tooLargeMessage: pictureMessages.tooLarge },
     ({ file, user, deps }) => {
       if (!file) throw new Refusal(pictureMessages.missing);
+      if (!isPlainFileName(file.clientFileName)) throw new Refusal(pictureMessages.badName);
       const check = checkPicture(file.bytes);
       if (!check.ok) throw new Refusal(check.message);
       const imagesDir = userImagesDir(deps.settings.dataDir);

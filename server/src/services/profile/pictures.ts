@@ -15,7 +15,18 @@ export const pictureMessages = {
   notJpeg: "Please choose a JPEG picture.",
   tooManyPixels: "The picture has too many pixels. Please choose a smaller one.",
   saved: "Your profile picture has been updated.",
+  badName: "The picture's file name is not valid. Please choose another picture.",
 } as const;
+
+/**
+ * Whether the name the client gave its file is a plain file name. The phone sends the last part
+ * of the picture's location, so a path, a NUL or a control character only comes from a hostile
+ * client; it is refused even though the name is never used to store the file.
+ */
+export function isPlainFileName(name: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  return name.length <= 255 && !/[/\\\u0000-\u001f\u007f]/.test(name) && !name.startsWith(".");
+}
 
 export type PictureCheck = { ok: true } | { ok: false; message: string };
 
