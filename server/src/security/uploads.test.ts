@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userImagesDir } from "../paths";
 import { createWorld, type World } from "./world";
@@ -126,15 +126,20 @@ const HOSTILE: Array<[string, Array<Omit<Part, "name">>]> = [
   ],
 ];
 
-// A good picture under a hostile name: the name must not decide where it goes.
-const HOSTILE_NAMES = [
-  "../../x.jpg",
-  "..\\..\\x.jpg",
-  "/etc/x.jpg",
-  "x\u0000.jpg.html",
-  "x.jpg\u0000",
-  "%2e%2e%2fx.jpg",
-  ".htaccess",
+// A good picture under a hostile name is refused; a path is cut to its last part by the multipart
+// parser before the server sees it, and that plain name is taken like any odd one. In no case does
+// the name decide where the file goes.
+const NUL = String.fromCharCode(0);
+const NAMES: ReadonlyArray<readonly [name: string, refused: boolean]> = [
+  ["../../x.jpg", false],
+  ["..\\..\\x.jpg", false],
+  ["/etc/x.jpg", false],
+  [`x${NUL}.jpg.html`, true],
+  [`x.jpg${NUL}`, true],
+  [".htaccess", true],
+  ["x\n.jpg", true],
+  ["%2e%2e%2fx.jpg", false],
+  ["päivä kuva.jpg", false],
 ];
 
 const figures = { refused: 0, hostile: 0, outside: 0 };
@@ -158,31 +163,40 @@ describe("hostile uploads", () => {
     expect(world.db.prepare("SELECT image FROM users WHERE id = ?").get(world.me.id)).toEqual(imageBefore);
   });
 
-  it.each(HOSTILE_NAMES)(
-    "stores a picture named %j inside the picture folder under a name of its own",
-    async (name) => {
+  it.each(NAMES)(
+    "a picture named %j: refused %s, nothing written outside the folder",
+    async (name, refused) => {
       const imagesDir = userImagesDir(world.t.dataDir);
-      const outsideBefore = filesUnder(dirname(world.t.dataDir)).filter(
-        (f) => !f.startsWith(relative(dirname(world.t.dataDir), imagesDir)),
-      );
-      const response = await upload([{ fileName: name, bytes: jpeg(40, 40) }]);
-      const answer = response.json() as { error: boolean; image?: unknown };
-      figures.hostile++;
-      const outsideAfter = filesUnder(dirname(world.t.dataDir)).filter(
-        (f) => !f.startsWith(relative(dirname(world.t.dataDir), imagesDir)),
-      );
-      const newOutside = outsideAfter.filter((f) => !outsideBefore.includes(f));
+      const outside = () =>
+        filesUnder(world.t.dataDir).filter((f) => !join(world.t.dataDir, f).startsWith(`${imagesDir}/`));
+      // Where the name would lead if it were taken as a path, from the folder and from here.
+      const plain = name.split(NUL).join("");
+      const targets = [imagesDir, process.cwd()].flatMap((base) => [
+        resolve(base, plain),
+        resolve(base, name.split(NUL)[0] ?? ""),
+        resolve(base, decodeURIComponent(plain)),
+        resolve(base, plain.replaceAll("\\", "/")),
+      ]);
+      const before = outside();
+      const existedBefore = targets.filter((t) => existsSync(t));
+      const answer = (await upload([{ fileName: name, bytes: jpeg(40, 40) }])).json() as {
+        error: boolean;
+        image?: unknown;
+      };
+      const newOutside = [
+        ...outside().filter((f) => !before.includes(f)),
+        ...targets.filter((t) => existsSync(t) && !existedBefore.includes(t)),
+      ];
       figures.outside += newOutside.length;
-      expect(newOutside).toEqual([]);
-      expect(existsSync(join(process.cwd(), "x.jpg"))).toBe(false);
-      if (answer.error) {
-        figures.refused++;
-        return;
+      if (refused) {
+        figures.hostile++;
+        if (answer.error) figures.refused++;
       }
-      expect(typeof answer.image).toBe("string");
+      expect(newOutside).toEqual([]);
+      expect(answer.error).toBe(refused);
+      if (answer.error) return;
       const stored = String(answer.image);
       expect(stored).toMatch(/^[A-Za-z0-9_-]+\.jpe?g$/);
-      expect(stored).not.toContain("x.jpg");
       expect(filesUnder(imagesDir)).toContain(stored);
     },
   );

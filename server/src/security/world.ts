@@ -36,7 +36,8 @@ export async function createWorld(): Promise<World> {
     const answer = await t.post("mobile_app/login", { username, password, rememberme: "0" });
     return { id: row.id, username, email: row.email, cookie: sessionCookie(answer) };
   };
-  const me = await person(DEMO_USERS.demo);
+  // The business account can reach every endpoint, the business sends included.
+  const me = await person(DEMO_USERS.business);
   const other = await person(DEMO_USERS.neighbours[0]);
   addObjectsOf(t.deps.db, other.id, me.id);
   return { t, db: t.deps.db, password, me, other, endpoints: endpointInventory(t.deps) };
