@@ -60,11 +60,15 @@ describe("the title and the list area after an answer", () => {
     expect(app.ui.screens.current()).toBe("publishedFeedsPage");
   });
 
-  it("a null answer sets the title but does not switch to the list screen", async () => {
-    const { app } = await showList("getSocialPost", "mobile_app/getSocialPost", "null");
-    expect(title()).toBe("Social Posts");
-    expect(app.ui.screens.current()).not.toBe("publishedFeedsPage");
-  });
+  it.each([["null"], ["false"], ["0"], ['""']])(
+    "an answer of %s sets the title but does not switch to the list screen",
+    async (body) => {
+      const { app } = await showList("getSocialPost", "mobile_app/getSocialPost", body);
+      expect(title()).toBe("Social Posts");
+      expect(listText()).toBe("");
+      expect(app.ui.screens.current()).not.toBe("publishedFeedsPage");
+    },
+  );
 
   it("refreshes the signed-in user's picture, and replaces a picture named null after an error", async () => {
     const { platform, app } = await showList(

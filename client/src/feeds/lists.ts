@@ -126,7 +126,8 @@ export function showList(
   app.ui.menu.close();
   listArea.replaceChildren();
   screen.setTitle(list.title);
-  if (!answer) return;
+  // A list answer of false, 0 or "" decodes to an empty envelope: like null, it switches nothing.
+  if (!answer || Object.keys(answer).length === 0) return;
 
   if (errorState(answer) !== "false") {
     listArea.appendChild(h("p", { className: "feed-empty" }, NO_ALERTS_TEXT));
