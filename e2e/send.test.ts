@@ -69,8 +69,9 @@ describe("sending a business alert", () => {
     await fromMenu(page, "Send Business Alerts");
     await page.locator("#sendAlertByBusiness").waitFor({ state: "visible" });
     await idle(page);
-    const role = await page.locator("#buinessjobrole option").nth(3).textContent();
-    await page.locator("#buinessjobrole").selectOption({ index: 3 });
+    // A role that somebody the sender may reach holds.
+    const role = (await page.locator("#businessRecipients .check-tag").first().textContent()) ?? "";
+    await page.locator("#buinessjobrole").selectOption({ label: role });
     const ticked = await page
       .locator("#businessRecipients .check-row")
       .evaluateAll((rows) =>

@@ -3,6 +3,12 @@ import { usersRepository } from "../src/db/repositories/users";
 import type { SeedContext } from "./context";
 import { DEMO_POSITION, DEMO_USERS, INVITATION_ALERT_TYPE } from "./demo";
 
+/**
+ * On the phone, the values 0 and 1 of the recipients' role select mean "Select All" and
+ * "Deselect All", so a role numbered 1 could never be chosen as a role: roles start at 2.
+ */
+export const FIRST_ROLE_ID = 2;
+
 export const SEED_ROLES = ["Security officer", "Facility manager", "First aid responder", "Communications"];
 
 export const SEED_ALERT_TYPES = [
@@ -21,8 +27,8 @@ export const SEED_ALERT_TYPES = [
 
 /** Roles, alert types and the demo accounts, each subscribed to every alert type. */
 export function seedAccounts({ db, demoPasswordHash }: SeedContext): void {
-  const insertRole = db.prepare("INSERT INTO roles (name) VALUES (?)");
-  for (const role of SEED_ROLES) insertRole.run(role);
+  const insertRole = db.prepare("INSERT INTO roles (id, name) VALUES (?, ?)");
+  SEED_ROLES.forEach((role, i) => insertRole.run(FIRST_ROLE_ID + i, role));
   const insertType = db.prepare("INSERT INTO alert_types (name) VALUES (?)");
   for (const type of SEED_ALERT_TYPES) insertType.run(type);
 
@@ -47,7 +53,7 @@ export function seedAccounts({ db, demoPasswordHash }: SeedContext): void {
       firstName: "Hanna",
       lastName: "Virtanen",
       about: "Safety lead at Tampere Hall.",
-      jobroleId: 1,
+      jobroleId: FIRST_ROLE_ID,
       ...near(0.004, -0.006),
     },
     {
@@ -62,7 +68,7 @@ export function seedAccounts({ db, demoPasswordHash }: SeedContext): void {
       email: "mikko@korvane.example",
       firstName: "Mikko",
       lastName: "Koski",
-      jobroleId: 2,
+      jobroleId: FIRST_ROLE_ID + 1,
       ...near(-0.02, 0.015),
     },
     {
@@ -70,7 +76,7 @@ export function seedAccounts({ db, demoPasswordHash }: SeedContext): void {
       email: "liisa@korvane.example",
       firstName: "Liisa",
       lastName: "Niemi",
-      jobroleId: 3,
+      jobroleId: FIRST_ROLE_ID + 2,
       ...near(0.03, -0.02),
     },
   ];

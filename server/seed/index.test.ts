@@ -39,4 +39,16 @@ describe("the demo data", () => {
     const roles = db.prepare("SELECT COUNT(*) AS n FROM roles").get() as { n: number };
     expect(roles.n).toBeGreaterThan(0);
   });
+
+  it("numbers the roles from 2, since the phone's role select reads 0 and 1 as Select All and Deselect All", async () => {
+    await seeded("x");
+    const ids = (t.deps.db.prepare("SELECT id FROM roles").all() as { id: number }[]).map((r) => r.id);
+    expect(Math.min(...ids)).toBe(2);
+    const held = t.deps.db
+      .prepare("SELECT DISTINCT jobrole_id AS id FROM users WHERE jobrole_id > 0")
+      .all() as {
+      id: number;
+    }[];
+    for (const { id } of held) expect(ids).toContain(id);
+  });
 });
