@@ -32,6 +32,7 @@ export function fillEveryForm(root: ParentNode = document): void {
       const type = (el.getAttribute("type") ?? "text").toLowerCase();
       if (type === "checkbox" || type === "radio") el.checked = true;
       else if (type === "email") el.value = "fuzz@example.fi";
+      else if (/url/i.test(el.id)) el.value = "https://www.example.fi/";
       else if (type === "url") el.value = "https://example.fi/";
       else if (type === "number" || type === "range") el.value = "10";
       else if (type !== "file" && type !== "button" && type !== "submit") el.value = "Fuzz 1";
@@ -42,6 +43,21 @@ export function fillEveryForm(root: ParentNode = document): void {
     el.dispatchEvent(new Event("change", { bubbles: true }));
   }
 }
+
+/** The business form's choices: one alert type, one role, one recipient. */
+const BUSINESS_CHOICES = {
+  error: false,
+  message: "",
+  alert: { 3: "Fire" },
+  JobRole: { 2: "Security officer" },
+  result: [
+    {
+      User: { id: 5, username: "aino" },
+      UserDetail: { jobrole_id: 2 },
+      JobRole: [{ id: 2, name: "Security officer" }],
+    },
+  ],
+};
 
 const FIX = { latitude: 61.4978, longitude: 23.761 };
 
@@ -55,6 +71,7 @@ function releaseSliders(): void {
 
 /** The operations that start each request, with the arguments a tap would give them. */
 const TRIGGERS: ReadonlyArray<readonly [string, ...unknown[]]> = [
+  ["ListDBValues"],
   ["checkUserAuth"],
   ["saveRegistration"],
   ["resetPassword"],
@@ -72,6 +89,7 @@ const TRIGGERS: ReadonlyArray<readonly [string, ...unknown[]]> = [
   ["reportAbuse", 11],
   ["setabuseType", "1"],
   ["saveAbuseForm"],
+  ["sendAlertByPage"],
   ["saveUserNotification"],
   ["sendAlertByBusiness"],
   ["saveBusinessNotification"],
@@ -94,10 +112,16 @@ export async function startEveryRequest(app: AppContext, platform: FakePlatform)
     for (const request of platform.http.pending()) {
       if (request.url.endsWith("mobile_app/getProFeeds"))
         platform.http.answer(request, feedAnswer([feedItem()]));
+      else if (request.url.endsWith("mobile_app/getBusinessNotificationDetail"))
+        platform.http.answer(request, BUSINESS_CHOICES);
       else platform.http.answer(request, { error: false, message: "", results: [], result: [] });
     }
     await settle(3);
   };
+  // A remembered row, so that reading the store signs in by itself.
+  await platform.sql
+    .run("INSERT INTO tblUsers (userName, password, isRemember) VALUES (?, ?, ?)", ["fuzz", "credential", 1])
+    .catch(() => undefined);
   for (const [name, ...args] of TRIGGERS) {
     platform.keyValue.set("userId", "7");
     fillEveryForm();
