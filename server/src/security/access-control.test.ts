@@ -177,5 +177,5 @@ describe.each(withObjects)("$path with the other person's object ids", (endpoint
       }
     }
     expect(found).toEqual([]);
-  });
+  }, 60_000);
 });

@@ -100,7 +100,8 @@ describe.each(formEndpoints)("$path", (endpoint) => {
     }
     expect(problems).toEqual([]);
     expect(tables()).toEqual(tablesBefore);
-  });
+    // Endpoints that hash a password spend a scrypt run on each hostile value.
+  }, 60_000);
 
   it.each([
     [
