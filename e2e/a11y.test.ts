@@ -34,6 +34,10 @@ async function expectNoViolations(page: Page, what: string, { overlay = false } 
   if (screen) audited.add(screen);
 }
 
+function focusedId(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.activeElement?.id);
+}
+
 async function tapBack(page: Page): Promise<void> {
   await page.locator(".screen--active .bar-back").tap();
 }
@@ -75,8 +79,12 @@ describe("accessibility of every screen", () => {
 
     await page.getByRole("button", { name: "Sign Up" }).tap();
     await atScreen(page, "signupPage");
+    expect(await focusedId(page)).toBe("signupPage-title");
     await expectNoViolations(page, "signupPage");
     await tapBack(page);
+    await atScreen(page, "loginPage");
+    // Back returns to the control the screen was left from.
+    expect(await focusedId(page)).toBe("signUpButton");
     await page.getByRole("button", { name: "Forgot password" }).tap();
     await atScreen(page, "forgotPasswordPage");
     await expectNoViolations(page, "forgotPasswordPage");
@@ -95,6 +103,13 @@ describe("accessibility of every screen", () => {
     );
     await signIn(page, server.demoPassword);
     await expectNoViolations(page, "publishedFeedsPage with the public notifications");
+
+    // A row's actions without swiping: its button opens the swipe panel, focus on the first action.
+    await page.locator("#publishedFeedsPage .feed-row-actions").first().tap();
+    await page.locator(".swipe-panel:not([inert])").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest(".swipe-panel") !== null)).toBe(true);
+    await expectNoViolations(page, "a row's swipe panel");
+    await page.locator("#publishedFeedsPage .feed-row-actions").first().tap();
 
     const release = await holdAnswers(page, "mobile_app/getBusinessFeeds");
     await tapMenuEntry(page, "Business Notifications");
@@ -185,6 +200,20 @@ describe("accessibility of every screen", () => {
     await page.locator("#settingPage").getByRole("button", { name: "All Alerts" }).tap();
     await atScreen(page, "enableAlerts");
     await expectNoViolations(page, "enableAlerts");
+  });
+
+  it("moves without sliding when the phone asks for reduced motion", async () => {
+    const { page } = await openPhone(server.url);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await atScreen(page, "loginPage");
+    await page.getByRole("button", { name: "Sign Up" }).tap();
+    // Straight after the tap the new screen is in place, with no slide running.
+    const moving = await page.evaluate(() => ({
+      transitions: document.querySelectorAll("[data-transition]").length,
+      animations: document.getAnimations().filter((animation) => animation.playState === "running").length,
+      shown: document.querySelector(".screen--active")?.id,
+    }));
+    expect(moving).toEqual({ transitions: 0, animations: 0, shown: "signupPage" });
   });
 
   it("left no screen of the catalogue out", () => {
