@@ -129,3 +129,27 @@ describe("the users an alert concerns by place", () => {
     expect(usersWithinTheirRadius(db, { lat: 0, lng: 179.99 }, floodType)).toEqual([]);
   });
 });
+
+describe("a crowded box and a sparse one", () => {
+  it("lists the same alerts, newest first, whether few or many of the alerts are near", () => {
+    const center = { lat: 61.4978, lng: 23.761 };
+    const inside: Array<{ id: number; updated: string }> = [];
+    for (let i = 0; i < 40; i++) {
+      const updated = `2024-05-${String(1 + (i % 28)).padStart(2, "0")} 10:00:00`;
+      const near = addAlert(destination(center, i * 9, (i % 20) + 0.5), { updated });
+      inside.push({ id: near, updated });
+      addAlert(destination(center, i * 9, 40 + i), { updated });
+    }
+    const newestFirst = inside
+      .sort((a, b) => (a.updated === b.updated ? b.id - a.id : a.updated < b.updated ? 1 : -1))
+      .map((a) => a.id);
+    for (const limit of [1, 5, 39, 200]) {
+      expect(alertsNearby(db, { userId, center, radiusKm: 21, memberTypes: [2], limit })).toEqual(
+        newestFirst.slice(0, limit),
+      );
+      expect(alertsNearby(db, { userId, center, radiusKm: 21, memberTypes: [2, 4], limit })).toEqual(
+        newestFirst.slice(0, limit),
+      );
+    }
+  });
+});

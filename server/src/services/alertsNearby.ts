@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { statement } from "../db/statements";
 import { notHiddenByReports } from "./interactions/abuse";
 
 // Alerts around a position: an indexed bounding box on (lat, lng) first, then the great-circle
@@ -64,25 +65,75 @@ export function boundingBox(center: Position, radiusKm: number): BoundingBox {
   return { minLat, maxLat, lngRanges: [[west, east]] };
 }
 
-const withDistance = new WeakSet<Database>();
-
-/** Makes `distance_km(lat1, lng1, lat2, lng2)` callable from SQL on this connection. */
-function registerDistance(db: Database): void {
-  if (withDistance.has(db)) return;
-  db.function("distance_km", { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    distanceKm({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) }),
-  );
-  withDistance.add(db);
+/**
+ * The great-circle distance from (`@lat`, `@lng`) to `<lat>`, `<lng>` in SQL, the same haversine
+ * as `distanceKm`; `@rad` is π/180. Built-in math, so no call back into JavaScript per row.
+ */
+function distanceSql(lat: string, lng: string): string {
+  return `2 * ${EARTH_RADIUS_KM} * asin(min(1, sqrt(
+    power(sin((${lat} - @lat) * @rad / 2), 2)
+    + cos(@lat * @rad) * cos(${lat} * @rad) * power(sin((${lng} - @lng) * @rad / 2), 2))))`;
 }
 
-/** The box as SQL over `<table>.lat` / `<table>.lng`, with its parameters; always two lng ranges. */
-function boxCondition(table: string, box: BoundingBox): { sql: string; params: number[] } {
-  const [first, second = first] = box.lngRanges as [[number, number], [number, number]?];
+/** The box's parameters; the second longitude range is empty (1 to 0) unless the box is split. */
+function boxParams(box: BoundingBox) {
+  const [first, second = [1, 0]] = box.lngRanges as [[number, number], [number, number]?];
   return {
-    sql: `${table}.lat BETWEEN ? AND ? AND (${table}.lng BETWEEN ? AND ? OR ${table}.lng BETWEEN ? AND ?)`,
-    params: [box.minLat, box.maxLat, first[0], first[1], second[0], second[1]],
+    minLat: box.minLat,
+    maxLat: box.maxLat,
+    west: first[0],
+    east: first[1],
+    west2: second[0],
+    east2: second[1],
   };
 }
+
+/** The tenth-degree latitude cells of `alerts_place` that the box's band covers, as JSON. */
+function latitudeCells(box: BoundingBox): string {
+  const cells: number[] = [];
+  for (let cell = Math.trunc(box.minLat * 10); cell <= Math.trunc(box.maxLat * 10); cell++) cells.push(cell);
+  return JSON.stringify(cells);
+}
+
+const FILTERS = `a.lat BETWEEN @minLat AND @maxLat
+  AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = @user)
+  AND ${distanceSql("a.lat", "a.lng")} <= @km
+  AND ${notHiddenByReports("a.id")}`;
+
+/** One longitude range of the box, read by place; `west`/`east` name its parameters. */
+const byPlace = (
+  west: string,
+  east: string,
+) => `SELECT a.id, a.updated_at FROM alerts a INDEXED BY alerts_place
+  WHERE a.member_type IN (SELECT value FROM json_each(@types))
+    AND CAST(a.lat * 10 AS INTEGER) IN (SELECT value FROM json_each(@cells))
+    AND a.lng BETWEEN @${west} AND @${east}
+    AND ${FILTERS}`;
+
+const BY_PLACE = `${byPlace("west", "east")}
+  UNION ALL
+  ${byPlace("west2", "east2")}
+  ORDER BY updated_at DESC, id DESC
+  LIMIT @limit`;
+
+const NEWEST_FIRST = `SELECT a.id FROM alerts a INDEXED BY alerts_newest
+  WHERE a.member_type = @type
+    AND (a.lng BETWEEN @west AND @east OR a.lng BETWEEN @west2 AND @east2)
+    AND ${FILTERS}
+  ORDER BY a.updated_at DESC, a.id DESC
+  LIMIT @limit`;
+
+/** The alerts of one longitude range of the box, counted up to `@cap` only. */
+const inRangeUpTo = (west: string, east: string) => `SELECT count(*) FROM (
+  SELECT 1 FROM alerts a INDEXED BY alerts_place
+   WHERE a.member_type = @type
+     AND CAST(a.lat * 10 AS INTEGER) IN (SELECT value FROM json_each(@cells))
+     AND a.lng BETWEEN @${west} AND @${east}
+     AND a.lat BETWEEN @minLat AND @maxLat
+   LIMIT @cap)`;
+
+/** Alerts in the box, counted up to about `@cap`: enough to choose how to read them. */
+const IN_BOX_UP_TO = `SELECT (${inRangeUpTo("west", "east")}) + (${inRangeUpTo("west2", "east2")})`;
 
 export interface NearbyQuery {
   userId: number;
@@ -97,31 +148,46 @@ export interface NearbyQuery {
  * the user receives, newest change first.
  */
 export function alertsNearby(db: Database, query: NearbyQuery): number[] {
-  registerDistance(db);
-  const box = boxCondition("a", boundingBox(query.center, query.radiusKm));
-  const kinds = query.memberTypes.map(() => "?").join(", ");
-  const rows = db
-    .prepare<unknown[], { id: number }>(
-      `SELECT a.id FROM alerts a
-        WHERE ${box.sql}
-          AND a.member_type IN (${kinds})
-          AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = ?)
-          AND distance_km(?, ?, a.lat, a.lng) <= ?
-          AND ${notHiddenByReports("a.id")}
-        ORDER BY a.updated_at DESC, a.id DESC
-        LIMIT ?`,
-    )
-    .all(
-      ...box.params,
-      ...query.memberTypes,
-      query.userId,
-      query.center.lat,
-      query.center.lng,
-      query.radiusKm,
-      query.limit ?? LIST_ROW_LIMIT,
-    );
-  return rows.map((row) => row.id);
+  const box = boundingBox(query.center, query.radiusKm);
+  const limit = query.limit ?? LIST_ROW_LIMIT;
+  const params = {
+    ...boxParams(box),
+    cells: latitudeCells(box),
+    user: query.userId,
+    lat: query.center.lat,
+    lng: query.center.lng,
+    rad: Math.PI / 180,
+    km: query.radiusKm,
+    limit,
+  };
+  // Both reads give the same rows. By place costs about 1 µs per alert in the box (it sorts
+  // them all); newest first about 0.15 µs per index entry, and it reads limit * all / inside of
+  // them. So newest first pays once the box holds more than about sqrt(limit * all) / 2 alerts,
+  // which is cheap to count up to.
+  const [type] = query.memberTypes;
+  if (query.memberTypes.length === 1 && type !== undefined) {
+    const all = statement<[], number>(db, "SELECT max(id) FROM alerts").pluck().get() ?? 0;
+    const cap = Math.ceil(Math.sqrt(limit * all) / 2);
+    const inBox = statement<[object], number>(db, IN_BOX_UP_TO)
+      .pluck()
+      .get({ ...boxParams(box), cells: params.cells, type, cap });
+    if ((inBox ?? 0) >= cap) {
+      return statement<[object], { id: number }>(db, NEWEST_FIRST)
+        .all({ ...params, type })
+        .map((row) => row.id);
+    }
+  }
+  return statement<[object], { id: number }>(db, BY_PLACE)
+    .all({ ...params, types: JSON.stringify(query.memberTypes) })
+    .map((row) => row.id);
 }
+
+const USERS_WITHIN_THEIR_RADIUS = `SELECT u.id FROM users u
+  WHERE u.status = 1 AND u.last_lat BETWEEN @minLat AND @maxLat
+    AND (u.last_lng BETWEEN @west AND @east OR u.last_lng BETWEEN @west2 AND @east2)
+    AND (@type IS NULL OR EXISTS (SELECT 1 FROM user_alert_types t WHERE t.user_id = u.id AND t.alert_type_id = @type))
+    AND ${distanceSql("u.last_lat", "u.last_lng")} <= u.alert_radius
+  ORDER BY u.id`;
 
 /**
  * The active users an alert at `position` concerns by place: those whose last reported position
@@ -132,17 +198,13 @@ export function usersWithinTheirRadius(
   position: Position,
   alertTypeId: number | null,
 ): number[] {
-  registerDistance(db);
-  const box = boxCondition("u", boundingBox(position, MAX_RADIUS_KM));
-  const sql = box.sql.replaceAll("u.lat", "u.last_lat").replaceAll("u.lng", "u.last_lng");
-  return db
-    .prepare<unknown[], { id: number }>(
-      `SELECT u.id FROM users u
-        WHERE u.status = 1 AND ${sql}
-          AND (? IS NULL OR EXISTS (SELECT 1 FROM user_alert_types t WHERE t.user_id = u.id AND t.alert_type_id = ?))
-          AND distance_km(?, ?, u.last_lat, u.last_lng) <= u.alert_radius
-        ORDER BY u.id`,
-    )
-    .all(...box.params, alertTypeId, alertTypeId, position.lat, position.lng)
+  return statement<[object], { id: number }>(db, USERS_WITHIN_THEIR_RADIUS)
+    .all({
+      ...boxParams(boundingBox(position, MAX_RADIUS_KM)),
+      type: alertTypeId,
+      lat: position.lat,
+      lng: position.lng,
+      rad: Math.PI / 180,
+    })
     .map((row) => row.id);
 }

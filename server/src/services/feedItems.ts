@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { UserRow } from "../db/repositories/users";
+import { statement } from "../db/statements";
 import { userInfo } from "./user-record";
 
 // The feed items and detail records the lists and the detail screen read. Times are sent as
@@ -36,17 +37,17 @@ const ALERT_COLUMNS = `
 /** The alerts of `ids`, kept in the order given. */
 export function alertRows(db: Database, ids: readonly number[]): AlertListRow[] {
   if (ids.length === 0) return [];
-  const rows = db
-    .prepare<unknown[], AlertListRow>(
-      `SELECT ${ALERT_COLUMNS} WHERE a.id IN (${ids.map(() => "?").join(", ")})`,
-    )
-    .all(...ids);
+  // One statement for any number of ids: the list goes in as JSON rather than as ? placeholders.
+  const rows = statement<[string], AlertListRow>(
+    db,
+    `SELECT ${ALERT_COLUMNS} WHERE a.id IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(ids));
   const byId = new Map(rows.map((row) => [row.id, row]));
   return ids.map((id) => byId.get(id)).filter((row): row is AlertListRow => row !== undefined);
 }
 
 export function alertRow(db: Database, id: number): AlertListRow | undefined {
-  return db.prepare<[number], AlertListRow>(`SELECT ${ALERT_COLUMNS} WHERE a.id = ?`).get(id);
+  return statement<[number], AlertListRow>(db, `SELECT ${ALERT_COLUMNS} WHERE a.id = ?`).get(id);
 }
 
 /** One feed item: `user_alerts`, `alerts` (the type, read by the business list) and `0`. */
@@ -95,25 +96,25 @@ export function detailRecord(row: AlertListRow) {
 
 /** Business notifications addressed to the user and invitations to the user, newest first. */
 export function businessAlertIds(db: Database, userId: number, limit: number): number[] {
-  return db
-    .prepare<[number, number, number], { id: number }>(
-      `SELECT a.id FROM alerts a
-        WHERE a.id IN (
-          SELECT r.alert_id FROM business_recipients r WHERE r.user_id = ?
-          UNION SELECT i.alert_id FROM invitations i WHERE i.user_id = ?)
-        ORDER BY a.updated_at DESC, a.id DESC
-        LIMIT ?`,
-    )
+  return statement<[number, number, number], { id: number }>(
+    db,
+    `SELECT a.id FROM alerts a
+      WHERE a.id IN (
+        SELECT r.alert_id FROM business_recipients r WHERE r.user_id = ?
+        UNION SELECT i.alert_id FROM invitations i WHERE i.user_id = ?)
+      ORDER BY a.updated_at DESC, a.id DESC
+      LIMIT ?`,
+  )
     .all(userId, userId, limit)
     .map((row) => row.id);
 }
 
 /** Public emergencies, everyone's news, newest first. */
 export function emergencyAlertIds(db: Database, limit: number): number[] {
-  return db
-    .prepare<[number], { id: number }>(
-      "SELECT id FROM alerts WHERE member_type = 5 ORDER BY updated_at DESC, id DESC LIMIT ?",
-    )
+  return statement<[number], { id: number }>(
+    db,
+    "SELECT id FROM alerts WHERE member_type = 5 ORDER BY updated_at DESC, id DESC LIMIT ?",
+  )
     .all(limit)
     .map((row) => row.id);
 }

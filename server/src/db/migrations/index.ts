@@ -2,6 +2,7 @@ import type { Migration } from "../migration";
 import { initial } from "./001_initial";
 import { abuseBanRequest } from "./002_abuse_ban_request";
 import { positions } from "./003_positions";
+import { nearbyIndexes } from "./004_nearby_indexes";
 
 // Append new migrations here, in version order.
-export const migrations: readonly Migration[] = [initial, abuseBanRequest, positions];
+export const migrations: readonly Migration[] = [initial, abuseBanRequest, positions, nearbyIndexes];

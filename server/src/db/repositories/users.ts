@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { perConnection } from "../statements";
 
 export interface UserRow {
   id: number;
@@ -36,7 +37,7 @@ export interface NewUser {
 export const USER_ACTIVE = 1;
 export const USER_DISABLED = 0;
 
-export function usersRepository(db: Database) {
+function buildUsersRepository(db: Database) {
   const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
   const byName = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?");
   const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
@@ -78,3 +79,6 @@ export function usersRepository(db: Database) {
 }
 
 export type UsersRepository = ReturnType<typeof usersRepository>;
+
+/** The users repository of a connection; its statements are compiled on first use only. */
+export const usersRepository = perConnection(buildUsersRepository);

@@ -41,7 +41,8 @@ export function reportAbuse(
  * `alertColumn` is the alert id column of the list query, e.g. "a.id".
  */
 export function notHiddenByReports(alertColumn: string): string {
-  return `(SELECT COUNT(DISTINCT r.user_id) FROM abuse_reports r WHERE r.alert_id = ${alertColumn}) < ${REPORTS_TO_HIDE}`;
+  // Not correlated, so the hidden posts are gathered once per query rather than counted per row.
+  return `${alertColumn} NOT IN (SELECT r.alert_id FROM abuse_reports r GROUP BY r.alert_id HAVING COUNT(DISTINCT r.user_id) >= ${REPORTS_TO_HIDE})`;
 }
 
 export function isHiddenByReports(db: Database, alertId: number): boolean {
