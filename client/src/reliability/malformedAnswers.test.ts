@@ -19,17 +19,17 @@ const BROKEN_TEXT = /^(undefined|null|NaN)$|\[object /;
 
 type OverlayRule = "off" | "unchanged" | "free";
 
-function overlayRule(spec: RequestSpec, answer: GeneratedAnswer): OverlayRule {
+function overlayRule(variant: RequestSpec, answer: GeneratedAnswer): OverlayRule {
   // A request still waiting keeps whatever overlay it was sent with.
   if (answer.kind === "stall") return "free";
   const failed =
     answer.kind === "throw" ||
     answer.outcome.kind === "failure" ||
     decodeAnswer(answer.outcome.body).kind === "failure";
-  if (failed) return spec.failure === "noticeOnly" || spec.failure === "nothing" ? "unchanged" : "off";
+  if (failed) return variant.failure === "noticeOnly" || variant.failure === "nothing" ? "unchanged" : "off";
   if (answer.kind !== "outcome" || answer.outcome.kind !== "answer") return "free";
-  if (spec.onAnswer === "beforeHandler" || spec.onAnswer === "afterHandler") return "off";
-  if (spec.onAnswer === "none") return "unchanged";
+  if (variant.onAnswer === "beforeHandler" || variant.onAnswer === "afterHandler") return "off";
+  if (variant.onAnswer === "none") return "unchanged";
   const decoded = decodeAnswer(answer.outcome.body);
   const state =
     decoded.kind === "answer" && decoded.envelope !== null ? errorState(decoded.envelope) : "neither";
@@ -38,8 +38,8 @@ function overlayRule(spec: RequestSpec, answer: GeneratedAnswer): OverlayRule {
 
 const SHOWS_OVERLAY = new Set(
   Object.values(REQUESTS)
-    .filter((spec) => spec.overlay === "before")
-    .map((spec) => spec.path),
+    .filter((variant) => variant.overlay === "before")
+    .map((variant) => variant.path),
 );
 
 const figures = {
@@ -82,12 +82,12 @@ describe("generated answers to every request", () => {
       const perHandler = Math.ceil(TOTAL_ANSWERS / captured.size);
 
       for (const request of captured.values()) {
-        const spec = REQUESTS[request.name];
+        const variant = REQUESTS[request.name];
         const samples = fc.sample(generatedAnswer, { seed: 4711 + figures.handlers, numRuns: perHandler });
         for (const [i, answer] of samples.entries()) {
           for (const [key, value] of Object.entries(SIGNED_IN)) platform.keyValue.set(key, value);
           app.ui.hideSpinner();
-          if (spec.overlay === "earlier") app.ui.showSpinner();
+          if (variant.overlay === "earlier") app.ui.showSpinner();
           const overlayBefore = app.ui.overlay.isOn();
           const keysBefore = keys();
           const rowsBefore = await rows();
@@ -111,7 +111,7 @@ describe("generated answers to every request", () => {
           }
           if (answer.kind !== "stall") await handled;
           await settle(2);
-          if (spec.failure === "alertBox") {
+          if (variant.failure === "alertBox") {
             for (const box of platform.dialog.shown.splice(0)) box.dismiss();
             await settle(2);
           }
@@ -124,7 +124,7 @@ describe("generated answers to every request", () => {
           }
           const followUps = platform.http.requests.slice(first + 1);
           const restarted = followUps.some((r) => [...SHOWS_OVERLAY].some((path) => r.url.endsWith(path)));
-          const rule = overlayRule(spec, answer);
+          const rule = overlayRule(variant, answer);
           const on = app.ui.overlay.isOn();
           if (!restarted && ((rule === "off" && on) || (rule === "unchanged" && on !== overlayBefore))) {
             figures.overlaysLeftOn++;
