@@ -44,7 +44,7 @@ describe("a stream of wrong passwords", () => {
       t.advance(600); // 100 attempts spread over one minute
       messages.push((await login("target", `wrong ${i}`)).json().message as string);
     }
-    const beforeThrottle = messages.findIndex((m) => m === TOO_MANY_ATTEMPTS);
+    const beforeThrottle = messages.indexOf(TOO_MANY_ATTEMPTS);
     console.info(
       `login throttle: ${beforeThrottle} wrong passwords answered before the throttle, ${100 - beforeThrottle} throttled`,
     );
