@@ -115,12 +115,14 @@ describe("the policy in Chromium", () => {
       "a worker from a data address": expect.stringMatching(/^refused/),
       "a base address": "refused",
     });
-    const reported = phone.violations.map((v) => v.split(" ")[0]).sort();
+    const directivesOf = () => phone.violations.map((v) => v.split(" ")[0]);
+    // Reports arrive as events; wait until every kind has come in.
+    await expect
+      .poll(directivesOf)
+      .toEqual(expect.arrayContaining(["require-trusted-types-for", "connect-src", "img-src", "base-uri"]));
     console.info(
-      `csp: ${Object.keys(outcomes).length} refusals tried (and an image from another origin), reported as ${reported.join(", ")}`,
+      `csp: ${Object.keys(outcomes).length} refusals tried (and an image from another origin), reported as ${directivesOf().sort().join(", ")}`,
     );
-    for (const directive of ["require-trusted-types-for", "connect-src", "img-src", "base-uri"])
-      expect(reported).toContain(directive);
     phone.errors.length = 0;
     phone.violations.length = 0;
   });
