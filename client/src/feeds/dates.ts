@@ -1,9 +1,37 @@
-import { format, isValid, parseISO } from "date-fns";
+import { isValid, parseISO } from "date-fns";
 
 /** A row's date on two lines, in the phone's time zone. */
 export interface RowDate {
   day: string;
   time: string;
+}
+
+// Lists of a thousand rows format two thousand dates, so the usual server shape is read and
+// written by hand (date-fns parsing and formatting was most of a row's script time). The output
+// is date-fns' "d MMM yyyy" and "HH:mm:ss" in the default (en-US) locale.
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const UTC_SECONDS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})Z$/;
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "YYYY-MM-DDTHH:MM:SSZ" with every field in range, else null (parseISO decides then). */
+function utcSeconds(text: string): Date | null {
+  const m = UTC_SECONDS.exec(text);
+  if (!m) return null;
+  const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (hours > 23 || minutes > 59 || seconds > 59) return null;
+  const when = new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds));
+  // Date.UTC rolls 31 April over into May; parseISO refuses it, so leave those to parseISO.
+  if (when.getUTCFullYear() !== year || when.getUTCMonth() !== month - 1 || when.getUTCDate() !== day)
+    return null;
+  return when;
 }
 
 /**
@@ -12,7 +40,13 @@ export interface RowDate {
  */
 export function rowDate(modified: unknown): RowDate | null {
   if (typeof modified !== "string" || modified.trim() === "") return null;
-  const when = parseISO(modified.trim());
+  const text = modified.trim();
+  const when = utcSeconds(text) ?? parseISO(text);
   if (!isValid(when)) return null;
-  return { day: format(when, "d MMM yyyy"), time: format(when, "HH:mm:ss") };
+  const signedYear = when.getFullYear();
+  const year = String(signedYear > 0 ? signedYear : 1 - signedYear).padStart(4, "0");
+  return {
+    day: `${when.getDate()} ${MONTHS[when.getMonth()]} ${year}`,
+    time: `${two(when.getHours())}:${two(when.getMinutes())}:${two(when.getSeconds())}`,
+  };
 }
