@@ -142,7 +142,10 @@ describe("accessibility of every screen", () => {
       .first()
       .tap();
     await atScreen(page, "showComment");
-    await expectNoViolations(page, "showComment");
+    await page.getByPlaceholder("Write a comment...").fill("Smelt it too near the east entrance.");
+    await page.locator("#showComment").getByRole("button", { name: "Post" }).tap();
+    await page.locator("#alert_type_comment", { hasText: "east entrance" }).waitFor();
+    await expectNoViolations(page, "showComment with a comment");
     await tapBack(page);
     await atScreen(page, "deatilsFeeds");
     await page
@@ -186,7 +189,7 @@ describe("accessibility of every screen", () => {
     await expectNoViolations(page, "editProfilePage");
     await tapBack(page);
     await atScreen(page, "profilePage");
-    await page.locator("#profilePage #profileImage").tap();
+    await page.locator("#profilePage").getByRole("button", { name: "Change profile picture" }).tap();
     await atScreen(page, "editProfilePicturePage");
     await expectNoViolations(page, "editProfilePicturePage");
   });

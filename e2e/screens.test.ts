@@ -101,6 +101,16 @@ describe("the main screens on a phone", () => {
       .first()
       .tap();
     await atScreen(page, "showComment");
+    // The demo world has no comments yet; the demo user writes two, as a user would.
+    for (const text of [
+      "Smelt it too on my way home, near the east entrance.",
+      "Gone by 15:00, the station staff say.",
+    ]) {
+      await page.getByPlaceholder("Write a comment...").fill(text);
+      await page.locator("#showComment").getByRole("button", { name: "Post" }).tap();
+      await page.locator("#alert_type_comment", { hasText: text }).waitFor();
+      await settled(page);
+    }
     await shoot(page, "comments");
     await tapBack(page);
     await atScreen(page, "deatilsFeeds");
@@ -120,16 +130,20 @@ describe("the main screens on a phone", () => {
   it("signed in: the profile and the settings", async () => {
     const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
     await signIn(page, server.demoPassword);
+    await tapMenuEntry(page, "Profile");
+    await atScreen(page, "profilePage");
+    await shoot(page, "profile");
+    await page.locator("#profilePage").getByRole("button", { name: /edit/i }).first().tap();
+    await atScreen(page, "editProfilePage");
+    await shoot(page, "edit-profile");
+    await tapBack(page);
+    await atScreen(page, "profilePage");
+
     await tapMenuEntry(page, "User Settings");
     await atScreen(page, "settingPage");
     await shoot(page, "settings");
     await page.locator("#settingPage").getByRole("button", { name: "All Alerts" }).tap();
     await atScreen(page, "enableAlerts");
     await shoot(page, "alert-types");
-    await tapBack(page);
-    await atScreen(page, "settingPage");
-    await tapMenuEntry(page, "Profile");
-    await atScreen(page, "profilePage");
-    await shoot(page, "profile");
   });
 });
