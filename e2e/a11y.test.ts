@@ -203,6 +203,16 @@ describe("accessibility of every screen", () => {
     await page.locator("#settingPage").getByRole("button", { name: "All Alerts" }).tap();
     await atScreen(page, "enableAlerts");
     await expectNoViolations(page, "enableAlerts");
+
+    // A save that cannot reach the server tells so in the alert box.
+    await page.route("**/mobile_app/saveAllAlerts", (route) => route.abort("internetdisconnected"));
+    await page.locator("#enableAlerts").getByRole("button", { name: "Save" }).tap();
+    const box = page.getByRole("dialog");
+    await box.waitFor();
+    await expectNoViolations(page, "the alert box", { overlay: true });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("OK");
+    await box.getByRole("button", { name: "OK" }).tap();
+    await box.waitFor({ state: "detached" });
   });
 
   it("moves without sliding when the phone asks for reduced motion", async () => {
