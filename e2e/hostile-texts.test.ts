@@ -1,5 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_USERS } from "../server/seed/demo";
 import { AT_DEMO_POSITION, atScreen, OPEN_TEST_DOOR, runOperation, settled, signIn } from "./support/journey";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
@@ -107,7 +108,8 @@ describe("hostile server texts", () => {
       steps.push([name, await trace(page, payload)]);
     };
 
-    await signIn(page, server.demoPassword);
+    // The business account sees every list and also the business form's roles and recipients.
+    await signIn(page, server.demoPassword, DEMO_USERS.business);
     await step("lists and the menu's user block");
     await page.locator("#publishedFeedsPage .feed-row [id^='swapCon_']").first().tap();
     await atScreen(page, "deatilsFeeds");
@@ -134,6 +136,9 @@ describe("hostile server texts", () => {
     await runOperation(page, "enableAlerts");
     await page.locator("#enableAlerts").waitFor({ state: "visible" });
     await step("alert types");
+    await runOperation(page, "sendAlertByBusiness");
+    await page.locator("#businessRecipients .check-row").first().waitFor();
+    await step("the business form");
     // A refusal: its message comes back as a notice.
     await runOperation(page, "likeAlert", 987654321, 1);
     await page.waitForFunction(
@@ -157,6 +162,7 @@ describe("hostile server texts", () => {
       "comments",
       "profile",
       "alert types",
+      "the business form",
       "a refusal's notice",
     ]);
     expect(fields.size).toBeGreaterThan(10);
