@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppDeps } from "../deps";
-import { type Envelope, messages, Refusal, refused } from "./envelope";
+import { type Envelope, messages, Refusal, refused, SerializedEnvelope } from "./envelope";
 import { Fields } from "./fields";
 import type { Sessions, SessionUser } from "./session";
 
@@ -42,7 +42,7 @@ export interface MultipartContext<F extends UserField | null> extends EndpointCo
   file: UploadedFile | null;
 }
 
-type Handler<C> = (context: C) => Envelope | Promise<Envelope>;
+type Handler<C> = (context: C) => Envelope | SerializedEnvelope | Promise<Envelope | SerializedEnvelope>;
 
 export interface Api {
   /** A form-encoded POST under /korvane/, e.g. `api.post("mobile_app/login", { userField: null }, handler)`. */
@@ -82,9 +82,10 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
         const fields = new Fields(request.body);
         const checked = checkUser(options.userField, fields, request);
         if ("refusal" in checked) return checked.refusal;
-        return answer(() =>
+        const result = await answer(() =>
           handler({ fields, user: checked.user as never, db: deps.db, deps, sessions, request, reply }),
         );
+        return sent(result, reply);
       });
     },
     multipart(path, options, handler) {
@@ -113,17 +114,27 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
         const fields = new Fields(values);
         const checked = checkUser(options.userField, fields, request);
         if ("refusal" in checked) return checked.refusal;
-        return answer(() =>
+        const result = await answer(() =>
           handler({ fields, file, user: checked.user as never, db: deps.db, deps, sessions, request, reply }),
         );
+        return sent(result, reply);
       });
     },
     userOf: (request) => sessions.userOf(request),
   };
 }
 
+/** An envelope already in JSON goes out as it is, with the type Fastify gives the others. */
+function sent(result: Envelope | SerializedEnvelope, reply: FastifyReply): Envelope | string {
+  if (!(result instanceof SerializedEnvelope)) return result;
+  reply.type("application/json; charset=utf-8");
+  return result.json;
+}
+
 /** A refusal thrown anywhere in a handler becomes its envelope; other errors reach the error handler. */
-async function answer(run: () => Envelope | Promise<Envelope>): Promise<Envelope> {
+async function answer(
+  run: () => Envelope | SerializedEnvelope | Promise<Envelope | SerializedEnvelope>,
+): Promise<Envelope | SerializedEnvelope> {
   try {
     return await run();
   } catch (error) {

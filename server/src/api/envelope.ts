@@ -5,6 +5,11 @@ export interface Envelope {
   [payload: string]: unknown;
 }
 
+/** An envelope already turned into JSON, sent as it is. */
+export class SerializedEnvelope {
+  constructor(readonly json: string) {}
+}
+
 /** Thrown from a handler (or a field reader) to refuse a request with a sentence for the user. */
 export class Refusal extends Error {
   constructor(message: string) {

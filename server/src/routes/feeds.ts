@@ -13,6 +13,7 @@ import {
   listUser,
 } from "../services/feedItems";
 import { alertForUser, alertIdRule } from "../services/interactions/access";
+import { rememberedAnswer } from "../services/listAnswers";
 import { sqlTime } from "../services/tokens";
 import type { AreaContext } from "./area";
 
@@ -58,25 +59,33 @@ export function register({ api }: AreaContext): void {
     return ok("");
   });
 
-  api.post("mobile_app/getProFeeds", { userField: "user_id" }, ({ user, db }) => {
-    const me = signedInUser(db, user.id);
-    return listAnswer(db, me, nearbyIds(db, me, PUBLIC_NOTIFICATION));
-  });
+  api.post("mobile_app/getProFeeds", { userField: "user_id" }, ({ user, db }) =>
+    rememberedAnswer(db, `getProFeeds:${user.id}`, () => {
+      const me = signedInUser(db, user.id);
+      return listAnswer(db, me, nearbyIds(db, me, PUBLIC_NOTIFICATION));
+    }),
+  );
 
-  api.post("mobile_app/getSocialPost", { userField: "user_id" }, ({ user, db }) => {
-    const me = signedInUser(db, user.id);
-    return listAnswer(db, me, nearbyIds(db, me, SOCIAL_POST));
-  });
+  api.post("mobile_app/getSocialPost", { userField: "user_id" }, ({ user, db }) =>
+    rememberedAnswer(db, `getSocialPost:${user.id}`, () => {
+      const me = signedInUser(db, user.id);
+      return listAnswer(db, me, nearbyIds(db, me, SOCIAL_POST));
+    }),
+  );
 
-  api.post("mobile_app/getBusinessFeeds", { userField: "user_id" }, ({ user, db }) => {
-    const me = signedInUser(db, user.id);
-    return listAnswer(db, me, businessAlertIds(db, me.id, LIST_ROW_LIMIT));
-  });
+  api.post("mobile_app/getBusinessFeeds", { userField: "user_id" }, ({ user, db }) =>
+    rememberedAnswer(db, `getBusinessFeeds:${user.id}`, () => {
+      const me = signedInUser(db, user.id);
+      return listAnswer(db, me, businessAlertIds(db, me.id, LIST_ROW_LIMIT));
+    }),
+  );
 
-  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, ({ user, db }) => {
-    const me = signedInUser(db, user.id);
-    return listAnswer(db, me, emergencyAlertIds(db, LIST_ROW_LIMIT));
-  });
+  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, ({ user, db }) =>
+    rememberedAnswer(db, `getRssFeeds:${user.id}`, () => {
+      const me = signedInUser(db, user.id);
+      return listAnswer(db, me, emergencyAlertIds(db, LIST_ROW_LIMIT));
+    }),
+  );
 
   api.post("mobile_app/GetDetailsFeedsByID", { userField: "user_id" }, ({ fields, user, db }) => {
     const id = fields.int("id", alertIdRule);
