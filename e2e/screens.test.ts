@@ -77,6 +77,12 @@ describe("the main screens on a phone", () => {
     const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
     await signIn(page, server.demoPassword);
     await shoot(page, "public-notifications");
+    // Only the list scrolls: were the screen to scroll too, the last row would sit below the edge.
+    const screenOverflow = await page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>("#publishedFeedsPage > .screen-body");
+      return body ? body.scrollHeight - body.clientHeight : Number.NaN;
+    });
+    expect(screenOverflow).toBeLessThanOrEqual(0);
 
     await tapMenuEntry(page, "Business Notifications");
     await page.locator("#publishedFeedsPage .bar-title", { hasText: "Business Notifications" }).waitFor();
