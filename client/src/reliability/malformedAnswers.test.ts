@@ -4,6 +4,7 @@ import { decodeAnswer, errorState, REQUESTS, type RequestName, type RequestSpec 
 import { bootFakeApp, settle } from "../testing/fakeApp";
 import { type GeneratedAnswer, generatedAnswer } from "./answers";
 import { type CapturedRequest, captureRequests, startEveryRequest } from "./capture";
+import { brokenTemplate, hasTemplate } from "./templates";
 
 // Every result handler, fed generated answers through the real request layer: nothing may throw,
 // the overlay must end as the request's rule says, and the session keys and remembered rows
@@ -83,7 +84,11 @@ describe("generated answers to every request", () => {
 
       for (const request of captured.values()) {
         const variant = REQUESTS[request.name];
-        const samples = fc.sample(generatedAnswer, { seed: 4711 + figures.handlers, numRuns: perHandler });
+        // Half random answers, half well-formed answers broken in a few places (where one is known).
+        const answers = hasTemplate(request.name)
+          ? fc.oneof(generatedAnswer, brokenTemplate(request.name))
+          : generatedAnswer;
+        const samples = fc.sample(answers, { seed: 4711 + figures.handlers, numRuns: perHandler });
         for (const [i, answer] of samples.entries()) {
           for (const [key, value] of Object.entries(SIGNED_IN)) platform.keyValue.set(key, value);
           app.ui.hideSpinner();
