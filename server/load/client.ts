@@ -53,6 +53,7 @@ export class LoadClient {
       this.stats.fail(kind, `refused: ${String(answer.message)}`);
       return null;
     }
+    if (answer) this.stats.succeed(kind);
     return answer;
   }
 

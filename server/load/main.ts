@@ -8,7 +8,7 @@ import { loadSettings } from "../src/settings";
 import { runUser } from "./mix";
 import { connectDevices } from "./relay";
 import { LoadStats } from "./stats";
-import { LOAD_PASSWORD, startLoadWorld } from "./world";
+import { LOAD_PASSWORD, type LoadWorld, startLoadWorld } from "./world";
 
 const USERS = Number(process.env.LOAD_USERS ?? 200);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -16,7 +16,28 @@ const DEVICES = Number(process.env.LOAD_DEVICES ?? 1000);
 const ALERTS = Number(process.env.LOAD_ALERTS ?? 5);
 const DELIVERY_WAIT_MS = 30_000;
 
-async function mixPhase(apiUrl: string, usernames: string[]): Promise<boolean> {
+/** Comments the run posted and the server carried out, against the rows it kept: none lost, none twice. */
+function commentsKept(databaseFile: string, dataDir: string, carriedOut: number): boolean {
+  const settings = loadSettings({ KORVANE_DB: databaseFile, KORVANE_DATA_DIR: dataDir });
+  const { db } = openDatabase(settings.databaseFile);
+  const kept =
+    db
+      .prepare<[], { n: number }>(
+        "SELECT COUNT(*) AS n FROM alert_comments WHERE comment LIKE 'Seen from the load run, %'",
+      )
+      .get()?.n ?? 0;
+  const twice =
+    db
+      .prepare<[], { n: number }>(
+        "SELECT COUNT(*) AS n FROM (SELECT 1 FROM alert_likes GROUP BY user_id, alert_id HAVING COUNT(*) > 1)",
+      )
+      .get()?.n ?? 0;
+  db.close();
+  console.log(`  comments carried out ${carriedOut}, kept ${kept}; likes kept twice ${twice}`);
+  return kept === carriedOut && twice === 0;
+}
+
+async function mixPhase({ apiUrl, usernames, databaseFile, dataDir }: LoadWorld): Promise<boolean> {
   const stats = new LoadStats();
   const started = performance.now();
   const actions = await Promise.all(
@@ -30,7 +51,8 @@ async function mixPhase(apiUrl: string, usernames: string[]): Promise<boolean> {
   for (const line of stats.table()) console.log(`  ${line}`);
   for (const error of stats.errors) console.log(`  error: ${error}`);
   console.log(`  p99 latency: ${stats.p99().toFixed(1)} ms`);
-  return stats.errorCount === 0;
+  const kept = commentsKept(databaseFile, dataDir, stats.carriedOut.get("alertCommentSave") ?? 0);
+  return stats.errorCount === 0 && kept;
 }
 
 async function relayPhase(
@@ -93,7 +115,7 @@ const world = await startLoadWorld(USERS);
 let ok = false;
 try {
   console.log(`Server at ${world.apiUrl} (a fresh database with ${USERS} extra users)`);
-  const mixOk = await mixPhase(world.apiUrl, world.usernames);
+  const mixOk = await mixPhase(world);
   const relayOk = await relayPhase(world.apiUrl, world.databaseFile, world.dataDir, world.usernames);
   ok = mixOk && relayOk;
 } finally {

@@ -3,6 +3,12 @@ export class LoadStats {
   private readonly latencies = new Map<string, number[]>();
   readonly errors: string[] = [];
   errorCount = 0;
+  /** Requests carried out (answered with error false), per kind. */
+  readonly carriedOut = new Map<string, number>();
+
+  succeed(kind: string): void {
+    this.carriedOut.set(kind, (this.carriedOut.get(kind) ?? 0) + 1);
+  }
 
   record(kind: string, ms: number): void {
     let list = this.latencies.get(kind);
