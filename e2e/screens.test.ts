@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,13 +10,13 @@ import { type RunningServer, startServer } from "./support/server";
 
 // Each main screen with the demo data, photographed at 390x844 (scale 3) in both themes and looked
 // over for what a user would call broken, at the normal text size and at 200 %.
-// `npm run screens` keeps the pictures in docs/screens/; otherwise they go to a temporary folder.
+// `npm run screens` keeps the pictures in docs/screens/ (and those at 200 % text, for looking over,
+// in a temporary folder it names); otherwise they go to temporary folders removed at the end.
 
-const OUT_DIR = process.env.SCREENS_DIR
-  ? resolve(process.env.SCREENS_DIR)
+const KEEP = Boolean(process.env.SCREENS_DIR);
+const OUT_DIR = KEEP
+  ? resolve(process.env.SCREENS_DIR ?? "")
   : mkdtempSync(join(tmpdir(), "korvane-screens-"));
-
-// The pictures at 200 % text are for looking over, not for the gallery.
 const LARGE_TEXT_DIR = mkdtempSync(join(tmpdir(), "korvane-screens-text200-"));
 
 let server: RunningServer;
@@ -28,6 +28,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.stop();
+  if (KEEP) {
+    console.log(`Pictures at 200 % text: ${LARGE_TEXT_DIR}`);
+  } else {
+    rmSync(OUT_DIR, { recursive: true, force: true });
+    rmSync(LARGE_TEXT_DIR, { recursive: true, force: true });
+  }
 });
 
 async function faultsAtBothSizes(page: Page, name: string): Promise<LayoutFault[]> {
