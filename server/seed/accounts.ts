@@ -28,7 +28,7 @@ export const SEED_ALERT_TYPES = [
 /** Roles, alert types and the demo accounts, each subscribed to every alert type. */
 export function seedAccounts({ db, demoPasswordHash }: SeedContext): void {
   const insertRole = db.prepare("INSERT INTO roles (id, name) VALUES (?, ?)");
-  SEED_ROLES.forEach((role, i) => insertRole.run(FIRST_ROLE_ID + i, role));
+  for (const [i, role] of SEED_ROLES.entries()) insertRole.run(FIRST_ROLE_ID + i, role);
   const insertType = db.prepare("INSERT INTO alert_types (name) VALUES (?)");
   for (const type of SEED_ALERT_TYPES) insertType.run(type);
 
