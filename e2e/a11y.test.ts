@@ -126,6 +126,8 @@ describe("accessibility of every screen", () => {
     await tapMenuEntry(page, "Get Prepared");
     await page.locator("#inAppBrowser").waitFor();
     await expectNoViolations(page, "the in-app browser", { overlay: true });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Return");
+    expect(await page.locator("#app").getAttribute("inert")).toBe("");
     await page.getByRole("button", { name: "Return" }).tap();
     await page.locator("#inAppBrowser").waitFor({ state: "detached" });
 
@@ -200,6 +202,10 @@ describe("accessibility of every screen", () => {
     await tapMenuEntry(page, "User Settings");
     await atScreen(page, "settingPage");
     await expectNoViolations(page, "settingPage");
+    // A screen reader hears the radius as the screen shows it.
+    expect(await page.locator("#settingPage input[type=range]").getAttribute("aria-valuetext")).toMatch(
+      /^\d+ KM$/,
+    );
     await page.locator("#settingPage").getByRole("button", { name: "All Alerts" }).tap();
     await atScreen(page, "enableAlerts");
     await expectNoViolations(page, "enableAlerts");
