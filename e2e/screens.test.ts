@@ -61,6 +61,11 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: join(OUT_DIR, `${name}-${colorScheme}.png`), animations: "disabled" });
   }
   await page.emulateMedia({ colorScheme: "light" });
+  await lookOver(page, name);
+}
+
+/** Checks the page at both text sizes without keeping a picture for the gallery. */
+async function lookOver(page: Page, name: string): Promise<void> {
   const faults = await faultsAtBothSizes(page, name);
   expect.soft(faults.map((fault) => `${fault.kind}: ${fault.what}`).join("\n"), name).toBe("");
 }
@@ -77,6 +82,10 @@ describe("the main screens on a phone", () => {
     await page.getByRole("button", { name: "Sign Up" }).tap();
     await atScreen(page, "signupPage");
     await shoot(page, "signup");
+    await tapBack(page);
+    await page.getByRole("button", { name: "Forgot password" }).tap();
+    await atScreen(page, "forgotPasswordPage");
+    await lookOver(page, "forgot-password");
   });
 
   it("signed in: the lists, the menu, an alert, its comments, the send form and About", async () => {
@@ -126,6 +135,15 @@ describe("the main screens on a phone", () => {
     await shoot(page, "comments");
     await tapBack(page);
     await atScreen(page, "deatilsFeeds");
+    await page
+      .locator("#deatilsFeeds")
+      .getByRole("button", { name: /report/i })
+      .first()
+      .tap();
+    await atScreen(page, "reportAbuse");
+    await lookOver(page, "report-abuse");
+    await tapBack(page);
+    await atScreen(page, "deatilsFeeds");
 
     await tapMenuEntry(page, "Send Social Alerts");
     await atScreen(page, "sendAlertByUser");
@@ -148,6 +166,11 @@ describe("the main screens on a phone", () => {
     await page.locator("#profilePage").getByRole("button", { name: /edit/i }).first().tap();
     await atScreen(page, "editProfilePage");
     await shoot(page, "edit-profile");
+    await tapBack(page);
+    await atScreen(page, "profilePage");
+    await page.locator("#profilePage").getByRole("button", { name: "Change profile picture" }).tap();
+    await atScreen(page, "editProfilePicturePage");
+    await lookOver(page, "profile-picture");
     await tapBack(page);
     await atScreen(page, "profilePage");
 
