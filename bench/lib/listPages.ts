@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
@@ -106,9 +106,24 @@ async function listScreenSnapshot(browser: Browser, url: string): Promise<string
   }
 }
 
+/**
+ * The sender pictures the made-up feed items name, as a real server has them: without them every
+ * row's picture is a 404 and a broken image, which is not what a phone scrolls through.
+ */
+function senderPictures(benchBuildDir: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "korvane-bench-pictures-"));
+  const images = join(dir, "korvane", "img", "user_images");
+  mkdirSync(images, { recursive: true });
+  const picture = readFileSync(join(benchBuildDir, "img", "divevor_idov.png"));
+  for (const name of ["me.jpg", ...Array.from({ length: 40 }, (_, i) => `user_${i + 1}.jpg`)])
+    writeFileSync(join(images, name), picture);
+  return dir;
+}
+
 /** Serves the bench build and an anchor page made of the app's empty list screen and its CSS. */
 export async function startListPages(browser: Browser, benchBuildDir: string): Promise<ListPages> {
-  const appServer: StaticServer = await serveStatic([benchBuildDir]);
+  const picturesDir = senderPictures(benchBuildDir);
+  const appServer: StaticServer = await serveStatic([benchBuildDir, picturesDir]);
   const anchorDir = mkdtempSync(join(tmpdir(), "korvane-bench-list-anchor-"));
   try {
     const html = readFileSync(join(benchBuildDir, "index.html"), "utf8");
@@ -122,13 +137,14 @@ export async function startListPages(browser: Browser, benchBuildDir: string): P
     await appServer.close();
     throw error;
   }
-  const anchorServer = await serveStatic([anchorDir, benchBuildDir]);
+  const anchorServer = await serveStatic([anchorDir, benchBuildDir, picturesDir]);
   return {
     urls: { korvane: appServer.url, anchor: anchorServer.url },
     async close() {
       await appServer.close();
       await anchorServer.close();
       rmSync(anchorDir, { recursive: true, force: true });
+      rmSync(picturesDir, { recursive: true, force: true });
     },
   };
 }

@@ -9,6 +9,10 @@ const CPU_SLOWDOWN = 4;
 const SWIPES = 8;
 const TAPS = 6;
 const FRAME_MS = 16.7;
+// requestAnimationFrame times at 60 Hz come 16.6 to 16.8 ms apart; an interval counts as a frame
+// on time unless a whole vsync was missed (a late frame lands 33.3 ms after the one before).
+const ON_TIME_MS = FRAME_MS * 1.5;
+const SCROLL_PX = 6000;
 
 // For every touchend and click: the time from the event to the end of the frame painted after it.
 const INPUT_TO_PAINT_PROBE = `(() => {
@@ -61,7 +65,11 @@ async function touchSwipe(phone: PhonePage, x: number, y: number, dx: number): P
 }
 
 async function rowCentre(phone: PhonePage, index: number): Promise<{ x: number; y: number }> {
-  const box = await phone.page.locator("#publishedFeedsDiv .feed-row").nth(index).boundingBox();
+  const row = phone.page.locator("#publishedFeedsDiv .feed-row").nth(index);
+  // Rows are about 145 px high on this phone, so the sixth one on is below the window: a tap there
+  // hit nothing and the loop stopped after its first tap.
+  await row.scrollIntoViewIfNeeded();
+  const box = await row.boundingBox();
   if (!box) throw new Error(`row ${index} is not on the screen`);
   return { x: box.x + 40, y: box.y + box.height / 2 };
 }
@@ -144,10 +152,11 @@ export async function measureInteraction(browser: Browser, benchBuildDir: string
     } catch (error) {
       // The detail screen may not open on the made-up answer; the other figures still count.
       tapFailure = error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error);
+      console.error(`  interaction: tap ${taps.length + 1} of ${TAPS} failed: ${tapFailure}`);
     }
     await readDelays(phone);
 
-    const frames = await scrollFrames(phone);
+    const { frames, scrolled } = await scrollFrames(phone);
     const line = (measure: string, values: number[]): Figure => ({
       group: "4",
       measure,
@@ -158,7 +167,7 @@ export async function measureInteraction(browser: Browser, benchBuildDir: string
       budget: "p75 <= 100 ms",
       pass: p75(values) <= 100,
     });
-    const onTime = shareAtOrBelow(frames, FRAME_MS);
+    const onTime = shareAtOrBelow(frames, ON_TIME_MS);
     return [
       {
         ...line("interaction: right swipe to panel, input to paint (p75), 4x CPU", swipes),
@@ -167,7 +176,7 @@ export async function measureInteraction(browser: Browser, benchBuildDir: string
       taps.length > 0
         ? {
             ...line("interaction: tap to detail screen shown (p75), 4x CPU", taps),
-            note: `${taps.length} taps, detail answer served at once`,
+            note: `${taps.length} taps, detail answer served at once${tapFailure ? `; stopped: ${tapFailure}` : ""}`,
           }
         : notMeasured(
             "4",
@@ -184,7 +193,7 @@ export async function measureInteraction(browser: Browser, benchBuildDir: string
         comparison: { kind: "share", value: onTime },
         budget: ">= 95 %",
         pass: onTime >= 0.95,
-        note: `${frames.length} frame intervals from requestAnimationFrame during a synthesized scroll gesture`,
+        note: `${frames.length} frame intervals from requestAnimationFrame while a synthesized wheel gesture scrolled the list ${Math.round(scrolled)} px; on time unless a vsync was missed (< ${ON_TIME_MS.toFixed(1)} ms)`,
       },
     ];
   } finally {
@@ -193,7 +202,7 @@ export async function measureInteraction(browser: Browser, benchBuildDir: string
   }
 }
 
-async function scrollFrames(phone: PhonePage): Promise<number[]> {
+async function scrollFrames(phone: PhonePage): Promise<{ frames: number[]; scrolled: number }> {
   const box = await phone.page.locator("#scroller").boundingBox();
   if (!box) throw new Error("no scroller on the screen");
   // A string, so that the bundler's helpers for named functions do not travel into the page.
@@ -208,16 +217,21 @@ async function scrollFrames(phone: PhonePage): Promise<number[]> {
     };
     requestAnimationFrame(tick);
   })()`);
+  // A synthesized touch gesture does not move any scroller in headless Chromium (the list and the
+  // plain anchor page alike stayed at 0 px), so the gesture is the mouse-wheel kind.
   await phone.cdp.send("Input.synthesizeScrollGesture", {
     x: box.x + box.width / 2,
     y: box.y + box.height / 2,
-    yDistance: -6000,
+    yDistance: -SCROLL_PX,
     speed: 2000,
-    gestureSourceType: "touch",
+    gestureSourceType: "mouse",
   });
-  return phone.page.evaluate(() => {
+  const frames = await phone.page.evaluate(() => {
     const w = window as unknown as { benchFrames: number[]; benchFramesOn: boolean };
     w.benchFramesOn = false;
     return w.benchFrames;
   });
+  const scrolled = await phone.page.evaluate(() => document.getElementById("scroller")?.scrollTop ?? 0);
+  if (scrolled < SCROLL_PX / 2) throw new Error(`the scroll gesture moved the list ${scrolled} px only`);
+  return { frames, scrolled };
 }
