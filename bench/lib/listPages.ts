@@ -108,10 +108,12 @@ async function listScreenSnapshot(browser: Browser, url: string): Promise<string
 
 /**
  * The sender pictures the made-up feed items name, as a real server has them: without them every
- * row's picture is a 404 and a broken image, which is not what a phone scrolls through.
+ * row's picture is a 404 and a broken image, which is not what a phone scrolls through. The list
+ * render measures run without them, as they always have (an empty folder then).
  */
-function senderPictures(benchBuildDir: string): string {
+function senderPictures(benchBuildDir: string, served: boolean): string {
   const dir = mkdtempSync(join(tmpdir(), "korvane-bench-pictures-"));
+  if (!served) return dir;
   const images = join(dir, "korvane", "img", "user_images");
   mkdirSync(images, { recursive: true });
   const picture = readFileSync(join(benchBuildDir, "img", "divevor_idov.png"));
@@ -121,8 +123,12 @@ function senderPictures(benchBuildDir: string): string {
 }
 
 /** Serves the bench build and an anchor page made of the app's empty list screen and its CSS. */
-export async function startListPages(browser: Browser, benchBuildDir: string): Promise<ListPages> {
-  const picturesDir = senderPictures(benchBuildDir);
+export async function startListPages(
+  browser: Browser,
+  benchBuildDir: string,
+  options: { pictures?: boolean } = {},
+): Promise<ListPages> {
+  const picturesDir = senderPictures(benchBuildDir, options.pictures === true);
   const appServer: StaticServer = await serveStatic([benchBuildDir, picturesDir]);
   const anchorDir = mkdtempSync(join(tmpdir(), "korvane-bench-list-anchor-"));
   try {
