@@ -10,15 +10,12 @@ import {
   setAllChecked,
 } from "../ui";
 import { asList, asRecord, orderedEntries, sameId, textOf } from "./answerReading";
-import { followsWebAddressPattern } from "./webAddress";
+import { buildMessageFields, type MessageFields, messageProblem, showSendOutcome } from "./messageFields";
 
-interface BusinessForm {
+interface BusinessForm extends MessageFields {
   alertType: HTMLSelectElement;
   role: HTMLSelectElement;
   recipients: HTMLElement;
-  subject: HTMLInputElement;
-  url: HTMLInputElement;
-  message: HTMLTextAreaElement;
 }
 
 function buildForm(app: AppContext): BusinessForm {
@@ -34,33 +31,7 @@ function buildForm(app: AppContext): BusinessForm {
   role.className = "field group-select";
   role.addEventListener("change", () => app.ops.run("getUserRole", role));
   const recipients = h("fieldset", { id: "businessRecipients", className: "recipients" });
-  const subject = h("input", {
-    id: "businessalertSubject",
-    name: "businessalertSubject",
-    type: "text",
-    className: "field",
-    placeholder: "Enter The Subject",
-    "aria-label": "Subject",
-  });
-  const url = h("input", {
-    id: "businessalertURL",
-    name: "url",
-    // Not type=url: the browser would trim the typed address, and the check must see it as typed.
-    type: "text",
-    inputmode: "url",
-    autocapitalize: "off",
-    className: "field",
-    placeholder: "Enter The URL",
-    "aria-label": "Web address",
-  });
-  const message = h("textarea", {
-    id: "businessalertMessage",
-    name: "businessalertMessage",
-    className: "field field--multi",
-    rows: 6,
-    placeholder: "Enter The Message",
-    "aria-label": "Message",
-  });
+  const { subject, url, message } = buildMessageFields("businessalert");
   app.ui.screens.get("sendAlertByBusiness").body.replaceChildren(
     h(
       "form",
@@ -125,10 +96,7 @@ function fillChoices(form: BusinessForm, answer: Envelope): void {
 function firstProblem(form: BusinessForm): string | null {
   if (checkedValues(form.recipients).length === 0) return "Please Select A User";
   if (form.alertType.value === "") return "Please Select A Alert Type";
-  if (form.subject.value === "") return "Please Enter Subject";
-  if (form.message.value === "") return "Please Enter Message";
-  if (form.url.value !== "" && !followsWebAddressPattern(form.url.value)) return "Invalid URL";
-  return null;
+  return messageProblem(form);
 }
 
 /** The business alert form: recipients chosen by role from the server's list. */
@@ -170,19 +138,7 @@ export function installBusinessAlert(app: AppContext): void {
         ["businessalertMessage", crlf(form.message.value)],
         ["user_id", userId()],
       ],
-      (answer) => {
-        // Whatever the answer, the overlay must go, or the app stays blocked.
-        ui.hideSpinner();
-        if (isSuccess(answer)) {
-          setAllChecked(form.recipients, false);
-          form.subject.value = "";
-          form.message.value = "";
-          form.url.value = "";
-          ui.showMessage(messageOf(answer));
-        } else if (isRefusal(answer)) {
-          ui.showMessage(messageOf(answer));
-        }
-      },
+      (answer) => showSendOutcome(ui, form, answer, () => setAllChecked(form.recipients, false)),
     );
   });
 }

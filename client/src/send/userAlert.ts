@@ -1,7 +1,7 @@
 import type { AppContext } from "../app/context";
-import { crlf, type Envelope, isRefusal, isSuccess, messageOf } from "../net";
+import { crlf } from "../net";
 import { h } from "../ui";
-import { followsWebAddressPattern } from "./webAddress";
+import { buildMessageFields, type MessageFields, messageProblem, showSendOutcome } from "./messageFields";
 
 /**
  * The fix itself has no time limit, and the overlay blocks the whole app while it waits; after
@@ -9,40 +9,8 @@ import { followsWebAddressPattern } from "./webAddress";
  */
 export const FIX_WAIT_MS = 20000;
 
-interface UserAlertFields {
-  subject: HTMLInputElement;
-  url: HTMLInputElement;
-  message: HTMLTextAreaElement;
-}
-
-function buildForm(app: AppContext): UserAlertFields {
-  const subject = h("input", {
-    id: "useralertSubject",
-    name: "useralertSubject",
-    type: "text",
-    className: "field",
-    placeholder: "Enter The Subject",
-    "aria-label": "Subject",
-  });
-  const url = h("input", {
-    id: "useralertURL",
-    name: "url",
-    // Not type=url: the browser would trim the typed address, and the check must see it as typed.
-    type: "text",
-    inputmode: "url",
-    autocapitalize: "off",
-    className: "field",
-    placeholder: "Enter The URL",
-    "aria-label": "Web address",
-  });
-  const message = h("textarea", {
-    id: "useralertMessage",
-    name: "useralertMessage",
-    className: "field field--multi",
-    rows: 6,
-    placeholder: "Enter The Message",
-    "aria-label": "Message",
-  });
+function buildForm(app: AppContext): MessageFields {
+  const { subject, url, message } = buildMessageFields("useralert");
   const form = h(
     "form",
     { className: "send-form", novalidate: true, onsubmit: (event: Event) => event.preventDefault() },
@@ -85,14 +53,7 @@ export function installUserAlert(app: AppContext): void {
 
   app.ops.define("saveUserNotification", () => {
     ui.showSpinner();
-    const problem =
-      fields.subject.value === ""
-        ? "Please Enter Subject"
-        : fields.message.value === ""
-          ? "Please Enter Message"
-          : fields.url.value !== "" && !followsWebAddressPattern(fields.url.value)
-            ? "Invalid URL"
-            : null;
+    const problem = messageProblem(fields);
     if (problem) {
       ui.hideSpinner();
       ui.showMessage(problem);
@@ -122,20 +83,7 @@ export function installUserAlert(app: AppContext): void {
         ["lng", app.state.lng],
         ["user_id", app.platform.keyValue.get("userId")],
       ],
-      (answer) => showOutcome(app, fields, answer),
+      (answer) => showSendOutcome(ui, fields, answer),
     );
   });
-}
-
-function showOutcome(app: AppContext, fields: UserAlertFields, answer: Envelope | null): void {
-  // Whatever the answer, the overlay must go, or the app stays blocked.
-  app.ui.hideSpinner();
-  if (isSuccess(answer)) {
-    fields.subject.value = "";
-    fields.url.value = "";
-    fields.message.value = "";
-    app.ui.showMessage(messageOf(answer));
-  } else if (isRefusal(answer)) {
-    app.ui.showMessage(messageOf(answer));
-  }
 }
