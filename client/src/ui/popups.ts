@@ -1,3 +1,4 @@
+import { cycleFocus } from "../platform/focusCycle";
 import { h } from "./dom";
 
 /** Popups by identifier: a dialog box over its screen, opened and closed by the features. */
@@ -52,15 +53,5 @@ export function focusables(root: HTMLElement): HTMLElement[] {
 }
 
 export function trapFocus(root: HTMLElement, event: KeyboardEvent): void {
-  const items = focusables(root);
-  if (items.length === 0) return;
-  const first = items[0] as HTMLElement;
-  const last = items[items.length - 1] as HTMLElement;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
+  cycleFocus(focusables(root), event);
 }

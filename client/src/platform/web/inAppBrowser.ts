@@ -1,3 +1,4 @@
+import { cycleFocus } from "../focusCycle";
 import type { InAppBrowser, InAppBrowserEvents, InAppBrowserOptions } from "../ports";
 import { isWebAddress } from "../webAddress";
 
@@ -84,15 +85,5 @@ function makeRestInert(layer: HTMLElement): HTMLElement[] {
 
 /** Tab and Shift+Tab cycle through the browser's own controls and its frame. */
 function keepFocusIn(layer: HTMLElement, event: KeyboardEvent): void {
-  const items = Array.from(layer.querySelectorAll<HTMLElement>("button, [href], iframe"));
-  const first = items[0];
-  const last = items.at(-1);
-  if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
+  cycleFocus(Array.from(layer.querySelectorAll<HTMLElement>("button, [href], iframe")), event);
 }
