@@ -1,8 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
+import { DEMO_USERS } from "../server/seed/demo";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
+import { DEMO_GEO, idle, openList, signIn } from "./support/signedIn";
+import { swipe } from "./support/touch";
 
 // The feed lists on a phone against the real server with its demo world: the lists after
 // sign-in, the swipe panels, the link swipe and the detail screen.
@@ -16,12 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
 });
-
-const GEO = { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lng, accuracy: 20 };
-
-async function idle(page: Page): Promise<void> {
-  await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
-}
 
 /** Records every title the list screen shows, then signs the demo user in through the form. */
 async function signInAsDemo(page: Page): Promise<void> {
@@ -37,32 +33,11 @@ async function signInAsDemo(page: Page): Promise<void> {
       subtree: true,
     });
   });
-  await page.locator("#loginUsername").fill(DEMO_USERS.demo);
-  await page.locator("#loginPassword").fill(server.demoPassword);
-  await page.locator("#loginButton").tap();
+  await signIn(page, server, DEMO_USERS.demo);
 }
 
 function feedTitles(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { feedTitles: string[] }).feedTitles);
-}
-
-/** A quick one-finger stroke across the element, through the browser's own touch input. */
-async function swipe(page: Page, selector: string, dx: number): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  const y = box.y + Math.min(box.height / 2, 30);
-  const x0 = dx > 0 ? box.x + 60 : box.x + box.width - 60;
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(x0) });
-  for (let step = 1; step <= 5; step++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: point(x0 + (dx * step) / 5),
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }
 
 const rowIds = (page: Page) =>
@@ -71,7 +46,7 @@ const panelLabels = (page: Page, rowId: string) =>
   page.locator(`#${rowId} .alertOptionSwipe .swipe-action-label`).allTextContents();
 
 async function signedInPhone() {
-  const phone = await openPhone(server.url, { geolocation: GEO });
+  const phone = await openPhone(server.url, { geolocation: DEMO_GEO });
   const { page } = phone;
   // Outside pages are answered locally, so the tests need no internet.
   await page
@@ -120,14 +95,7 @@ describe("the swipe panels", () => {
 
   it("offers Like, Report and Comment on a social post", async () => {
     const { page } = await signedInPhone();
-    await page.locator(".bar-menu:visible").tap();
-    await page.getByRole("button", { name: "KORVANE Social Posts" }).tap();
-    await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Social Posts");
-    await idle(page);
-    await page.locator("#sideMenu").waitFor({ state: "hidden" });
-    await page.waitForFunction(
-      () => getComputedStyle(document.getElementById("stage") as HTMLElement).transform === "none",
-    );
+    await openList(page, "KORVANE Social Posts");
     const [first] = await rowIds(page);
     if (!first) throw new Error("no social posts");
     await swipe(page, `#${first}`, 120);

@@ -1,8 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
+import { DEMO_USERS } from "../server/seed/demo";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
+import { DEMO_GEO, idle, openList, publicListTitled, signIn } from "./support/signedIn";
+import { swipe } from "./support/touch";
 
 // Likes, comments, abuse reports and invitation answers on a phone against the real server.
 
@@ -16,55 +18,17 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const GEO = { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lng, accuracy: 20 };
-
-async function idle(page: Page): Promise<void> {
-  await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
-}
-
 async function signedInPhone(): Promise<Page> {
-  const { page } = await openPhone(server.url, { geolocation: GEO });
-  await page.locator("#loginPage").waitFor({ state: "visible" });
-  await page.locator("#loginUsername").fill(DEMO_USERS.demo);
-  await page.locator("#loginPassword").fill(server.demoPassword);
-  await page.locator("#loginButton").tap();
-  await expect
-    .poll(() => page.locator("#feedsWelcome").textContent(), { timeout: 10_000 })
-    .toBe("Public Notifications");
+  const { page } = await openPhone(server.url, { geolocation: DEMO_GEO });
+  await signIn(page, server, DEMO_USERS.demo);
+  await publicListTitled(page);
   await idle(page);
   return page;
 }
 
-/** Opens a list from the side menu and waits until the screen is back at rest. */
-async function openList(page: Page, entry: string): Promise<void> {
-  await page.locator(".bar-menu:visible").tap();
-  await page.getByRole("button", { name: entry }).tap();
-  await expect
-    .poll(() => page.locator("#feedsWelcome").textContent())
-    .toBe(entry === "KORVANE Social Posts" ? "Social Posts" : entry);
-  await idle(page);
-  await page.locator("#sideMenu").waitFor({ state: "hidden" });
-  await page.waitForFunction(
-    () => getComputedStyle(document.getElementById("stage") as HTMLElement).transform === "none",
-  );
-}
-
 /** A quick one-finger stroke to the right across the element. */
-async function swipeRight(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  const y = box.y + Math.min(box.height / 2, 30);
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(box.x + 60) });
-  for (let step = 1; step <= 5; step++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: point(box.x + 60 + 24 * step),
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+function swipeRight(page: Page, selector: string): Promise<void> {
+  return swipe(page, selector, 120);
 }
 
 async function answerOf(

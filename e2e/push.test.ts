@@ -7,6 +7,7 @@ import { notifyAlertCreated } from "../server/src/services/push/notify";
 import { loadSettings } from "../server/src/settings";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
+import { DEMO_GEO, idle, publicListTitled, signIn } from "./support/signedIn";
 
 // A push through the server's web relay: an alert created near the signed-in user reaches the
 // page and brings up the public list; signed out, the same push shows the login screen.
@@ -20,8 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
 });
-
-const GEO = { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lng, accuracy: 20 };
 
 function demoUserId(): number {
   const row = server.db.prepare("SELECT id FROM users WHERE username = ?").get(DEMO_USERS.demo) as {
@@ -52,26 +51,18 @@ async function publicAlertNearby(title: string): Promise<void> {
   await notifyAlertCreated({ db: server.db, settings: loadSettings({}), now: () => new Date() }, alertId);
 }
 
-async function idle(page: Page): Promise<void> {
-  await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
-}
-
 async function signInWithPush(page: Page): Promise<void> {
   await page.locator("#loginPage").waitFor({ state: "visible" });
   const devicesBefore = webDevicesOfDemo();
-  await page.locator("#loginUsername").fill(DEMO_USERS.demo);
-  await page.locator("#loginPassword").fill(server.demoPassword);
-  await page.locator("#loginButton").tap();
-  await expect
-    .poll(() => page.locator("#feedsWelcome").textContent(), { timeout: 10_000 })
-    .toBe("Public Notifications");
+  await signIn(page, server, DEMO_USERS.demo);
+  await publicListTitled(page);
   await expect.poll(webDevicesOfDemo, { timeout: 10_000 }).toBe(devicesBefore + 1);
   await idle(page);
 }
 
 describe("a push through the web relay", () => {
   it("brings up the public list of a signed-in user and shows the alert's title", async () => {
-    const { page, errors } = await openPhone(server.url, { geolocation: GEO });
+    const { page, errors } = await openPhone(server.url, { geolocation: DEMO_GEO });
     await signInWithPush(page);
     await page.locator(".bar-menu:visible").tap();
     await page.getByRole("button", { name: "KORVANE Social Posts" }).tap();
@@ -91,7 +82,7 @@ describe("a push through the web relay", () => {
   });
 
   it("shows the login screen when nobody is signed in", async () => {
-    const { page } = await openPhone(server.url, { geolocation: GEO });
+    const { page } = await openPhone(server.url, { geolocation: DEMO_GEO });
     await signInWithPush(page);
     await page.locator(".bar-menu:visible").tap();
     await page.getByRole("button", { name: "Logout" }).tap();

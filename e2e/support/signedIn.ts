@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { DEMO_POSITION } from "../../server/seed/demo";
 import { openPhone, type Phone } from "./phone";
 import type { RunningServer } from "./server";
@@ -17,13 +18,39 @@ export async function signedInPhone(
 ): Promise<Phone> {
   const phone = await openPhone(server.url, { geolocation });
   const { page } = phone;
+  await signIn(page, server, username);
+  await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
+  await idle(page);
+  return phone;
+}
+
+/** Once the login screen is up, fills it with `username` and the demo password and taps Login. */
+export async function signIn(page: Page, server: RunningServer, username: string): Promise<void> {
   await page.locator("#loginPage").waitFor({ state: "visible" });
   await page.locator("#loginUsername").fill(username);
   await page.locator("#loginPassword").fill(server.demoPassword);
   await page.locator("#loginButton").tap();
-  await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
+}
+
+/** Waits (up to 10 s: a sign-in shows the business list first) until the public list is titled. */
+export async function publicListTitled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator("#feedsWelcome").textContent(), { timeout: 10_000 })
+    .toBe("Public Notifications");
+}
+
+/** Opens a list from the side menu and waits until the screen is back at rest. */
+export async function openList(page: Page, entry: string): Promise<void> {
+  await page.locator(".bar-menu:visible").tap();
+  await page.getByRole("button", { name: entry }).tap();
+  await expect
+    .poll(() => page.locator("#feedsWelcome").textContent())
+    .toBe(entry === "KORVANE Social Posts" ? "Social Posts" : entry);
   await idle(page);
-  return phone;
+  await page.locator("#sideMenu").waitFor({ state: "hidden" });
+  await page.waitForFunction(
+    () => getComputedStyle(document.getElementById("stage") as HTMLElement).transform === "none",
+  );
 }
 
 /** Opens the side menu from the shown screen and taps the entry with this text. */
