@@ -3,7 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREENS } from "../client/src/shell/catalogue";
 import { DEMO_USERS } from "../server/seed/demo";
 import { auditPage, describeViolations } from "./support/axe";
-import { AT_DEMO_POSITION, atScreen, settled, shownScreen, signIn, tapMenuEntry } from "./support/journey";
+import {
+  AT_DEMO_POSITION,
+  atScreen,
+  backTo,
+  openAbout,
+  openFromMenu,
+  settled,
+  shownScreen,
+  signIn,
+  tapFirstTo,
+  tapMenuEntry,
+} from "./support/journey";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -36,10 +47,6 @@ async function expectNoViolations(page: Page, what: string, { overlay = false } 
 
 function focusedId(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.activeElement?.id);
-}
-
-async function tapBack(page: Page): Promise<void> {
-  await page.locator(".screen--active .bar-back").tap();
 }
 
 /** Holds the answers to one path until released, so the loading overlay stays up. */
@@ -81,8 +88,7 @@ describe("accessibility of every screen", () => {
     await atScreen(page, "signupPage");
     expect(await focusedId(page)).toBe("signupPage-title");
     await expectNoViolations(page, "signupPage");
-    await tapBack(page);
-    await atScreen(page, "loginPage");
+    await backTo(page, "loginPage");
     // Back returns to the control the screen was left from.
     expect(await focusedId(page)).toBe("signUpButton");
     await page.getByRole("button", { name: "Forgot password" }).tap();
@@ -138,59 +144,38 @@ describe("accessibility of every screen", () => {
     await atScreen(page, "deatilsFeeds");
     await expectNoViolations(page, "deatilsFeeds of a social post");
 
-    await page
-      .locator("#deatilsFeeds")
-      .getByRole("button", { name: /comment/i })
-      .first()
-      .tap();
-    await atScreen(page, "showComment");
+    await tapFirstTo(page, "deatilsFeeds", /comment/i, "showComment");
     await page.getByPlaceholder("Write a comment...").fill("Smelt it too near the east entrance.");
     await page.locator("#showComment").getByRole("button", { name: "Post" }).tap();
     await page.locator("#alert_type_comment", { hasText: "east entrance" }).waitFor();
     await expectNoViolations(page, "showComment with a comment");
-    await tapBack(page);
-    await atScreen(page, "deatilsFeeds");
-    await page
-      .locator("#deatilsFeeds")
-      .getByRole("button", { name: /report/i })
-      .first()
-      .tap();
-    await atScreen(page, "reportAbuse");
+    await backTo(page, "deatilsFeeds");
+    await tapFirstTo(page, "deatilsFeeds", /report/i, "reportAbuse");
     await expectNoViolations(page, "reportAbuse");
-    await tapBack(page);
-    await atScreen(page, "deatilsFeeds");
+    await backTo(page, "deatilsFeeds");
 
-    await tapMenuEntry(page, "Send Social Alerts");
-    await atScreen(page, "sendAlertByUser");
+    await openFromMenu(page, "Send Social Alerts", "sendAlertByUser");
     await expectNoViolations(page, "sendAlertByUser");
 
-    await page
-      .locator("#sideMenu")
-      .getByRole("button", { name: "About KORVANE", includeHidden: true })
-      .dispatchEvent("click");
-    await atScreen(page, "aboutKorvane");
+    await openAbout(page);
     await expectNoViolations(page, "aboutKorvane");
   });
 
   it("a business sender's notification form", async () => {
     const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
     await signIn(page, server.demoPassword, DEMO_USERS.business);
-    await tapMenuEntry(page, "Send Business Alerts");
-    await atScreen(page, "sendAlertByBusiness");
+    await openFromMenu(page, "Send Business Alerts", "sendAlertByBusiness");
     await expectNoViolations(page, "sendAlertByBusiness");
   });
 
   it("the profile, its editing and the picture", async () => {
     const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
     await signIn(page, server.demoPassword);
-    await tapMenuEntry(page, "Profile");
-    await atScreen(page, "profilePage");
+    await openFromMenu(page, "Profile", "profilePage");
     await expectNoViolations(page, "profilePage");
-    await page.locator("#profilePage").getByRole("button", { name: /edit/i }).first().tap();
-    await atScreen(page, "editProfilePage");
+    await tapFirstTo(page, "profilePage", /edit/i, "editProfilePage");
     await expectNoViolations(page, "editProfilePage");
-    await tapBack(page);
-    await atScreen(page, "profilePage");
+    await backTo(page, "profilePage");
     await page.locator("#profilePage").getByRole("button", { name: "Change profile picture" }).tap();
     await atScreen(page, "editProfilePicturePage");
     await expectNoViolations(page, "editProfilePicturePage");
@@ -199,8 +184,7 @@ describe("accessibility of every screen", () => {
   it("the settings: the alert radius and the alert types", async () => {
     const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
     await signIn(page, server.demoPassword);
-    await tapMenuEntry(page, "User Settings");
-    await atScreen(page, "settingPage");
+    await openFromMenu(page, "User Settings", "settingPage");
     await expectNoViolations(page, "settingPage");
     // A screen reader hears the radius as the screen shows it.
     expect(await page.locator("#settingPage input[type=range]").getAttribute("aria-valuetext")).toMatch(

@@ -3,7 +3,18 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AT_DEMO_POSITION, atScreen, settled, signIn, tapMenuEntry } from "./support/journey";
+import {
+  AT_DEMO_POSITION,
+  atScreen,
+  backTo,
+  openAbout,
+  openFromMenu,
+  settled,
+  signIn,
+  tapBack,
+  tapFirstTo,
+  tapMenuEntry,
+} from "./support/journey";
 import { type LayoutFault, layoutFaults } from "./support/layout";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
@@ -70,10 +81,6 @@ async function lookOver(page: Page, name: string): Promise<void> {
   expect.soft(faults.map((fault) => `${fault.kind}: ${fault.what}`).join("\n"), name).toBe("");
 }
 
-async function tapBack(page: Page): Promise<void> {
-  await page.locator(".screen--active .bar-back").tap();
-}
-
 describe("the main screens on a phone", () => {
   it("signed out: login and sign-up", async () => {
     const { page } = await openPhone(server.url);
@@ -116,12 +123,7 @@ describe("the main screens on a phone", () => {
     await page.locator("#publishedFeedsPage .feed-row-content").first().tap();
     await atScreen(page, "deatilsFeeds");
     await shoot(page, "alert-details");
-    await page
-      .locator("#deatilsFeeds")
-      .getByRole("button", { name: /comment/i })
-      .first()
-      .tap();
-    await atScreen(page, "showComment");
+    await tapFirstTo(page, "deatilsFeeds", /comment/i, "showComment");
     // The demo world has no comments yet; the demo user writes two, as a user would.
     for (const text of [
       "Smelt it too on my way home, near the east entrance.",
@@ -133,49 +135,32 @@ describe("the main screens on a phone", () => {
       await settled(page);
     }
     await shoot(page, "comments");
-    await tapBack(page);
-    await atScreen(page, "deatilsFeeds");
-    await page
-      .locator("#deatilsFeeds")
-      .getByRole("button", { name: /report/i })
-      .first()
-      .tap();
-    await atScreen(page, "reportAbuse");
+    await backTo(page, "deatilsFeeds");
+    await tapFirstTo(page, "deatilsFeeds", /report/i, "reportAbuse");
     await lookOver(page, "report-abuse");
-    await tapBack(page);
-    await atScreen(page, "deatilsFeeds");
+    await backTo(page, "deatilsFeeds");
 
-    await tapMenuEntry(page, "Send Social Alerts");
-    await atScreen(page, "sendAlertByUser");
+    await openFromMenu(page, "Send Social Alerts", "sendAlertByUser");
     await shoot(page, "send-alert");
 
-    await page
-      .locator("#sideMenu")
-      .getByRole("button", { name: "About KORVANE", includeHidden: true })
-      .dispatchEvent("click");
-    await atScreen(page, "aboutKorvane");
+    await openAbout(page);
     await shoot(page, "about");
   });
 
   it("signed in: the profile and the settings", async () => {
     const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
     await signIn(page, server.demoPassword);
-    await tapMenuEntry(page, "Profile");
-    await atScreen(page, "profilePage");
+    await openFromMenu(page, "Profile", "profilePage");
     await shoot(page, "profile");
-    await page.locator("#profilePage").getByRole("button", { name: /edit/i }).first().tap();
-    await atScreen(page, "editProfilePage");
+    await tapFirstTo(page, "profilePage", /edit/i, "editProfilePage");
     await shoot(page, "edit-profile");
-    await tapBack(page);
-    await atScreen(page, "profilePage");
+    await backTo(page, "profilePage");
     await page.locator("#profilePage").getByRole("button", { name: "Change profile picture" }).tap();
     await atScreen(page, "editProfilePicturePage");
     await lookOver(page, "profile-picture");
-    await tapBack(page);
-    await atScreen(page, "profilePage");
+    await backTo(page, "profilePage");
 
-    await tapMenuEntry(page, "User Settings");
-    await atScreen(page, "settingPage");
+    await openFromMenu(page, "User Settings", "settingPage");
     await shoot(page, "settings");
     await page.locator("#settingPage").getByRole("button", { name: "All Alerts" }).tap();
     await atScreen(page, "enableAlerts");

@@ -79,3 +79,34 @@ export async function tapMenuEntry(page: Page, label: string): Promise<void> {
   if (!(await menu.isVisible())) await page.locator(".screen--active .bar-menu").tap();
   await menu.getByRole("button", { name: label, exact: true }).tap();
 }
+
+/** Opens a menu entry and waits for the screen it leads to. */
+export async function openFromMenu(page: Page, label: string, screenId: string): Promise<void> {
+  await tapMenuEntry(page, label);
+  await atScreen(page, screenId);
+}
+
+export async function tapBack(page: Page): Promise<void> {
+  await page.locator(".screen--active .bar-back").tap();
+}
+
+/** Goes back from the shown screen and waits for `screenId`. */
+export async function backTo(page: Page, screenId: string): Promise<void> {
+  await tapBack(page);
+  await atScreen(page, screenId);
+}
+
+/** Taps the first button named `name` on screen `from` and waits for screen `to`. */
+export async function tapFirstTo(page: Page, from: string, name: RegExp, to: string): Promise<void> {
+  await page.locator(`#${from}`).getByRole("button", { name }).first().tap();
+  await atScreen(page, to);
+}
+
+/** Opens About from the side menu; its entry is reached by a click, as the menu may be closed. */
+export async function openAbout(page: Page): Promise<void> {
+  await page
+    .locator("#sideMenu")
+    .getByRole("button", { name: "About KORVANE", includeHidden: true })
+    .dispatchEvent("click");
+  await atScreen(page, "aboutKorvane");
+}
