@@ -3,6 +3,7 @@ import { feedAnswer, feedItem } from "../feeds/testFeeds";
 import type { AnswerHandler, FormField, RequestName } from "../net";
 import type { FakePlatform } from "../platform/fake";
 import { settle } from "../testing/fakeApp";
+import { BUSINESS_CHOICES } from "./templates";
 
 /** One real request of the app: what its operation sent and the handler it gave the answer to. */
 export interface CapturedRequest {
@@ -43,21 +44,6 @@ export function fillEveryForm(root: ParentNode = document): void {
     el.dispatchEvent(new Event("change", { bubbles: true }));
   }
 }
-
-/** The business form's choices: one alert type, one role, one recipient. */
-const BUSINESS_CHOICES = {
-  error: false,
-  message: "",
-  alert: { 3: "Fire" },
-  JobRole: { 2: "Security officer" },
-  result: [
-    {
-      User: { id: 5, username: "aino" },
-      UserDetail: { jobrole_id: 2 },
-      JobRole: [{ id: 2, name: "Security officer" }],
-    },
-  ],
-};
 
 const FIX = { latitude: 61.4978, longitude: 23.761 };
 

@@ -48,23 +48,34 @@ const COMMENTS: Json = {
   ],
 };
 
+/** A sign-in that succeeds, whether typed in or remembered. */
+const SIGNED_IN: Json = {
+  error: false,
+  message: "",
+  type: 2,
+  rememberme: 1,
+  password: "credential",
+  userInfo: USER_INFO,
+};
+
+/** The business form's choices: one alert type, one role, one recipient. */
+export const BUSINESS_CHOICES: Json = {
+  error: false,
+  message: "",
+  alert: { 3: "Fire" },
+  JobRole: { 2: "Security officer" },
+  result: [
+    {
+      User: { id: 5, username: "aino" },
+      UserDetail: { jobrole_id: 2 },
+      JobRole: [{ id: 2, name: "Security officer" }],
+    },
+  ],
+};
+
 const TEMPLATES: Partial<Record<RequestName, Json>> = {
-  autoLogin: {
-    error: false,
-    message: "",
-    type: 2,
-    rememberme: 1,
-    password: "credential",
-    userInfo: USER_INFO,
-  },
-  checkUserAuth: {
-    error: false,
-    message: "",
-    type: 2,
-    rememberme: 1,
-    password: "credential",
-    userInfo: USER_INFO,
-  },
+  autoLogin: SIGNED_IN,
+  checkUserAuth: SIGNED_IN,
   saveRegistration: { error: false, message: "Welcome", userInfo: USER_INFO },
   getProFeeds: LIST,
   getBusinessFeeds: LIST,
@@ -81,19 +92,7 @@ const TEMPLATES: Partial<Record<RequestName, Json>> = {
   showProfilePicture: { error: false, message: "", userImage: "me.jpg" },
   setting: { error: false, message: "", results: { alert_area: 25 } },
   enableAlerts: { error: false, message: "", results: { 1: "Fire", 2: "Flood" }, userInfo: [1] },
-  sendAlertByBusiness: {
-    error: false,
-    message: "",
-    alert: { 3: "Fire" },
-    JobRole: { 2: "Security officer" },
-    result: [
-      {
-        User: { id: 5, username: "aino" },
-        UserDetail: { jobrole_id: 2 },
-        JobRole: [{ id: 2, name: "Security officer" }],
-      },
-    ],
-  },
+  sendAlertByBusiness: BUSINESS_CHOICES,
 };
 
 export function hasTemplate(name: RequestName): boolean {
