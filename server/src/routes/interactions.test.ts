@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REPORTS_TO_HIDE } from "../services/interactions/abuse";
 import { MAX_COMMENT_LENGTH } from "../services/interactions/comments";
-import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
+import { type Member, registeredMember } from "../testing/registered-member";
+import { createTestApp, type TestApp } from "../testing/test-app";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -9,21 +10,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-interface Member {
-  id: string;
-  cookie: string;
-}
-
-async function member(username: string): Promise<Member> {
-  const answer = await t.post("mobile_app/saveRegistration", {
-    username,
-    password: "Secret pass 1",
-    confirm_password: "Secret pass 1",
-    email: `${username}@example.fi`,
-    alert_area: "10",
-  });
-  return { id: String(answer.json().userInfo.User.id), cookie: sessionCookie(answer) };
-}
+const member = (username: string) => registeredMember(t, username);
 
 function createAlert(memberType: number, options: { sender?: string; typeName?: string } = {}): string {
   const { db } = t.deps;

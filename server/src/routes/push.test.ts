@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { notifyAlertCreated } from "../services/push/notify";
-import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
+import { type Member, registeredMember } from "../testing/registered-member";
+import { createTestApp, type TestApp } from "../testing/test-app";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -8,23 +9,9 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function member(username: string) {
-  const answer = await t.post("mobile_app/saveRegistration", {
-    username,
-    password: "Secret pass 1",
-    confirm_password: "Secret pass 1",
-    email: `${username}@example.fi`,
-    alert_area: "10",
-  });
-  return { id: String(answer.json().userInfo.User.id), cookie: sessionCookie(answer) };
-}
+const member = (username: string) => registeredMember(t, username);
 
-function registerDevice(
-  who: { id: string; cookie: string },
-  uuid: string,
-  address: string,
-  type = "Android",
-) {
+function registerDevice(who: Member, uuid: string, address: string, type = "Android") {
   return t.post(
     "mobile_app/registerDevice",
     { device_uuid: uuid, device_name: "Pixel", device_type: type, gcm_regid: address, user_id: who.id },
