@@ -10,6 +10,7 @@ import {
   signInAgain,
   snapshot,
   type World,
+  worldEndpoints,
 } from "./world";
 
 // Every endpoint that names a user, asked by one signed-in person about another (or about nobody):
@@ -22,9 +23,7 @@ beforeAll(async () => {
 afterAll(() => world.t.close());
 
 // Read at collection time, so every endpoint the areas register gets its own cases.
-const inventoryWorld = await createWorld();
-const endpoints = inventoryWorld.endpoints;
-await inventoryWorld.t.close();
+const endpoints = await worldEndpoints();
 
 const named = endpoints.filter((e): e is Endpoint & { userField: NonNullable<Endpoint["userField"]> } =>
   Boolean(e.userField),

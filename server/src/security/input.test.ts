@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { discoverBody, type FormBody } from "./fields";
-import { createWorld, endsSession, leaks, signInAgain, type World } from "./world";
+import { createWorld, endsSession, leaks, signInAgain, type World, worldEndpoints } from "./world";
 
 // Hostile values in every field of every endpoint, and hostile bodies: never a server error,
 // never an answer that shows the server's insides.
@@ -11,9 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.t.close());
 
-const inventoryWorld = await createWorld();
-const endpoints = inventoryWorld.endpoints;
-await inventoryWorld.t.close();
+const endpoints = await worldEndpoints();
 
 const HOSTILE_VALUES: ReadonlyArray<readonly [string, string]> = [
   ["zero", "0"],

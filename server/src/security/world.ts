@@ -43,6 +43,13 @@ export async function createWorld(): Promise<World> {
   return { t, db: t.deps.db, password, me, other, endpoints: endpointInventory(t.deps) };
 }
 
+/** The endpoints, read at collection time from a world closed at once: one test case per endpoint. */
+export async function worldEndpoints(): Promise<Endpoint[]> {
+  const world = await createWorld();
+  await world.t.close();
+  return world.endpoints;
+}
+
 /**
  * Alerts of every member type sent by `owner` near the demo position, with a comment, a like, a
  * device and an invitation of theirs, so every endpoint has someone else's objects to be asked about.
