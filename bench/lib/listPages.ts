@@ -126,9 +126,15 @@ function senderPictures(benchBuildDir: string, served: boolean): string {
 export async function startListPages(
   browser: Browser,
   benchBuildDir: string,
-  options: { pictures?: boolean } = {},
+  options: { pictures?: boolean; detailAnswer?: string } = {},
 ): Promise<ListPages> {
   const picturesDir = senderPictures(benchBuildDir, options.pictures === true);
+  if (options.detailAnswer !== undefined) {
+    // Served by the page's own server like any file, so the answer comes at once: through
+    // Playwright's request interception it waited on the bench process as well.
+    mkdirSync(join(picturesDir, "korvane", "mobile_app"), { recursive: true });
+    writeFileSync(join(picturesDir, "korvane", "mobile_app", "GetDetailsFeedsByID"), options.detailAnswer);
+  }
   const appServer: StaticServer = await serveStatic([benchBuildDir, picturesDir]);
   const anchorDir = mkdtempSync(join(tmpdir(), "korvane-bench-list-anchor-"));
   try {

@@ -76,12 +76,12 @@ async function rowCentre(phone: PhonePage, index: number): Promise<{ x: number; 
 
 /** Right swipes, taps that open the detail screen, and a scroll through 1,000 rows, at 4x CPU. */
 export async function measureInteraction(browser: Browser, benchBuildDir: string): Promise<Figure[]> {
-  const pages = await startListPages(browser, benchBuildDir, { pictures: true });
+  const pages = await startListPages(browser, benchBuildDir, {
+    pictures: true,
+    detailAnswer: JSON.stringify(DETAIL_ANSWER),
+  });
   const phone = await openPhonePage(browser, { cpuSlowdown: CPU_SLOWDOWN, initScript: INPUT_TO_PAINT_PROBE });
   try {
-    await phone.page.route("**/korvane/mobile_app/GetDetailsFeedsByID", (route) =>
-      route.fulfill({ contentType: "application/json", body: JSON.stringify(DETAIL_ANSWER) }),
-    );
     await prepareListPage(phone, "korvane", pages.urls.korvane);
     await holdAnswer(phone, feedItems(1000, 1));
     await setAction(phone, "korvane", "build");
