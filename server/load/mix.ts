@@ -1,6 +1,7 @@
 import { DEMO_POSITION } from "../seed/demo";
+import { seededRandom } from "../seed/seededRandom";
 import { type Answer, LoadClient } from "./client";
-import { type LoadStats, seededRandom } from "./stats";
+import type { LoadStats } from "./stats";
 
 interface SeenAlert {
   id: string;

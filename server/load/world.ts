@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { seedDemoData } from "../seed";
 import { DEMO_POSITION } from "../seed/demo";
+import { seededRandom } from "../seed/seededRandom";
 import { openDatabase } from "../src/db/open";
 import { loadSettings } from "../src/settings";
-import { seededRandom } from "./stats";
 
 export const LOAD_PASSWORD = "load-run-password-1";
 

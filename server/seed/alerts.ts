@@ -3,6 +3,7 @@ import { sqlTime } from "../src/services/tokens";
 import { SEED_ALERT_TYPES } from "./accounts";
 import { type SeedContext, seededUserId } from "./context";
 import { DEMO_POSITION, DEMO_USERS, INVITATION_ALERT_TYPE } from "./demo";
+import { seededRandom } from "./seededRandom";
 
 // A few hundred alerts of every kind around the demo position, spread over the last month, so
 // that a first start shows full lists. A fixed pseudo-random sequence keeps every start alike.
@@ -49,18 +50,6 @@ const LINKS = [
   "http://example.org/alerts",
 ];
 
-/** A small fixed pseudo-random sequence (mulberry32). */
-function sequence(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface SeedAlert {
   memberType: number;
   type: string;
@@ -76,7 +65,7 @@ interface SeedAlert {
 }
 
 export function seedAlerts({ db, now }: SeedContext): void {
-  const random = sequence(20240501);
+  const random = seededRandom(20240501);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const typeIds = alertTypeIds(db);
   const everydayTypes = SEED_ALERT_TYPES.filter((name) => name !== INVITATION_ALERT_TYPE);
