@@ -9,11 +9,13 @@ import {
   backTo,
   openAbout,
   openFromMenu,
+  postComment,
   settled,
   shownScreen,
   signIn,
   tapFirstTo,
   tapMenuEntry,
+  tapTo,
 } from "./support/journey";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
@@ -145,9 +147,7 @@ describe("accessibility of every screen", () => {
     await expectNoViolations(page, "deatilsFeeds of a social post");
 
     await tapFirstTo(page, "deatilsFeeds", /comment/i, "showComment");
-    await page.getByPlaceholder("Write a comment...").fill("Smelt it too near the east entrance.");
-    await page.locator("#showComment").getByRole("button", { name: "Post" }).tap();
-    await page.locator("#alert_type_comment", { hasText: "east entrance" }).waitFor();
+    await postComment(page, "Smelt it too near the east entrance.");
     await expectNoViolations(page, "showComment with a comment");
     await backTo(page, "deatilsFeeds");
     await tapFirstTo(page, "deatilsFeeds", /report/i, "reportAbuse");
@@ -176,8 +176,7 @@ describe("accessibility of every screen", () => {
     await tapFirstTo(page, "profilePage", /edit/i, "editProfilePage");
     await expectNoViolations(page, "editProfilePage");
     await backTo(page, "profilePage");
-    await page.locator("#profilePage").getByRole("button", { name: "Change profile picture" }).tap();
-    await atScreen(page, "editProfilePicturePage");
+    await tapTo(page, "profilePage", "Change profile picture", "editProfilePicturePage");
     await expectNoViolations(page, "editProfilePicturePage");
   });
 
@@ -190,8 +189,7 @@ describe("accessibility of every screen", () => {
     expect(await page.locator("#settingPage input[type=range]").getAttribute("aria-valuetext")).toMatch(
       /^\d+ KM$/,
     );
-    await page.locator("#settingPage").getByRole("button", { name: "All Alerts" }).tap();
-    await atScreen(page, "enableAlerts");
+    await tapTo(page, "settingPage", "All Alerts", "enableAlerts");
     await expectNoViolations(page, "enableAlerts");
 
     // A save that cannot reach the server tells so in the alert box.

@@ -9,11 +9,13 @@ import {
   backTo,
   openAbout,
   openFromMenu,
+  postComment,
   settled,
   signIn,
   tapBack,
   tapFirstTo,
   tapMenuEntry,
+  tapTo,
 } from "./support/journey";
 import { type LayoutFault, layoutFaults } from "./support/layout";
 import { openPhone } from "./support/phone";
@@ -129,9 +131,7 @@ describe("the main screens on a phone", () => {
       "Smelt it too on my way home, near the east entrance.",
       "Gone by 15:00, the station staff say.",
     ]) {
-      await page.getByPlaceholder("Write a comment...").fill(text);
-      await page.locator("#showComment").getByRole("button", { name: "Post" }).tap();
-      await page.locator("#alert_type_comment", { hasText: text }).waitFor();
+      await postComment(page, text);
       await settled(page);
     }
     await shoot(page, "comments");
@@ -155,15 +155,13 @@ describe("the main screens on a phone", () => {
     await tapFirstTo(page, "profilePage", /edit/i, "editProfilePage");
     await shoot(page, "edit-profile");
     await backTo(page, "profilePage");
-    await page.locator("#profilePage").getByRole("button", { name: "Change profile picture" }).tap();
-    await atScreen(page, "editProfilePicturePage");
+    await tapTo(page, "profilePage", "Change profile picture", "editProfilePicturePage");
     await lookOver(page, "profile-picture");
     await backTo(page, "profilePage");
 
     await openFromMenu(page, "User Settings", "settingPage");
     await shoot(page, "settings");
-    await page.locator("#settingPage").getByRole("button", { name: "All Alerts" }).tap();
-    await atScreen(page, "enableAlerts");
+    await tapTo(page, "settingPage", "All Alerts", "enableAlerts");
     await shoot(page, "alert-types");
   });
 });

@@ -96,6 +96,12 @@ export async function backTo(page: Page, screenId: string): Promise<void> {
   await atScreen(page, screenId);
 }
 
+/** Taps the one button named `name` on screen `from` and waits for screen `to`. */
+export async function tapTo(page: Page, from: string, name: string, to: string): Promise<void> {
+  await page.locator(`#${from}`).getByRole("button", { name }).tap();
+  await atScreen(page, to);
+}
+
 /** Taps the first button named `name` on screen `from` and waits for screen `to`. */
 export async function tapFirstTo(page: Page, from: string, name: RegExp, to: string): Promise<void> {
   await page.locator(`#${from}`).getByRole("button", { name }).first().tap();
@@ -109,4 +115,11 @@ export async function openAbout(page: Page): Promise<void> {
     .getByRole("button", { name: "About KORVANE", includeHidden: true })
     .dispatchEvent("click");
   await atScreen(page, "aboutKorvane");
+}
+
+/** Writes a comment on the comment screen, posts it and waits until the list shows it. */
+export async function postComment(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder("Write a comment...").fill(text);
+  await page.locator("#showComment").getByRole("button", { name: "Post" }).tap();
+  await page.locator("#alert_type_comment", { hasText: text }).waitFor();
 }
