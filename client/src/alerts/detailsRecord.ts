@@ -1,6 +1,4 @@
-import type { Envelope } from "../net";
-
-type Json = { readonly [key: string]: unknown };
+import { asRecord, type Envelope, textOf } from "../net";
 
 const SENDER_LOGO = "img/divevor_idov.png";
 
@@ -21,36 +19,26 @@ export interface DetailRecord {
   company: string | null;
 }
 
-function asObject(value: unknown): Json | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 /** The record, or null when the answer lacks `results`, `ua` or `0`. */
 export function readDetailRecord(answer: Envelope | null): DetailRecord | null {
-  const results = asObject(answer?.results);
-  const ua = asObject(results?.ua);
-  const extra = asObject(results?.[0]);
+  const results = asRecord(answer?.results);
+  const ua = asRecord(results?.ua);
+  const extra = asRecord(results?.[0]);
   if (!results || !ua || !extra) return null;
-  const type = asObject(results.a);
-  const member = asObject(results.pm);
+  const type = asRecord(results.a);
+  const member = asRecord(results.pm);
   const typeName =
-    type && type.alertName !== null && type.alertName !== undefined ? asText(type.alertName) : null;
-  const companyName = asText(member?.comp_name);
-  const municipality = asText(member?.municipality);
+    type && type.alertName !== null && type.alertName !== undefined ? textOf(type.alertName) : null;
+  const companyName = textOf(member?.comp_name);
+  const municipality = textOf(member?.municipality);
   return {
-    id: asText(ua.id),
+    id: textOf(ua.id),
     memberType: ua.member_type,
-    title: asText(ua.alert),
-    message: asText(ua.message),
-    url: asText(ua.url),
-    likes: asText(extra.likes) || "0",
-    picture: asText(extra.image),
+    title: textOf(ua.alert),
+    message: textOf(ua.message),
+    url: textOf(ua.url),
+    likes: textOf(extra.likes) || "0",
+    picture: textOf(extra.image),
     typeName,
     company: companyName !== "" ? companyName : municipality !== "" ? municipality : null,
   };

@@ -1,3 +1,4 @@
+export { asRecord, type PlainObject, textOf } from "./answerValues";
 export { isConnected } from "./connection";
 export {
   decodeAnswer,

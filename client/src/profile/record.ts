@@ -1,16 +1,4 @@
-import type { Envelope } from "../net";
-
-export type PlainObject = { readonly [key: string]: unknown };
-
-function asRecord(value: unknown): PlainObject | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as PlainObject) : null;
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
+import { asRecord, type Envelope, textOf } from "../net";
 
 /** The parts of the `userInfo` record the profile screens show, read defensively. */
 export interface ProfileRecord {
@@ -31,10 +19,10 @@ export function profileRecord(answer: Envelope): ProfileRecord {
   const detail = asRecord(info?.UserDetail);
   const description = detail?.description;
   return {
-    firstName: text(user?.first_name),
-    lastName: text(user?.last_name),
-    city: text(user?.city),
-    email: text(user?.email),
+    firstName: textOf(user?.first_name),
+    lastName: textOf(user?.last_name),
+    city: textOf(user?.city),
+    email: textOf(user?.email),
     jobroleId: user?.jobrole_id,
     description: typeof description === "string" ? description : null,
     image: detail?.image,

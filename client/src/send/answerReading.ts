@@ -1,20 +1,9 @@
+import { asRecord, textOf } from "../net";
+
 // Defensive readers for answer payloads: a missing or odd-shaped value reads as nothing.
-
-export type PlainObject = { readonly [key: string]: unknown };
-
-export function asRecord(value: unknown): PlainObject | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as PlainObject) : null;
-}
 
 export function asList(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-/** Text for a field or a label: numbers as written, anything else that is not text as "". */
-export function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
 }
 
 /** Loose equality of ids: the text "3" equals the number 3. */

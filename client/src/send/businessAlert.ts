@@ -1,5 +1,5 @@
 import type { AppContext } from "../app/context";
-import { crlf, type Envelope, isRefusal, isSuccess, listFields, messageOf } from "../net";
+import { asRecord, crlf, type Envelope, isRefusal, isSuccess, listFields, messageOf, textOf } from "../net";
 import {
   buildCheckRows,
   buildGroupSelect,
@@ -9,7 +9,7 @@ import {
   h,
   setAllChecked,
 } from "../ui";
-import { asList, asRecord, orderedEntries, sameId, textOf } from "./answerReading";
+import { asList, orderedEntries, sameId } from "./answerReading";
 import { buildMessageFields, type MessageFields, messageProblem, showSendOutcome } from "./messageFields";
 
 interface BusinessForm extends MessageFields {
