@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
 import { type RunningServer, startServer } from "./support/server";
-import { fromMenu, idle, noticeShows, signedInPhone } from "./support/signedIn";
+import { atRest, fromMenu, noticeShows, signedInPhone } from "./support/signedIn";
 
 // The profile, its edit form and the picture upload on a phone against the real server.
 
@@ -17,16 +17,13 @@ describe("the profile", () => {
   it("saves a two-line About text and shows it on the profile", async () => {
     const { page } = await signedInPhone(server, DEMO_USERS.demo);
     await fromMenu(page, "Profile");
-    await page.locator("#profilePage").waitFor({ state: "visible" });
-    await idle(page);
+    await atRest(page, "profilePage");
     await page.locator("#profilePage .profile-edit").tap();
-    await page.locator("#editProfilePage").waitFor({ state: "visible" });
-    await idle(page);
+    await atRest(page, "editProfilePage");
     expect(await page.locator("#eEmail").getAttribute("readonly")).not.toBeNull();
     await page.locator("#eAbout").fill("First line\nSecond line");
     await page.locator("#editProfileSave").tap();
-    await page.locator("#profilePage").waitFor({ state: "visible" });
-    await idle(page);
+    await atRest(page, "profilePage");
     expect(await page.locator("#userAbout").textContent()).toBe("First line\r\nSecond line");
     expect(server.db.prepare("SELECT about FROM users WHERE username = ?").get(DEMO_USERS.demo)).toEqual({
       about: "First line\r\nSecond line",
@@ -36,11 +33,9 @@ describe("the profile", () => {
   it("uploads a picture from the file chooser, shows progress, then the new picture everywhere", async () => {
     const { page } = await signedInPhone(server, DEMO_USERS.demo);
     await fromMenu(page, "Profile");
-    await page.locator("#profilePage").waitFor({ state: "visible" });
-    await idle(page);
+    await atRest(page, "profilePage");
     await page.locator("#profilePage .profile-picture").tap();
-    await page.locator("#editProfilePicturePage").waitFor({ state: "visible" });
-    await idle(page);
+    await atRest(page, "editProfilePicturePage");
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { progressSeen: string[] }).progressSeen = seen;

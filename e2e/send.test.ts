@@ -2,7 +2,15 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
 import { type RunningServer, startServer } from "./support/server";
-import { fromMenu, idle, noticeShows, noticesSeen, recordNotices, signedInPhone } from "./support/signedIn";
+import {
+  atRest,
+  fromMenu,
+  idle,
+  noticeShows,
+  noticesSeen,
+  recordNotices,
+  signedInPhone,
+} from "./support/signedIn";
 
 // Sending social and business alerts on a phone against the real server.
 
@@ -67,8 +75,7 @@ describe("sending a business alert", () => {
   it("reaches only the people of the chosen role", async () => {
     const { page } = await signedInPhone(server, DEMO_USERS.business);
     await fromMenu(page, "Send Business Alerts");
-    await page.locator("#sendAlertByBusiness").waitFor({ state: "visible" });
-    await idle(page);
+    await atRest(page, "sendAlertByBusiness");
     // A role that somebody the sender may reach holds.
     const role = (await page.locator("#businessRecipients .check-tag").first().textContent()) ?? "";
     await page.locator("#buinessjobrole").selectOption({ label: role });

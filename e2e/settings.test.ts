@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
 import { type RunningServer, startServer } from "./support/server";
-import { fromMenu, idle, noticeShows, signedInPhone } from "./support/signedIn";
+import { atRest, fromMenu, idle, noticeShows, signedInPhone } from "./support/signedIn";
 
 // The alert radius slider and the alert types on a phone against the real server.
 
@@ -45,8 +45,7 @@ describe("the alert radius", () => {
       if (request.url().endsWith("mobile_app/alertRadius")) saves.push(request.postData() ?? "");
     });
     await fromMenu(page, "User Settings");
-    await page.locator("#settingPage").waitFor({ state: "visible" });
-    await idle(page);
+    await atRest(page, "settingPage");
     expect(await page.locator("#alertKmID").textContent()).toBe("10");
     await dragTo(page, 25);
     expect(await page.locator("#alertKmID").textContent()).toBe("25");
@@ -63,11 +62,9 @@ describe("the alert types", () => {
   it("keeps the ticked types after a save and a fresh opening", async () => {
     const { page } = await signedInPhone(server, DEMO_USERS.demo);
     await fromMenu(page, "User Settings");
-    await page.locator("#settingPage").waitFor({ state: "visible" });
-    await idle(page);
+    await atRest(page, "settingPage");
     await page.locator(".settings-types").tap();
-    await page.locator("#enableAlerts").waitFor({ state: "visible" });
-    await idle(page);
+    await atRest(page, "enableAlerts");
     await page.locator("#allAlerts").selectOption("1");
     const boxes = page.locator("#enableAllAlerts input[type=checkbox]");
     await boxes.nth(0).tap();

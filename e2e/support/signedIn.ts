@@ -10,6 +10,12 @@ export async function idle(page: Page): Promise<void> {
   await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
 }
 
+/** Waits until the screen `id` is shown and the loading overlay is gone. */
+export async function atRest(page: Page, id: string): Promise<void> {
+  await page.locator(`#${id}`).waitFor({ state: "visible" });
+  await idle(page);
+}
+
 /** A phone at `geolocation` with `username` signed in through the login form and the first list shown. */
 export async function signedInPhone(
   server: RunningServer,
@@ -19,8 +25,7 @@ export async function signedInPhone(
   const phone = await openPhone(server.url, { geolocation });
   const { page } = phone;
   await signIn(page, server, username);
-  await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
-  await idle(page);
+  await atRest(page, "publishedFeedsPage");
   return phone;
 }
 
