@@ -1,4 +1,4 @@
-import { type Envelope, isSuccess, messageOf } from "../net";
+import { type Envelope, messageOf, successOrMessage } from "../net";
 import type { Account } from "./account";
 import { REMEMBER_ME_KEY, USER_ID_KEY, USERNAME_KEY } from "./sessionKeys";
 import { showSignedInUser } from "./userBlock";
@@ -22,12 +22,8 @@ export function checkUserAuth(account: Account): void {
 
 /** `validateUser`: the answer of every login, typed or automatic. */
 export function validateUser(account: Account, answer: Envelope | null): void {
-  if (answer === null) return;
   const { app, loginForm } = account;
-  if (!isSuccess(answer)) {
-    app.ui.showMessage(messageOf(answer));
-    return;
-  }
+  if (!successOrMessage(app.ui, answer)) return;
   if (answer.type !== LOGIN_GRANTED && answer.type !== String(LOGIN_GRANTED)) {
     app.ui.showMessage(messageOf(answer));
     return;

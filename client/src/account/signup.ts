@@ -1,5 +1,5 @@
 import type { AppContext } from "../app/context";
-import { type Envelope, formFields, isSuccess, messageOf } from "../net";
+import { type Envelope, formFields, messageOf, successOrMessage } from "../net";
 import { openInApp } from "../shell";
 import { h } from "../ui";
 import { accountLogo } from "./loginScreen";
@@ -111,11 +111,7 @@ export function saveRegistration(app: AppContext, screen: SignupScreen): void {
 
 /** `successRegistration`: the sign-up answer. */
 export function successRegistration(app: AppContext, screen: SignupScreen, answer: Envelope | null): void {
-  if (answer === null) return;
-  if (!isSuccess(answer)) {
-    app.ui.showMessage(messageOf(answer));
-    return;
-  }
+  if (!successOrMessage(app.ui, answer)) return;
   screen.form.reset();
   app.ui.showMessage(messageOf(answer));
   app.platform.keyValue.set(USER_ID_KEY, textOf(memberOf(memberOf(answer.userInfo, "User"), "id")));

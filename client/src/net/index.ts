@@ -24,3 +24,4 @@ export {
 export { type AnswerHandler, Net, type NetOptions } from "./net";
 export { pictureAddress } from "./pictures";
 export { REQUESTS, type RequestName, type RequestSpec } from "./requests";
+export { successOrMessage } from "./successOrMessage";

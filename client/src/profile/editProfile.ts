@@ -1,5 +1,5 @@
 import type { AppContext } from "../app/context";
-import { type Envelope, formFields, isSuccess, messageOf, pictureAddress } from "../net";
+import { type Envelope, formFields, isSuccess, messageOf, pictureAddress, successOrMessage } from "../net";
 import { h } from "../ui";
 import { profileRecord } from "./record";
 import { showUserPicture } from "./userPictures";
@@ -97,11 +97,7 @@ export function installEditProfile(app: AppContext): void {
   });
 
   app.ops.define("successEditProfile", (answer?: Envelope | null) => {
-    if (!answer) return;
-    if (!isSuccess(answer)) {
-      ui.showMessage(messageOf(answer));
-      return;
-    }
+    if (!successOrMessage(ui, answer)) return;
     const record = profileRecord(answer);
     edit.firstName.value = record.firstName;
     edit.lastName.value = record.lastName;

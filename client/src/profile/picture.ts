@@ -1,5 +1,5 @@
 import type { AppContext } from "../app/context";
-import { decodeAnswer, type Envelope, isSuccess, messageOf, pictureAddress } from "../net";
+import { decodeAnswer, type Envelope, isSuccess, messageOf, pictureAddress, successOrMessage } from "../net";
 import type { HttpOutcome, PictureOptions, PictureSource } from "../platform/ports";
 import { h } from "../ui";
 import { UploadProgressBar } from "./uploadProgress";
@@ -120,11 +120,7 @@ export function installPicture(app: AppContext): void {
   });
 
   ops.define("successShowProfilePicture", (answer?: Envelope | null) => {
-    if (!answer) return;
-    if (!isSuccess(answer)) {
-      ui.showMessage(messageOf(answer));
-      return;
-    }
+    if (!successOrMessage(ui, answer)) return;
     showUserPicture(pictureAddress(app.net.apiURL, answer.userImage));
     ui.screens.switchTo("editProfilePicturePage");
   });

@@ -1,5 +1,5 @@
 import type { AppContext } from "../app/context";
-import { type Envelope, isSuccess, messageOf, pictureAddress } from "../net";
+import { type Envelope, pictureAddress, successOrMessage } from "../net";
 import { openInApp } from "../shell/inApp";
 import { h, setText } from "../ui";
 import { fullName, profileRecord } from "./record";
@@ -98,11 +98,7 @@ export function installProfileScreen(app: AppContext): void {
   });
 
   app.ops.define("successShowProfile", (answer?: Envelope | null) => {
-    if (!answer) return;
-    if (!isSuccess(answer)) {
-      ui.showMessage(messageOf(answer));
-      return;
-    }
+    if (!successOrMessage(ui, answer)) return;
     const record = profileRecord(answer);
     const hasAbout = record.description !== null && record.description !== "";
     view.aboutHeading.hidden = !hasAbout;

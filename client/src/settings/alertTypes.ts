@@ -7,6 +7,7 @@ import {
   isSuccess,
   listFields,
   messageOf,
+  successOrMessage,
 } from "../net";
 import { orderedEntries } from "../send";
 import { buildCheckRows, buildGroupSelect, checkedValues, h } from "../ui";
@@ -56,11 +57,7 @@ export function installAlertTypes(app: AppContext): void {
   });
 
   app.ops.define("showAllPublicFeeds", (answer?: Envelope | null) => {
-    if (!answer) return;
-    if (!isSuccess(answer)) {
-      ui.showMessage(messageOf(answer));
-      return;
-    }
+    if (!successOrMessage(ui, answer)) return;
     const ticked = tickedIds(answer.userInfo);
     const items = orderedEntries(answer.results).map(([id, name]) => ({
       value: id,
