@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { MemoryCredentials } from "../platform/fake/credentials";
+import { MemoryKeyValue } from "../platform/fake/simple";
 import { bootFakeApp, settle } from "../testing/fakeApp";
-import { SESSION_PASSWORD_ENTRY } from "./vault";
+import { SessionPassword } from "./sessionKeys";
+import { SESSION_PASSWORD_ENTRY, Vault } from "./vault";
 
 describe("a session password left in the key-value store by an earlier version", () => {
   it("is moved into the credential store before the ready handler and logout still refills it", async () => {
@@ -23,6 +26,41 @@ describe("a session password left in the key-value store by an earlier version",
     booted.platform.fireReady();
     await settle();
     expect(booted.platform.keyValue.stored.get("password")).toBe("old secret");
+  });
+});
+
+describe("the stored session password", () => {
+  it("comes back for the logout of a user still signed in from an earlier run", async () => {
+    const booted = await bootFakeApp({ beforeReady: true, keyValue: { userId: "7", username: "ann" } });
+    await booted.platform.credentials.set(SESSION_PASSWORD_ENTRY, "kept secret");
+    booted.platform.fireReady();
+    await settle();
+    booted.app.ops.run("logout");
+    booted.platform.http.answer("mobile_app/logOut", { error: false });
+    await settle();
+    expect((document.getElementById("loginPassword") as HTMLInputElement).value).toBe("kept secret");
+  });
+
+  it("read late at start-up, never undoes the password of a sign-in made meanwhile", async () => {
+    const store = new MemoryCredentials();
+    await store.set(SESSION_PASSWORD_ENTRY, "from last run");
+    let release: () => void = () => {};
+    const slowGet = store.get.bind(store);
+    store.get = (key) => new Promise((resolve) => (release = () => resolve(slowGet(key))));
+    const password = new SessionPassword(new Vault(store), new MemoryKeyValue());
+    await password.load();
+    password.set("just signed in");
+    release();
+    await settle();
+    expect(password.get()).toBe("just signed in");
+  });
+
+  it("does not hold the login screen back while the credential store is slow", async () => {
+    const booted = await bootFakeApp({ beforeReady: true });
+    booted.platform.credentials.get = () => new Promise<string>(() => {});
+    booted.platform.fireReady();
+    await settle();
+    expect(booted.app.ui.screens.current()).toBe("loginPage");
   });
 });
 

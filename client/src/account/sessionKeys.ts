@@ -26,7 +26,14 @@ export class SessionPassword {
     private readonly keyValue: KeyValue,
   ) {}
 
-  /** Reads the stored value, first moving a clear-text key-value password into the credential store. */
+  /** Set once a sign-in or logout has written the value, so a slower start-up read cannot undo it. */
+  private written = false;
+
+  /**
+   * Moves a clear-text key-value password into the credential store before start-up goes on.
+   * The ordinary read of the stored value does not hold start-up up (only logout needs it, long
+   * after): it fills the value when it arrives.
+   */
   async load(): Promise<void> {
     const legacy = this.keyValue.get(LEGACY_PASSWORD_KEY);
     if (legacy !== null && legacy !== "") {
@@ -36,7 +43,9 @@ export class SessionPassword {
       return;
     }
     if (legacy === "") this.keyValue.remove(LEGACY_PASSWORD_KEY);
-    this.value = await this.vault.get(SESSION_PASSWORD_ENTRY);
+    void this.vault.get(SESSION_PASSWORD_ENTRY).then((stored) => {
+      if (!this.written) this.value = stored;
+    });
   }
 
   get(): string {
@@ -44,11 +53,13 @@ export class SessionPassword {
   }
 
   set(value: string): void {
+    this.written = true;
     this.value = value;
     void this.vault.set(SESSION_PASSWORD_ENTRY, value);
   }
 
   clear(): void {
+    this.written = true;
     this.value = "";
     void this.vault.remove(SESSION_PASSWORD_ENTRY);
   }
