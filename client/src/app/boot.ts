@@ -38,8 +38,12 @@ export function createApp(
   for (const feature of features) feature(app);
   if (lateFeatures) {
     app.ops.holdUnknownUntil(
-      lateFeatures().then((late) => {
-        for (const feature of late) feature(app);
+      lateFeatures().then(async (late) => {
+        // One feature per task, so building their screens never blocks a tap for long.
+        for (const feature of late) {
+          feature(app);
+          await nextTask();
+        }
         // The comment area comes with them, usually after the ready handler has sized the areas.
         sizeScrollingAreas(app);
       }),
@@ -56,6 +60,10 @@ export async function startApp(app: AppContext): Promise<void> {
   await app.ops.run("onStorageLoaded");
   await app.platform.ready();
   await onDeviceReady(app);
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function reportHandlerError(error: unknown): void {
