@@ -23,5 +23,5 @@ export {
 } from "./formEncoding";
 export { type AnswerHandler, Net, type NetOptions } from "./net";
 export { pictureAddress } from "./pictures";
-export { REQUESTS, type RequestName, type RequestSpec } from "./requests";
+export { REQUESTS, type RequestName, type RequestVariant } from "./requests";
 export { successOrMessage } from "./successOrMessage";

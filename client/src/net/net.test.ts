@@ -3,7 +3,7 @@ import { FakeHttp } from "../platform/fake";
 import type { Envelope } from "./envelope";
 import type { Feedback } from "./feedback";
 import { Net } from "./net";
-import type { FailureReaction, RequestSpec } from "./requests";
+import type { FailureReaction, RequestVariant } from "./requests";
 
 const API = "https://api.test/korvane/";
 
@@ -36,10 +36,10 @@ function setUp() {
   return { http, feedback, net };
 }
 
-const spec = (
+const variant = (
   failure: FailureReaction,
-  onAnswer: RequestSpec["onAnswer"] = "beforeHandler",
-): RequestSpec => ({
+  onAnswer: RequestVariant["onAnswer"] = "beforeHandler",
+): RequestVariant => ({
   path: "mobile_app/test",
   overlay: "before",
   onAnswer,
@@ -57,12 +57,12 @@ describe("the request pattern", () => {
   it("turns the overlay off before or after the handler, as the request says", async () => {
     const { http, feedback, net } = setUp();
     const seen: Array<[string, boolean]> = [];
-    const before = net.post(spec("notice", "beforeHandler"), [], () =>
+    const before = net.post(variant("notice", "beforeHandler"), [], () =>
       seen.push(["before", feedback.overlayOn]),
     );
     http.answer(http.pending()[0]!, { error: false });
     await before;
-    const after = net.post(spec("notice", "afterHandler"), [], () =>
+    const after = net.post(variant("notice", "afterHandler"), [], () =>
       seen.push(["after", feedback.overlayOn]),
     );
     http.answer(http.pending()[0]!, { error: false });
@@ -76,7 +76,7 @@ describe("the request pattern", () => {
 
   it("leaves the overlay to a handler that turns it off by its own rule", async () => {
     const { http, feedback, net } = setUp();
-    const done = net.post(spec("notice", "byHandler"), [], () => {});
+    const done = net.post(variant("notice", "byHandler"), [], () => {});
     http.answer(http.pending()[0]!, { error: "maybe" });
     await done;
     expect(feedback.overlayOn).toBe(true);
@@ -85,8 +85,8 @@ describe("the request pattern", () => {
   it("hands the decoded envelope to the handler, and JSON null as null", async () => {
     const { http, net } = setUp();
     const received: Array<Envelope | null> = [];
-    const first = net.post(spec("notice"), [], (envelope) => received.push(envelope));
-    const second = net.post(spec("notice"), [], (envelope) => received.push(envelope));
+    const first = net.post(variant("notice"), [], (envelope) => received.push(envelope));
+    const second = net.post(variant("notice"), [], (envelope) => received.push(envelope));
     http.answer(http.pending()[1]!, "null");
     http.answer(http.pending()[0]!, { error: 0, results: [1] });
     await Promise.all([first, second]);
@@ -95,7 +95,7 @@ describe("the request pattern", () => {
 
   it("carries on with the overlay off when a handler throws", async () => {
     const { http, feedback, net } = setUp();
-    const done = net.post(spec("notice", "afterHandler"), [], () => {
+    const done = net.post(variant("notice", "afterHandler"), [], () => {
       throw new Error("broken handler");
     });
     http.answer(http.pending()[0]!, { error: false });
@@ -124,7 +124,7 @@ describe("failure reactions", () => {
   ] as const)("%s: %j", async (failure, told, overlayStaysOn) => {
     const { http, feedback, net } = setUp();
     let handled = false;
-    const done = net.post(spec(failure), [], () => {
+    const done = net.post(variant(failure), [], () => {
       handled = true;
     });
     http.fail(http.pending()[0]!, "Not Found");

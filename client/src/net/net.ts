@@ -2,7 +2,7 @@ import type { Http } from "../platform/ports";
 import { decodeAnswer, type Envelope } from "./envelope";
 import type { Feedback } from "./feedback";
 import { encodeForm, type FormField } from "./formEncoding";
-import { REQUESTS, type RequestName, type RequestSpec } from "./requests";
+import { REQUESTS, type RequestName, type RequestVariant } from "./requests";
 
 export type AnswerHandler = (envelope: Envelope | null) => void;
 
@@ -27,21 +27,21 @@ export class Net {
     return this.post(REQUESTS[name], fields, handler);
   }
 
-  async post(spec: RequestSpec, fields: readonly FormField[], handler: AnswerHandler): Promise<void> {
+  async post(variant: RequestVariant, fields: readonly FormField[], handler: AnswerHandler): Promise<void> {
     const { feedback } = this.options;
-    if (spec.overlay === "before") feedback.showSpinner();
-    const outcome = await this.exchange(spec.path, encodeForm(fields));
+    if (variant.overlay === "before") feedback.showSpinner();
+    const outcome = await this.exchange(variant.path, encodeForm(fields));
     if (outcome.kind === "failure") {
-      this.fail(spec, outcome.text);
+      this.fail(variant, outcome.text);
       return;
     }
-    if (spec.onAnswer === "beforeHandler") feedback.hideSpinner();
+    if (variant.onAnswer === "beforeHandler") feedback.hideSpinner();
     try {
       handler(outcome.envelope);
     } catch (error) {
       this.options.onHandlerError?.(error);
     } finally {
-      if (spec.onAnswer === "afterHandler") feedback.hideSpinner();
+      if (variant.onAnswer === "afterHandler") feedback.hideSpinner();
     }
   }
 
@@ -54,9 +54,9 @@ export class Net {
     }
   }
 
-  private fail(spec: RequestSpec, text: string): void {
+  private fail(variant: RequestVariant, text: string): void {
     const { feedback } = this.options;
-    switch (spec.failure) {
+    switch (variant.failure) {
       case "notice":
         feedback.hideSpinner();
         feedback.showMessage(text);

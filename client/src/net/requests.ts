@@ -24,51 +24,51 @@ export type FailureReaction =
   /** The failure text in the alert box; the overlay goes off once the box is dismissed. */
   | "alertBox";
 
-export interface RequestSpec {
+export interface RequestVariant {
   path: string;
   overlay: OverlayOnSend;
   onAnswer: OverlayOnAnswer;
   failure: FailureReaction;
 }
 
-const spec = (
+const variant = (
   path: string,
   overlay: OverlayOnSend,
   onAnswer: OverlayOnAnswer,
   failure: FailureReaction,
-): RequestSpec => ({ path: `mobile_app/${path}`, overlay, onAnswer, failure });
+): RequestVariant => ({ path: `mobile_app/${path}`, overlay, onAnswer, failure });
 
 /** Keyed by the requesting operation. */
 export const REQUESTS = {
-  autoLogin: spec("login", "before", "beforeHandler", "notice"),
-  checkUserAuth: spec("login", "before", "beforeHandler", "notice"),
-  logout: spec("logOut", "before", "beforeHandler", "notice"),
-  saveRegistration: spec("saveRegistration", "before", "afterHandler", "notice"),
-  resetPassword: spec("resetPassword", "before", "beforeHandler", "notice"),
-  updateUserLocation: spec("updateUserLocation", "none", "none", "nothing"),
-  registerDeviceApns: spec("registerDevice", "none", "none", "noticeOnly"),
-  registerDeviceGcm: spec("registerDevice", "none", "none", "nothing"),
-  getProFeeds: spec("getProFeeds", "before", "beforeHandler", "overlayOff"),
-  getBusinessFeeds: spec("getBusinessFeeds", "before", "afterHandler", "notice"),
-  getSocialPost: spec("getSocialPost", "before", "afterHandler", "notice"),
-  getRssFeeds: spec("getRssFeeds", "before", "afterHandler", "notice"),
-  responseInvitaion: spec("responseInvitaion", "before", "beforeHandler", "notice"),
-  goToDetailsPage: spec("GetDetailsFeedsByID", "before", "beforeHandler", "notice"),
-  likeAlert: spec("alertLike", "before", "beforeHandler", "notice"),
-  commentAlert: spec("alertCommentShow", "before", "beforeHandler", "notice"),
-  saveAlertCommentForm: spec("alertCommentSave", "before", "byHandler", "notice"),
-  saveAbuseForm: spec("reportAbuse", "before", "byHandler", "notice"),
-  saveUserNotificationSuccess: spec("saveUserNotification", "earlier", "byHandler", "overlayOff"),
-  sendAlertByBusiness: spec("getBusinessNotificationDetail", "before", "beforeHandler", "notice"),
-  saveBusinessNotification: spec("saveBusinessNotification", "earlier", "byHandler", "alertBox"),
-  showProfile: spec("getUser", "before", "beforeHandler", "notice"),
-  editProfile: spec("getUser", "before", "afterHandler", "notice"),
-  saveEditProfile: spec("editProfile", "before", "beforeHandler", "notice"),
-  showProfilePicture: spec("getUserImage", "before", "beforeHandler", "notice"),
-  setting: spec("getAlertRadius", "before", "beforeHandler", "notice"),
-  saveAlertRadius: spec("alertRadius", "before", "beforeHandler", "notice"),
-  enableAlerts: spec("getAllPublicFeeds", "before", "afterHandler", "notice"),
-  saveAllAlerts: spec("saveAllAlerts", "earlier", "byHandler", "alertBox"),
-} as const satisfies Record<string, RequestSpec>;
+  autoLogin: variant("login", "before", "beforeHandler", "notice"),
+  checkUserAuth: variant("login", "before", "beforeHandler", "notice"),
+  logout: variant("logOut", "before", "beforeHandler", "notice"),
+  saveRegistration: variant("saveRegistration", "before", "afterHandler", "notice"),
+  resetPassword: variant("resetPassword", "before", "beforeHandler", "notice"),
+  updateUserLocation: variant("updateUserLocation", "none", "none", "nothing"),
+  registerDeviceApns: variant("registerDevice", "none", "none", "noticeOnly"),
+  registerDeviceGcm: variant("registerDevice", "none", "none", "nothing"),
+  getProFeeds: variant("getProFeeds", "before", "beforeHandler", "overlayOff"),
+  getBusinessFeeds: variant("getBusinessFeeds", "before", "afterHandler", "notice"),
+  getSocialPost: variant("getSocialPost", "before", "afterHandler", "notice"),
+  getRssFeeds: variant("getRssFeeds", "before", "afterHandler", "notice"),
+  responseInvitaion: variant("responseInvitaion", "before", "beforeHandler", "notice"),
+  goToDetailsPage: variant("GetDetailsFeedsByID", "before", "beforeHandler", "notice"),
+  likeAlert: variant("alertLike", "before", "beforeHandler", "notice"),
+  commentAlert: variant("alertCommentShow", "before", "beforeHandler", "notice"),
+  saveAlertCommentForm: variant("alertCommentSave", "before", "byHandler", "notice"),
+  saveAbuseForm: variant("reportAbuse", "before", "byHandler", "notice"),
+  saveUserNotificationSuccess: variant("saveUserNotification", "earlier", "byHandler", "overlayOff"),
+  sendAlertByBusiness: variant("getBusinessNotificationDetail", "before", "beforeHandler", "notice"),
+  saveBusinessNotification: variant("saveBusinessNotification", "earlier", "byHandler", "alertBox"),
+  showProfile: variant("getUser", "before", "beforeHandler", "notice"),
+  editProfile: variant("getUser", "before", "afterHandler", "notice"),
+  saveEditProfile: variant("editProfile", "before", "beforeHandler", "notice"),
+  showProfilePicture: variant("getUserImage", "before", "beforeHandler", "notice"),
+  setting: variant("getAlertRadius", "before", "beforeHandler", "notice"),
+  saveAlertRadius: variant("alertRadius", "before", "beforeHandler", "notice"),
+  enableAlerts: variant("getAllPublicFeeds", "before", "afterHandler", "notice"),
+  saveAllAlerts: variant("saveAllAlerts", "earlier", "byHandler", "alertBox"),
+} as const satisfies Record<string, RequestVariant>;
 
 export type RequestName = keyof typeof REQUESTS;

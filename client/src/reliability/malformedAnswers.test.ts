@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { decodeAnswer, errorState, REQUESTS, type RequestName, type RequestSpec } from "../net";
+import { decodeAnswer, errorState, REQUESTS, type RequestName, type RequestVariant } from "../net";
 import { bootFakeApp, settle } from "../testing/fakeApp";
 import { type GeneratedAnswer, generatedAnswer } from "./answers";
 import { type CapturedRequest, captureRequests, startEveryRequest } from "./capture";
@@ -20,7 +20,7 @@ const BROKEN_TEXT = /^(undefined|null|NaN)$|\[object /;
 
 type OverlayRule = "off" | "unchanged" | "free";
 
-function overlayRule(variant: RequestSpec, answer: GeneratedAnswer): OverlayRule {
+function overlayRule(variant: RequestVariant, answer: GeneratedAnswer): OverlayRule {
   // A request still waiting keeps whatever overlay it was sent with.
   if (answer.kind === "stall") return "free";
   const failed =
