@@ -1,24 +1,8 @@
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../e2e/support/chromium";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchSystemChromium } from "../../e2e/support/chromium";
 
-const FLAGS = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-/** The system's Chromium, headless, with nothing of its own talking to the network. */
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found: set CHROME_PATH or install Debian's chromium.");
-  const args = [...FLAGS];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath, args, headless: true });
-}
+/** The system's Chromium, launched as the browser tests launch it. */
+export { launchSystemChromium as launchChromium };
 
 export interface PhonePage {
   context: BrowserContext;

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { seededRandom } from "../../server/seed/seededRandom";
 
 export interface Position {
   lat: number;
@@ -8,17 +9,8 @@ export interface Position {
 const EARTH_KM = 6371;
 const DAY_MS = 86_400_000;
 
-/** A deterministic pseudo-random sequence (mulberry32), so every run seeds the same world. */
-export function randomSequence(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The seeded generator of the demo data, so every run seeds the same world. */
+export const randomSequence = seededRandom;
 
 /** A point `km` away from `from` in the direction `bearing` (radians). */
 export function offset(from: Position, km: number, bearing: number): Position {

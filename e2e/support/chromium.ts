@@ -1,5 +1,6 @@
 import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const DEBIAN_BINARY = "/usr/lib/chromium/chromium";
@@ -30,4 +31,26 @@ function realBinary(path: string): string {
   if (!existsSync(DEBIAN_BINARY)) return path;
   const head = readFileSync(path).subarray(0, 2).toString("latin1");
   return head === "#!" ? DEBIAN_BINARY : path;
+}
+
+/** Headless, and nothing of the browser's own talking to a network this machine does not have. */
+const FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Launches the system's Chromium; the sandbox is turned off only when running as root. */
+export function launchSystemChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error("No Chromium found: set CHROME_PATH or run `node scripts/ensure-chromium.mjs`.");
+  }
+  const args = [...FLAGS];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath, args, headless: true });
 }

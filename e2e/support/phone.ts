@@ -1,6 +1,6 @@
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, onTestFinished } from "vitest";
-import { findChromium } from "./chromium";
+import { launchSystemChromium } from "./chromium";
 
 export interface PhoneOptions {
   /** Grants geolocation and reports this position. */
@@ -23,24 +23,6 @@ export interface Phone {
 
 let browser: Promise<Browser> | null = null;
 
-function launch(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error("No Chromium found: set CHROME_PATH or run `node scripts/ensure-chromium.mjs`.");
-  }
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath, args, headless: true });
-}
-
 // One browser per test file (each file imports this module afresh), closed when the file ends.
 afterAll(async () => {
   if (browser) await (await browser).close();
@@ -52,7 +34,7 @@ afterAll(async () => {
  * test ends. Call it inside a test.
  */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
-  browser ??= launch();
+  browser ??= launchSystemChromium();
   const context = await (await browser).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
