@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { bootFakeApp, fieldsOf, settle, tap, type } from "../testing/fakeApp";
-import { FIX_WAIT_MS } from "./userAlert";
+import { FIX_WAIT_MS, LOCATION_REFUSED_NOTICE, NO_POSITION_NOTICE } from "./userAlert";
 
 const FIX = { latitude: 61.5, longitude: 23.75 };
 
@@ -106,22 +106,55 @@ describe("sending a user alert", () => {
     },
   );
 
-  it("sends nothing and hides the overlay when the fix fails", async () => {
+  it.each([
+    { failure: { code: 1, message: "User denied Geolocation" }, notice: LOCATION_REFUSED_NOTICE },
+    { failure: { code: 2, message: "Position unavailable" }, notice: NO_POSITION_NOTICE },
+    { failure: { code: 3, message: "Timeout expired" }, notice: NO_POSITION_NOTICE },
+    { failure: "something odd", notice: NO_POSITION_NOTICE },
+  ])("a failed fix ($failure) sends nothing, says why and keeps the text", async ({ failure, notice }) => {
+    const { app, platform } = await openForm();
+    fill("Fire", "", "Smoke");
+    tap("#useralertSave");
+    platform.geolocation.fail(0, failure as never);
+    await settle();
+    expect(app.ui.overlay.isOn()).toBe(false);
+    expect(app.ui.notice.text()).toBe(notice);
+    expect(platform.http.find("mobile_app/saveUserNotification")).toBeUndefined();
+    expect((document.getElementById("useralertSubject") as HTMLInputElement).value).toBe("Fire");
+    expect((document.getElementById("useralertMessage") as HTMLTextAreaElement).value).toBe("Smoke");
+  });
+
+  it("a fix without usable numbers counts as no position", async () => {
+    const { app, platform } = await openForm();
+    fill("Fire", "", "Smoke");
+    tap("#useralertSave");
+    platform.geolocation.succeed(0, { latitude: Number.NaN, longitude: 23.75 });
+    await settle();
+    expect(app.ui.notice.text()).toBe(NO_POSITION_NOTICE);
+    expect(platform.http.find("mobile_app/saveUserNotification")).toBeUndefined();
+  });
+
+  it("a failed fix disarms the wait, so it cannot later hide another request's overlay", async () => {
     const { app, platform } = await openForm();
     fill("Fire", "", "Smoke");
     tap("#useralertSave");
     platform.geolocation.fail(0);
     await settle();
-    expect(app.ui.overlay.isOn()).toBe(false);
-    expect(platform.http.find("mobile_app/saveUserNotification")).toBeUndefined();
+    app.ui.showSpinner();
+    platform.timers.advance(FIX_WAIT_MS);
+    expect(app.ui.overlay.isOn()).toBe(true);
   });
 
-  it("gives up waiting for a fix that never comes, and a late fix then sends nothing", async () => {
+  it("gives up waiting for a fix that never comes, says so, and a late fix then sends nothing", async () => {
     const { app, platform } = await openForm();
     fill("Fire", "", "Smoke");
     tap("#useralertSave");
-    platform.timers.advance(FIX_WAIT_MS);
+    platform.timers.advance(FIX_WAIT_MS - 1);
+    expect(app.ui.overlay.isOn()).toBe(true);
+    platform.timers.advance(1);
     expect(app.ui.overlay.isOn()).toBe(false);
+    expect(app.ui.notice.text()).toBe(NO_POSITION_NOTICE);
+    expect((document.getElementById("useralertSubject") as HTMLInputElement).value).toBe("Fire");
     platform.geolocation.succeed(0, FIX);
     await settle();
     expect(platform.http.find("mobile_app/saveUserNotification")).toBeUndefined();

@@ -1,5 +1,7 @@
 import type { AppContext } from "../app/context";
+import { PERMISSION_DENIED } from "../location";
 import { crlf } from "../net";
+import type { GeoError } from "../platform/ports";
 import { h } from "../ui";
 import { buildMessageFields, type MessageFields, messageProblem, showSendOutcome } from "./messageFields";
 
@@ -8,6 +10,10 @@ import { buildMessageFields, type MessageFields, messageProblem, showSendOutcome
  * this long without a fix the send counts as one whose fix failed.
  */
 export const FIX_WAIT_MS = 20000;
+
+/** Told when the send stops for want of a position; the typed alert stays in the form. */
+export const NO_POSITION_NOTICE = "Your position could not be found. Try again; your alert is kept.";
+export const LOCATION_REFUSED_NOTICE = "Location is off for Korvane. Allow it to send; your alert is kept.";
 
 function buildForm(app: AppContext): MessageFields {
   const { subject, url, message } = buildMessageFields("useralert");
@@ -64,9 +70,17 @@ export function installUserAlert(app: AppContext): void {
       if (!waitingForFix || waitingForFix.timer !== timer) return;
       waitingForFix = null;
       ui.hideSpinner();
+      ui.showMessage(NO_POSITION_NOTICE);
     }, FIX_WAIT_MS);
     waitingForFix = { timer };
-    app.ops.run("getDeviceLocation", "saveUserNotificationSuccess");
+    app.ops.run("getDeviceLocation", "saveUserNotificationSuccess", undefined, "saveUserNotificationNoFix");
+  });
+
+  app.ops.define("saveUserNotificationNoFix", (error: GeoError) => {
+    // A failure that comes after the wait was given up has been told already.
+    if (!waitingForFix) return;
+    stopWaiting();
+    ui.showMessage(error.code === PERMISSION_DENIED ? LOCATION_REFUSED_NOTICE : NO_POSITION_NOTICE);
   });
 
   app.ops.define("saveUserNotificationSuccess", () => {
