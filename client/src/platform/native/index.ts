@@ -86,6 +86,7 @@ export async function createNativePlatform(_settings: Settings): Promise<Platfor
   }
   const plugins = await loadPlugins();
   const network = new NativeNetwork(plugins.network);
+  const log = new ConsoleLog();
   await network.start();
   return {
     http: new NativeHttp(CapacitorHttp),
@@ -100,6 +101,7 @@ export async function createNativePlatform(_settings: Settings): Promise<Platfor
       notifications: plugins.pushNotifications,
       badge: plugins.badge,
       playAudio: playAudioFile,
+      log,
     }),
     camera: new NativeCamera(plugins.camera),
     inAppBrowser: new NativeInAppBrowser(plugins.inAppBrowser, plugins.webViewDefaults),
@@ -108,7 +110,7 @@ export async function createNativePlatform(_settings: Settings): Promise<Platfor
     backButton: new NativeBackButton(plugins.app),
     viewport: new NativeViewport(plugins.screenOrientation),
     timers: new WebTimers(),
-    log: new ConsoleLog(),
+    log,
     ready: () => documentReady(),
   };
 }

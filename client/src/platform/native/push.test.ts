@@ -34,12 +34,14 @@ function setUp() {
   const notifications = new FakeNotifications();
   const badges: number[] = [];
   const sounds: string[] = [];
+  const logged: string[] = [];
   const push = new NativePush({
     notifications: notifications.api,
     badge: { set: async ({ count }) => void badges.push(count) },
     playAudio: async (source) => void sounds.push(source),
+    log: { debug: (line) => void logged.push(line) },
   });
-  return { notifications, push, badges, sounds };
+  return { notifications, push, badges, sounds, logged };
 }
 
 function notification(data: unknown, extra: Partial<PushNotificationSchema> = {}): PushNotificationSchema {
@@ -70,12 +72,18 @@ describe("registering on Android (FCM in the GCM event shape)", () => {
     expect(events).toEqual([{ event: "message", payload: { type: "3", alertId: "9" } }]);
   });
 
-  it("reports a registration error as an error event with its text", async () => {
-    const { notifications, push } = setUp();
+  it("writes a late registration failure to the debug log at every sign-in, and tells the app nothing", async () => {
+    const { notifications, push, logged } = setUp();
     const events: GcmEvent[] = [];
-    await push.registerGcm("1", (e) => events.push(e));
-    notifications.fire("registrationError", { error: "SERVICE_NOT_AVAILABLE" });
-    expect(events).toEqual([{ event: "error", msg: "SERVICE_NOT_AVAILABLE" }]);
+    for (let signIn = 0; signIn < 2; signIn += 1) {
+      await expect(push.registerGcm("1", (e) => events.push(e))).resolves.toBe("OK");
+      notifications.fire("registrationError", { error: "SERVICE_NOT_AVAILABLE" });
+    }
+    expect(events).toEqual([]);
+    expect(logged).toEqual([
+      "Push registration failed: SERVICE_NOT_AVAILABLE",
+      "Push registration failed: SERVICE_NOT_AVAILABLE",
+    ]);
   });
 
   it("delivers each event once to the latest receiver after signing in again", async () => {
@@ -171,6 +179,7 @@ describe("badge and sound", () => {
         played.push(source);
         throw new Error("not allowed");
       },
+      log: { debug: () => {} },
     });
     push.playSound("beep.wav");
     await Promise.resolve();

@@ -1,13 +1,7 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { BadgePlugin } from "@capawesome/capacitor-badge";
-import type { ApnsMessage, ApnsOptions, GcmEvent, Push } from "../ports";
-import {
-  apnsMessage,
-  gcmMessage,
-  gcmRegistered,
-  gcmRegistrationFailed,
-  tappedNotification,
-} from "./pushMessages";
+import type { ApnsMessage, ApnsOptions, DebugLog, GcmEvent, Push } from "../ports";
+import { apnsMessage, gcmMessage, gcmRegistered, tappedNotification } from "./pushMessages";
 
 export type PushNotificationsApi = Pick<
   PushNotificationsPlugin,
@@ -20,6 +14,8 @@ export interface NativePushParts {
   badge: BadgeApi;
   /** Plays a sound file of the app's web assets. */
   playAudio(source: string): Promise<void>;
+  /** Where a registration failure that comes after the call has returned is written. */
+  log: DebugLog;
 }
 
 type Receiver =
@@ -91,8 +87,11 @@ export class NativePush implements Push {
         this.toGcm(gcmRegistered(token));
       }),
       notifications.addListener("registrationError", (failure) => {
+        // On Android the failure comes after register() has returned (a phone without Google's
+        // push service fails at every sign-in): it belongs in the debug log, like a failed
+        // registration call, and never in front of the user.
+        if (this.receiver?.path === "gcm") this.parts.log.debug(`Push registration failed: ${failure.error}`);
         this.settleToken((pending) => pending.reject(new Error(failure.error)));
-        this.toGcm(gcmRegistrationFailed(failure));
       }),
       notifications.addListener("pushNotificationReceived", (notification) => this.deliver(notification)),
       notifications.addListener("pushNotificationActionPerformed", (action) =>

@@ -1,19 +1,10 @@
-import type {
-  ActionPerformed,
-  PushNotificationSchema,
-  RegistrationError,
-  Token,
-} from "@capacitor/push-notifications";
+import type { ActionPerformed, PushNotificationSchema, Token } from "@capacitor/push-notifications";
 import type { ApnsMessage, GcmEvent } from "../ports";
 
 // FCM took the place of GCM on Android; its events are told to the app in the GCM event shape.
 
 export function gcmRegistered(token: Token): GcmEvent {
   return { event: "registered", regid: token.value };
-}
-
-export function gcmRegistrationFailed(failure: RegistrationError): GcmEvent {
-  return { event: "error", msg: failure.error };
 }
 
 export function gcmMessage(notification: PushNotificationSchema): GcmEvent {
