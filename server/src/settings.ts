@@ -26,13 +26,39 @@ export interface PushSettings {
   apnsTeamId: string;
   apnsTopic: string;
   apnsProduction: boolean;
+  /** The VAPID public key (base64url, 65 bytes raw) that browsers subscribe with; "" turns Web Push off. */
+  vapidPublicKey: string;
+  /**
+   * Hosts a Web Push subscription may point at: the browsers' push services. An entry "*.x" also
+   * takes every subdomain of x. The server posts to these addresses, so nothing else is accepted.
+   */
+  webPushHosts: string[];
+  /** Lets subscriptions use plain http on a loopback address (the tests' local push service). */
+  webPushAllowLoopbackHttp: boolean;
 }
+
+/** The push services of Chrome/Android (FCM), Firefox, Edge (WNS) and Safari. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  "fcm.googleapis.com",
+  "android.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "*.notify.windows.com",
+  "web.push.apple.com",
+];
 
 type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === "" ? fallback : value;
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const items = (env[name] ?? "")
+    .split(",")
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean);
+  return items.length > 0 ? items : [...fallback];
 }
 
 function port(env: Env, name: string, fallback: number): number {
@@ -64,6 +90,9 @@ export function loadSettings(env: Env = process.env): Settings {
       apnsTeamId: text(env, "KORVANE_APNS_TEAM_ID", ""),
       apnsTopic: text(env, "KORVANE_APNS_TOPIC", ""),
       apnsProduction: text(env, "KORVANE_APNS_PRODUCTION", "") === "1",
+      vapidPublicKey: text(env, "KORVANE_VAPID_PUBLIC_KEY", ""),
+      webPushHosts: list(env, "KORVANE_WEBPUSH_HOSTS", DEFAULT_WEB_PUSH_HOSTS),
+      webPushAllowLoopbackHttp: text(env, "KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP", "") === "1",
     },
   };
 }

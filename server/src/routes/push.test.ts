@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { notifyAlertCreated } from "../services/push/notify";
 import { type Member, registeredMember } from "../testing/registered-member";
@@ -48,6 +49,98 @@ describe("the device registry", () => {
       user_id: "1",
     });
     expect(answer.json().error).toBe(true);
+  });
+});
+
+describe("a browser's Web Push subscription", () => {
+  const keys = {
+    p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
+    auth: randomBytes(16).toString("base64url"),
+  };
+  const vapidPublicKey = createECDH("prime256v1").generateKeys().toString("base64url");
+
+  async function webPushApp(env: Record<string, string>) {
+    await t.close();
+    t = await createTestApp({ env });
+  }
+
+  function devices() {
+    return t.deps.db.prepare("SELECT device_uuid, push_address, platform FROM devices ORDER BY id").all();
+  }
+
+  it("is kept as the browser's push address, in one form whatever the browser added", async () => {
+    const ann = await member("ann");
+    const endpoint = "https://fcm.googleapis.com/fcm/send/abc:APA91b";
+    const sent = JSON.stringify({
+      endpoint,
+      expirationTime: null,
+      keys: { auth: keys.auth, p256dh: keys.p256dh },
+    });
+    expect((await registerDevice(ann, "browser-1", sent, "browser")).json()).toEqual({
+      error: false,
+      message: "",
+    });
+    expect(devices()).toEqual([
+      {
+        device_uuid: "browser-1",
+        push_address: JSON.stringify({ endpoint, keys }),
+        platform: "webpush",
+      },
+    ]);
+  });
+
+  it.each([
+    ["a host that is no push service", { endpoint: "https://10.0.0.7/admin", keys }, {}],
+    [
+      "loopback http while the setting is off",
+      { endpoint: "http://127.0.0.1:9/p", keys },
+      { KORVANE_WEBPUSH_HOSTS: "127.0.0.1" },
+    ],
+    [
+      "a short auth secret",
+      { endpoint: "https://fcm.googleapis.com/x", keys: { ...keys, auth: "AAAA" } },
+      {},
+    ],
+    ["JSON that is not a subscription", { hello: "world" }, {}],
+  ])("is refused with %s, and nothing is stored", async (_case, subscription, env) => {
+    await webPushApp(env);
+    const ann = await member("ann");
+    const answer = await registerDevice(ann, "browser-1", JSON.stringify(subscription), "browser");
+    expect(answer.json()).toEqual({
+      error: true,
+      message: "The browser's push subscription could not be used.",
+    });
+    expect(devices()).toEqual([]);
+  });
+
+  it("may point at the loopback stand-in when the tests say so", async () => {
+    await webPushApp({ KORVANE_WEBPUSH_HOSTS: "127.0.0.1", KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP: "1" });
+    const ann = await member("ann");
+    const address = JSON.stringify({ endpoint: "http://127.0.0.1:41234/push/s1", keys });
+    expect((await registerDevice(ann, "browser-1", address, "browser")).json().error).toBe(false);
+    expect(devices()).toEqual([{ device_uuid: "browser-1", push_address: address, platform: "webpush" }]);
+  });
+
+  it("subscribes with the server's VAPID key, handed only to a signed-in user", async () => {
+    await webPushApp({ KORVANE_VAPID_PUBLIC_KEY: vapidPublicKey });
+    const ann = await member("ann");
+    expect((await t.post("push/vapid-key", {})).json()).toEqual({
+      error: true,
+      message: "Please sign in again.",
+    });
+    expect((await t.post("push/vapid-key", {}, ann.cookie)).json()).toEqual({
+      error: false,
+      message: "",
+      publicKey: vapidPublicKey,
+    });
+  });
+
+  it("is not offered when the server has no VAPID key", async () => {
+    const ann = await member("ann");
+    expect((await t.post("push/vapid-key", {}, ann.cookie)).json()).toEqual({
+      error: true,
+      message: "Web Push is not set up on this server.",
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import { messages, ok, Refusal, refused } from "../api/envelope";
 import { pushPlatformOf, registerDevice } from "../services/push/devices";
 import { pushServices } from "../services/push/services";
+import { checkSubscription } from "../services/push/webPushSubscription";
 import { sqlTime } from "../services/tokens";
 import type { AreaContext } from "./area";
 
@@ -10,6 +11,8 @@ export const pushMessages = {
   noDevice: "The device could not be identified.",
   noAddress: "The device has no push address yet.",
   notYours: "This push channel does not belong to the signed-in user.",
+  badSubscription: "The browser's push subscription could not be used.",
+  noWebPush: "Web Push is not set up on this server.",
 } as const;
 
 function bounded(value: string, message: string): string {
@@ -24,14 +27,24 @@ export function register({ api, app, deps }: AreaContext): void {
   app.addHook("preClose", async () => relay.close());
 
   api.post("mobile_app/registerDevice", { userField: "user_id" }, ({ fields, user, db }) => {
-    registerDevice(db, {
-      deviceUuid: bounded(fields.text("device_uuid"), pushMessages.noDevice),
-      pushAddress: bounded(fields.text("gcm_regid"), pushMessages.noAddress),
-      platform: pushPlatformOf(fields.text("device_type").trim()),
-      userId: user.id,
-      at: sqlTime(deps.now()),
-    });
+    const deviceUuid = bounded(fields.text("device_uuid"), pushMessages.noDevice);
+    let pushAddress = bounded(fields.text("gcm_regid"), pushMessages.noAddress);
+    const platform = pushPlatformOf(fields.text("device_type").trim(), pushAddress);
+    if (platform === "webpush") {
+      const check = checkSubscription(pushAddress, deps.settings.push);
+      if (!check.ok) return refused(pushMessages.badSubscription);
+      // Stored in one form, so that the same subscription is the same address.
+      pushAddress = JSON.stringify(check.subscription);
+    }
+    registerDevice(db, { deviceUuid, pushAddress, platform, userId: user.id, at: sqlTime(deps.now()) });
     return ok("");
+  });
+
+  // The key a browser subscribes with; the server's own setting, never part of the client build.
+  api.post("push/vapid-key", { userField: null }, ({ user }) => {
+    if (!user) return refused(messages.signInFirst);
+    const publicKey = deps.settings.push.vapidPublicKey;
+    return publicKey === "" ? refused(pushMessages.noWebPush) : ok("", { publicKey });
   });
 
   // A web device's registration id, as GCM would hand one out; only for a signed-in user.

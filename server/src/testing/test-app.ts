@@ -23,9 +23,12 @@ export interface TestApp {
 }
 
 /** The whole server on a fresh SQLite file in a temporary folder, driven with `app.inject`. */
-export async function createTestApp(options: BuildOptions & { clientDir?: string } = {}): Promise<TestApp> {
+export async function createTestApp(
+  options: BuildOptions & { clientDir?: string; env?: Record<string, string> } = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-server-"));
   const settings = loadSettings({
+    ...options.env,
     KORVANE_DATA_DIR: dataDir,
     KORVANE_CLIENT_DIR: options.clientDir ?? join(dataDir, "no-client"),
   });

@@ -1,17 +1,22 @@
 import type { Database } from "better-sqlite3";
 
-/** How the phone names its platform → how its pushes are delivered. */
-export function pushPlatformOf(deviceType: string): "android" | "ios" | "web" {
+export type PushPlatform = "android" | "ios" | "web" | "webpush";
+
+/**
+ * How the phone names its platform → how its pushes are delivered. A browser's address is either
+ * a Web Push subscription (JSON) or the id of its event-stream relay channel.
+ */
+export function pushPlatformOf(deviceType: string, pushAddress: string): PushPlatform {
   if (deviceType === "android" || deviceType === "Android" || deviceType === "amazon-fireos")
     return "android";
-  if (deviceType === "browser") return "web";
+  if (deviceType === "browser") return pushAddress.startsWith("{") ? "webpush" : "web";
   return "ios";
 }
 
 export interface DeviceRegistration {
   deviceUuid: string;
   pushAddress: string;
-  platform: "android" | "ios" | "web";
+  platform: PushPlatform;
   userId: number;
   at: string;
 }

@@ -30,7 +30,7 @@ function phone(userId: number, deviceType = "Android", address = `addr-${userId}
   registerDevice(t.deps.db, {
     deviceUuid: `uuid-${address}`,
     pushAddress: address,
-    platform: pushPlatformOf(deviceType),
+    platform: pushPlatformOf(deviceType, address),
     userId,
     at: "2025-01-01 00:00:00",
   });
