@@ -91,6 +91,9 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
     multipart(path, options, handler) {
       app.post(`${API_PREFIX}${path}`, async (request, reply) => {
         if (!request.isMultipart()) return refused(messages.malformed);
+        // The session comes from the cookie, so a request without one is refused before a byte of
+        // its body is read; the user field, sent after the file, is checked once the body is in.
+        if (options.userField !== null && !sessions.userOf(request)) return refused(messages.signInFirst);
         const values: Record<string, string> = {};
         let file: UploadedFile | null = null;
         try {
@@ -109,7 +112,8 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
           }
         } catch (error) {
           if (errorCode(error) === "FST_REQ_FILE_TOO_LARGE") return refused(options.tooLargeMessage);
-          throw error;
+          // Anything else the multipart reader stumbles on is a body it cannot read.
+          return reply.code(400).send(refused(messages.malformed));
         }
         const fields = new Fields(values);
         const checked = checkUser(options.userField, fields, request);

@@ -1,9 +1,10 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userImagesDir } from "../paths";
 import { PICTURE_LIMITS } from "../services/profile/pictures";
-import { jpegHeader } from "../testing/jpeg-bytes";
+import { jpegHeader, photo } from "../testing/jpeg-bytes";
 import { type SignedInUser, signedInUser, TEST_PASSWORD } from "../testing/signed-in-user";
 import { createTestApp, type TestApp } from "../testing/test-app";
 
@@ -119,7 +120,7 @@ function filesUnder(dir: string, prefix = ""): string[] {
 
 describe("uploading a profile picture", () => {
   it("stores a JPEG under a name of the server's choosing, serves it and names it in the record", async () => {
-    const answer = (await upload(jpegHeader(400, 400), "photo-1.jpg")).json();
+    const answer = (await upload(await photo(400, 400), "photo-1.jpg")).json();
     expect(answer).toMatchObject({ error: false });
     expect(answer.image).toMatch(/^user-\d+-[0-9a-f]{16}\.jpg$/);
     expect((await getUser()).userInfo.UserDetail.image).toBe(answer.image);
@@ -127,12 +128,16 @@ describe("uploading a profile picture", () => {
     expect(image.userImage).toBe(answer.image);
     const served = await t.app.inject({ method: "GET", url: `/korvane/img/user_images/${answer.image}` });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(jpegHeader(400, 400))).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({
+      format: "jpeg",
+      width: 400,
+      height: 400,
+    });
   });
 
   it("renames a file called ../../x.jpg and writes nothing outside the picture folder", async () => {
     const before = filesUnder(t.dataDir);
-    const answer = (await upload(jpegHeader(200, 200), "../../x.jpg")).json();
+    const answer = (await upload(await photo(200, 200), "../../x.jpg")).json();
     expect(answer.error).toBe(false);
     expect(answer.image).not.toContain("x.jpg");
     const added = filesUnder(t.dataDir).filter((file) => !before.includes(file));
@@ -141,8 +146,8 @@ describe("uploading a profile picture", () => {
   });
 
   it("replaces the earlier picture it stored", async () => {
-    const first = (await upload(jpegHeader(200, 200), "a.jpg")).json();
-    const second = (await upload(jpegHeader(200, 200), "b.jpg")).json();
+    const first = (await upload(await photo(200, 200), "a.jpg")).json();
+    const second = (await upload(await photo(200, 200), "b.jpg")).json();
     expect(readdirSync(userImagesDir(t.dataDir))).toEqual([second.image]);
     expect(first.image).not.toBe(second.image);
   });
@@ -162,7 +167,7 @@ describe("uploading a profile picture", () => {
 
   it("refuses an upload in the name of another user", async () => {
     const other = await signedInUser(t, { username: "bob" });
-    const answer = (await upload(jpegHeader(200, 200), "p.jpg", ann.cookie, String(other.id))).json();
+    const answer = (await upload(await photo(200, 200), "p.jpg", ann.cookie, String(other.id))).json();
     expect(answer.error).toBe(true);
     expect(readdirSync(userImagesDir(t.dataDir))).toEqual([]);
   });

@@ -5,10 +5,10 @@ import type { AppDeps } from "../deps";
 import { userImagesDir } from "../paths";
 import { hashPassword } from "../services/passwords";
 import {
-  checkPicture,
   isPlainFileName,
   PICTURE_LIMITS,
   pictureMessages,
+  preparePicture,
   removeOldPicture,
   storePicture,
 } from "../services/profile/pictures";
@@ -82,14 +82,14 @@ export function register({ api }: AreaContext): void {
   api.multipart(
     "mobile_app/updateUserImage",
     { userField: "id", maxFileBytes: PICTURE_LIMITS.bytes, tooLargeMessage: pictureMessages.tooLarge },
-    ({ file, user, deps }) => {
+    async ({ file, user, deps }) => {
       if (!file) throw new Refusal(pictureMessages.missing);
       if (!isPlainFileName(file.clientFileName)) throw new Refusal(pictureMessages.badName);
-      const check = checkPicture(file.bytes);
-      if (!check.ok) throw new Refusal(check.message);
+      const picture = await preparePicture(file.bytes);
+      if (!picture.ok) throw new Refusal(picture.message);
       const imagesDir = userImagesDir(deps.settings.dataDir);
       const previous = userRow(deps, user.id).image;
-      const name = storePicture(imagesDir, user.id, file.bytes);
+      const name = storePicture(imagesDir, user.id, picture.jpeg);
       deps.db
         .prepare("UPDATE users SET image = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = ?")
         .run(name, user.id);

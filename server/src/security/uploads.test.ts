@@ -1,7 +1,11 @@
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { Readable } from "node:stream";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userImagesDir } from "../paths";
+import { pictureMessages } from "../services/profile/pictures";
+import { CAMERA_EXIF, fakeJpeg, photo } from "../testing/jpeg-bytes";
 import { createWorld, type World } from "./world";
 
 // Hostile picture uploads are all refused and leave no file anywhere; the accepted picture is
@@ -11,8 +15,11 @@ const PATH = "mobile_app/updateUserImage";
 const MAX_BYTES = 5 * 1024 * 1024;
 
 let world: World;
+/** A real picture that decodes, for the cases where the picture itself is fine. */
+let goodPicture: Buffer;
 beforeAll(async () => {
   world = await createWorld();
+  goodPicture = await photo(40, 40);
 });
 afterAll(() => world.t.close());
 
@@ -179,7 +186,7 @@ describe("hostile uploads", () => {
       ]);
       const before = outside();
       const existedBefore = targets.filter((t) => existsSync(t));
-      const answer = (await upload([{ fileName: name, bytes: jpeg(40, 40) }])).json() as {
+      const answer = (await upload([{ fileName: name, bytes: goodPicture }])).json() as {
         error: boolean;
         image?: unknown;
       };
@@ -202,9 +209,163 @@ describe("hostile uploads", () => {
   );
 });
 
+// Every picture is decoded before it is kept, and what is kept is the server's own encoding of its
+// pixels: a header that lies, a picture too large to decode and the camera's metadata never get through.
+describe("decoding every picture", () => {
+  const refusals: ReadonlyArray<readonly [string, () => Promise<Buffer> | Buffer, string]> = [
+    [
+      "a 25-byte header claiming 6324 x 6324 pixels",
+      () => fakeJpeg(6324, 6324),
+      pictureMessages.tooManyPixels,
+    ],
+    ["a 25-byte header claiming 64 x 64 pixels", () => fakeJpeg(64, 64), pictureMessages.unreadable],
+    ["a real 6000 x 6000 JPEG", () => photo(6000, 6000), pictureMessages.tooManyPixels],
+    [
+      "a real JPEG cut off halfway",
+      async () => {
+        const whole = await photo(300, 200);
+        return whole.subarray(0, whole.length >> 1);
+      },
+      pictureMessages.unreadable,
+    ],
+  ];
+
+  it.each(refusals)("refuses %s and keeps nothing", async (_label, bytes, message) => {
+    const before = filesUnder(world.t.dataDir);
+    const answer = (await upload([{ fileName: "photo.jpg", bytes: await bytes() }])).json();
+    expect(answer).toMatchObject({ error: true, message });
+    expect(filesUnder(world.t.dataDir)).toEqual(before);
+  });
+
+  async function stored(picture: Buffer): Promise<Buffer> {
+    const answer = (await upload([{ fileName: "photo.jpg", bytes: picture }])).json() as {
+      error: boolean;
+      image: string;
+    };
+    expect(answer.error).toBe(false);
+    const served = await world.t.app.inject({
+      method: "GET",
+      url: `/korvane/img/user_images/${answer.image}`,
+    });
+    expect(served.statusCode).toBe(200);
+    return served.rawPayload;
+  }
+
+  it("stores a photo with EXIF and a GPS position without any of its metadata", async () => {
+    const upload = await photo(640, 480, { exif: CAMERA_EXIF });
+    expect((await sharp(upload).metadata()).exif).toBeDefined();
+    const kept = await stored(upload);
+    const metadata = await sharp(kept).metadata();
+    expect(metadata).toMatchObject({ format: "jpeg", width: 640, height: 480 });
+    expect(metadata.exif).toBeUndefined();
+    expect(metadata.xmp).toBeUndefined();
+    expect(metadata.icc).toBeUndefined();
+    for (const trace of ["Exif", "ExampleCam", "GPS"]) expect(kept.includes(trace)).toBe(false);
+  });
+
+  it.each([
+    ["a small picture as it is", { width: 300, height: 200 }, [300, 200]],
+    ["a large photo fitted into 1024 pixels", { width: 3000, height: 2000 }, [1024, 683]],
+    ["a photo taken sideways upright", { width: 300, height: 200, orientation: 6 }, [200, 300]],
+  ] as const)("stores %s", async (_label, { width, height, ...options }, [storedWidth, storedHeight]) => {
+    const kept = await sharp(await stored(await photo(width, height, options))).metadata();
+    expect([kept.width, kept.height]).toEqual([storedWidth, storedHeight]);
+    expect(kept.orientation ?? 1).toBe(1);
+  });
+});
+
+describe("reading an upload's body", () => {
+  /** A body of `total` bytes handed over in 64 KB pieces as the server asks for them, counting what it took. */
+  function countedBody(head: Buffer, total: number) {
+    const taken = { bytes: 0 };
+    let left = total;
+    const stream = new Readable({
+      read() {
+        if (left <= 0) {
+          this.push(null);
+          return;
+        }
+        const piece = left === total ? head : Buffer.alloc(Math.min(64 * 1024, left));
+        left -= piece.length;
+        taken.bytes += piece.length;
+        this.push(piece);
+      },
+    });
+    return { stream, taken };
+  }
+
+  it("refuses an upload without a session before reading its body", async () => {
+    const boundary = "----korvanecounted";
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\n` +
+        "Content-Type: image/jpeg\r\n\r\n",
+    );
+    const total = MAX_BYTES - 1024;
+    const { stream, taken } = countedBody(head, total);
+    const response = await world.t.app.inject({
+      method: "POST",
+      url: `/korvane/${PATH}`,
+      headers: {
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        "content-length": String(total),
+      },
+      payload: stream,
+    });
+    expect(response.json()).toEqual({ error: true, message: "Please sign in again." });
+    expect(taken.bytes).toBeLessThan(total / 4);
+  });
+
+  const boundary = "----korvanemalformed";
+  const disposition = (name: string, file = "") =>
+    `Content-Disposition: form-data; name="${name}"${file ? `; filename="${file}"` : ""}`;
+  // Bodies the multipart reader cannot read are a 400; a part it steps over (a header line it cannot
+  // take) leaves an upload that is refused like any other that lacks its fields.
+  const MALFORMED: ReadonlyArray<readonly [string, "unreadable" | "stepped over", string]> = [
+    [
+      "a body cut off inside the file",
+      "unreadable",
+      `--${boundary}\r\n${disposition("file", "a.jpg")}\r\n\r\nabc`,
+    ],
+    ["a part header that never ends", "unreadable", `--${boundary}\r\n${disposition("file", "a.jpg")}`],
+    [
+      "more parts than any upload has",
+      "unreadable",
+      `${Array.from({ length: 80 }, (_, i) => `--${boundary}\r\n${disposition(`f${i}`)}\r\n\r\nx\r\n`).join("")}--${boundary}--\r\n`,
+    ],
+    [
+      "a part header without a colon",
+      "stepped over",
+      `--${boundary}\r\nnot a header\r\n\r\nx\r\n--${boundary}--\r\n`,
+    ],
+    [
+      "a part header of 100 KB",
+      "stepped over",
+      `--${boundary}\r\nX-Filler: ${"a".repeat(100_000)}\r\n\r\nx\r\n--${boundary}--\r\n`,
+    ],
+  ];
+
+  it.each(MALFORMED)("answers %s with a refusal (%s)", async (_label, kind, body) => {
+    const before = filesUnder(world.t.dataDir);
+    const response = await world.t.app.inject({
+      method: "POST",
+      url: `/korvane/${PATH}`,
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}`, cookie: world.me.cookie },
+      payload: body,
+    });
+    if (kind === "unreadable") {
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: true, message: "The request could not be read." });
+    } else {
+      expect(response.statusCode).toBeLessThan(500);
+      expect(response.json()).toEqual({ error: true, message: expect.any(String) });
+    }
+    expect(filesUnder(world.t.dataDir)).toEqual(before);
+  });
+});
+
 describe("serving pictures", () => {
   it("serves an uploaded picture as a JPEG with nosniff", async () => {
-    const answer = (await upload([{ fileName: "me.jpg", bytes: jpeg(30, 30) }])).json() as { image: string };
+    const answer = (await upload([{ fileName: "me.jpg", bytes: goodPicture }])).json() as { image: string };
     const response = await world.t.app.inject({
       method: "GET",
       url: `/korvane/img/user_images/${answer.image}`,
