@@ -36,6 +36,32 @@ export function contentSecurityPolicy(apiUrl: string | undefined): string {
   ].join("; ");
 }
 
+/**
+ * The only build-time settings the client may carry. Every other variable of the build's
+ * environment (the server's database, passwords, push credentials) stays out of the bundle.
+ */
+export const CLIENT_SETTINGS = [
+  "KORVANE_API_URL",
+  "KORVANE_PUSH_SENDER_ID",
+  "KORVANE_PAGE_PREPARED",
+  "KORVANE_PAGE_TERMS",
+  "KORVANE_PAGE_FACEBOOK",
+  "KORVANE_PAGE_TWITTER",
+  "KORVANE_PAGE_WEB",
+] as const;
+
+export function clientSettings(env: Record<string, string | undefined>): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of CLIENT_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined) picked[name] = value;
+  }
+  return picked;
+}
+
+/** The build mode of the browser tests; only its builds open the test door (client/src/main.ts). */
+export const TEST_BUILD_MODE = "e2e";
+
 function cspPlugin(apiUrl: string | undefined): Plugin {
   return {
     name: "korvane-csp",
@@ -45,12 +71,16 @@ function cspPlugin(apiUrl: string | undefined): Plugin {
 
 // The client is built into dist/client and served by the Korvane server at "/".
 export default defineConfig(({ mode }) => {
+  // KORVANE_* from .env files and the environment; only the allow-list is handed on below.
   const env = loadEnv(mode, process.cwd(), "KORVANE_");
   return {
-    plugins: [cspPlugin(env.KORVANE_API_URL ?? process.env.KORVANE_API_URL)],
+    plugins: [cspPlugin(env.KORVANE_API_URL)],
     root: "client",
     publicDir: "public",
-    envPrefix: ["KORVANE_"],
+    define: {
+      __KORVANE_CLIENT_SETTINGS__: JSON.stringify(clientSettings(env)),
+      __KORVANE_TEST_DOOR__: JSON.stringify(mode === TEST_BUILD_MODE),
+    },
     base: "./",
     build: {
       outDir: "../dist/client",

@@ -3,9 +3,9 @@
 import "../../client/src/styles/index.css";
 import { FEATURES } from "../../client/src/app/allFeatures";
 import { createApp, startApp } from "../../client/src/app/boot";
+import { loadConfig } from "../../client/src/config";
 import { setRowLike } from "../../client/src/feeds";
 import { createWebPlatform } from "../../client/src/platform/web";
-import { loadSettings } from "../../client/src/settings";
 
 export interface BenchHandle {
   run(name: string, ...args: unknown[]): unknown;
@@ -13,9 +13,9 @@ export interface BenchHandle {
   started: Promise<void>;
 }
 
-const settings = loadSettings();
-const platform = createWebPlatform(settings);
-const app = createApp(platform, settings, FEATURES, document.body);
+const config = loadConfig();
+const platform = createWebPlatform(config);
+const app = createApp(platform, config, FEATURES, document.body);
 const handle: BenchHandle = {
   run: (name, ...args) => app.ops.run(name, ...args),
   setRowLike,

@@ -2,9 +2,9 @@ import "./styles/index.css";
 import { createApp, startApp } from "./app/boot";
 import { FIRST_FEATURES } from "./app/features";
 import type { Operations } from "./app/operations";
+import { type AppConfig, loadConfig } from "./config";
 import type { Platform } from "./platform/ports";
 import { createWebPlatform } from "./platform/web";
-import { loadSettings, type Settings } from "./settings";
 import { lockPinchZoom } from "./shell/zoomLock";
 
 interface CapacitorGlobal {
@@ -17,6 +17,9 @@ function isNativePlatform(): boolean {
   return capacitor?.isNativePlatform?.() === true;
 }
 
+/** True only in the browser tests' builds (vite.config.ts), so the product carries no test door. */
+declare const __KORVANE_TEST_DOOR__: boolean;
+
 /**
  * Browser tests reach the screens no control leads to (the business alert form) by running the
  * app's own operations. The door opens only when a script of the page itself put
@@ -27,17 +30,17 @@ function openTestDoor(ops: Operations): void {
   if (typeof door === "function") door((name: string, ...args: unknown[]) => ops.run(name, ...args));
 }
 
-async function createPlatform(settings: Settings): Promise<Platform> {
-  if (!isNativePlatform()) return createWebPlatform(settings);
+async function createPlatform(config: AppConfig): Promise<Platform> {
+  if (!isNativePlatform()) return createWebPlatform(config);
   lockPinchZoom();
   const { createNativePlatform } = await import("./platform/native");
-  return createNativePlatform(settings);
+  return createNativePlatform(config);
 }
 
-const settings = loadSettings();
-const platform = await createPlatform(settings);
-const app = createApp(platform, settings, FIRST_FEATURES, document.body, () =>
+const config = loadConfig();
+const platform = await createPlatform(config);
+const app = createApp(platform, config, FIRST_FEATURES, document.body, () =>
   import("./app/lateFeatures").then((m) => m.LATE_FEATURES),
 );
-openTestDoor(app.ops);
+if (__KORVANE_TEST_DOOR__) openTestDoor(app.ops);
 void startApp(app);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
+import { TEST_BUILD_MODE } from "../../vite.config";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -21,6 +22,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const outDir = mkdtempSync(join(tmpdir(), "korvane-e2e-client-"));
   await build({
     configFile: resolve("vite.config.ts"),
+    mode: TEST_BUILD_MODE,
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });

@@ -71,7 +71,7 @@ export function buildSignupScreen(app: AppContext): SignupScreen {
             type: "button",
             id: "termsLink",
             className: "link",
-            onclick: () => openInApp(app, app.settings.pages.terms),
+            onclick: () => openInApp(app, app.config.pages.terms),
           },
           "Please accept our terms & conditions",
         ),

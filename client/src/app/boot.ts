@@ -1,6 +1,6 @@
+import type { AppConfig } from "../config";
 import { Net } from "../net";
 import type { Platform } from "../platform/ports";
-import type { Settings } from "../settings";
 import { installShell, onDeviceReady, onLoad, sizeScrollingAreas } from "../shell";
 import { Ui } from "../ui";
 import type { AppContext, Feature } from "./context";
@@ -14,7 +14,7 @@ import { initialRunState } from "./state";
  */
 export function createApp(
   platform: Platform,
-  settings: Settings,
+  config: AppConfig,
   features: readonly Feature[],
   root: HTMLElement,
   lateFeatures?: () => Promise<readonly Feature[]>,
@@ -23,12 +23,12 @@ export function createApp(
   const net = new Net({
     http: platform.http,
     feedback: ui,
-    apiURL: settings.apiURL,
+    apiURL: config.apiURL,
     onHandlerError: (error) => reportHandlerError(error),
   });
   const app: AppContext = {
     platform,
-    settings,
+    config,
     ui,
     net,
     state: initialRunState(platform.viewport.height()),

@@ -1,6 +1,6 @@
+import type { AppConfig } from "../config";
 import type { Net } from "../net";
 import type { Platform } from "../platform/ports";
-import type { Settings } from "../settings";
 import type { Ui } from "../ui";
 import type { Operations } from "./operations";
 import type { RunState } from "./state";
@@ -8,7 +8,7 @@ import type { RunState } from "./state";
 /** Everything a feature needs, handed to each feature's `install`. */
 export interface AppContext {
   platform: Platform;
-  settings: Settings;
+  config: AppConfig;
   ui: Ui;
   net: Net;
   state: RunState;

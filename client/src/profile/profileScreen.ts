@@ -37,7 +37,7 @@ function buildProfileScreen(app: AppContext): ProfileView {
     "About",
   );
   const about = h("p", { id: "userAbout", className: "profile-about", hidden: true });
-  const pages = app.settings.pages;
+  const pages = app.config.pages;
   app.ui.screens.get("profilePage").body.replaceChildren(
     h(
       "div",

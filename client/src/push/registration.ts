@@ -10,7 +10,7 @@ export function updateGcmRegistrationInfo(app: AppContext): void {
   try {
     if (usesGcm(app.state.deviceType)) {
       push
-        .registerGcm(app.settings.pushSenderId, (event: GcmEvent) => app.ops.run("onNotificationGCM", event))
+        .registerGcm(app.config.pushSenderId, (event: GcmEvent) => app.ops.run("onNotificationGCM", event))
         .then((result) => app.ops.run("pnSuccessHandler", result), onError);
     } else {
       push

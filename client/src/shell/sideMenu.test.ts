@@ -92,7 +92,7 @@ describe("the side menu", () => {
   it('opens the emergency-preparedness page on "Get Prepared" and stays open beneath it', async () => {
     const { app, platform, ran } = await bootWithOpenMenu();
     tap("Get Prepared", document.getElementById("sideMenu") as HTMLElement);
-    expect(platform.inAppBrowser.opened.map((page) => page.url)).toEqual([app.settings.pages.prepared]);
+    expect(platform.inAppBrowser.opened.map((page) => page.url)).toEqual([app.config.pages.prepared]);
     expect(app.ui.menu.isOpen()).toBe(true);
     expect(ran).toEqual([]);
   });

@@ -67,7 +67,7 @@ export function buildSideMenu(app: AppContext): void {
     { className: "menu-item" },
     h(
       "button",
-      { type: "button", className: "menu-link", onclick: () => openInApp(app, app.settings.pages.prepared) },
+      { type: "button", className: "menu-link", onclick: () => openInApp(app, app.config.pages.prepared) },
       "Get Prepared",
     ),
   );

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createApp, startApp } from "../app/boot";
 import type { Feature } from "../app/context";
 import { createFakePlatform } from "../platform/fake";
-import { bootFakeApp, settle, TEST_SETTINGS } from "../testing/fakeApp";
+import { bootFakeApp, settle, TEST_CONFIG } from "../testing/fakeApp";
 import { h } from "../ui";
 
 /** Boots with a comment area in place, as the comment screen provides one. */
@@ -46,7 +46,7 @@ describe("the scrolling areas", () => {
     const late = new Promise<readonly Feature[]>((resolve) => {
       arrive = resolve;
     });
-    const app = createApp(platform, TEST_SETTINGS, [], document.body, () => late);
+    const app = createApp(platform, TEST_CONFIG, [], document.body, () => late);
     const started = startApp(app);
     platform.fireReady();
     await started;

@@ -1,12 +1,12 @@
 import { FEATURES } from "../app/allFeatures";
 import { createApp, startApp } from "../app/boot";
 import type { AppContext, Feature } from "../app/context";
+import type { AppConfig } from "../config";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../platform/fake";
-import type { Settings } from "../settings";
 
 export const TEST_API = "https://api.test/korvane/";
 
-export const TEST_SETTINGS: Settings = {
+export const TEST_CONFIG: AppConfig = {
   apiURL: TEST_API,
   pushSenderId: "1234567890123",
   pages: {
@@ -33,7 +33,7 @@ export interface BootOptions extends FakePlatformOptions {
 export async function bootFakeApp(options: BootOptions = {}): Promise<FakeApp> {
   document.body.replaceChildren();
   const platform = createFakePlatform(options);
-  const app = createApp(platform, TEST_SETTINGS, options.features ?? FEATURES, document.body);
+  const app = createApp(platform, TEST_CONFIG, options.features ?? FEATURES, document.body);
   const started = startApp(app);
   if (!options.beforeReady) {
     platform.fireReady();

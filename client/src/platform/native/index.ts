@@ -1,5 +1,5 @@
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
-import type { Settings } from "../../settings";
+import type { AppConfig } from "../../config";
 import type { Platform } from "../ports";
 import { ConsoleLog } from "../web/log";
 import { WebTimers } from "../web/timers";
@@ -77,10 +77,10 @@ async function loadPlugins() {
 
 /**
  * The platform inside the Android or iOS app: every port over its Capacitor plugin. The API root
- * and the rest of `settings` are read by the features; FCM takes its sender id from
+ * and the rest of `config` are read by the features; FCM takes its sender id from
  * google-services.json, so nothing here needs them.
  */
-export async function createNativePlatform(_settings: Settings): Promise<Platform> {
+export async function createNativePlatform(_config: AppConfig): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) {
     throw new Error("The native platform runs only inside the Android or iOS app");
   }

@@ -1,4 +1,4 @@
-import type { Settings } from "../../settings";
+import type { AppConfig } from "../../config";
 import type { Platform } from "../ports";
 import { WebBackButton } from "./backButton";
 import { WebCamera } from "./camera";
@@ -19,7 +19,7 @@ import { WebUploader } from "./uploader";
 import { WebViewport } from "./viewport";
 
 /** The platform in a browser: browser APIs, and the Korvane server's push relay. */
-export function createWebPlatform(settings: Settings): Platform {
+export function createWebPlatform(config: AppConfig): Platform {
   return {
     http: new WebHttp(),
     uploader: new WebUploader(),
@@ -29,7 +29,7 @@ export function createWebPlatform(settings: Settings): Platform {
     sql: new WebSql(),
     credentials: new WebCredentials(),
     geolocation: new WebGeolocation(),
-    push: new WebPush(settings.apiURL),
+    push: new WebPush(config.apiURL),
     camera: new WebCamera(),
     inAppBrowser: new WebInAppBrowser(),
     share: new WebShare(),

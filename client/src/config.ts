@@ -1,4 +1,6 @@
-// Build-time settings, read from KORVANE_* environment variables by Vite (see vite.config.ts).
+// Build-time configuration of the client. vite.config.ts hands the bundle only the settings named
+// in its CLIENT_SETTINGS allow-list, as one constant; nothing else of the build's environment
+// (server settings, secrets) can reach the page.
 
 export interface OutsidePages {
   /** Emergency-preparedness page ("Get Prepared" in the menu). */
@@ -11,7 +13,7 @@ export interface OutsidePages {
   web: string;
 }
 
-export interface Settings {
+export interface AppConfig {
   /** API root, ending in "/" (e.g. "https://example.org/korvane/"). */
   apiURL: string;
   /** GCM/FCM sender id (project number). */
@@ -19,7 +21,11 @@ export interface Settings {
   pages: OutsidePages;
 }
 
-const env = import.meta.env as Record<string, string | undefined>;
+/** The allow-listed KORVANE_* values of the build; absent when the code runs unbuilt (unit tests). */
+declare const __KORVANE_CLIENT_SETTINGS__: Readonly<Record<string, string>> | undefined;
+
+const built: Readonly<Record<string, string | undefined>> =
+  typeof __KORVANE_CLIENT_SETTINGS__ === "undefined" ? {} : __KORVANE_CLIENT_SETTINGS__;
 
 function nonEmpty(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== "" ? value.trim() : fallback;
@@ -30,9 +36,10 @@ export function normaliseApiRoot(root: string): string {
   return root.endsWith("/") ? root : `${root}/`;
 }
 
-export function loadSettings(
+export function loadConfig(
   origin: string = globalThis.location?.origin ?? "http://localhost:8080",
-): Settings {
+  env: Readonly<Record<string, string | undefined>> = built,
+): AppConfig {
   return {
     apiURL: normaliseApiRoot(nonEmpty(env.KORVANE_API_URL, `${origin}/korvane/`)),
     pushSenderId: nonEmpty(env.KORVANE_PUSH_SENDER_ID, "0000000000000"),

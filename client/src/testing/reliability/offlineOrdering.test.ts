@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { feedAnswer, feedItem } from "../feeds/testFeeds";
-import { REPORT_INTERVAL_MS } from "../location";
-import { bootFakeApp, type FakeApp, fieldsOf, settle, shownScreen, type } from "../testing/fakeApp";
+import { feedAnswer, feedItem } from "../../feeds/testFeeds";
+import { REPORT_INTERVAL_MS } from "../../location";
+import { bootFakeApp, type FakeApp, fieldsOf, settle, shownScreen, type } from "../fakeApp";
 
 // The network drops in the middle of things, and answers come back in an order of their own:
 // no action is lost (its outcome is told and what the user typed stays), none is sent twice.

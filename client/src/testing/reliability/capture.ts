@@ -1,8 +1,8 @@
-import type { AppContext } from "../app/context";
-import { feedAnswer, feedItem } from "../feeds/testFeeds";
-import type { AnswerHandler, FormField, RequestName } from "../net";
-import type { FakePlatform } from "../platform/fake";
-import { settle } from "../testing/fakeApp";
+import type { AppContext } from "../../app/context";
+import { feedAnswer, feedItem } from "../../feeds/testFeeds";
+import type { AnswerHandler, FormField, RequestName } from "../../net";
+import type { FakePlatform } from "../../platform/fake";
+import { settle } from "../fakeApp";
 import { BUSINESS_CHOICES } from "./templates";
 
 /** One real request of the app: what its operation sent and the handler it gave the answer to. */

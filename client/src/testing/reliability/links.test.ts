@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { feedAnswer, feedItem, swipe } from "../feeds/testFeeds";
-import { bootFakeApp, settle } from "../testing/fakeApp";
+import { feedAnswer, feedItem, swipe } from "../../feeds/testFeeds";
+import { bootFakeApp, settle } from "../fakeApp";
 
 // Addresses from the server pass through three rules (the row swipe, the detail link and the
 // share sheet); only http(s) addresses with a host may ever reach the in-app browser.

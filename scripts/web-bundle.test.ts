@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,6 +21,18 @@ function markersIn(code: string): string[] {
 }
 
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
+
+// Server settings that sit in the same environment as the build; none may reach the public files.
+const SERVER_SECRETS = {
+  KORVANE_DEMO_PASSWORD: "leak-me-demo-password",
+  KORVANE_DB: "/srv/leak-me-database.db",
+  KORVANE_FCM_SERVICE_ACCOUNT_FILE: "/srv/leak-me-fcm-account.json",
+  KORVANE_APNS_KEY_FILE: "/srv/leak-me-apns-key.p8",
+  KORVANE_VAPID_PRIVATE_KEY: "leak-me-vapid-private-key",
+  KORVANE_SMTP_URL: "smtp://user:leak-me-smtp@mail.example.org",
+};
+// A client setting given the same way does reach the bundle, so the check above is not vacuous.
+const CLIENT_PAGE = "https://prepared.example.org/";
 
 let outDir: string;
 
@@ -45,6 +57,12 @@ function eagerChunks(): Map<string, string> {
   return chunks;
 }
 
+function allFiles(): string[] {
+  return readdirSync(outDir, { recursive: true, encoding: "utf8" }).filter((path) =>
+    statSync(join(outDir, path)).isFile(),
+  );
+}
+
 function allChunks(): string {
   return readdirSync(outDir, { recursive: true, encoding: "utf8" })
     .filter((path) => path.endsWith(".js"))
@@ -56,6 +74,7 @@ beforeAll(() => {
   outDir = mkdtempSync(join(tmpdir(), "korvane-web-bundle-"));
   execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
     cwd: resolve(import.meta.dirname, ".."),
+    env: { ...process.env, ...SERVER_SECRETS, KORVANE_PAGE_PREPARED: CLIENT_PAGE },
     stdio: "pipe",
   });
 }, 180_000);
@@ -76,5 +95,22 @@ describe("the web bundle", () => {
       markersIn(code).map((marker) => `${marker} in ${path}`),
     );
     expect(found).toEqual([]);
+  });
+});
+
+describe("what the public build carries", () => {
+  it("carries the client settings of the allow-list and no server setting", () => {
+    const files = allFiles().map((path) => ({ path, text: readFileSync(join(outDir, path), "latin1") }));
+    const leaks = files.flatMap(({ path, text }) =>
+      Object.entries(SERVER_SECRETS)
+        .filter(([name, value]) => text.includes(value) || text.includes(name))
+        .map(([name]) => `${name} in ${path}`),
+    );
+    expect(leaks).toEqual([]);
+    expect(files.some(({ text }) => text.includes(CLIENT_PAGE))).toBe(true);
+  });
+
+  it("has no test door", () => {
+    expect(allChunks()).not.toContain("korvaneTestDoor");
   });
 });

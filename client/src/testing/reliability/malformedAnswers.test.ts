@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { decodeAnswer, errorState, REQUESTS, type RequestName, type RequestVariant } from "../net";
-import { bootFakeApp, settle } from "../testing/fakeApp";
+import { decodeAnswer, errorState, REQUESTS, type RequestName, type RequestVariant } from "../../net";
+import { bootFakeApp, settle } from "../fakeApp";
 import { type GeneratedAnswer, generatedAnswer } from "./answers";
 import { type CapturedRequest, captureRequests, startEveryRequest } from "./capture";
 import { brokenTemplate, hasTemplate } from "./templates";

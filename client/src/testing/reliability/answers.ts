@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import type { HttpOutcome } from "../platform/ports";
+import type { HttpOutcome } from "../../platform/ports";
 
 // Generated answers for any request: envelopes of every `error` variant with missing, mistyped
 // and oversized payloads, bodies that are not JSON, HTTP failures and answers that never come.

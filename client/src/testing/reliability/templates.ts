@@ -1,6 +1,6 @@
 import fc from "fast-check";
-import { feedAnswer, feedItem } from "../feeds/testFeeds";
-import type { RequestName } from "../net";
+import { feedAnswer, feedItem } from "../../feeds/testFeeds";
+import type { RequestName } from "../../net";
 import { ERROR_VARIANTS, type GeneratedAnswer } from "./answers";
 
 // Well-formed answers of the main requests, then broken in one to three places: a key taken out,
