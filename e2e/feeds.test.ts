@@ -105,6 +105,78 @@ describe("the swipe panels", () => {
   });
 });
 
+/**
+ * Watches every animation frame from now until a panel of the page stands fully open, and
+ * records each label that showed only in part: past the panel's edge or wider than its action.
+ */
+function watchLabelsWhileOpening(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const record = { frames: 0, cut: [] as string[], done: false };
+    (window as unknown as { labelWatch: typeof record }).labelWatch = record;
+    const frame = () => {
+      const panel = document.querySelector<HTMLElement>(".alertOptionSwipe:not([inert])");
+      if (panel) {
+        record.frames += 1;
+        const edge = panel.getBoundingClientRect();
+        for (const label of panel.querySelectorAll<HTMLElement>(".swipe-action-label")) {
+          if (getComputedStyle(label).visibility === "hidden") continue;
+          const box = label.getBoundingClientRect();
+          const action = label.closest<HTMLElement>(".swipe-action");
+          const partly =
+            box.right > edge.right + 0.5 ||
+            box.left < edge.left - 0.5 ||
+            (action !== null && label.scrollWidth > action.clientWidth);
+          if (partly) record.cut.push(`${label.textContent} at panel width ${Math.round(edge.width)}`);
+        }
+        const strip = panel.querySelector<HTMLElement>(".swipe-strip");
+        const openWidth = Math.max(150, strip?.getBoundingClientRect().width ?? 0);
+        if (edge.width >= openWidth - 0.5) {
+          record.done = true;
+          return;
+        }
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+describe("the swipe panel's labels while it widens", () => {
+  it.each([
+    { list: "Business Notifications", row: '[data-alertype="Register"]', labels: ["Accept", "Reject"] },
+    {
+      list: "KORVANE Social Posts",
+      row: "",
+      labels: [expect.stringMatching(/^Like \d+$/), "Report", "Comment"],
+    },
+  ])(
+    "show whole or not at all on $list $row, and all show once it is open",
+    async ({ list, row, labels }) => {
+      const { page } = await signedInPhone();
+      await openList(page, list);
+      const first = await page
+        .locator(`#publishedFeedsDiv .feed-row${row}`)
+        .first()
+        .evaluate((el) => el.id);
+      await watchLabelsWhileOpening(page);
+      await swipe(page, `#${first}`, 120);
+      await page.waitForFunction(
+        () => (window as unknown as { labelWatch: { done: boolean } }).labelWatch.done,
+      );
+      const record = await page.evaluate(
+        () => (window as unknown as { labelWatch: { frames: number; cut: string[] } }).labelWatch,
+      );
+      expect(record.frames).toBeGreaterThan(5);
+      expect(record.cut).toEqual([]);
+      await expect.poll(() => panelLabels(page, first)).toEqual(labels);
+      const shown = await page
+        .locator(`#${first} .alertOptionSwipe .swipe-action-label`)
+        .evaluateAll((all) => all.filter((label) => getComputedStyle(label).visibility !== "hidden").length);
+      expect(shown).toBe(labels.length);
+    },
+  );
+});
+
 describe("the link swipe", () => {
   it("opens a bare host name with http:// in front, and closing the browser fetches the same list", async () => {
     const { page } = await signedInPhone();

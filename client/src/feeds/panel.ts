@@ -42,6 +42,8 @@ interface OpenPanel {
   el: HTMLElement;
   content: HTMLElement | null;
   opening: BoxAnimation;
+  /** Its width when open, in px. */
+  width: number;
 }
 
 /** The swipe panels of the shown list: at most one open at rest. */
@@ -54,11 +56,15 @@ export class SwipePanels {
     private readonly reducedMotion: () => boolean,
   ) {}
 
-  /** Lays the panel over the row's left edge, pushes the content aside and widens the panel. */
+  /**
+   * Lays the panel over the row's left edge, pushes the content aside and widens the panel. The
+   * panel is 150 px wide, or as wide as its actions need at the phone's text size (never wider
+   * than the row), so that every label can show in full.
+   */
   openOn(row: HTMLElement, actions: readonly PanelAction[]): void {
-    const el = h(
+    const strip = h(
       "div",
-      { className: `${PANEL_CLASS} swipe-panel`, role: "group", "aria-label": "Alert actions" },
+      { className: "swipe-strip" },
       ...actions.map((action) =>
         h(
           "button",
@@ -66,6 +72,8 @@ export class SwipePanels {
             type: "button",
             className: `swipe-action swipe-action--${action.icon}`,
             id: action.id,
+            // The label may be out of sight while the panel moves; the name stays.
+            "aria-label": action.label,
             onclick: (event: Event) => {
               event.stopPropagation();
               this.run(action.op, action.args);
@@ -76,18 +84,27 @@ export class SwipePanels {
         ),
       ),
     );
+    const el = h(
+      "div",
+      { className: `${PANEL_CLASS} swipe-panel`, role: "group", "aria-label": "Alert actions" },
+      strip,
+    );
     el.style.width = "0px";
     row.appendChild(el);
+    const width = openWidth(strip, row.clientWidth);
+    strip.style.width = `${width}px`;
+    showWholeLabels(el);
     const content = row.querySelector<HTMLElement>(`[id^="${CONTENT_ID_PREFIX}"]`);
-    if (content) content.style.transform = `translateX(${PANEL_WIDTH}px)`;
+    if (content) content.style.transform = `translateX(${width}px)`;
     const opening = animateBox(
       el,
       { width: 0, offset: 0 },
-      { width: PANEL_WIDTH, offset: 0 },
+      { width, offset: 0 },
       this.duration(PANEL_OPEN_MS),
       this.clock,
+      () => showWholeLabels(el),
     );
-    this.open.push({ el, content, opening });
+    this.open.push({ el, content, opening, width });
   }
 
   /** `hideAllDiv`: every open panel narrows away to the left and is removed; a panel still opening first finishes. */
@@ -102,10 +119,11 @@ export class SwipePanels {
       panel.opening.whenDone(() => {
         animateBox(
           panel.el,
-          { width: PANEL_WIDTH, offset: 0 },
+          { width: panel.width, offset: 0 },
           { width: 0, offset: PANEL_CLOSE_SHIFT },
           this.duration(PANEL_CLOSE_MS),
           this.clock,
+          () => showWholeLabels(panel.el),
         ).whenDone(() => panel.el.remove());
       });
     }
@@ -118,6 +136,31 @@ export class SwipePanels {
 
   private duration(ms: number): number {
     return this.reducedMotion() ? 0 : ms;
+  }
+}
+
+const LABEL_CUT_CLASS = "swipe-action-label--cut";
+
+/** The open width: 150 px, or what the actions need side by side, at most the row's width. */
+function openWidth(strip: HTMLElement, rowWidth: number): number {
+  const needed = Math.ceil(strip.scrollWidth);
+  const widest = rowWidth > 0 ? rowWidth : Number.POSITIVE_INFINITY;
+  return Math.max(PANEL_WIDTH, Math.min(needed, widest));
+}
+
+/**
+ * The actions keep their full-width places while the panel widens or narrows over them, so a
+ * label would be cut off at the panel's edge ("Reje"). A label shows only while its action lies
+ * wholly inside the panel and the label fits its action.
+ */
+export function showWholeLabels(panel: HTMLElement): void {
+  const visibleWidth = panel.clientWidth;
+  for (const action of panel.querySelectorAll<HTMLElement>(".swipe-action")) {
+    const label = action.querySelector<HTMLElement>(".swipe-action-label");
+    if (!label) continue;
+    const inside = visibleWidth > 0 && action.offsetLeft + action.offsetWidth <= visibleWidth + 0.5;
+    const fits = label.scrollWidth <= action.clientWidth;
+    label.classList.toggle(LABEL_CUT_CLASS, !(inside && fits));
   }
 }
 

@@ -32,13 +32,17 @@ export function applyBoxFrame(el: HTMLElement, frame: BoxFrame): void {
   el.style.transform = frame.offset === 0 ? "" : `translateX(${frame.offset}px)`;
 }
 
-/** Moves `el` from one frame to another over `durationMs`, linearly; 0 jumps to the end. */
+/**
+ * Moves `el` from one frame to another over `durationMs`, linearly; 0 jumps to the end.
+ * `afterFrame` runs after each frame has been applied, for boxes whose content follows the width.
+ */
 export function animateBox(
   el: HTMLElement,
   from: BoxFrame,
   to: BoxFrame,
   durationMs: number,
   clock: FrameClock,
+  afterFrame?: () => void,
 ): BoxAnimation {
   const startedAt = clock.now();
   const waiting: Array<() => void> = [];
@@ -50,6 +54,7 @@ export function animateBox(
       width: from.width + (to.width - from.width) * progress,
       offset: from.offset + (to.offset - from.offset) * progress,
     });
+    afterFrame?.();
     if (progress < 1) {
       clock.nextFrame(step);
       return;
