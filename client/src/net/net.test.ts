@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeHttp } from "../platform/fake";
 import type { Envelope } from "./envelope";
 import type { Feedback } from "./feedback";
-import { Net } from "./net";
+import { Net, UNREACHABLE_TEXT } from "./net";
 import type { FailureReaction, RequestVariant } from "./requests";
 
 const API = "https://api.test/korvane/";
@@ -103,6 +103,22 @@ describe("the request pattern", () => {
     expect(feedback.overlayOn).toBe(false);
   });
 
+  it.each(["beforeHandler", "afterHandler", "byHandler"] as const)(
+    "turns the overlay off when a handler throws (overlay rule %s)",
+    async (onAnswer) => {
+      const { http, feedback, net } = setUp();
+      const errors: unknown[] = [];
+      const guarded = new Net({ http, feedback, apiURL: API, onHandlerError: (e) => errors.push(e) });
+      const done = guarded.post(variant("notice", onAnswer), [], () => {
+        throw new Error("broken handler");
+      });
+      http.answer(http.pending()[0]!, { error: false });
+      await expect(done).resolves.toBeUndefined();
+      expect(feedback.overlayOn).toBe(false);
+      expect(errors).toHaveLength(1);
+    },
+  );
+
   it("does not count the overlay: the first answer turns it off while a second request waits", async () => {
     const { http, feedback, net } = setUp();
     const first = net.send("getProFeeds", [], () => {});
@@ -158,12 +174,18 @@ describe("failure reactions", () => {
     expect(notices[0]).toMatch(/^notice: .*JSON/);
   });
 
-  it("shows an empty notice when the server cannot be reached", async () => {
+  it.each([
+    ["notice", ["overlay on", "overlay off", `notice: ${UNREACHABLE_TEXT}`]],
+    ["noticeOnly", ["overlay on", `notice: ${UNREACHABLE_TEXT}`]],
+    ["alertBox", ["overlay on", `alert: ${UNREACHABLE_TEXT}`]],
+    ["overlayOff", ["overlay on", "overlay off"]],
+    ["nothing", ["overlay on"]],
+  ] as const)("%s: says the server could not be reached when the failure text is empty", async (failure, told) => {
     const { http, feedback, net } = setUp();
-    const done = net.send("checkUserAuth", [], () => {});
-    http.fail("mobile_app/login");
+    const done = net.post(variant(failure), [], () => {});
+    http.fail(http.pending()[0]!, "");
     await done;
-    expect(feedback.told).toEqual(["overlay on", "overlay off", "notice: "]);
+    expect(feedback.told).toEqual(told);
   });
 
   it("counts a transport that throws as an unreachable server", async () => {
@@ -174,7 +196,7 @@ describe("failure reactions", () => {
       apiURL: API,
     });
     await net.send("logout", [], () => {});
-    expect(feedback.told).toEqual(["overlay on", "overlay off", "notice: "]);
+    expect(feedback.told).toEqual(["overlay on", "overlay off", `notice: ${UNREACHABLE_TEXT}`]);
   });
 
   it("shows nothing for a failing public list or position report", async () => {

@@ -6,6 +6,9 @@ import { REQUESTS, type RequestName, type RequestVariant } from "./requests";
 
 export type AnswerHandler = (envelope: Envelope | null) => void;
 
+/** Shown in place of the empty failure text of an unreachable server (or one that never answered). */
+export const UNREACHABLE_TEXT = "The server could not be reached. Please try again.";
+
 export interface NetOptions {
   http: Http;
   feedback: Feedback;
@@ -39,6 +42,8 @@ export class Net {
     try {
       handler(outcome.envelope);
     } catch (error) {
+      // A handler that turns the overlay off itself cannot be trusted to have done so once it threw.
+      if (variant.onAnswer === "byHandler") feedback.hideSpinner();
       this.options.onHandlerError?.(error);
     } finally {
       if (variant.onAnswer === "afterHandler") feedback.hideSpinner();
@@ -54,8 +59,10 @@ export class Net {
     }
   }
 
-  private fail(variant: RequestVariant, text: string): void {
+  private fail(variant: RequestVariant, failureText: string): void {
     const { feedback } = this.options;
+    // An empty failure text would show as an empty notice, which looks as if nothing happened.
+    const text = failureText === "" ? UNREACHABLE_TEXT : failureText;
     switch (variant.failure) {
       case "notice":
         feedback.hideSpinner();
