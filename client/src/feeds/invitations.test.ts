@@ -21,6 +21,9 @@ async function invitationPanel(...inviter: unknown[]) {
   return booted;
 }
 
+const tapAction = (label: string) =>
+  [...document.querySelectorAll<HTMLElement>(".swipe-action")].find((b) => b.textContent === label)?.click();
+
 const proFeedRequests = (platform: Awaited<ReturnType<typeof bootFakeApp>>["platform"]) =>
   platform.http.requests.filter((r) => r.url.endsWith("mobile_app/getProFeeds")).length;
 
@@ -84,6 +87,7 @@ describe("answering an invitation", () => {
     ["null", "null"],
     ["false", "false"],
     ["0", "0"],
+    ["an empty text", '""'],
   ])("a reply of %s shows nothing and fetches nothing", async (_case, body) => {
     const { app, platform } = await invitationPanel();
     app.ops.run("responseInvitaion", 2, "4", "9");
@@ -93,6 +97,18 @@ describe("answering an invitation", () => {
     expect(proFeedRequests(platform)).toBe(0);
     expect(app.ui.overlay.isOn()).toBe(false);
   });
+
+  it.each([["{}"], ["[]"], ["true"], ['"0"']])(
+    "a reply of %s is a reply without error false: the panel stays and the public list is fetched",
+    async (body) => {
+      const { platform } = await invitationPanel();
+      tapAction("Accept");
+      platform.http.answer("mobile_app/responseInvitaion", body);
+      await settle();
+      expect(openPanels()).toBe(1);
+      expect(proFeedRequests(platform)).toBe(1);
+    },
+  );
 
   it("a transport failure shows its text, leaves the panel open and refreshes no list", async () => {
     const { app, platform } = await invitationPanel();

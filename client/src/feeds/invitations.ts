@@ -1,12 +1,12 @@
 import type { AppContext, Feature } from "../app/context";
-import { type Envelope, isSuccess, messageOf } from "../net";
+import { type Envelope, isNoAnswer, isSuccess, messageOf } from "../net";
 import { closeRowPanel } from "./panel";
 import { asText } from "./values";
 
 /** `successInvitaion`: tells the outcome and brings up the public list, in both outcomes. */
 export function successInvitaion(app: AppContext, answer: Envelope | null): void {
-  // A reply of false, 0 or "" decodes to an empty envelope: like null, it brings nothing.
-  if (!answer || Object.keys(answer).length === 0) return;
+  // A reply of null, false, 0 or "" brings nothing; any other reply without `error` is a refusal.
+  if (!answer || isNoAnswer(answer)) return;
   if (isSuccess(answer)) closeRowPanel(asText(answer.id));
   app.ui.showMessage(messageOf(answer));
   app.ops.run("getProFeeds");

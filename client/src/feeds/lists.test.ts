@@ -70,6 +70,16 @@ describe("the title and the list area after an answer", () => {
     },
   );
 
+  it.each([["{}"], ["[]"], ["true"], ["1"], ['"0"'], ['"yes"']])(
+    "an answer of %s is a list without error false: No Alerts Found on the list screen",
+    async (body) => {
+      const { app } = await showList("getBusinessFeeds", "mobile_app/getBusinessFeeds", body);
+      expect(title()).toBe("Business Notifications");
+      expect(listText()).toBe("No Alerts Found");
+      expect(app.ui.screens.current()).toBe("publishedFeedsPage");
+    },
+  );
+
   it("refreshes the signed-in user's picture, and replaces a picture named null after an error", async () => {
     const { platform, app } = await showList(
       "getProFeeds",

@@ -1,5 +1,5 @@
 import type { AppContext, Feature } from "../app/context";
-import { type Envelope, errorState, pictureAddress } from "../net";
+import { type Envelope, errorState, isNoAnswer, pictureAddress } from "../net";
 import { linkAddress, openInApp } from "../shell";
 import { h, onSwipe, type SwipeDirection, timerFrames } from "../ui";
 import { FEED_LISTS, type FeedList, PUBLIC_LIST } from "./catalogue";
@@ -126,8 +126,8 @@ export function showList(
   app.ui.menu.close();
   listArea.replaceChildren();
   screen.setTitle(list.title);
-  // A list answer of false, 0 or "" decodes to an empty envelope: like null, it switches nothing.
-  if (!answer || Object.keys(answer).length === 0) return;
+  // null, false, 0 or "" stop here and switch nothing; any other answer without `error` is an error.
+  if (!answer || isNoAnswer(answer)) return;
 
   if (errorState(answer) !== "false") {
     listArea.appendChild(h("p", { className: "feed-empty" }, NO_ALERTS_TEXT));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeAnswer, errorState, isRefusal, isSuccess, messageOf } from "./envelope";
+import { decodeAnswer, errorState, isNoAnswer, isRefusal, isSuccess, messageOf } from "./envelope";
 
 describe("the envelope's error key", () => {
   it.each([
@@ -49,6 +49,26 @@ describe("decoding an answer", () => {
 
   it("hands JSON null on as no answer", () => {
     expect(decodeAnswer("null")).toEqual({ kind: "answer", envelope: null });
+  });
+
+  it.each([
+    ["null", true],
+    ["false", true],
+    ["0", true],
+    ['""', true],
+    ["{}", false],
+    ["[]", false],
+    ["[0]", false],
+    ["true", false],
+    ["1", false],
+    ['"0"', false],
+    ['"false"', false],
+  ])("counts %s as no answer: %s", (body, none) => {
+    const decoded = decodeAnswer(body);
+    if (decoded.kind !== "answer") throw new Error(`${body} did not decode`);
+    expect(isNoAnswer(decoded.envelope)).toBe(none);
+    // Whatever it is, an answer that is not an object has no error key and so is no success.
+    expect(isSuccess(decoded.envelope)).toBe(false);
   });
 
   it("reports a web page instead of JSON as a failure carrying the decoding error's description", () => {

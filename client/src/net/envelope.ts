@@ -1,7 +1,19 @@
 // The JSON object every endpoint answers with, and the three-way reading of its `error` key.
 
-/** A decoded answer. Non-object JSON values are handed on as an empty envelope. */
+/** A decoded answer. JSON values that are not objects are handed on as an envelope without keys. */
 export type Envelope = { readonly [key: string]: unknown };
+
+/**
+ * What an answer of false, 0 or "" decodes to. It reads like any envelope without keys (no
+ * `error`, so neither success nor refusal), and the lists and the invitation reply, which stop on
+ * such an answer, tell it apart with `isNoAnswer`.
+ */
+const FALSY_ANSWER: Envelope = Object.freeze({});
+
+/** JSON null, false, 0 or "": the answers after which a list or an invitation reply stops. */
+export function isNoAnswer(envelope: Envelope | null | undefined): boolean {
+  return envelope === null || envelope === undefined || envelope === FALSY_ANSWER;
+}
 
 export type ErrorState = "false" | "true" | "neither";
 
@@ -40,6 +52,8 @@ export function decodeAnswer(body: string): Decoded {
     return { kind: "failure", text: error instanceof Error ? error.message : String(error) };
   }
   if (value === null) return { kind: "answer", envelope: null };
+  if (value === false || value === 0 || value === "") return { kind: "answer", envelope: FALSY_ANSWER };
+  // true, other numbers and texts, and arrays carry no envelope keys: an answer without `error`.
   if (typeof value !== "object" || Array.isArray(value)) return { kind: "answer", envelope: {} };
   return { kind: "answer", envelope: value as Envelope };
 }

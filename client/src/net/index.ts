@@ -5,6 +5,7 @@ export {
   type Envelope,
   type ErrorState,
   errorState,
+  isNoAnswer,
   isRefusal,
   isSuccess,
   messageOf,
