@@ -106,7 +106,7 @@ describe("the request pattern", () => {
   it.each(["beforeHandler", "afterHandler", "byHandler"] as const)(
     "turns the overlay off when a handler throws (overlay rule %s)",
     async (onAnswer) => {
-      const { http, feedback, net } = setUp();
+      const { http, feedback } = setUp();
       const errors: unknown[] = [];
       const guarded = new Net({ http, feedback, apiURL: API, onHandlerError: (e) => errors.push(e) });
       const done = guarded.post(variant("notice", onAnswer), [], () => {
@@ -180,13 +180,16 @@ describe("failure reactions", () => {
     ["alertBox", ["overlay on", `alert: ${UNREACHABLE_TEXT}`]],
     ["overlayOff", ["overlay on", "overlay off"]],
     ["nothing", ["overlay on"]],
-  ] as const)("%s: says the server could not be reached when the failure text is empty", async (failure, told) => {
-    const { http, feedback, net } = setUp();
-    const done = net.post(variant(failure), [], () => {});
-    http.fail(http.pending()[0]!, "");
-    await done;
-    expect(feedback.told).toEqual(told);
-  });
+  ] as const)(
+    "%s: says the server could not be reached when the failure text is empty",
+    async (failure, told) => {
+      const { http, feedback, net } = setUp();
+      const done = net.post(variant(failure), [], () => {});
+      http.fail(http.pending()[0]!, "");
+      await done;
+      expect(feedback.told).toEqual(told);
+    },
+  );
 
   it("counts a transport that throws as an unreachable server", async () => {
     const feedback = new RecordingFeedback();
