@@ -77,6 +77,12 @@ async function watchPolicyViolations(context: BrowserContext, report: (text: str
 
 // The client's own files are fetched once in a throwaway context and replayed from memory, so the
 // page loads with the network cut while every API call fails as it would on a phone without signal.
+/** The body Playwright hands over is already decoded, so it must not be announced as compressed. */
+function asDecoded(headers: Record<string, string>): Record<string, string> {
+  const { "content-encoding": _encoding, "content-length": _length, ...rest } = headers;
+  return rest;
+}
+
 async function startOffline(context: BrowserContext, page: Page, url: string): Promise<void> {
   const origin = new URL(url).origin;
   const files = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
@@ -88,7 +94,12 @@ async function startOffline(context: BrowserContext, page: Page, url: string): P
       return;
     pending.push(
       response.body().then(
-        (body) => void files.set(address, { status: response.status(), headers: response.headers(), body }),
+        (body) =>
+          void files.set(address, {
+            status: response.status(),
+            headers: asDecoded(response.headers()),
+            body,
+          }),
         () => {},
       ),
     );

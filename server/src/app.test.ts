@@ -39,7 +39,7 @@ describe("user pictures", () => {
 });
 
 describe("the built client", () => {
-  it("is served at / without a Content-Security-Policy header of the server's own", async () => {
+  it("is served at / with a header policy that only forbids framing, the rest left to the page's meta tag", async () => {
     const clientDir = mkdtempSync(join(tmpdir(), "korvane-client-"));
     onTestFinished(() => rmSync(clientDir, { recursive: true, force: true }));
     writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>Korvane</title>");
@@ -47,6 +47,6 @@ describe("the built client", () => {
     const answer = await t.app.inject({ method: "GET", url: "/" });
     expect(answer.statusCode).toBe(200);
     expect(answer.body).toContain("<title>Korvane</title>");
-    expect(answer.headers["content-security-policy"]).toBeUndefined();
+    expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
   });
 });

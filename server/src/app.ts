@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from "node:fs";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyMultipart from "@fastify/multipart";
@@ -9,6 +10,7 @@ import { messages, refused } from "./api/envelope";
 import { parseForm } from "./api/fields";
 import { createSessions } from "./api/session";
 import type { AppDeps } from "./deps";
+import { addResponseHeaders, clientCacheHeaders } from "./http/response-headers";
 import { outboxDir, userImagesDir } from "./paths";
 import { allAreas } from "./routes";
 import type { RegisterArea } from "./routes/area";
@@ -28,6 +30,10 @@ export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInst
   mkdirSync(imagesDir, { recursive: true });
   mkdirSync(outboxDir(deps.settings.dataDir), { recursive: true });
 
+  addResponseHeaders(app);
+  // JSON answers and the client's files go out compressed when the browser asks for it; request
+  // bodies are never inflated, since the app does not send compressed ones.
+  app.register(fastifyCompress, { global: true, globalDecompression: false });
   app.register(fastifyCookie);
   app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
   app.register(fastifyMultipart, { limits: { fieldSize: FORM_BODY_LIMIT, fields: 50, parts: 60 } });
@@ -44,7 +50,12 @@ export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInst
   });
 
   if (existsSync(deps.settings.clientDir)) {
-    app.register(fastifyStatic, { root: deps.settings.clientDir, prefix: "/", dotfiles: "deny" });
+    app.register(fastifyStatic, {
+      root: deps.settings.clientDir,
+      prefix: "/",
+      dotfiles: "deny",
+      setHeaders: clientCacheHeaders(deps.settings.clientDir),
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply.type("text/plain; charset=utf-8").send("The client is not built yet. Run: npm run build"),
