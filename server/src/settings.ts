@@ -17,14 +17,24 @@ export interface Settings {
   push: PushSettings;
 }
 
-/** Placeholders until real credentials exist; without them pushes go to a logging stand-in. */
+/**
+ * Credentials of the three push services. A service whose settings are empty is off: the server
+ * says so at start, and its devices' messages are marked as not sent.
+ */
 export interface PushSettings {
+  /** Firebase project id; empty: the service account file's `project_id`. */
   fcmProjectId: string;
+  /** Google service account key file (JSON) with the right to send through FCM. */
   fcmServiceAccountFile: string;
+  /** FCM's address; only tests point it elsewhere. */
+  fcmBaseUrl: string;
+  /** The .p8 key of an APNs authentication key, its key id and the team id it belongs to. */
   apnsKeyFile: string;
   apnsKeyId: string;
   apnsTeamId: string;
+  /** The iOS app's bundle id. */
   apnsTopic: string;
+  /** Production APNs (App Store and TestFlight builds) rather than the sandbox (development builds). */
   apnsProduction: boolean;
   /** The VAPID public key (base64url, 65 bytes raw) that browsers subscribe with; "" turns Web Push off. */
   vapidPublicKey: string;
@@ -35,6 +45,17 @@ export interface PushSettings {
   webPushHosts: string[];
   /** Lets subscriptions use plain http on a loopback address (the tests' local push service). */
   webPushAllowLoopbackHttp: boolean;
+  /** `https://host:port` in place of Apple's hosts; only tests set it. */
+  apnsOrigin: string;
+  /** The app holds Apple's critical-alert entitlement, so emergencies may sound through silent mode. */
+  apnsCriticalAlerts: boolean;
+  /** Its private half; or both in a JSON file written by `npm run push:keys`. */
+  vapidPrivateKey: string;
+  vapidKeyFile: string;
+  /** `mailto:` or `https:` address the browsers' push services can reach the operator at. */
+  vapidContact: string;
+  /** A certificate authority (PEM file) trusted besides the system's: the local stand-ins of the tests. */
+  testCaFile: string;
 }
 
 /** The push services of Chrome/Android (FCM), Firefox, Edge (WNS) and Safari. */
@@ -89,10 +110,17 @@ export function loadSettings(env: Env = process.env): Settings {
       apnsKeyId: text(env, "KORVANE_APNS_KEY_ID", ""),
       apnsTeamId: text(env, "KORVANE_APNS_TEAM_ID", ""),
       apnsTopic: text(env, "KORVANE_APNS_TOPIC", ""),
+      fcmBaseUrl: text(env, "KORVANE_FCM_BASE_URL", "https://fcm.googleapis.com"),
       apnsProduction: text(env, "KORVANE_APNS_PRODUCTION", "") === "1",
       vapidPublicKey: text(env, "KORVANE_VAPID_PUBLIC_KEY", ""),
       webPushHosts: list(env, "KORVANE_WEBPUSH_HOSTS", DEFAULT_WEB_PUSH_HOSTS),
       webPushAllowLoopbackHttp: text(env, "KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP", "") === "1",
+      apnsOrigin: text(env, "KORVANE_APNS_ORIGIN", ""),
+      apnsCriticalAlerts: text(env, "KORVANE_APNS_CRITICAL_ALERTS", "") === "1",
+      vapidPrivateKey: text(env, "KORVANE_VAPID_PRIVATE_KEY", ""),
+      vapidKeyFile: text(env, "KORVANE_VAPID_KEY_FILE", ""),
+      vapidContact: text(env, "KORVANE_VAPID_CONTACT", ""),
+      testCaFile: text(env, "KORVANE_PUSH_TEST_CA_FILE", ""),
     },
   };
 }

@@ -1,0 +1,174 @@
+import { createHash, createPrivateKey, type KeyObject } from "node:crypto";
+import { fitText } from "./fit";
+import { Http2Origin } from "./http2Origin";
+import { signJwt } from "./jwt";
+import { errorText, retryOutcome } from "./retryAfter";
+import type { OutgoingPush, PushSender, SendOutcome } from "./types";
+
+export const APNS_PRODUCTION_ORIGIN = "https://api.push.apple.com";
+export const APNS_SANDBOX_ORIGIN = "https://api.sandbox.push.apple.com";
+/** APNs refuses a provider token older than an hour, and more than one new token in 20 minutes. */
+const TOKEN_LIFETIME_MS = 50 * 60 * 1000;
+const MAX_PAYLOAD_BYTES = 4096;
+const MAX_COLLAPSE_ID_BYTES = 64;
+
+export interface ApnsSenderOptions {
+  /** The .p8 key file's text (PKCS#8, P-256). */
+  key: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  /** `https://host[:port]`: production, sandbox, or a local stand-in. */
+  origin: string;
+  /** The app holds Apple's critical-alert entitlement: emergencies break through silent mode. */
+  criticalAlerts: boolean;
+  /** Extra certificate authority to trust (tests only). */
+  ca?: string;
+  timeoutMs?: number;
+  now?: () => Date;
+}
+
+interface ProviderToken {
+  value: string;
+  issuedAt: number;
+}
+
+/** APNs over HTTP/2 with token authentication; one connection carries every request. */
+export class ApnsSender implements PushSender {
+  readonly service = "apns" as const;
+  private readonly key: KeyObject;
+  private readonly connection: Http2Origin;
+  private readonly now: () => Date;
+  private token: ProviderToken | null = null;
+
+  constructor(private readonly options: ApnsSenderOptions) {
+    this.key = createPrivateKey(options.key);
+    this.connection = new Http2Origin(options.origin, {
+      ca: options.ca,
+      timeoutMs: options.timeoutMs ?? 10_000,
+    });
+    this.now = options.now ?? (() => new Date());
+  }
+
+  async send(address: string, push: OutgoingPush): Promise<SendOutcome> {
+    const expiresAt = Math.floor(push.expiresAt.getTime() / 1000);
+    if (push.expiresAt.getTime() <= this.now().getTime()) {
+      return { kind: "rejected", reason: "expired before it was sent" };
+    }
+    const body = apnsPayload(push, this.options.criticalAlerts);
+    try {
+      let token = this.providerToken();
+      let answer = await this.post(address, push, expiresAt, body, token);
+      if (answer.status === 403 && isTokenProblem(reasonOf(answer.body))) {
+        this.forget(token);
+        token = this.providerToken();
+        answer = await this.post(address, push, expiresAt, body, token);
+      }
+      return apnsOutcome(answer.status, answer.body, answer.headers["retry-after"], this.now());
+    } catch (error) {
+      return { kind: "retry", reason: `apns: ${errorText(error)}` };
+    }
+  }
+
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+
+  private post(address: string, push: OutgoingPush, expiresAt: number, body: string, token: ProviderToken) {
+    return this.connection.request({
+      method: "POST",
+      path: `/3/device/${encodeURIComponent(address)}`,
+      headers: {
+        authorization: `bearer ${token.value}`,
+        "apns-topic": this.options.topic,
+        "apns-push-type": "alert",
+        "apns-priority": "10",
+        "apns-expiration": String(expiresAt),
+        "apns-collapse-id": boundedCollapseId(push.collapseId),
+        "content-type": "application/json",
+      },
+      body,
+    });
+  }
+
+  /** The same token for every request until it is 50 minutes old. */
+  private providerToken(): ProviderToken {
+    const now = this.now().getTime();
+    if (this.token && now - this.token.issuedAt < TOKEN_LIFETIME_MS) return this.token;
+    const issuedAt = Math.floor(now / 1000);
+    const value = signJwt(
+      "ES256",
+      { kid: this.options.keyId },
+      { iss: this.options.teamId, iat: issuedAt },
+      this.key,
+    );
+    this.token = { value, issuedAt: now };
+    return this.token;
+  }
+
+  private forget(token: ProviderToken): void {
+    if (this.token === token) this.token = null;
+  }
+}
+
+/**
+ * What the app reads: `type` and `alertId` beside `aps`, the alert's text in `aps.alert`. An
+ * emergency is time-sensitive (shown at once, through a focus mode), or critical when the app
+ * holds that entitlement (a critical alert's sound must be a dictionary).
+ */
+export function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string {
+  const { message } = push;
+  const critical = push.emergency && criticalAlerts;
+  const level = !push.emergency ? "active" : critical ? "critical" : "time-sensitive";
+  return fitText(message.message, MAX_PAYLOAD_BYTES, (text) =>
+    JSON.stringify({
+      type: message.type,
+      alertId: message.alertId,
+      aps: {
+        alert: { title: message.title, body: text },
+        sound: critical ? { critical: 1, name: "default", volume: 1 } : "default",
+        "interruption-level": level,
+      },
+    }),
+  );
+}
+
+/** APNs takes a collapse id of at most 64 bytes; a longer one is replaced by its digest. */
+export function boundedCollapseId(id: string): string {
+  if (Buffer.byteLength(id) <= MAX_COLLAPSE_ID_BYTES) return id;
+  return createHash("sha256").update(id).digest("base64url");
+}
+
+function isTokenProblem(reason: string | undefined): boolean {
+  return reason === "ExpiredProviderToken" || reason === "InvalidProviderToken";
+}
+
+const DEAD_REASONS = new Set(["BadDeviceToken", "DeviceTokenNotForTopic", "Unregistered"]);
+
+export function apnsOutcome(
+  status: number,
+  body: string,
+  retryAfter: string | string[] | undefined,
+  now: Date,
+): SendOutcome {
+  if (status === 200) return { kind: "accepted" };
+  const why = reasonOf(body);
+  const reason = `apns ${status} ${why ?? ""}`.trim();
+  if (status === 410 || (why !== undefined && DEAD_REASONS.has(why))) return { kind: "dead", reason };
+  if (status === 429 || status >= 500 || (status === 403 && isTokenProblem(why))) {
+    return retryOutcome(reason, retryAfter, now);
+  }
+  return { kind: "rejected", reason };
+}
+
+function reasonOf(body: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    const reason =
+      typeof value === "object" && value !== null ? (value as { reason?: unknown }).reason : undefined;
+    return typeof reason === "string" ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,254 @@
+import { createPrivateKey, type KeyObject } from "node:crypto";
+import { fitText } from "./fit";
+import { Http2Origin } from "./http2Origin";
+import { signJwt } from "./jwt";
+import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
+import type { OutgoingPush, PushSender, SendOutcome } from "./types";
+
+/** The Android notification channel of emergencies; the app creates it at start with high importance. */
+export const EMERGENCY_CHANNEL_ID = "korvane-emergency";
+
+export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
+export const FCM_DEFAULT_BASE_URL = "https://fcm.googleapis.com";
+/** FCM keeps a message at most four weeks. */
+const MAX_TTL_SECONDS = 28 * 24 * 3600;
+/** The whole message may be 4096 bytes; this leaves room for the envelope FCM adds. */
+const MAX_MESSAGE_BYTES = 3800;
+/** An access token is renewed this long before it runs out. */
+const TOKEN_MARGIN_MS = 5 * 60 * 1000;
+
+/** The fields of a Google service account key file that the sender needs. */
+export interface ServiceAccount {
+  project_id?: string;
+  client_email: string;
+  private_key: string;
+  token_uri: string;
+}
+
+export function readServiceAccount(json: string): ServiceAccount {
+  const value: unknown = JSON.parse(json);
+  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  for (const field of ["client_email", "private_key", "token_uri"]) {
+    if (typeof record[field] !== "string" || record[field] === "") {
+      throw new Error(`the service account file has no ${field}`);
+    }
+  }
+  return record as unknown as ServiceAccount;
+}
+
+export interface FcmSenderOptions {
+  projectId: string;
+  account: ServiceAccount;
+  /** Default: FCM itself. */
+  baseUrl?: string;
+  /** Extra certificate authority to trust (tests only). */
+  ca?: string;
+  timeoutMs?: number;
+  now?: () => Date;
+}
+
+interface AccessToken {
+  value: string;
+  renewAt: number;
+}
+
+interface FcmError {
+  status?: string;
+  message?: string;
+  errorCode?: string;
+  namesToken: boolean;
+}
+
+/** FCM HTTP v1: one request per device, on one shared HTTP/2 connection. */
+export class FcmSender implements PushSender {
+  readonly service = "fcm" as const;
+  private readonly key: KeyObject;
+  private readonly api: Http2Origin;
+  private readonly tokenOrigin: Http2Origin;
+  private readonly tokenPath: string;
+  private readonly now: () => Date;
+  private token: AccessToken | null = null;
+  /** One token request at a time, whatever the number of sends waiting for it. */
+  private pendingToken: Promise<AccessToken> | null = null;
+
+  constructor(private readonly options: FcmSenderOptions) {
+    this.key = createPrivateKey(options.account.private_key);
+    const timeoutMs = options.timeoutMs ?? 10_000;
+    const http = { ca: options.ca, timeoutMs };
+    this.api = new Http2Origin(new URL(options.baseUrl ?? FCM_DEFAULT_BASE_URL).origin, http);
+    const tokenUrl = new URL(options.account.token_uri);
+    this.tokenOrigin = new Http2Origin(tokenUrl.origin, http);
+    this.tokenPath = tokenUrl.pathname + tokenUrl.search;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  async send(address: string, push: OutgoingPush): Promise<SendOutcome> {
+    const ttl = secondsLeft(push.expiresAt, this.now());
+    if (ttl <= 0) return { kind: "rejected", reason: "expired before it was sent" };
+    const body = fcmRequestBody(address, push, ttl);
+    try {
+      let token = await this.accessToken();
+      let answer = await this.post(body, token);
+      if (answer.status === 401) {
+        // The token was revoked or has run out early: a new one, once.
+        this.forget(token);
+        token = await this.accessToken();
+        answer = await this.post(body, token);
+      }
+      return fcmOutcome(answer.status, answer.body, answer.headers["retry-after"], this.now());
+    } catch (error) {
+      return { kind: "retry", reason: `fcm: ${errorText(error)}` };
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.api.close(), this.tokenOrigin.close()]);
+  }
+
+  private post(body: string, token: AccessToken) {
+    return this.api.request({
+      method: "POST",
+      path: `/v1/projects/${encodeURIComponent(this.options.projectId)}/messages:send`,
+      headers: { authorization: `Bearer ${token.value}`, "content-type": "application/json" },
+      body,
+    });
+  }
+
+  private forget(token: AccessToken): void {
+    if (this.token === token) this.token = null;
+  }
+
+  private accessToken(): Promise<AccessToken> {
+    if (this.token && this.now().getTime() < this.token.renewAt) return Promise.resolve(this.token);
+    this.pendingToken ??= this.fetchToken().finally(() => {
+      this.pendingToken = null;
+    });
+    return this.pendingToken;
+  }
+
+  /** The OAuth2 JWT bearer grant: a claim set signed with the account's key, traded for an access token. */
+  private async fetchToken(): Promise<AccessToken> {
+    const { account } = this.options;
+    const issuedAt = Math.floor(this.now().getTime() / 1000);
+    const assertion = signJwt(
+      "RS256",
+      { typ: "JWT" },
+      {
+        iss: account.client_email,
+        scope: FCM_SCOPE,
+        aud: account.token_uri,
+        iat: issuedAt,
+        exp: issuedAt + 3600,
+      },
+      this.key,
+    );
+    const answer = await this.tokenOrigin.request({
+      method: "POST",
+      path: this.tokenPath,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer",
+        assertion,
+      }).toString(),
+    });
+    if (answer.status !== 200) throw new Error(`token endpoint answered ${answer.status}`);
+    const parsed = parseObject(answer.body);
+    const value = parsed.access_token;
+    const expiresIn = Number(parsed.expires_in ?? 3600);
+    if (typeof value !== "string" || value === "" || !Number.isFinite(expiresIn)) {
+      throw new Error("token endpoint gave no access token");
+    }
+    const token = { value, renewAt: this.now().getTime() + expiresIn * 1000 - TOKEN_MARGIN_MS };
+    this.token = token;
+    return token;
+  }
+}
+
+/**
+ * The message as FCM takes it. `data` holds what the app reads (every value a string, as FCM
+ * requires); the notification shows the alert while the app is in the background, on the
+ * emergency channel for emergencies, and its tag makes a repeat replace the earlier one.
+ */
+export function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: number): string {
+  const { message } = push;
+  return fitText(message.message, MAX_MESSAGE_BYTES, (text) =>
+    JSON.stringify({
+      message: {
+        token,
+        data: {
+          type: String(message.type),
+          alertId: String(message.alertId),
+          title: message.title,
+          message: text,
+        },
+        android: {
+          priority: "high",
+          ttl: `${Math.min(ttlSeconds, MAX_TTL_SECONDS)}s`,
+          collapse_key: push.collapseId,
+          notification: {
+            title: message.title,
+            body: text,
+            tag: push.collapseId,
+            ...(push.emergency ? { channel_id: EMERGENCY_CHANNEL_ID } : {}),
+          },
+        },
+      },
+    }),
+  );
+}
+
+export function fcmOutcome(
+  status: number,
+  body: string,
+  retryAfter: string | string[] | undefined,
+  now: Date,
+): SendOutcome {
+  if (status >= 200 && status < 300) return { kind: "accepted" };
+  const error = fcmError(body);
+  const reason = `fcm ${status} ${error.errorCode ?? error.status ?? ""}`.trim();
+  if (status === 404 || error.errorCode === "UNREGISTERED") return { kind: "dead", reason };
+  if (status === 403 && error.errorCode === "SENDER_ID_MISMATCH") return { kind: "dead", reason };
+  if (status === 429 || status >= 500) {
+    return retryOutcome(reason, retryAfter, now);
+  }
+  if (status === 401) return { kind: "retry", reason };
+  if (status === 400 && error.namesToken)
+    return { kind: "dead", reason: `${reason}: bad registration token` };
+  return { kind: "rejected", reason };
+}
+
+function fcmError(body: string): FcmError {
+  const error = parseObject(body).error;
+  if (typeof error !== "object" || error === null) return { namesToken: false };
+  const record = error as Record<string, unknown>;
+  const details = Array.isArray(record.details) ? (record.details as unknown[]) : [];
+  let errorCode: string | undefined;
+  let namesToken = false;
+  for (const detail of details) {
+    if (typeof detail !== "object" || detail === null) continue;
+    const entry = detail as Record<string, unknown>;
+    if (typeof entry.errorCode === "string") errorCode = entry.errorCode;
+    const violations = Array.isArray(entry.fieldViolations) ? (entry.fieldViolations as unknown[]) : [];
+    for (const violation of violations) {
+      const field = (violation as Record<string, unknown> | null)?.field;
+      if (field === "message.token") namesToken = true;
+    }
+  }
+  const message = typeof record.message === "string" ? record.message : undefined;
+  if (message && /registration token/i.test(message)) namesToken = true;
+  return {
+    status: typeof record.status === "string" ? record.status : undefined,
+    message,
+    errorCode,
+    namesToken,
+  };
+}
+
+function parseObject(body: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,41 @@
+import type { PushMessage } from "../messages";
+
+/** What one push service said about one message to one device. */
+export type SendOutcome =
+  /** The service took it: it counts as delivered. */
+  | { kind: "accepted" }
+  /** 429, 5xx, a timeout or a broken connection: worth trying again, not before `retryAfterMs` when given. */
+  | { kind: "retry"; retryAfterMs?: number; reason: string }
+  /** The token or subscription is gone: the registration should be dropped. */
+  | { kind: "dead"; reason: string }
+  /** A permanent fault of this message (400, 413...): never retried. */
+  | { kind: "rejected"; reason: string };
+
+export interface OutgoingPush {
+  /** The fields the phone reads. */
+  message: PushMessage;
+  /** High priority, time-sensitive on iOS, the high-importance channel on Android, urgency high on the web. */
+  emergency: boolean;
+  /** One per alert ("alert-<id>"), so that a repeat replaces the shown notification instead of doubling it. */
+  collapseId: string;
+  /** After this the message is worthless: the services drop it, and it is not sent at all. */
+  expiresAt: Date;
+}
+
+export type PushServiceName = "fcm" | "apns" | "webpush";
+
+export interface PushSender {
+  readonly service: PushServiceName;
+  /**
+   * Hands one message to one device. `address` is the FCM registration token, the APNs device token,
+   * or the Web Push subscription as JSON. Never throws: every failure is an outcome.
+   */
+  send(address: string, push: OutgoingPush): Promise<SendOutcome>;
+  close(): Promise<void>;
+}
+
+/** Where the senders say what they do: the console, or the server's logger. */
+export interface PushLog {
+  info(line: string): void;
+  warn(line: string): void;
+}

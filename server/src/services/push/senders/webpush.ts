@@ -1,0 +1,158 @@
+import { createHash } from "node:crypto";
+import https from "node:https";
+import webpush, { type PushSubscription, WebPushError } from "web-push";
+import { fitText } from "./fit";
+import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
+import type { OutgoingPush, PushSender, SendOutcome } from "./types";
+
+/** Push services take about 4 KB of payload; the record's own overhead is 86 bytes of it. */
+const MAX_PAYLOAD_BYTES = 3900;
+/** A VAPID token may be valid for 24 hours; ours last 12 and are made anew after 6. */
+const VAPID_LIFETIME_S = 12 * 3600;
+const VAPID_RENEW_MS = 6 * 3600 * 1000;
+const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
+
+export interface WebPushSenderOptions {
+  /** The VAPID key pair, URL-safe base64 as `web-push generate-vapid-keys` writes it. */
+  publicKey: string;
+  privateKey: string;
+  /** `mailto:` or `https:` address the push services can reach the operator at. */
+  contact: string;
+  /** Extra certificate authority to trust (tests only). */
+  ca?: string;
+  timeoutMs?: number;
+  /** Connections kept open per push service. */
+  maxSockets?: number;
+  now?: () => Date;
+}
+
+interface VapidHeader {
+  authorization: string;
+  renewAt: number;
+}
+
+/**
+ * Web Push (RFC 8030) with payload encryption (RFC 8291) and VAPID (RFC 8292) through the
+ * `web-push` package. The VAPID header is signed once per push service and reused, since it only
+ * names the service's origin; each payload is encrypted for its own subscription.
+ */
+export class WebPushSender implements PushSender {
+  readonly service = "webpush" as const;
+  private readonly agent: https.Agent;
+  private readonly now: () => Date;
+  private readonly vapid = new Map<string, VapidHeader>();
+
+  constructor(private readonly options: WebPushSenderOptions) {
+    this.agent = new https.Agent({
+      keepAlive: true,
+      maxSockets: options.maxSockets ?? 64,
+      ...(options.ca ? { ca: options.ca } : {}),
+    });
+    this.now = options.now ?? (() => new Date());
+    // Signing once checks the keys and the contact now, not at the first alert.
+    this.vapidHeader("https://push.example.org");
+    this.vapid.clear();
+  }
+
+  async send(address: string, push: OutgoingPush): Promise<SendOutcome> {
+    const subscription = readSubscription(address);
+    if (!subscription) return { kind: "dead", reason: "webpush: not a usable subscription" };
+    const ttl = secondsLeft(push.expiresAt, this.now());
+    if (ttl <= 0) return { kind: "rejected", reason: "expired before it was sent" };
+    try {
+      await webpush.sendNotification(subscription, webPushPayload(push), {
+        TTL: ttl,
+        urgency: push.emergency ? "high" : "normal",
+        topic: webPushTopic(push.collapseId),
+        contentEncoding: "aes128gcm",
+        headers: { Authorization: this.vapidHeader(new URL(subscription.endpoint).origin) },
+        agent: this.agent,
+        timeout: this.options.timeoutMs ?? 10_000,
+      });
+      return { kind: "accepted" };
+    } catch (error) {
+      if (error instanceof WebPushError) {
+        return webPushOutcome(error.statusCode, error.headers["retry-after"], this.now());
+      }
+      return { kind: "retry", reason: `webpush: ${errorText(error)}` };
+    }
+  }
+
+  async close(): Promise<void> {
+    this.agent.destroy();
+  }
+
+  private vapidHeader(audience: string): string {
+    const now = this.now().getTime();
+    const cached = this.vapid.get(audience);
+    if (cached && now < cached.renewAt) return cached.authorization;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.options.contact,
+      this.options.publicKey,
+      this.options.privateKey,
+      "aes128gcm",
+      Math.floor(now / 1000) + VAPID_LIFETIME_S,
+    );
+    this.vapid.set(audience, { authorization: Authorization, renewAt: now + VAPID_RENEW_MS });
+    return Authorization;
+  }
+}
+
+/** A subscription as the browser's `PushSubscription.toJSON()` gives it, or null. */
+export function readSubscription(address: string): PushSubscription | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(address);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { endpoint, keys } = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof endpoint !== "string" || typeof keys !== "object" || keys === null) return null;
+  if (typeof keys.p256dh !== "string" || typeof keys.auth !== "string") return null;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:") return null;
+  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+/**
+ * What the service worker reads: the fields of the message the page's event stream carries, and
+ * the notification tag that makes a repeat replace the shown notification.
+ */
+export function webPushPayload(push: OutgoingPush): string {
+  const { message } = push;
+  return fitText(message.message, MAX_PAYLOAD_BYTES, (text) =>
+    JSON.stringify({
+      alertId: message.alertId,
+      type: message.type,
+      title: message.title,
+      message: text,
+      tag: push.collapseId,
+      emergency: push.emergency,
+    }),
+  );
+}
+
+/** A Topic is at most 32 URL-safe base64 characters; a longer or other id is replaced by its digest. */
+export function webPushTopic(collapseId: string): string {
+  if (TOPIC.test(collapseId)) return collapseId;
+  return createHash("sha256").update(collapseId).digest("base64url").slice(0, 32);
+}
+
+export function webPushOutcome(
+  status: number,
+  retryAfter: string | string[] | undefined,
+  now: Date,
+): SendOutcome {
+  if (status >= 200 && status < 300) return { kind: "accepted" };
+  const reason = `webpush ${status}`;
+  if (status === 404 || status === 410) return { kind: "dead", reason };
+  if (status === 429 || status >= 500) return retryOutcome(reason, retryAfter, now);
+  return { kind: "rejected", reason };
+}
