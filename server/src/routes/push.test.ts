@@ -1,4 +1,7 @@
 import { createECDH, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { notifyAlertCreated } from "../services/push/notify";
 import { type Member, registeredMember } from "../testing/registered-member";
@@ -133,6 +136,20 @@ describe("a browser's Web Push subscription", () => {
       message: "",
       publicKey: vapidPublicKey,
     });
+  });
+
+  it("subscribes with the public half of the VAPID key file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-vapid-"));
+    try {
+      const file = join(dir, "vapid.json");
+      writeFileSync(file, JSON.stringify({ publicKey: vapidPublicKey, privateKey: "kept-on-the-server" }));
+      await webPushApp({ KORVANE_VAPID_KEY_FILE: file });
+      const ann = await member("ann");
+      const answer = (await t.post("push/vapid-key", {}, ann.cookie)).json();
+      expect(answer).toEqual({ error: false, message: "", publicKey: vapidPublicKey });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("is not offered when the server has no VAPID key", async () => {

@@ -1,5 +1,6 @@
 import { messages, ok, Refusal, refused } from "../api/envelope";
 import { pushPlatformOf, registerDevice } from "../services/push/devices";
+import { vapidPublicKeyOf } from "../services/push/senders";
 import { pushServices } from "../services/push/services";
 import { checkSubscription } from "../services/push/webPushSubscription";
 import { sqlTime } from "../services/tokens";
@@ -43,7 +44,7 @@ export function register({ api, app, deps }: AreaContext): void {
   // The key a browser subscribes with; the server's own setting, never part of the client build.
   api.post("push/vapid-key", { userField: null }, ({ user }) => {
     if (!user) return refused(messages.signInFirst);
-    const publicKey = deps.settings.push.vapidPublicKey;
+    const publicKey = vapidPublicKeyOf(deps.settings.push);
     return publicKey === "" ? refused(pushMessages.noWebPush) : ok("", { publicKey });
   });
 

@@ -150,3 +150,12 @@ export function vapidKeys(settings: PushSettings): VapidKeys | null {
   }
   return { publicKey, privateKey };
 }
+
+/** The VAPID public key browsers subscribe with, "" when Web Push is not configured. */
+export function vapidPublicKeyOf(settings: PushSettings): string {
+  try {
+    return vapidKeys(settings)?.publicKey ?? settings.vapidPublicKey;
+  } catch {
+    return "";
+  }
+}
