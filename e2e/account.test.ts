@@ -180,3 +180,33 @@ describe("remembered login", () => {
     expect(accountErrors(errors)).toEqual([]);
   });
 });
+
+describe("the loading overlay during a sign-in", () => {
+  it("takes no key: three Enter presses during one slow login send one login, and the focus comes back", async () => {
+    const { page, errors } = await openPhone(server.url);
+    const logins = postsTo(page, "mobile_app/login");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/korvane/mobile_app/login", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await atLoginScreen(page);
+    await page.locator("#loginUsername").fill("demo");
+    await page.locator("#loginPassword").fill(server.demoPassword);
+    await page.locator("#loginPassword").press("Enter");
+    await page.locator("#loadingOverlay").waitFor({ state: "visible" });
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+
+    release();
+    await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
+    await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
+    expect(logins).toHaveLength(1);
+    // The list came up under the overlay; its title takes the focus once the overlay goes.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("feedsWelcome");
+    expect(accountErrors(errors)).toEqual([]);
+  });
+});

@@ -36,6 +36,61 @@ describe("the loading overlay", () => {
   });
 });
 
+describe("the app under the loading overlay", () => {
+  let app: HTMLElement;
+  let field: HTMLInputElement;
+  let title: HTMLElement;
+  beforeEach(() => {
+    document.body.replaceChildren();
+    app = document.createElement("div");
+    field = document.createElement("input");
+    title = document.createElement("h1");
+    title.tabIndex = -1;
+    app.append(field, title);
+    document.body.appendChild(app);
+  });
+
+  it("is inert while the overlay is on, and only then", () => {
+    const overlay = new LoadingOverlay(document.body, app);
+    overlay.show();
+    expect(app.hasAttribute("inert")).toBe(true);
+    overlay.hide();
+    expect(app.hasAttribute("inert")).toBe(false);
+  });
+
+  it("stays inert when something else made it so before the overlay came", () => {
+    app.setAttribute("inert", "");
+    const overlay = new LoadingOverlay(document.body, app);
+    overlay.show();
+    overlay.hide();
+    expect(app.hasAttribute("inert")).toBe(true);
+  });
+
+  it.each([
+    ["the control it was on", false, "field"],
+    ["the fallback when that control went out of sight", true, "title"],
+  ])("gives the focus the inert app dropped back to %s", (_case, hideField, expected) => {
+    const overlay = new LoadingOverlay(document.body, app, () => title);
+    field.focus();
+    overlay.show();
+    // What the browser does to a focused control that turns inert.
+    field.blur();
+    if (hideField) field.hidden = true;
+    overlay.hide();
+    expect(document.activeElement).toBe(expected === "field" ? field : title);
+  });
+
+  it("leaves the focus alone when it has a place after the overlay", () => {
+    const overlay = new LoadingOverlay(document.body, app, () => title);
+    overlay.show();
+    const elsewhere = document.createElement("button");
+    document.body.appendChild(elsewhere);
+    elsewhere.focus();
+    overlay.hide();
+    expect(document.activeElement).toBe(elsewhere);
+  });
+});
+
 describe("the short notice", () => {
   let timers: FakeTimers;
   let notice: Notice;

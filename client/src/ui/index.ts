@@ -39,7 +39,10 @@ export class Ui implements Feedback {
       onMenuButton: () => this.menu.toggle(),
       reducedMotion: () => prefersReducedMotion(),
     });
-    this.overlay = new LoadingOverlay(options.root, this.app);
+    this.overlay = new LoadingOverlay(options.root, this.app, () => {
+      const shown = this.screens.current();
+      return shown === null ? null : this.screens.get(shown).titleEl;
+    });
     this.notice = new Notice(options.root, options.timers);
   }
 

@@ -1,13 +1,21 @@
 import { h } from "./dom";
 
-/** The loading overlay: one on/off state, not counted; it covers everything and blocks taps. */
+/**
+ * The loading overlay: one on/off state, not counted. While on it covers everything, and the app
+ * under it is inert, so that neither a tap nor a key (Enter in a form field, say) reaches it.
+ */
 export class LoadingOverlay {
   readonly el: HTMLElement;
   private on = false;
+  /** Whether this overlay made the app inert (the in-app browser may already have). */
+  private madeInert = false;
+  /** Where the focus was when the overlay came; inert controls lose it. */
+  private focusBefore: HTMLElement | null = null;
 
   constructor(
     parent: HTMLElement,
     private readonly busyTarget: HTMLElement,
+    private readonly fallback: () => HTMLElement | null = () => null,
   ) {
     this.el = h(
       "div",
@@ -37,6 +45,10 @@ export class LoadingOverlay {
     this.on = true;
     this.el.hidden = false;
     this.busyTarget.setAttribute("aria-busy", "true");
+    const focused = document.activeElement;
+    this.focusBefore = focused instanceof HTMLElement && this.busyTarget.contains(focused) ? focused : null;
+    this.madeInert = !this.busyTarget.hasAttribute("inert");
+    if (this.madeInert) this.busyTarget.setAttribute("inert", "");
   }
 
   hide(): void {
@@ -44,5 +56,25 @@ export class LoadingOverlay {
     this.on = false;
     this.el.hidden = true;
     this.busyTarget.removeAttribute("aria-busy");
+    if (this.madeInert) this.busyTarget.removeAttribute("inert");
+    this.madeInert = false;
+    this.giveFocusBack();
   }
+
+  /**
+   * Focus that the inert app dropped goes back where it was, or, when a new screen came up
+   * meanwhile, to `fallback` (the shown screen's title).
+   */
+  private giveFocusBack(): void {
+    const before = this.focusBefore;
+    this.focusBefore = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const target = before && isFocusable(before) ? before : this.fallback();
+    target?.focus({ preventScroll: true });
+  }
+}
+
+function isFocusable(el: HTMLElement): boolean {
+  return el.isConnected && el.closest("[hidden],[inert]") === null;
 }
