@@ -48,12 +48,6 @@ const panelLabels = (page: Page, rowId: string) =>
 async function signedInPhone() {
   const phone = await openPhone(server.url, { geolocation: DEMO_GEO });
   const { page } = phone;
-  // Outside pages are answered locally, so the tests need no internet.
-  await page
-    .context()
-    .route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
-      route.fulfill({ status: 200, contentType: "text/html", body: "<p>outside page</p>" }),
-    );
   await signInAsDemo(page);
   await page.waitForFunction(() =>
     (window as unknown as { feedTitles: string[] }).feedTitles.includes("Public Notifications"),
@@ -180,13 +174,13 @@ describe("the swipe panel's labels while it widens", () => {
 describe("the link swipe", () => {
   it("opens a bare host name with http:// in front, and closing the browser fetches the same list", async () => {
     const { page } = await signedInPhone();
-    const row = page.locator('#publishedFeedsDiv .feed-row[data-url="www.tampere.fi"]').first();
+    const row = page.locator('#publishedFeedsDiv .feed-row[data-url="www.tampere.example.org"]').first();
     const rowId = await row.getAttribute("id");
     await row.scrollIntoViewIfNeeded();
     await swipe(page, `#${rowId}`, -120);
     const frame = page.locator(".in-app-browser-frame");
     await frame.waitFor({ state: "attached" });
-    expect(await frame.getAttribute("src")).toBe("http://www.tampere.fi");
+    expect(await frame.getAttribute("src")).toBe("http://www.tampere.example.org");
     const again = page.waitForRequest((request) => request.url().endsWith("mobile_app/getProFeeds"));
     await page.locator(".in-app-browser-close").tap();
     await again;
@@ -197,7 +191,7 @@ describe("the link swipe", () => {
 describe("the detail screen", () => {
   it("opens with the member-type title, the bar of a public notification and the alert's lines", async () => {
     const { page } = await signedInPhone();
-    const row = page.locator('#publishedFeedsDiv .feed-row[data-url="www.tampere.fi"]').first();
+    const row = page.locator('#publishedFeedsDiv .feed-row[data-url="www.tampere.example.org"]').first();
     await row.locator(".feed-row-content").tap();
     await page.locator("#deatilsFeeds").waitFor({ state: "visible" });
     await idle(page);
@@ -214,7 +208,7 @@ describe("the detail screen", () => {
     expect(await page.locator("#detailsTitle").textContent()).toBe("Tram Line Closed For Repairs");
     expect(await page.locator("#detailsType").textContent()).toBe("Type : Traffic");
     expect(await page.locator("#detailsCompany").textContent()).toBe("Company : Tampere");
-    expect(await page.locator("#detailsLink").textContent()).toBe("www.tampere.fi");
+    expect(await page.locator("#detailsLink").textContent()).toBe("www.tampere.example.org");
     expect(await page.locator("#detailsMessage").textContent()).toBe(
       "trams run between the station and the hall only.",
     );

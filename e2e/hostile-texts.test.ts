@@ -99,8 +99,6 @@ describe("hostile server texts", () => {
       void dialog.dismiss();
     });
     await page.context().route("**/korvane/mobile_app/**", (route) => rewrite(route, payload, fields));
-    // Outside pages never load: the tests need no internet.
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
 
     const steps: Array<[string, Trace]> = [];
     const step = async (name: string) => {

@@ -127,7 +127,7 @@ describe("the in-app browser", () => {
     });
     const { page } = phone;
     // The outside page never answers, so its load never ends.
-    await phone.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, () => {});
+    await phone.context.route(/^https:\/\/prepared\.example\.org\//, () => {});
     await waitForScreen(page, "loginPage");
     await signIn(page);
     await page.tap("#publishedFeedsPage .bar-menu");

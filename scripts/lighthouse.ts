@@ -11,6 +11,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { build } from "vite";
 import { findChromium } from "../e2e/support/chromium";
+import { NO_OUTSIDE_NETWORK_FLAGS } from "../e2e/support/outside";
 import { seedDemoData } from "../server/seed";
 import { buildApp } from "../server/src/app";
 import { openDatabase } from "../server/src/db/open";
@@ -62,7 +63,7 @@ const address = await app.listen({ port: 0, host: "127.0.0.1" });
 
 let report: LighthouseReport;
 try {
-  const chromeFlags = ["--headless=new", "--disable-gpu", "--no-first-run"];
+  const chromeFlags = ["--headless=new", "--disable-gpu", "--no-first-run", ...NO_OUTSIDE_NETWORK_FLAGS];
   if (process.getuid?.() === 0) chromeFlags.push("--no-sandbox");
   // Asynchronously: the server answering the browser runs in this very process.
   const { stdout: output } = await promisify(execFile)(

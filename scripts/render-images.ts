@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../e2e/support/chromium";
+import { NO_OUTSIDE_NETWORK_FLAGS } from "../e2e/support/outside";
 
 interface Picture {
   source: string;
@@ -31,7 +32,7 @@ const TARGETS = resolve("client/public/img");
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: set CHROME_PATH or install Debian's chromium.");
-  const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+  const args = [...NO_OUTSIDE_NETWORK_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
   const browser = await chromium.launch({ executablePath, args, headless: true });
   try {
     for (const picture of PICTURES) {

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchSystemChromium } from "../../e2e/support/chromium";
+import { isLoopback, outsideRequestsError } from "../../e2e/support/outside";
 
 /** The system's Chromium, launched as the browser tests launch it. */
 export { launchSystemChromium as launchChromium };
@@ -27,6 +28,13 @@ export async function openPhonePage(browser: Browser, options: PhoneOptions = {}
     hasTouch: true,
     reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
   });
+  // The launch already keeps traffic on this machine; a measure whose page asks for another host is
+  // refused instead of timed. Listening, not routing, so that no request pays for an interception.
+  const outside: string[] = [];
+  context.on("request", (request) => {
+    const url = new URL(request.url());
+    if (/^(https?|wss?):$/.test(url.protocol) && !isLoopback(url.hostname)) outside.push(url.href);
+  });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -34,7 +42,12 @@ export async function openPhonePage(browser: Browser, options: PhoneOptions = {}
   if (options.cpuSlowdown && options.cpuSlowdown > 1) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuSlowdown });
   }
-  return { context, page, cdp, close: () => context.close() };
+  const close = async (): Promise<void> => {
+    await context.close();
+    const error = outsideRequestsError(outside);
+    if (error) throw error;
+  };
+  return { context, page, cdp, close };
 }
 
 /** Garbage-collects, then reads the V8 heap in use, in bytes. */

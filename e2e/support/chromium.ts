@@ -1,6 +1,7 @@
 import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { noOutsideNetworkFlags } from "./outside";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const DEBIAN_BINARY = "/usr/lib/chromium/chromium";
@@ -44,13 +45,17 @@ const FLAGS = [
   "--disable-sync",
 ];
 
-/** Launches the system's Chromium; the sandbox is turned off only when running as root. */
-export function launchSystemChromium(): Promise<Browser> {
+/**
+ * Launches the system's Chromium; the sandbox is turned off only when running as root. Whatever is
+ * not loopback goes to a proxy on this machine (`outsideProxyPort`, by default one where nothing
+ * listens), so no page can reach another host.
+ */
+export function launchSystemChromium(outsideProxyPort?: number): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error("No Chromium found: set CHROME_PATH or run `node scripts/ensure-chromium.mjs`.");
   }
-  const args = [...FLAGS];
+  const args = [...FLAGS, ...noOutsideNetworkFlags(outsideProxyPort)];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath, args, headless: true });
 }

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, onTestFinished } from "vitest";
 import { launchSystemChromium } from "./chromium";
+import { keepInsideThisMachine, outsideRequestsError } from "./outside";
 
 export interface PhoneOptions {
   /** Grants geolocation and reports this position. */
@@ -42,7 +43,13 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     hasTouch: true,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ["geolocation"] } : {}),
   });
-  onTestFinished(() => context.close());
+  const outside: string[] = [];
+  onTestFinished(async () => {
+    await context.close();
+    const error = outsideRequestsError(outside);
+    if (error) throw error;
+  });
+  await keepInsideThisMachine(context, (url) => outside.push(url));
   const errors: string[] = [];
   const violations: string[] = [];
   await watchPolicyViolations(context, (text) => {
@@ -57,7 +64,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     const where = message.location().url;
     errors.push(`console error: ${message.text()}${where ? ` (${where})` : ""}`);
   });
-  if (options.offline) await startOffline(context, page, url);
+  if (options.offline) await startOffline(context, page, url, (address) => outside.push(address));
   else await page.goto(url);
   return { page, context, errors, violations, setOffline: (offline) => context.setOffline(offline) };
 }
@@ -83,10 +90,16 @@ function asDecoded(headers: Record<string, string>): Record<string, string> {
   return rest;
 }
 
-async function startOffline(context: BrowserContext, page: Page, url: string): Promise<void> {
+async function startOffline(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+  onOutsideAttempt: (url: string) => void,
+): Promise<void> {
   const origin = new URL(url).origin;
   const files = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
   const warm = await (await browser!).newContext();
+  await keepInsideThisMachine(warm, onOutsideAttempt);
   const pending: Promise<void>[] = [];
   warm.on("response", (response) => {
     const address = response.url();

@@ -7,6 +7,7 @@ import { seedDemoData } from "../../server/seed";
 import { buildApp } from "../../server/src/app";
 import { openDatabase } from "../../server/src/db/open";
 import { loadSettings } from "../../server/src/settings";
+import { isLoopback, isReservedName } from "./outside";
 
 export const E2E_DEMO_PASSWORD = "demo-pass-e2e";
 
@@ -40,7 +41,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     KORVANE_DEMO_PASSWORD: E2E_DEMO_PASSWORD,
   });
   const { db } = openDatabase(settings.databaseFile);
-  if (options.seed ?? true) await seedDemoData(db, settings);
+  if (options.seed ?? true) {
+    await seedDemoData(db, settings);
+    useReservedLinks(db);
+  }
   const app = buildApp({ db, settings, now: () => new Date() });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `${address}/`;
@@ -56,4 +60,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The demo data links to real-looking sites; in the tests every link names a reserved host
+ * instead (www.tampere.fi -> www.tampere.example.org), keeping its form: bare host, scheme, path.
+ */
+export function reservedLink(link: string): string {
+  const match = /^((?:https?:\/\/)?)([^/?#]+)(.*)$/i.exec(link);
+  if (!match) return link;
+  const [, scheme, host, rest] = match as unknown as [string, string, string, string];
+  if (isReservedName(host) || isLoopback(host)) return link;
+  const labels = host.split(".");
+  return `${scheme}${[...labels.slice(0, -1), "example.org"].join(".")}${rest}`;
+}
+
+function useReservedLinks(db: Database): void {
+  const rows = db
+    .prepare<[], { id: number; link: string }>("SELECT id, link FROM alerts WHERE link <> ''")
+    .all();
+  const update = db.prepare("UPDATE alerts SET link = ? WHERE id = ?");
+  db.transaction(() => {
+    for (const row of rows) update.run(reservedLink(row.link), row.id);
+  })();
 }
