@@ -87,6 +87,42 @@ describe("web storage in Chromium", () => {
     expect(pageErrors(phone)).toEqual([]);
   });
 
+  it("serves two tabs of one browser at once, each seeing the other's rows, and keeps them for the next launch", async () => {
+    const { page: first, phone } = await storagePage();
+    const second = await phone.context.newPage();
+    second.on("pageerror", (error) => phone.errors.push(`page error: ${error.message}`));
+    await second.goto(pageUrl);
+    await second.waitForFunction(() => window.korvaneStorage !== undefined);
+    const run = (page: Page, sql: string, params: (string | number)[] = []) =>
+      page.evaluate(
+        async ({ options, sql, params }) => {
+          const db = await window.korvaneStorage!.sql.open(options);
+          return { persistent: db.persistent, rows: await db.execute(sql, params) };
+        },
+        { options: OPEN_OPTIONS, sql, params },
+      );
+    const create =
+      "CREATE TABLE IF NOT EXISTS tblUsers (id INTEGER PRIMARY KEY AUTOINCREMENT, userName TEXT)";
+    const select = "SELECT userName FROM tblUsers ORDER BY id";
+
+    await run(first, create);
+    await run(second, create);
+    await Promise.all([
+      run(first, "INSERT INTO tblUsers (userName) VALUES (?)", ["ann"]),
+      run(second, "INSERT INTO tblUsers (userName) VALUES (?)", ["bob"]),
+    ]);
+    const [fromFirst, fromSecond] = await Promise.all([run(first, select), run(second, select)]);
+    expect(fromFirst.rows.map((row) => row.userName).sort()).toEqual(["ann", "bob"]);
+    expect(fromSecond).toEqual(fromFirst);
+    expect(fromSecond.persistent).toBe(true);
+
+    // Both tabs still open: a reload of one reads what both wrote.
+    await first.reload();
+    await first.waitForFunction(() => window.korvaneStorage !== undefined);
+    expect((await run(first, select)).rows).toEqual(fromFirst.rows);
+    expect(pageErrors(phone)).toEqual([]);
+  });
+
   it("keeps credentials across a reload without any stored value in clear", async () => {
     const secret = "correct horse battery staple";
     const { page, phone } = await storagePage();

@@ -6,6 +6,7 @@ import { isOne } from "./userRecord";
 export async function onBodyLoad(account: Account): Promise<void> {
   const db = await account.rememberedLogins.open();
   if (!db) return;
+  if (!db.persistent) account.loginForm.showLoginsNotKept();
   await listDbValues(account);
 }
 

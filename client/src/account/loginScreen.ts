@@ -7,7 +7,12 @@ export interface LoginForm {
   password: HTMLInputElement;
   remember: HTMLInputElement;
   fill(userName: string, password: string, remember: boolean): void;
+  /** Says under "Remember Me" that this browser cannot keep a login past the page. */
+  showLoginsNotKept(): void;
 }
+
+export const LOGINS_NOT_KEPT =
+  "This browser cannot store your login, so Remember Me ends when you close the page.";
 
 export function buildLoginScreen(app: AppContext, onLogin: () => void): LoginForm {
   const username = h("input", {
@@ -28,7 +33,13 @@ export function buildLoginScreen(app: AppContext, onLogin: () => void): LoginFor
     "aria-label": "Password",
     autocomplete: "current-password",
   });
-  const remember = h("input", { type: "checkbox", id: "rememberMe", name: "rememberMe" });
+  const remember = h("input", {
+    type: "checkbox",
+    id: "rememberMe",
+    name: "rememberMe",
+    "aria-describedby": "loginsNotKept",
+  });
+  const notKept = h("p", { id: "loginsNotKept", className: "account-note", hidden: true }, LOGINS_NOT_KEPT);
 
   const form = h(
     "form",
@@ -44,6 +55,7 @@ export function buildLoginScreen(app: AppContext, onLogin: () => void): LoginFor
     h("div", { className: "field" }, username),
     h("div", { className: "field" }, password),
     h("label", { className: "check" }, remember, "Remember Me"),
+    notKept,
     h(
       "button",
       { type: "submit", id: "loginButton", className: "button button--primary button--block" },
@@ -63,6 +75,9 @@ export function buildLoginScreen(app: AppContext, onLogin: () => void): LoginFor
       username.value = userName;
       password.value = passwordText;
       remember.checked = ticked;
+    },
+    showLoginsNotKept() {
+      notKept.hidden = false;
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { bootFakeApp, settle, tap, type } from "../testing/fakeApp";
+import { LOGINS_NOT_KEPT } from "./loginScreen";
 import { grantedLogin } from "./testAnswers";
 import { rememberedPasswordEntry } from "./vault";
 
@@ -147,6 +148,22 @@ describe("the store at start-up", () => {
     expect(loginForm()).toEqual(["", "", false]);
     expect(booted.platform.http.requests).toEqual([]);
     expect(document.getElementById("notice")?.textContent ?? "").toBe("");
+  });
+});
+
+describe("a store that lasts only as long as the page", () => {
+  it.each([
+    { persistent: false, told: true },
+    { persistent: true, told: false },
+  ])("with persistent $persistent says so under Remember Me: $told", async ({ persistent, told }) => {
+    const booted = await bootFakeApp({ beforeReady: true });
+    booted.platform.sql.setPersistent(persistent);
+    booted.platform.fireReady();
+    await storeRead(booted.platform);
+    const note = document.getElementById("loginsNotKept");
+    expect(note?.hidden).toBe(!told);
+    expect(note?.textContent).toBe(LOGINS_NOT_KEPT);
+    expect(document.getElementById("rememberMe")?.getAttribute("aria-describedby")).toBe("loginsNotKept");
   });
 });
 

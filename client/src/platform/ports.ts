@@ -76,6 +76,8 @@ export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlDatabase {
+  /** False when what is written lasts only until the app closes (no private file storage). */
+  readonly persistent: boolean;
   /**
    * Runs one statement with bound parameters in a transaction of its own and returns the rows
    * it produced. Rejects when the statement fails; the database is left as it was.

@@ -5,6 +5,8 @@ import { runStatement } from "../web/sqlStatement";
 export interface FakeSqlOptions {
   /** Whether the platform offers the store at all (default true). */
   available?: boolean;
+  /** Whether what is written outlasts the app (default true). */
+  persistent?: boolean;
 }
 
 // One engine for every fake in the process: loading the WebAssembly is the slow part.
@@ -20,12 +22,14 @@ export class FakeSql implements Sql {
   /** Every statement the app executed, in order, with its parameters. */
   readonly executed: { sql: string; params: readonly SqlValue[] }[] = [];
   private isAvailable: boolean;
+  private isPersistent: boolean;
   private readonly databases = new Map<string, Promise<Database>>();
   private readonly failures: { pattern: RegExp | string; message: string }[] = [];
   private openFailures: string[] = [];
 
   constructor(options: FakeSqlOptions = {}) {
     this.isAvailable = options.available ?? true;
+    this.isPersistent = options.persistent ?? true;
   }
 
   available(): boolean {
@@ -34,6 +38,11 @@ export class FakeSql implements Sql {
 
   setAvailable(available: boolean): void {
     this.isAvailable = available;
+  }
+
+  /** Whether the databases opened from now on say they outlast the app. */
+  setPersistent(persistent: boolean): void {
+    this.isPersistent = persistent;
   }
 
   /** The next statement whose text matches `pattern` (substring or RegExp) rejects unchanged. */
@@ -52,6 +61,7 @@ export class FakeSql implements Sql {
     if (openFailure !== undefined) throw new Error(openFailure);
     const db = await this.database(options.name);
     return {
+      persistent: this.isPersistent,
       execute: async (sql: string, params: readonly SqlValue[] = []) => {
         this.executed.push({ sql, params: [...params] });
         const failure = this.takeFailure(sql);

@@ -11,6 +11,9 @@ const ROW_STATEMENT = /^\s*(select|with|pragma|values)\b/i;
 const IOS_COLUMNS_ROW = "ios_columns";
 
 class NativeSqlDatabase implements SqlDatabase {
+  /** The plugin keeps its databases in the app's own files. */
+  readonly persistent = true;
+
   constructor(
     private readonly plugin: SqlitePlugin,
     private readonly database: string,

@@ -35,7 +35,7 @@ function lastWorker(): ScriptedWorker {
 
 async function openedDatabase(sql: WebSql) {
   const opening = sql.open(options);
-  lastWorker().reply({ id: 1, ok: true, rows: [] });
+  lastWorker().reply({ id: 1, ok: true, rows: [], persistent: true });
   return opening;
 }
 
@@ -53,7 +53,7 @@ describe("WebSql", () => {
 
     await openedDatabase(sql);
     const second = sql.open(options);
-    lastWorker().reply({ id: 2, ok: true, rows: [] });
+    lastWorker().reply({ id: 2, ok: true, rows: [], persistent: true });
     await second;
 
     expect(ScriptedWorker.started).toHaveLength(1);
@@ -70,7 +70,7 @@ describe("WebSql", () => {
     const insert = db.execute("INSERT INTO tblUsers (userName) VALUES (?)", ["bob"]);
 
     lastWorker().reply({ id: 3, ok: false, message: "UNIQUE constraint failed" });
-    lastWorker().reply({ id: 2, ok: true, rows: [{ userName: "ann" }] });
+    lastWorker().reply({ id: 2, ok: true, rows: [{ userName: "ann" }], persistent: true });
 
     expect(lastWorker().received[1]).toEqual({
       id: 2,

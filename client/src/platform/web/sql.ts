@@ -2,7 +2,8 @@ import type { Sql, SqlDatabase, SqlOpenOptions, SqlRow, SqlValue } from "../port
 import { databaseFileName, type SqlWorkerReply, type SqlWorkerRequest } from "./sqlProtocol";
 import { installTrustedTypesPolicy } from "./trustedTypes";
 
-type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
+type Answer = Extract<SqlWorkerReply, { ok: true }>;
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
 
 /**
  * SQLite in a dedicated worker. The worker (and with it the WebAssembly binary) is only
@@ -19,17 +20,18 @@ export class WebSql implements Sql {
 
   async open(options: SqlOpenOptions): Promise<SqlDatabase> {
     const file = databaseFileName(options.name);
-    await this.send({ kind: "open", file });
+    const { persistent } = await this.send({ kind: "open", file });
     return {
-      execute: (sql: string, params: readonly SqlValue[] = []) =>
-        this.send({ kind: "execute", file, sql, params: [...params] }),
+      persistent,
+      execute: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> =>
+        (await this.send({ kind: "execute", file, sql, params: [...params] })).rows,
     };
   }
 
-  private send(request: DistributiveOmit<SqlWorkerRequest, "id">): Promise<SqlRow[]> {
+  private send(request: DistributiveOmit<SqlWorkerRequest, "id">): Promise<Answer> {
     const worker = this.startedWorker();
     const id = this.nextId++;
-    return new Promise<SqlRow[]>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id } as SqlWorkerRequest);
     });
@@ -51,7 +53,7 @@ export class WebSql implements Sql {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.rows);
+    if (reply.ok) waiting.resolve(reply);
     else waiting.reject(new Error(reply.message));
   }
 

@@ -7,8 +7,9 @@ export type SqlWorkerRequest =
   | { id: number; kind: "open"; file: string }
   | { id: number; kind: "execute"; file: string; sql: string; params: SqlValue[] };
 
+/** `persistent` is false when the worker could keep its databases in memory only. */
 export type SqlWorkerReply =
-  { id: number; ok: true; rows: SqlRow[] } | { id: number; ok: false; message: string };
+  { id: number; ok: true; rows: SqlRow[]; persistent: boolean } | { id: number; ok: false; message: string };
 
 /**
  * The database file for an open request's name: letters, digits, "-" and "_" only, so a

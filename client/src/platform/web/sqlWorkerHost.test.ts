@@ -1,15 +1,19 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { describe, expect, it } from "vitest";
+import { MemoryAccess } from "./sqlAccess";
 import { databaseFileName } from "./sqlProtocol";
 import { SqlWorkerHost } from "./sqlWorkerHost";
 
 async function memoryHost() {
   const sqlite3 = await sqlite3InitModule();
   const opened: string[] = [];
-  const host = new SqlWorkerHost(async (file) => {
-    opened.push(file);
-    return new sqlite3.oo1.DB(":memory:", "c");
-  });
+  const access = new MemoryAccess(() => new sqlite3.oo1.DB(":memory:", "c"));
+  const use = access.use.bind(access);
+  access.use = (file, work) => {
+    if (!opened.includes(file)) opened.push(file);
+    return use(file, work);
+  };
+  const host = new SqlWorkerHost(async () => access);
   return { host, opened };
 }
 
@@ -40,7 +44,8 @@ describe("SqlWorkerHost", () => {
       params: [],
     });
 
-    expect(reply).toEqual({ id: 4, ok: true, rows: [{ v: "a" }] });
+    // Memory databases say in every answer that they will not outlast the page.
+    expect(reply).toEqual({ id: 4, ok: true, rows: [{ v: "a" }], persistent: false });
     expect(opened).toEqual(["/korvane.sqlite3"]);
   });
 
@@ -56,13 +61,13 @@ describe("SqlWorkerHost", () => {
     expect(reply).toMatchObject({ id: 9, ok: false, message: expect.stringMatching(/no such table/) });
   });
 
-  it("tries a failed open again at the next request", async () => {
+  it("tries a failed start again at the next request", async () => {
     let attempts = 0;
     const sqlite3 = await sqlite3InitModule();
     const host = new SqlWorkerHost(async () => {
       attempts++;
       if (attempts === 1) throw new Error("storage busy");
-      return new sqlite3.oo1.DB(":memory:", "c");
+      return new MemoryAccess(() => new sqlite3.oo1.DB(":memory:", "c"));
     });
 
     expect(await host.handle({ id: 1, kind: "open", file: "/k.sqlite3" })).toEqual({
@@ -74,6 +79,7 @@ describe("SqlWorkerHost", () => {
       id: 2,
       ok: true,
       rows: [],
+      persistent: false,
     });
   });
 });

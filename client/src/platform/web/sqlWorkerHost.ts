@@ -1,34 +1,36 @@
-import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { DatabaseAccess } from "./sqlAccess";
 import type { SqlWorkerReply, SqlWorkerRequest } from "./sqlProtocol";
 import { errorText, runStatement } from "./sqlStatement";
 
-/** Opens (or creates) the database kept in `file`. */
-export type DatabaseOpener = (file: string) => Promise<Database>;
-
-/** Answers the page's requests inside the worker; one open handle per database file. */
+/**
+ * Answers the page's requests inside the worker. The way to the files is made at the first
+ * request; a failure to make it is not kept, so a later request may try again.
+ */
 export class SqlWorkerHost {
-  private readonly databases = new Map<string, Promise<Database>>();
+  private access: Promise<DatabaseAccess> | undefined;
 
-  constructor(private readonly openDatabase: DatabaseOpener) {}
+  constructor(private readonly createAccess: () => Promise<DatabaseAccess>) {}
 
   async handle(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
     try {
-      const db = await this.database(request.file);
-      const rows = request.kind === "execute" ? runStatement(db, request.sql, request.params) : [];
-      return { id: request.id, ok: true, rows };
+      const access = await this.accessToFiles();
+      const rows = await access.use(request.file, (db) =>
+        request.kind === "execute" ? runStatement(db, request.sql, request.params) : [],
+      );
+      return { id: request.id, ok: true, rows, persistent: access.persistent };
     } catch (error) {
       return { id: request.id, ok: false, message: errorText(error) };
     }
   }
 
-  private database(file: string): Promise<Database> {
-    let opening = this.databases.get(file);
-    if (!opening) {
-      opening = this.openDatabase(file);
-      // A failed open is not kept, so a later request may try again.
-      opening.catch(() => this.databases.delete(file));
-      this.databases.set(file, opening);
+  private accessToFiles(): Promise<DatabaseAccess> {
+    if (!this.access) {
+      const creating = this.createAccess();
+      creating.catch(() => {
+        if (this.access === creating) this.access = undefined;
+      });
+      this.access = creating;
     }
-    return opening;
+    return this.access;
   }
 }
