@@ -3,6 +3,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { API_PREFIX, createApi } from "./api/endpoint";
@@ -14,6 +15,7 @@ import { addResponseHeaders, clientCacheHeaders } from "./http/response-headers"
 import { outboxDir, userImagesDir } from "./paths";
 import { allAreas } from "./routes";
 import type { RegisterArea } from "./routes/area";
+import { databaseRateStore } from "./services/rate-store";
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 const PICTURE_EXTENSIONS = /\.(jpe?g|png|gif|webp)$/i;
@@ -25,7 +27,13 @@ export interface BuildOptions {
 
 /** Builds the whole server without listening, so tests can drive it with `app.inject`. */
 export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: deps.logger ?? false, bodyLimit: FORM_BODY_LIMIT, trustProxy: false });
+  const { trustProxy } = deps.settings;
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: FORM_BODY_LIMIT,
+    // Client address and scheme come from X-Forwarded-* only when the named proxies sent them.
+    trustProxy: trustProxy.length > 0 ? trustProxy : false,
+  });
   const imagesDir = userImagesDir(deps.settings.dataDir);
   mkdirSync(imagesDir, { recursive: true });
   mkdirSync(outboxDir(deps.settings.dataDir), { recursive: true });
@@ -37,6 +45,8 @@ export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInst
   app.register(fastifyCookie);
   app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
   app.register(fastifyMultipart, { limits: { fieldSize: FORM_BODY_LIMIT, fields: 50, parts: 60 } });
+  // Only the endpoints that name limits of their own are counted (see api/limits.ts).
+  app.register(fastifyRateLimit, { global: false, store: databaseRateStore(deps.db, deps.now) });
 
   app.register(fastifyStatic, {
     root: imagesDir,

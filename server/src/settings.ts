@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 
 /** Everything the server reads from its environment, with the defaults of a development machine. */
@@ -14,6 +15,11 @@ export interface Settings {
   publicUrl: string;
   /** Password of the seeded demo accounts; when unset a random one is chosen and printed at creation. */
   demoPassword: string | null;
+  /**
+   * The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses, CIDR ranges
+   * or the names "loopback", "linklocal", "uniquelocal". Empty: the client is the socket's peer.
+   */
+  trustProxy: string[];
   push: PushSettings;
 }
 
@@ -92,6 +98,31 @@ function port(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function proxyList(env: Env, name: string): string[] {
+  const entries = text(env, name, "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const wrong = entries.filter((entry) => !isProxyEntry(entry));
+  if (wrong.length > 0) {
+    throw new Error(
+      `${name} must list proxy addresses or CIDR ranges separated by commas (or loopback, linklocal, uniquelocal); not understood: ${wrong.join(", ")}`,
+    );
+  }
+  return entries;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(env, "KORVANE_PORT", 8080);
   const dataDir = resolve(text(env, "KORVANE_DATA_DIR", "data"));
@@ -103,6 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: resolve(text(env, "KORVANE_CLIENT_DIR", "dist/client")),
     publicUrl: withSlash(text(env, "KORVANE_PUBLIC_URL", `http://localhost:${listenPort}/`)),
     demoPassword: env.KORVANE_DEMO_PASSWORD ? env.KORVANE_DEMO_PASSWORD : null,
+    trustProxy: proxyList(env, "KORVANE_TRUST_PROXY"),
     push: {
       fcmProjectId: text(env, "KORVANE_FCM_PROJECT_ID", ""),
       fcmServiceAccountFile: text(env, "KORVANE_FCM_SERVICE_ACCOUNT_FILE", ""),

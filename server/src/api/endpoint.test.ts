@@ -31,8 +31,8 @@ async function signedInApp() {
   t = await createTestApp({ areas: [account.register, probeArea] });
   const answer = await t.post("mobile_app/saveRegistration", {
     username: "ann",
-    password: "pw",
-    confirm_password: "pw",
+    password: "Ann pass 123",
+    confirm_password: "Ann pass 123",
     email: "ann@example.fi",
   });
   return { cookie: sessionCookie(answer), id: String(answer.json().userInfo.User.id) };

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppDeps } from "../deps";
 import { type Envelope, messages, Refusal, refused, SerializedEnvelope } from "./envelope";
 import { Fields } from "./fields";
+import type { RequestLimit } from "./limits";
 import type { Sessions, SessionUser } from "./session";
 
 /** The form field by which an endpoint names its user; null for endpoints open to everyone. */
@@ -10,6 +11,11 @@ export type UserField = "user_id" | "userId" | "id";
 
 export interface EndpointOptions<F extends UserField | null> {
   userField: F;
+}
+
+export interface PostOptions<F extends UserField | null> extends EndpointOptions<F> {
+  /** Caps counted once the user check has passed, before the handler runs. */
+  limits?: readonly RequestLimit[];
 }
 
 export interface MultipartOptions<F extends UserField | null> extends EndpointOptions<F> {
@@ -48,7 +54,7 @@ export interface Api {
   /** A form-encoded POST under /korvane/, e.g. `api.post("mobile_app/login", { userField: null }, handler)`. */
   post<F extends UserField | null>(
     path: string,
-    options: EndpointOptions<F>,
+    options: PostOptions<F>,
     handler: Handler<EndpointContext<F>>,
   ): void;
   /** A multipart POST (file upload) with the same user check on its text fields. */
@@ -76,12 +82,40 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
     return { user };
   }
 
+  // The counters live in the database store of the rate-limit plugin. The key is worked out here,
+  // from the request and its user, and handed to the plugin's key generator through this map.
+  const countedKeys = new WeakMap<FastifyRequest, string>();
+  function limiters(options: PostOptions<UserField | null>) {
+    const checks = (options.limits ?? []).map((limit) => ({
+      limit,
+      count: app.createRateLimit({
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        keyGenerator: (request) => countedKeys.get(request) ?? limit.name,
+      }),
+    }));
+    /** Counts the request against each cap in turn; the refusal of the first one it exceeds. */
+    return async (request: FastifyRequest, user: SessionUser | null): Promise<Envelope | null> => {
+      for (const { limit, count } of checks) {
+        const key = limit.key(request, user);
+        if (key === null) continue;
+        countedKeys.set(request, `${limit.name}:${key}`);
+        const outcome = await count(request);
+        if (!outcome.isAllowed && outcome.isExceeded) return refused(limit.message);
+      }
+      return null;
+    };
+  }
+
   return {
     post(path, options, handler) {
+      const limited = limiters(options);
       app.post(`${API_PREFIX}${path}`, async (request, reply) => {
         const fields = new Fields(request.body);
         const checked = checkUser(options.userField, fields, request);
         if ("refusal" in checked) return checked.refusal;
+        const overLimit = await limited(request, checked.user);
+        if (overLimit) return overLimit;
         const result = await answer(() =>
           handler({ fields, user: checked.user as never, db: deps.db, deps, sessions, request, reply }),
         );

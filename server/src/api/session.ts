@@ -20,6 +20,8 @@ export interface Sessions {
   open(request: FastifyRequest, reply: FastifyReply, userId: number): void;
   /** Ends the request's session (if any) and clears its cookie. */
   end(request: FastifyRequest, reply: FastifyReply): void;
+  /** Ends every other session of the user; the request's own stays open. */
+  endOthers(request: FastifyRequest, userId: number): void;
 }
 
 export function createSessions(deps: AppDeps): Sessions {
@@ -52,6 +54,9 @@ export function createSessions(deps: AppDeps): Sessions {
       const token = request.cookies[SESSION_COOKIE];
       if (token) repo.remove(hashToken(token));
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    },
+    endOthers(request, userId) {
+      repo.removeOthers(userId, hashToken(request.cookies[SESSION_COOKIE] ?? ""));
     },
   };
 }

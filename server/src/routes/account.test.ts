@@ -39,6 +39,16 @@ describe("sign-up", () => {
       "Please choose a user name of at most 50 characters, on one line.",
     ],
     ["two different passwords", { confirm_password: "Secret pass 2" }, "The two passwords do not match."],
+    [
+      "a password of 2 characters",
+      { password: "pw", confirm_password: "pw" },
+      "Please choose a password of at least 8 characters.",
+    ],
+    [
+      "a password of 7 characters that is 9 UTF-16 units long",
+      { password: "😀😀abc", confirm_password: "😀😀abc" },
+      "Please choose a password of at least 8 characters.",
+    ],
     ["an e-mail without @", { email: "ann.example.fi" }, "Please enter a valid e-mail address."],
     ["an e-mail without a domain dot", { email: "ann@example" }, "Please enter a valid e-mail address."],
     [
@@ -279,6 +289,8 @@ describe("the reset link", () => {
   it.each([
     ["two different passwords", "New pass 2", "Other 3", "The two passwords do not match."],
     ["an empty password", "", "", "Please enter a new password."],
+    ["a one-character password", "a", "a", "Please choose a password of at least 8 characters."],
+    ["a 7-character password", "Seven77", "Seven77", "Please choose a password of at least 8 characters."],
   ])("keeps the old password for %s", async (_case, password, confirm, message) => {
     await signUp();
     const token = await mailedToken();

@@ -1,5 +1,6 @@
 import { messages, ok, refused } from "../api/envelope";
 import { Fields } from "../api/fields";
+import { limits } from "../api/limits";
 import { devicesRepository } from "../db/repositories/devices";
 import {
   completePasswordReset,
@@ -48,7 +49,7 @@ export function register({ api, app, deps }: AreaContext): void {
 
   api.post(
     "mobile_app/saveRegistration",
-    { userField: null },
+    { userField: null, limits: [limits.signUpsPerAddress] },
     async ({ fields, deps, sessions, request, reply }) => {
       const result = await registerAccount(deps, {
         username: fields.text("username"),
@@ -63,7 +64,8 @@ export function register({ api, app, deps }: AreaContext): void {
     },
   );
 
-  api.post("mobile_app/resetPassword", { userField: null }, ({ fields, deps }) => {
+  const resetLimits = [limits.resetsPerAddress, limits.resetsPerTarget];
+  api.post("mobile_app/resetPassword", { userField: null, limits: resetLimits }, ({ fields, deps }) => {
     const email = fields.text("femail");
     if (email.trim() === "") return refused(RESET_EMAIL_MISSING);
     requestPasswordReset(deps, email);

@@ -80,13 +80,38 @@ describe("editing the profile", () => {
   });
 
   it.each([
-    ["two different passwords", { password: "New pass 456", confirm_password: "New pass 457" }],
-    ["only one password field", { password: "New pass 456" }],
-    ["a name over 50 characters", { first_name: "x".repeat(51) }],
-    ["a name with a line break", { last_name: "a\nb" }],
-    ["an About text over 2000 characters", { about: "x".repeat(2001) }],
-  ])("refuses %s and changes nothing", async (_case, change) => {
-    expect((await edit(change)).json().error).toBe(true);
+    [
+      "two different passwords",
+      { password: "New pass 456", confirm_password: "New pass 457" },
+      "The two passwords do not match.",
+    ],
+    [
+      "only one password field",
+      { password: "New pass 456" },
+      "Please enter your new password in both password fields.",
+    ],
+    [
+      "a password of 7 characters",
+      { password: "Seven77", confirm_password: "Seven77" },
+      "Please choose a password of at least 8 characters.",
+    ],
+    [
+      "a name over 50 characters",
+      { first_name: "x".repeat(51) },
+      "Please enter names of at most 50 characters, on one line.",
+    ],
+    [
+      "a name with a line break",
+      { last_name: "a\nb" },
+      "Please enter names of at most 50 characters, on one line.",
+    ],
+    [
+      "an About text over 2000 characters",
+      { about: "x".repeat(2001) },
+      "Please keep the About text to 2000 characters.",
+    ],
+  ])("refuses %s and changes nothing", async (_case, change, message) => {
+    expect((await edit(change)).json()).toEqual({ error: true, message });
     expect((await getUser()).userInfo.User.first_name).toBe("Ann");
     expect((await login(TEST_PASSWORD)).type).toBe(2);
   });

@@ -3,7 +3,7 @@ import { credentialsRepository } from "../db/repositories/credentials";
 import { usersRepository } from "../db/repositories/users";
 import type { AppDeps } from "../deps";
 import { userImagesDir } from "../paths";
-import { hashPassword } from "../services/passwords";
+import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "../services/passwords";
 import {
   isPlainFileName,
   PICTURE_LIMITS,
@@ -12,6 +12,7 @@ import {
   removeOldPicture,
   storePicture,
 } from "../services/profile/pictures";
+import { sqlTime } from "../services/tokens";
 import { userInfo } from "../services/user-record";
 import type { AreaContext } from "./area";
 
@@ -46,6 +47,7 @@ function checkedName(value: string): string {
 function newPassword(password: string, confirm: string): string | null {
   if (password === "" && confirm === "") return null;
   if (password === "" || confirm === "") throw new Refusal(profileMessages.passwordBoth);
+  if (!isLongEnough(password)) throw new Refusal(PASSWORD_TOO_SHORT);
   if (password !== confirm) throw new Refusal(profileMessages.passwordsDiffer);
   return password;
 }
@@ -56,24 +58,34 @@ export function register({ api }: AreaContext): void {
   );
 
   // The e-mail address is sent along but never changed here.
-  api.post("mobile_app/editProfile", { userField: "id" }, async ({ fields, user, deps }) => {
-    const firstName = checkedName(fields.text("first_name"));
-    const lastName = checkedName(fields.text("last_name"));
-    const about = fields.text("about");
-    if (about.length > PROFILE_LIMITS.about) throw new Refusal(profileMessages.about);
-    const password = newPassword(fields.text("password"), fields.text("confirm_password"));
-    const hash = password === null ? null : await hashPassword(password);
-    deps.db.transaction(() => {
-      deps.db
-        .prepare(
-          `UPDATE users SET first_name = ?, last_name = ?, about = ?,
+  // A new password also ends the user's other sessions and revokes every remember credential: the
+  // change may be the answer to someone else knowing the old one. This session stays signed in.
+  api.post(
+    "mobile_app/editProfile",
+    { userField: "id" },
+    async ({ fields, user, deps, sessions, request }) => {
+      const firstName = checkedName(fields.text("first_name"));
+      const lastName = checkedName(fields.text("last_name"));
+      const about = fields.text("about");
+      if (about.length > PROFILE_LIMITS.about) throw new Refusal(profileMessages.about);
+      const password = newPassword(fields.text("password"), fields.text("confirm_password"));
+      const hash = password === null ? null : await hashPassword(password);
+      deps.db.transaction(() => {
+        deps.db
+          .prepare(
+            `UPDATE users SET first_name = ?, last_name = ?, about = ?,
              updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = ?`,
-        )
-        .run(firstName, lastName, about, user.id);
-      if (hash !== null) credentialsRepository(deps.db).setPasswordHash(user.id, hash);
-    })();
-    return ok(profileMessages.updated);
-  });
+          )
+          .run(firstName, lastName, about, user.id);
+        if (hash === null) return;
+        const credentials = credentialsRepository(deps.db);
+        credentials.setPasswordHash(user.id, hash);
+        credentials.revokeRememberTokens(user.id, sqlTime(deps.now()));
+        sessions.endOthers(request, user.id);
+      })();
+      return ok(profileMessages.updated);
+    },
+  );
 
   api.post("mobile_app/getUserImage", { userField: "userId" }, ({ user, deps }) =>
     ok("", { userImage: userRow(deps, user.id).image }),

@@ -1,5 +1,6 @@
 import { type Envelope, ok, Refusal } from "../api/envelope";
 import type { Fields } from "../api/fields";
+import { limits } from "../api/limits";
 import { usersRepository } from "../db/repositories/users";
 import type { AppDeps } from "../deps";
 import { notifyAlertCreated } from "../services/push/notify";
@@ -55,7 +56,8 @@ function requireBusinessSender(deps: AppDeps, userId: number): void {
 }
 
 export function register({ api }: AreaContext): void {
-  api.post("mobile_app/saveUserNotification", { userField: "user_id" }, async ({ fields, user, deps }) => {
+  const postLimits = { userField: "user_id", limits: [limits.socialPostsPerUser] } as const;
+  api.post("mobile_app/saveUserNotification", postLimits, async ({ fields, user, deps }) => {
     const texts = alertTexts(fields, "useralertSubject", "useralertMessage");
     const lat = fields.float("lat", { min: -90, max: 90, message: sendMessages.position });
     const lng = fields.float("lng", { min: -180, max: 180, message: sendMessages.position });

@@ -33,7 +33,7 @@ export function endpointInventory(deps: AppDeps, areas: readonly RegisterArea[] 
     multipart: (path, options) => void found.push({ path, kind: "multipart", userField: options.userField }),
     userOf: () => null,
   };
-  const sessions: Sessions = { userOf: () => null, open: () => {}, end: () => {} };
+  const sessions: Sessions = { userOf: () => null, open: () => {}, end: () => {}, endOthers: () => {} };
   for (const register of areas) register({ api, app: silentApp(), deps, sessions });
   return found;
 }

@@ -97,6 +97,49 @@ describe("a stream of wrong passwords", () => {
   });
 });
 
+describe("a burst of concurrent guesses for one user name", () => {
+  const WRONG = "The user name or password is not correct.";
+
+  it.each([40, 200])(
+    "%i at once from as many addresses: no more than the allowed number are evaluated, and the right password last is refused",
+    async (count) => {
+      await signUp("target", "Right password 1");
+      const guesses = Array.from({ length: count }, (_, i) =>
+        i === count - 1 ? "Right password 1" : `wrong ${i}`,
+      );
+      const answers = await Promise.all(
+        guesses.map(async (guess, i) => (await login("target", guess, `198.51.100.${i}`)).json()),
+      );
+      const evaluated = answers.filter((a) => a.message === WRONG || a.error === false).length;
+      console.info(`login burst: ${evaluated} of ${count} concurrent guesses for one name evaluated`);
+      expect(evaluated).toBe(MAX_FAILURES_PER_USERNAME);
+      expect(answers.filter((a) => a.message === TOO_MANY_ATTEMPTS)).toHaveLength(count - evaluated);
+      expect(answers.at(-1)).toMatchObject({ error: true, message: TOO_MANY_ATTEMPTS });
+      expect((await login("target", "Right password 1", "203.0.113.1")).json().message).toBe(
+        TOO_MANY_ATTEMPTS,
+      );
+    },
+  );
+});
+
+describe("the per-address throttle", () => {
+  it.each([
+    ["another address of the same IPv6 /64", "2001:db8:1:2::ffff", true],
+    ["an address of the next /64", "2001:db8:1:3::1", false],
+    ["an IPv4 address", "192.0.2.1", false],
+  ])(
+    "after failures from many addresses of one /64, %s (%s) is held back: %s",
+    async (_case, address, held) => {
+      for (let i = 1; i <= MAX_FAILURES_PER_ADDRESS; i++) {
+        const answer = (await login(`nobody${i}`, "guess", `2001:db8:1:2::${i.toString(16)}`)).json();
+        expect(answer.message).not.toBe(TOO_MANY_ATTEMPTS);
+      }
+      const next = (await login("someone", "guess", address)).json().message;
+      expect(next === TOO_MANY_ATTEMPTS).toBe(held);
+    },
+  );
+});
+
 // 64 code points from scripts, emoji, combining marks and direction controls.
 const unicodeChar = fc.oneof(
   fc.constantFrom(

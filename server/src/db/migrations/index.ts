@@ -3,6 +3,13 @@ import { initial } from "./001_initial";
 import { abuseBanRequest } from "./002_abuse_ban_request";
 import { positions } from "./003_positions";
 import { nearbyIndexes } from "./004_nearby_indexes";
+import { rateCounters } from "./005_rate_counters";
 
 // Append new migrations here, in version order.
-export const migrations: readonly Migration[] = [initial, abuseBanRequest, positions, nearbyIndexes];
+export const migrations: readonly Migration[] = [
+  initial,
+  abuseBanRequest,
+  positions,
+  nearbyIndexes,
+  rateCounters,
+];

@@ -10,8 +10,9 @@ export function credentialsRepository(db: Database) {
   const insertRemember = db.prepare(
     "INSERT INTO remember_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)",
   );
-  const findRemember = db.prepare<[string, number], { id: number }>(
-    "SELECT id FROM remember_tokens WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL",
+  const findRemember = db.prepare<[string, number, string], { id: number }>(
+    `SELECT id FROM remember_tokens WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL
+        AND COALESCE(last_used_at, created_at) > ?`,
   );
   const useRemember = db.prepare("UPDATE remember_tokens SET last_used_at = ? WHERE id = ?");
   const revokeAll = db.prepare(
@@ -32,9 +33,12 @@ export function credentialsRepository(db: Database) {
       insertRemember.run(tokenHash, userId, now);
       pruneRemember.run(userId, userId);
     },
-    /** Marks the credential used and says whether it is a live credential of this user. */
-    useRememberToken(userId: number, tokenHash: string, now: string): boolean {
-      const row = findRemember.get(tokenHash, userId);
+    /**
+     * Marks the credential used and says whether it is a live credential of this user: not revoked,
+     * and used (or handed out) after `usedSince`.
+     */
+    useRememberToken(userId: number, tokenHash: string, now: string, usedSince: string): boolean {
+      const row = findRemember.get(tokenHash, userId, usedSince);
       if (!row) return false;
       useRemember.run(now, row.id);
       return true;

@@ -18,6 +18,9 @@ export function sessionsRepository(db: Database) {
   );
   const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+  const removeOthers = db.prepare<[number, string]>(
+    "DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?",
+  );
 
   return {
     create(tokenHash: string, userId: number, now: string, expiresAt: string): void {
@@ -29,6 +32,10 @@ export function sessionsRepository(db: Database) {
     },
     removeExpired(now: string): void {
       removeExpired.run(now);
+    },
+    /** Ends every session of the user but the one of `keepTokenHash`. */
+    removeOthers(userId: number, keepTokenHash: string): void {
+      removeOthers.run(userId, keepTokenHash);
     },
   };
 }

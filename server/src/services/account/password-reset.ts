@@ -3,7 +3,7 @@ import { USER_ACTIVE, usersRepository } from "../../db/repositories/users";
 import type { AppDeps } from "../../deps";
 import { outboxDir } from "../../paths";
 import { writeToOutbox } from "../outbox";
-import { hashPassword } from "../passwords";
+import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT, PasswordCheckBusy } from "../passwords";
 import { hashToken, newToken, sqlTime } from "../tokens";
 
 const RESET_VALID_MS = 60 * 60 * 1000;
@@ -66,10 +66,18 @@ export async function completePasswordReset(
       .get(hashToken(token), sqlTime(deps.now()));
   if (!find()) return { changed: false, message: RESET_LINK_INVALID, linkUsable: false };
   if (password === "") return { changed: false, message: "Please enter a new password.", linkUsable: true };
+  if (!isLongEnough(password)) return { changed: false, message: PASSWORD_TOO_SHORT, linkUsable: true };
   if (password !== confirmPassword) {
     return { changed: false, message: "The two passwords do not match.", linkUsable: true };
   }
-  const hash = await hashPassword(password);
+  let hash: string;
+  try {
+    hash = await hashPassword(password);
+  } catch (error) {
+    if (error instanceof PasswordCheckBusy)
+      return { changed: false, message: error.message, linkUsable: true };
+    throw error;
+  }
   return deps.db.transaction((): ResetOutcome => {
     const reset = find();
     if (!reset) return { changed: false, message: RESET_LINK_INVALID, linkUsable: false };

@@ -1,7 +1,7 @@
 import { credentialsRepository } from "../../db/repositories/credentials";
 import { type UserRow, usersRepository } from "../../db/repositories/users";
 import type { AppDeps } from "../../deps";
-import { hashPassword } from "../passwords";
+import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "../passwords";
 
 export interface RegistrationForm {
   username: string;
@@ -23,6 +23,7 @@ export const registrationMessages = {
   confirmMissing: "Please confirm your password.",
   emailMissing: "Please enter your e-mail address.",
   usernameInvalid: `Please choose a user name of at most ${MAX_USERNAME_LENGTH} characters, on one line.`,
+  passwordTooShort: PASSWORD_TOO_SHORT,
   passwordsDiffer: "The two passwords do not match.",
   emailInvalid: "Please enter a valid e-mail address.",
   usernameTaken: "This user name is already taken.",
@@ -40,6 +41,7 @@ export function registrationProblem(form: RegistrationForm): string | null {
   if (form.confirmPassword === "") return m.confirmMissing;
   if (email === "") return m.emailMissing;
   if (username.length > MAX_USERNAME_LENGTH || CONTROL_CHARACTERS.test(username)) return m.usernameInvalid;
+  if (!isLongEnough(form.password)) return m.passwordTooShort;
   if (form.password !== form.confirmPassword) return m.passwordsDiffer;
   if (email.length > MAX_EMAIL_LENGTH || !PLAUSIBLE_EMAIL.test(email)) return m.emailInvalid;
   return null;

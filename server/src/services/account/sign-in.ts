@@ -1,8 +1,9 @@
+import { addressGroup } from "../../api/client-address";
 import { credentialsRepository } from "../../db/repositories/credentials";
 import { USER_ACTIVE, type UserRow, usersRepository } from "../../db/repositories/users";
 import type { AppDeps } from "../../deps";
-import { loginLimiter, TOO_MANY_ATTEMPTS } from "../login-limiter";
-import { spendVerificationTime, verifyPassword } from "../passwords";
+import { type LoginAttempt, loginLimiter, TOO_MANY_ATTEMPTS } from "../login-limiter";
+import { PasswordCheckBusy, spendVerificationTime, verifyPassword } from "../passwords";
 import { hashToken, newToken, sqlTime } from "../tokens";
 
 /** The login answer's `type`: 2 grants the sign-in, 1 a disabled account, 0 a refusal. */
@@ -18,8 +19,13 @@ export interface SignInRequest {
   username: string;
   /** The typed password, or a remember credential handed out by an earlier sign-in. */
   password: string;
+  /** The client's address; IPv6 addresses are counted by their /64. */
   address: string;
 }
+
+/** A remember credential that has not been used for this long no longer signs in. */
+export const REMEMBER_UNUSED_DAYS = 30;
+const REMEMBER_UNUSED_MS = REMEMBER_UNUSED_DAYS * 24 * 60 * 60 * 1000;
 
 /**
  * Accepts the user's password or a live remember credential. Every granted sign-in answers with a
@@ -30,30 +36,49 @@ export async function signIn(deps: AppDeps, request: SignInRequest): Promise<Sig
   if (username === "" || request.password === "") {
     return refusal(LOGIN_REFUSED, "Please enter your user name and password.");
   }
-  const limiter = loginLimiter(deps.db, deps.now);
-  if (limiter.isBlocked(username, request.address)) return refusal(LOGIN_REFUSED, TOO_MANY_ATTEMPTS);
+  // Counted before any password is looked at, so concurrent guesses cannot slip past the limit.
+  const attempt = loginLimiter(deps.db, deps.now).attempt(username, addressGroup(request.address));
+  if (!attempt) return refusal(LOGIN_REFUSED, TOO_MANY_ATTEMPTS);
+  try {
+    return await checkCredentials(deps, username, request.password, attempt);
+  } catch (error) {
+    if (error instanceof PasswordCheckBusy) {
+      attempt.withdraw();
+      return refusal(LOGIN_REFUSED, error.message);
+    }
+    throw error;
+  }
+}
 
+async function checkCredentials(
+  deps: AppDeps,
+  username: string,
+  password: string,
+  attempt: LoginAttempt,
+): Promise<SignInResult> {
   const users = usersRepository(deps.db);
   const credentials = credentialsRepository(deps.db);
   const user = users.findByUsername(username);
-  const now = sqlTime(deps.now());
+  const now = deps.now();
+  const usedSince = sqlTime(new Date(now.getTime() - REMEMBER_UNUSED_MS));
 
   let credential: string | null = null;
   if (!user) {
-    await spendVerificationTime(request.password);
-  } else if (credentials.useRememberToken(user.id, hashToken(request.password), now)) {
-    credential = request.password;
-  } else if (await passwordMatches(credentials.passwordHash(user.id), request.password)) {
+    await spendVerificationTime(password);
+  } else if (credentials.useRememberToken(user.id, hashToken(password), sqlTime(now), usedSince)) {
+    credential = password;
+  } else if (await passwordMatches(credentials.passwordHash(user.id), password)) {
     credential = newToken();
-    credentials.addRememberToken(user.id, hashToken(credential), now);
+    credentials.addRememberToken(user.id, hashToken(credential), sqlTime(now));
   }
 
-  if (!user || credential === null) {
-    limiter.recordFailure(username, request.address);
+  if (!user || credential === null)
     return refusal(LOGIN_REFUSED, "The user name or password is not correct.");
+  if (user.status !== USER_ACTIVE) {
+    attempt.matched();
+    return refusal(LOGIN_DISABLED, "This account has been disabled.");
   }
-  if (user.status !== USER_ACTIVE) return refusal(LOGIN_DISABLED, "This account has been disabled.");
-  limiter.recordSuccess(username, request.address);
+  attempt.succeeded();
   return { granted: true, user, rememberCredential: credential };
 }
 
