@@ -1,8 +1,9 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { PushNotificationSchema } from "@capacitor/push-notifications";
 import { describe, expect, it } from "vitest";
+import { EMERGENCY_CHANNEL_ID } from "../../../../server/src/services/push/senders/fcm";
 import type { ApnsMessage, GcmEvent } from "../ports";
-import { NativePush, type PushNotificationsApi } from "./push";
+import { EMERGENCY_CHANNEL, NativePush, type PushNotificationsApi } from "./push";
 
 type Listener = (value: never) => void;
 
@@ -11,6 +12,8 @@ class FakeNotifications {
   readonly listeners = new Map<string, Listener[]>();
   permission: "granted" | "denied" = "granted";
   registrations = 0;
+  channels: unknown[] = [];
+  channelFails = false;
   onRegister: () => void = () => {};
 
   readonly api = {
@@ -18,6 +21,10 @@ class FakeNotifications {
     register: async () => {
       this.registrations += 1;
       this.onRegister();
+    },
+    createChannel: async (channel: unknown) => {
+      if (this.channelFails) throw new Error("no channels here");
+      this.channels.push(channel);
     },
     addListener: async (event: string, listener: Listener): Promise<PluginListenerHandle> => {
       this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
@@ -103,6 +110,25 @@ describe("registering on Android (FCM in the GCM event shape)", () => {
     notifications.permission = "denied";
     await expect(push.registerGcm("1", () => {})).rejects.toThrow("not allowed");
     expect(notifications.registrations).toBe(0);
+  });
+});
+
+describe("the emergency channel on Android", () => {
+  it("is created at registration with the highest importance, under the id the server sends to", async () => {
+    const { notifications, push } = setUp();
+    await push.registerGcm("1", () => {});
+    expect(notifications.channels).toEqual([
+      expect.objectContaining({ id: EMERGENCY_CHANNEL_ID, importance: 5 }),
+    ]);
+    expect(EMERGENCY_CHANNEL.id).toBe(EMERGENCY_CHANNEL_ID);
+  });
+
+  it("does not stop the registration when the phone cannot create it", async () => {
+    const { notifications, push, logged } = setUp();
+    notifications.channelFails = true;
+    await expect(push.registerGcm("1", () => {})).resolves.toBe("OK");
+    expect(notifications.registrations).toBe(1);
+    expect(logged.join("\n")).toContain("emergency channel");
   });
 });
 

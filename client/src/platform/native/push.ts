@@ -5,8 +5,22 @@ import { apnsMessage, gcmMessage, gcmRegistered, tappedNotification } from "./pu
 
 export type PushNotificationsApi = Pick<
   PushNotificationsPlugin,
-  "requestPermissions" | "register" | "addListener"
+  "requestPermissions" | "register" | "addListener" | "createChannel"
 >;
+
+/**
+ * The Android channel the server puts emergencies on (FCM `channel_id`): the highest importance,
+ * so they sound and show as heads-up notifications. Other alerts use the plugin's default channel.
+ */
+export const EMERGENCY_CHANNEL = {
+  id: "korvane-emergency",
+  name: "Emergency alerts",
+  description: "Emergencies near you",
+  importance: 5,
+  visibility: 1,
+  vibration: true,
+  lights: true,
+} as const;
 export type BadgeApi = Pick<BadgePlugin, "set">;
 
 export interface NativePushParts {
@@ -42,6 +56,7 @@ export class NativePush implements Push {
   async registerGcm(_senderId: string, onEvent: (event: GcmEvent) => void): Promise<string> {
     this.receiver = { path: "gcm", onEvent };
     await this.prepare();
+    await this.ensureEmergencyChannel();
     await this.parts.notifications.register();
     return "OK";
   }
@@ -70,6 +85,15 @@ export class NativePush implements Push {
   playSound(name: string): void {
     // A sound that cannot be played is not worth telling the user about.
     this.parts.playAudio(name).catch(() => {});
+  }
+
+  /** Creating a channel that exists only updates it; a failure costs the emergencies their sound only. */
+  private async ensureEmergencyChannel(): Promise<void> {
+    try {
+      await this.parts.notifications.createChannel({ ...EMERGENCY_CHANNEL });
+    } catch (error) {
+      this.parts.log.debug(`emergency channel not created: ${String(error)}`);
+    }
   }
 
   private async prepare(): Promise<void> {
