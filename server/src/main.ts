@@ -2,6 +2,7 @@ import { seedDemoData } from "../seed";
 import { DEMO_USERS } from "../seed/demo";
 import { buildApp } from "./app";
 import { openDatabase } from "./db/open";
+import { startFeedPoller } from "./services/cap/poller";
 import { loadSettings } from "./settings";
 
 const settings = loadSettings();
@@ -11,6 +12,10 @@ const demoPassword = isNew ? await seedDemoData(db, settings) : settings.demoPas
 const app = buildApp({ db, settings, now: () => new Date(), logger: process.env.KORVANE_LOG === "1" });
 const address = await app.listen({ port: settings.port, host: settings.host });
 const port = new URL(address).port;
+const feeds =
+  settings.feeds.sources.length > 0
+    ? startFeedPoller({ db, settings, now: () => new Date() }, (line) => console.error(line))
+    : null;
 
 console.log(`Korvane is running at http://localhost:${port}/`);
 if (isNew) console.log(`Created ${settings.databaseFile} with demo data.`);
@@ -22,8 +27,8 @@ console.log(
 );
 
 function stop(): void {
-  app
-    .close()
+  Promise.resolve(feeds?.stop())
+    .then(() => app.close())
     .then(() => db.close())
     .finally(() => process.exit(0));
 }

@@ -21,6 +21,19 @@ export interface Settings {
    */
   trustProxy: string[];
   push: PushSettings;
+  feeds: FeedSettings;
+}
+
+/** Public warning feeds to take in; none by default. */
+export interface FeedSettings {
+  /** Addresses (http or https) of warning messages or of Atom or RSS feeds. */
+  sources: string[];
+  /** How often the server reads every source. */
+  intervalMs: number;
+  /** The longest one request may take, its whole answer included. */
+  timeoutMs: number;
+  /** The largest answer read; a longer one is abandoned. */
+  maxBytes: number;
 }
 
 /**
@@ -154,7 +167,40 @@ export function loadSettings(env: Env = process.env): Settings {
       vapidContact: text(env, "KORVANE_VAPID_CONTACT", ""),
       testCaFile: text(env, "KORVANE_PUSH_TEST_CA_FILE", ""),
     },
+    feeds: {
+      sources: feedSources(env),
+      intervalMs: positive(env, "KORVANE_FEEDS_INTERVAL", 300) * 1000,
+      timeoutMs: positive(env, "KORVANE_FEEDS_TIMEOUT", 20) * 1000,
+      maxBytes: Math.floor(positive(env, "KORVANE_FEEDS_MAX_BYTES", 5_000_000)),
+    },
   };
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+function feedSources(env: Env): string[] {
+  const sources = (env.KORVANE_FEEDS ?? "")
+    .split(",")
+    .map((address) => address.trim())
+    .filter((address) => address !== "");
+  for (const source of sources) {
+    let protocol = "";
+    try {
+      protocol = new URL(source).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocol !== "http:" && protocol !== "https:") {
+      throw new Error(`KORVANE_FEEDS holds ${source}: only http and https addresses are read`);
+    }
+  }
+  return [...new Set(sources)];
 }
 
 function withSlash(url: string): string {

@@ -11,6 +11,7 @@ import {
   emergencyAlertIds,
   feedItem,
   listUser,
+  nextEmergencyExpiry,
 } from "../services/feedItems";
 import { alertForUser, alertIdRule } from "../services/interactions/access";
 import { rememberedAnswer } from "../services/listAnswers";
@@ -80,12 +81,13 @@ export function register({ api }: AreaContext): void {
     }),
   );
 
-  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, ({ user, db }) =>
-    rememberedAnswer(db, `getRssFeeds:${user.id}`, () => {
+  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, ({ user, db, deps }) => {
+    const now = sqlTime(deps.now());
+    return rememberedAnswer(db, `getRssFeeds:${user.id}:${nextEmergencyExpiry(db, now)}`, () => {
       const me = signedInUser(db, user.id);
-      return listAnswer(db, me, emergencyAlertIds(db, LIST_ROW_LIMIT));
-    }),
-  );
+      return listAnswer(db, me, emergencyAlertIds(db, LIST_ROW_LIMIT, now));
+    });
+  });
 
   api.post("mobile_app/GetDetailsFeedsByID", { userField: "user_id" }, ({ fields, user, db }) => {
     const id = fields.int("id", alertIdRule);

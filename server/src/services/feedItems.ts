@@ -109,12 +109,27 @@ export function businessAlertIds(db: Database, userId: number, limit: number): n
     .map((row) => row.id);
 }
 
-/** Public emergencies, everyone's news, newest first. */
-export function emergencyAlertIds(db: Database, limit: number): number[] {
-  return statement<[number], { id: number }>(
+/** Shown public emergencies: not withdrawn by their sender, and not past their expiry at `@now`. */
+const SHOWN_EMERGENCY = `member_type = 5 AND withdrawn_at IS NULL AND (expires_at IS NULL OR expires_at > @now)`;
+
+/** Public emergencies, everyone's news, newest first; `now` is a stored time ("YYYY-MM-DD HH:MM:SS"). */
+export function emergencyAlertIds(db: Database, limit: number, now: string): number[] {
+  return statement<[object], { id: number }>(
     db,
-    "SELECT id FROM alerts WHERE member_type = 5 ORDER BY updated_at DESC, id DESC LIMIT ?",
+    `SELECT id FROM alerts WHERE ${SHOWN_EMERGENCY} ORDER BY updated_at DESC, id DESC LIMIT @limit`,
   )
-    .all(limit)
+    .all({ now, limit })
     .map((row) => row.id);
+}
+
+/**
+ * The next time a shown public emergency expires ("" when none will): the news list changes then
+ * without any write, so a remembered answer is kept only until that time.
+ */
+export function nextEmergencyExpiry(db: Database, now: string): string {
+  return (
+    statement<[object], string | null>(db, `SELECT min(expires_at) FROM alerts WHERE ${SHOWN_EMERGENCY}`)
+      .pluck()
+      .get({ now }) ?? ""
+  );
 }

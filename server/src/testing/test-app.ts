@@ -24,9 +24,10 @@ export interface TestApp {
 
 /** The whole server on a fresh SQLite file in a temporary folder, driven with `app.inject`. */
 export async function createTestApp(
-  options: BuildOptions & { clientDir?: string; env?: Record<string, string> } = {},
+  options: BuildOptions & { clientDir?: string; env?: Record<string, string>; dataDir?: string } = {},
 ): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), "korvane-server-"));
+  // A data folder given by the test (it may already hold a database) is removed at close too.
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "korvane-server-"));
   const settings = loadSettings({
     ...options.env,
     KORVANE_DATA_DIR: dataDir,

@@ -4,6 +4,7 @@ import { abuseBanRequest } from "./002_abuse_ban_request";
 import { positions } from "./003_positions";
 import { nearbyIndexes } from "./004_nearby_indexes";
 import { rateCounters } from "./005_rate_counters";
+import { warningFeeds } from "./006_warning_feeds";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -12,4 +13,5 @@ export const migrations: readonly Migration[] = [
   positions,
   nearbyIndexes,
   rateCounters,
+  warningFeeds,
 ];

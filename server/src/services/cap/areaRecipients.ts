@@ -1,0 +1,69 @@
+import type { Database } from "better-sqlite3";
+import { statement } from "../../db/statements";
+import type { Shape } from "./geometry";
+import { shapeContains } from "./geometry";
+
+// The people a warning concerns are those whose last reported position lies inside one of its
+// areas. The areas' boxes pick the candidates through the index on the users' positions; the
+// exact test (inside the polygon, within the circle) runs as a function of the connection.
+
+const CONTAINS = "korvane_area_contains";
+const withFunction = new WeakSet<Database>();
+
+/** The last shape read, since the same area is tested against every candidate in turn. */
+let lastShape: { kind: string; json: string; shape: Shape } | null = null;
+
+function shapeOf(kind: string, json: string): Shape | null {
+  if (lastShape && lastShape.kind === kind && lastShape.json === json) return lastShape.shape;
+  let shape: Shape | null = null;
+  try {
+    const geometry = JSON.parse(json) as object;
+    if (kind === "polygon" || kind === "circle") shape = { kind, ...geometry } as Shape;
+  } catch {
+    shape = null;
+  }
+  if (shape) lastShape = { kind, json, shape };
+  return shape;
+}
+
+/** Registers the exact test on the connection (once); answers the SQL that calls it. */
+export function areaContainsFunction(db: Database): string {
+  if (!withFunction.has(db)) {
+    db.function(CONTAINS, { deterministic: true }, (kind, json, lat, lng) => {
+      const shape = typeof kind === "string" && typeof json === "string" ? shapeOf(kind, json) : null;
+      if (!shape || typeof lat !== "number" || typeof lng !== "number") return 0;
+      return shapeContains(shape, { lat, lng }) ? 1 : 0;
+    });
+    withFunction.add(db);
+  }
+  return CONTAINS;
+}
+
+/** Whether the alert has areas of its own (then only they decide who is concerned). */
+export function hasAreas(db: Database, alertId: number): boolean {
+  return (
+    statement<[number], number>(db, "SELECT 1 FROM alert_areas WHERE alert_id = ? LIMIT 1")
+      .pluck()
+      .get(alertId) === 1
+  );
+}
+
+/**
+ * The SQL of the active users inside the areas of the alert `@alert` who receive the alert type
+ * `@type` (any type when null), for a fan-out to select from.
+ */
+export function usersInsideAreasSql(db: Database): string {
+  const contains = areaContainsFunction(db);
+  return `SELECT DISTINCT u.id FROM alert_areas r
+      JOIN users u ON u.last_lat BETWEEN r.min_lat AND r.max_lat
+       AND (u.last_lng BETWEEN r.min_lng AND r.max_lng OR u.last_lng + 360 BETWEEN r.min_lng AND r.max_lng)
+     WHERE r.alert_id = @alert AND r.min_lat IS NOT NULL AND u.status = 1
+       AND (@type IS NULL OR EXISTS (SELECT 1 FROM user_alert_types t WHERE t.user_id = u.id AND t.alert_type_id = @type))
+       AND ${contains}(r.kind, r.shape, u.last_lat, u.last_lng)`;
+}
+
+export function usersInsideAreas(db: Database, alertId: number, alertTypeId: number | null): number[] {
+  return statement<[object], number>(db, `${usersInsideAreasSql(db)} ORDER BY u.id`)
+    .pluck()
+    .all({ alert: alertId, type: alertTypeId });
+}

@@ -1,0 +1,561 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FeedSettings } from "../../settings";
+import { type SignedInUser, signedInUser } from "../../testing/signed-in-user";
+import { createTestApp, type TestApp } from "../../testing/test-app";
+import {
+  atomFeed,
+  capMessage,
+  type FeedServer,
+  type MessageFixture,
+  referenceTo,
+  rssFeed,
+  startFeedServer,
+} from "../../testing/warning-feeds";
+import { registerDevice } from "../push/devices";
+import { pushServices } from "../push/services";
+import { RecordingTransport } from "../push/transports";
+import { importFeeds } from "./importer";
+
+let t: TestApp;
+let server: FeedServer;
+let logs: string[];
+
+beforeEach(async () => {
+  t = await createTestApp();
+  server = await startFeedServer();
+  logs = [];
+});
+afterEach(async () => {
+  await server.close();
+  await t.close();
+});
+
+// A triangle whose box also holds places outside it, and a circle of 10 km.
+const TRIANGLE = "61.0,23.0 61.2,23.0 61.0,23.4 61.0,23.0";
+const CIRCLE = "60.0,25.0 10";
+const PLACES = {
+  inTriangle: { lat: 61.05, lng: 23.1 },
+  boxNotTriangle: { lat: 61.15, lng: 23.3 },
+  inCircle: { lat: 60.07, lng: 25.1 }, // about 9.6 km from the centre
+  boxNotCircle: { lat: 60.08, lng: 25.12 }, // about 11 km
+  elsewhere: { lat: 40, lng: -3 },
+};
+type Place = keyof typeof PLACES;
+
+function feedSettings(paths: string[], over: Partial<FeedSettings> = {}): FeedSettings {
+  return {
+    sources: paths.map((p) => server.url(p)),
+    intervalMs: 60_000,
+    timeoutMs: 2000,
+    maxBytes: 1_000_000,
+    ...over,
+  };
+}
+
+function importOnce(paths: string[], over: Partial<FeedSettings> = {}) {
+  return importFeeds(t.deps, {
+    settings: feedSettings(paths, over),
+    log: (l) => logs.push(l),
+    honourBackoff: false,
+  });
+}
+
+/** A signed-in person with an Android phone at a place; answers them and their push address. */
+async function personAt(place: Place): Promise<SignedInUser> {
+  const person = await signedInUser(t, { username: place, email: `${place}@example.org`, ...PLACES[place] });
+  registerDevice(t.deps.db, {
+    deviceUuid: `uuid-${place}`,
+    pushAddress: `addr-${place}`,
+    platform: "android",
+    userId: person.id,
+    at: "2030-01-01 00:00:00",
+  });
+  return person;
+}
+
+async function everyone(): Promise<Record<Place, SignedInUser>> {
+  const people: Partial<Record<Place, SignedInUser>> = {};
+  for (const place of Object.keys(PLACES) as Place[]) people[place] = await personAt(place);
+  return people as Record<Place, SignedInUser>;
+}
+
+/** What the list shows the person: the titles, newest first. */
+async function listed(person: SignedInUser): Promise<string[]> {
+  const answer = await t.post("mobile_app/getRssFeeds", { user_id: String(person.id) }, person.cookie);
+  const json = answer.json();
+  if (json.error) return [];
+  return json.results.map((row: { user_alerts: { alert: string } }) => row.user_alerts.alert);
+}
+
+/** Pushes handed to the phones so far: [place, alert id, type]. */
+function pushed(): Array<[string, number, number]> {
+  const { android } = pushServices(t.deps).transports;
+  if (!(android instanceof RecordingTransport)) throw new Error("no stand-in");
+  return android.sent.map((s) => [s.pushAddress.replace("addr-", ""), s.message.alertId, s.message.type]);
+}
+
+function alerts() {
+  return t.deps.db
+    .prepare(
+      `SELECT a.id, a.member_type, a.title, a.message, a.link, t.name AS type, a.expires_at, a.withdrawn_at
+         FROM alerts a LEFT JOIN alert_types t ON t.id = a.alert_type_id ORDER BY a.id`,
+    )
+    .all() as Array<{
+    id: number;
+    title: string;
+    message: string;
+    link: string;
+    type: string;
+    withdrawn_at: string | null;
+  }>;
+}
+
+function serve(path: string, fixture: MessageFixture): void {
+  server.set(path, capMessage(fixture));
+}
+
+describe("a warning message as a source", () => {
+  it("stores a polygon warning with its texts and type, lists it, and pushes it to those inside only", async () => {
+    const people = await everyone();
+    serve("/flood.xml", {
+      identifier: "flood-1",
+      infos: [
+        {
+          event: "Flood",
+          headline: "Flood warning for the river valley",
+          description: "The river is rising.",
+          instruction: "Move to higher ground.",
+          web: "https://warnings.example.org/flood-1",
+          severity: "Severe",
+          urgency: "Expected",
+          polygons: [TRIANGLE],
+        },
+      ],
+    });
+    const summary = await importOnce(["/flood.xml"]);
+    expect(summary).toMatchObject({ failed: 0, stored: 1, pushed: 1 });
+    const [stored] = alerts();
+    expect(stored).toMatchObject({
+      member_type: 5,
+      title: "Flood warning for the river valley",
+      message: "The river is rising.\n\nMove to higher ground.",
+      link: "https://warnings.example.org/flood-1",
+      type: "Warning",
+      withdrawn_at: null,
+    });
+    expect(await listed(people.elsewhere)).toEqual(["Flood warning for the river valley"]);
+    expect(pushed()).toEqual([["inTriangle", stored?.id, 5]]);
+  });
+
+  it("pushes a circle warning to those within the radius, not to those only inside its box", async () => {
+    await everyone();
+    serve("/storm.xml", { identifier: "storm-1", infos: [{ severity: "Extreme", circles: [CIRCLE] }] });
+    await importOnce(["/storm.xml"]);
+    expect(pushed().map(([place]) => place)).toEqual(["inCircle"]);
+  });
+
+  it.each([
+    ["Moderate", "Immediate", "Advisory", false],
+    ["Minor", "Expected", "Information", false],
+    ["Severe", "Future", "Watch", true],
+    ["Extreme", "Immediate", "Warning", true],
+  ])("files %s / %s as %s; pushed: %s", async (severity, urgency, type, isPushed) => {
+    await everyone();
+    serve("/w.xml", {
+      identifier: "w",
+      infos: [{ severity, urgency, headline: "Heat", polygons: [TRIANGLE] }],
+    });
+    await importOnce(["/w.xml"]);
+    expect(alerts().map((a) => a.type)).toEqual([type]);
+    expect(pushed().length).toBe(isPushed ? 1 : 0);
+  });
+
+  it("titles a warning without headline by its event, and reads translations as one warning", async () => {
+    const people = await everyone();
+    serve("/two.xml", {
+      identifier: "two",
+      infos: [
+        { language: "fi-FI", event: "Myrsky", polygons: [TRIANGLE] },
+        { language: "en-GB", event: "Storm", headline: "Storm in the valley", polygons: [TRIANGLE] },
+      ],
+    });
+    await importOnce(["/two.xml"]);
+    expect(await listed(people.inTriangle)).toEqual(["Myrsky"]);
+    expect(pushed()).toHaveLength(1);
+    expect(t.deps.db.prepare("SELECT kind FROM alert_areas").pluck().all()).toEqual(["polygon"]);
+  });
+
+  it("keeps a warning with coded areas only: listed, its codes stored without position, pushed to nobody", async () => {
+    const people = await everyone();
+    serve("/coded.xml", {
+      identifier: "coded",
+      infos: [{ headline: "Wind in the north", geocodes: [["NUTS3", "FI197"]] }],
+    });
+    await importOnce(["/coded.xml"]);
+    expect(await listed(people.elsewhere)).toEqual(["Wind in the north"]);
+    expect(t.deps.db.prepare("SELECT kind, shape, min_lat FROM alert_areas").all()).toEqual([
+      { kind: "geocode", shape: JSON.stringify([{ name: "NUTS3", value: "FI197" }]), min_lat: null },
+    ]);
+    expect(pushed()).toEqual([]);
+  });
+
+  it("reads the message whatever prefix its namespace has", async () => {
+    const people = await everyone();
+    serve("/bare.xml", {
+      identifier: "bare",
+      prefix: "",
+      infos: [{ headline: "Bare", polygons: [TRIANGLE] }],
+    });
+    serve("/other.xml", {
+      identifier: "other",
+      prefix: "w",
+      infos: [{ headline: "Other prefix", polygons: [TRIANGLE] }],
+    });
+    await importOnce(["/bare.xml", "/other.xml"]);
+    expect((await listed(people.elsewhere)).sort()).toEqual(["Bare", "Other prefix"]);
+  });
+});
+
+describe("what the public sees", () => {
+  it("leaves an expired warning out of the list and does not push it", async () => {
+    const people = await everyone();
+    serve("/old.xml", {
+      identifier: "old",
+      infos: [{ headline: "Old", expires: "2020-01-01T00:00:00+02:00", polygons: [TRIANGLE] }],
+    });
+    await importOnce(["/old.xml"]);
+    expect(alerts()).toHaveLength(1);
+    expect(await listed(people.inTriangle)).toEqual([]);
+    expect(pushed()).toEqual([]);
+  });
+
+  it("drops a warning from the list once its expiry passes, without any write", async () => {
+    const people = await everyone();
+    const soon = new Date(Date.now() + 60_000).toISOString().replace(/\.\d+Z$/, "-00:00");
+    serve("/soon.xml", {
+      identifier: "soon",
+      infos: [{ headline: "Soon over", expires: soon, polygons: [TRIANGLE] }],
+    });
+    await importOnce(["/soon.xml"]);
+    expect(await listed(people.inTriangle)).toEqual(["Soon over"]);
+    t.advance(120_000);
+    expect(await listed(people.inTriangle)).toEqual([]);
+  });
+
+  it.each(["Exercise", "Test", "System", "Draft"])(
+    "keeps a message of status %s out of public view",
+    async (status) => {
+      const people = await everyone();
+      serve("/drill.xml", {
+        identifier: "drill",
+        status,
+        infos: [{ headline: "Drill", severity: "Extreme", polygons: [TRIANGLE] }],
+      });
+      await importOnce(["/drill.xml"]);
+      expect(alerts()).toEqual([]);
+      expect(await listed(people.inTriangle)).toEqual([]);
+      expect(pushed()).toEqual([]);
+    },
+  );
+});
+
+describe("updates and cancels", () => {
+  it("an update replaces the warning in place and replaces its notification", async () => {
+    const people = await everyone();
+    serve("/w.xml", { identifier: "w1", infos: [{ headline: "Storm coming", polygons: [TRIANGLE] }] });
+    await importOnce(["/w.xml"]);
+    serve("/w.xml", {
+      identifier: "w2",
+      msgType: "Update",
+      sent: "2030-01-01T09:00:00-00:00",
+      references: [referenceTo("w1")],
+      infos: [{ headline: "Storm here", polygons: [TRIANGLE] }],
+    });
+    await importOnce(["/w.xml"]);
+    const rows = alerts();
+    expect(rows.map((a) => a.title)).toEqual(["Storm here"]);
+    expect(await listed(people.inTriangle)).toEqual(["Storm here"]);
+    // The same alert id twice: the phone's notification for the first is replaced.
+    expect(pushed()).toEqual([
+      ["inTriangle", rows[0]?.id, 5],
+      ["inTriangle", rows[0]?.id, 5],
+    ]);
+  });
+
+  it("a feed that lists the update before the original shows the update once", async () => {
+    const people = await everyone();
+    const original = capMessage({ identifier: "o", infos: [{ headline: "Original", polygons: [TRIANGLE] }] });
+    const update = capMessage({
+      identifier: "u",
+      msgType: "Update",
+      sent: "2030-01-01T10:00:00-00:00",
+      references: [referenceTo("o")],
+      infos: [{ headline: "Updated", polygons: [TRIANGLE] }],
+    });
+    server.set(
+      "/feed",
+      atomFeed([
+        { id: "urn:u", title: "Updated", embedded: update },
+        { id: "urn:o", title: "Original", embedded: original },
+      ]),
+    );
+    await importOnce(["/feed"]);
+    expect(await listed(people.inTriangle)).toEqual(["Updated"]);
+    // A later feed still listing only the original does not bring it back.
+    server.set("/feed", atomFeed([{ id: "urn:o", title: "Original", embedded: original }]));
+    await importOnce(["/feed"]);
+    expect(await listed(people.inTriangle)).toEqual(["Updated"]);
+  });
+
+  it("a cancel withdraws the warning from the list and pushes nothing", async () => {
+    const people = await everyone();
+    serve("/w.xml", { identifier: "c1", infos: [{ headline: "Gas leak", polygons: [TRIANGLE] }] });
+    await importOnce(["/w.xml"]);
+    serve("/w.xml", {
+      identifier: "c2",
+      msgType: "Cancel",
+      sent: "2030-01-01T09:00:00-00:00",
+      references: [referenceTo("c1")],
+    });
+    const summary = await importOnce(["/w.xml"]);
+    expect(summary.withdrawn).toBe(1);
+    expect(await listed(people.inTriangle)).toEqual([]);
+    expect(pushed()).toHaveLength(1);
+  });
+
+  it("importing the same message again changes nothing and pushes nothing more", async () => {
+    await everyone();
+    serve("/w.xml", { identifier: "same", infos: [{ headline: "Once", polygons: [TRIANGLE] }] });
+    await importOnce(["/w.xml"]);
+    server.set(
+      "/w.xml",
+      capMessage({ identifier: "same", infos: [{ headline: "Once", polygons: [TRIANGLE] }] }),
+    );
+    await importOnce(["/w.xml"]);
+    expect(alerts()).toHaveLength(1);
+    expect(pushed()).toHaveLength(1);
+  });
+});
+
+describe("feeds", () => {
+  it("an Atom feed of linked and embedded messages stores each warning once, and asks again conditionally", async () => {
+    const people = await everyone();
+    serve("/cap/a.xml", { identifier: "a", infos: [{ headline: "Linked A", polygons: [TRIANGLE] }] });
+    serve("/cap/b", {
+      identifier: "b",
+      infos: [{ headline: "Linked B (no type, no rel)", circles: [CIRCLE] }],
+    });
+    const embedded = capMessage({ identifier: "c", infos: [{ headline: "Embedded C", severity: "Minor" }] });
+    server.set(
+      "/atom",
+      atomFeed([
+        { id: "urn:a", title: "A", links: ["cap/a.xml"] },
+        { id: server.url("/cap/b"), title: "B" },
+        { id: "urn:c", title: "C", embedded },
+        // The same message in a second entry (one per area) is still one warning.
+        { id: "urn:a2", title: "A again", links: [server.url("/cap/a.xml")] },
+      ]),
+    );
+    expect(await importOnce(["/atom"])).toMatchObject({ stored: 3, news: 0, failed: 0 });
+    expect((await listed(people.elsewhere)).sort()).toEqual([
+      "Embedded C",
+      "Linked A",
+      "Linked B (no type, no rel)",
+    ]);
+    expect(
+      pushed()
+        .map(([place]) => place)
+        .sort(),
+    ).toEqual(["inCircle", "inTriangle"]);
+
+    await importOnce(["/atom"]);
+    expect(server.served.get("/atom")).toEqual({ full: 1, notModified: 1 });
+    expect(alerts()).toHaveLength(3);
+  });
+
+  it("an RSS feed's items become warnings where they link to one and plain news with no area otherwise", async () => {
+    const people = await everyone();
+    serve("/cap/r1.xml", { identifier: "r1", infos: [{ headline: "River warning", polygons: [TRIANGLE] }] });
+    // An article page that is not even well-formed XML.
+    server.set("/article", "<html><body><p>Shelters open<br></p></body></html>");
+    server.set(
+      "/rss",
+      rssFeed([
+        { id: "r1", title: "River", links: [server.url("/cap/r1.xml")] },
+        {
+          id: "news-1",
+          title: "Shelters open tonight",
+          links: [server.url("/article")],
+          summary: "<b>Five</b> halls",
+        },
+        { id: "news-2", title: "Road closed", summary: "Main road closed." },
+      ]),
+    );
+    expect(await importOnce(["/rss"])).toMatchObject({ stored: 1, news: 2 });
+    expect((await listed(people.elsewhere)).sort()).toEqual([
+      "River warning",
+      "Road closed",
+      "Shelters open tonight",
+    ]);
+    const news = alerts().find((a) => a.title === "Shelters open tonight");
+    expect(news).toMatchObject({ message: "<b>Five</b> halls", link: server.url("/article") });
+    expect(
+      t.deps.db.prepare("SELECT count(*) FROM alert_areas WHERE alert_id = ?").pluck().get(news?.id),
+    ).toBe(0);
+    expect(pushed().map(([place]) => place)).toEqual(["inTriangle"]);
+
+    // The article is known not to be a warning: it is not fetched again, and no news doubles.
+    server.set(
+      "/rss",
+      rssFeed([{ id: "news-1", title: "Shelters open tonight", links: [server.url("/article")] }]),
+    );
+    await importOnce(["/rss"]);
+    expect(server.served.get("/article")).toEqual({ full: 1, notModified: 0 });
+    expect(alerts()).toHaveLength(3);
+  });
+
+  it("an Atom feed of plain entries becomes news", async () => {
+    const people = await everyone();
+    server.set(
+      "/plain",
+      atomFeed([{ id: "urn:n1", title: "Water safe to drink again", summary: "Boiling no longer needed." }]),
+    );
+    await importOnce(["/plain"]);
+    expect(await listed(people.inCircle)).toEqual(["Water safe to drink again"]);
+  });
+});
+
+describe("hostile and failing sources", () => {
+  const good = () =>
+    serve("/good.xml", { identifier: "good", infos: [{ headline: "Good one", polygons: [TRIANGLE] }] });
+
+  it.each([
+    [
+      "entity expansion",
+      `<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">
+       <!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">]>
+       <alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>x</identifier><sender>s@example.org</sender>
+       <sent>2030-01-01T08:00:00Z</sent><status>Actual</status><msgType>Alert</msgType><info><headline>&lol3;</headline></info></alert>`,
+    ],
+    [
+      "external entity",
+      `<?xml version="1.0"?><!DOCTYPE alert [<!ENTITY secret SYSTEM "file:///etc/passwd">]>
+       <alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>x</identifier><sender>s@example.org</sender>
+       <sent>2030-01-01T08:00:00Z</sent><status>Actual</status><msgType>Alert</msgType><info><headline>&secret;</headline></info></alert>`,
+    ],
+    ["broken XML", capMessage({ identifier: "broken" }).replace("</cap:identifier>", "")],
+    ["a message without its identifier", capMessage({ identifier: "" })],
+    ["neither a message nor a feed", "<html><body>Hello</body></html>"],
+  ])(
+    "skips %s with a log line, stores nothing of it, and still imports the other source",
+    async (_name, text) => {
+      const people = await everyone();
+      good();
+      server.set("/bad.xml", text);
+      const summary = await importOnce(["/bad.xml", "/good.xml"]);
+      expect(summary.failed).toBe(1);
+      expect(logs).toEqual([expect.stringContaining(`skipped ${server.url("/bad.xml")}`)]);
+      expect(await listed(people.inTriangle)).toEqual(["Good one"]);
+      expect(alerts()).toHaveLength(1);
+    },
+  );
+
+  it("stops reading a 50 MB answer past the size limit", async () => {
+    await everyone();
+    good();
+    let written = 0;
+    server.set("/huge.xml", (_request, response) => {
+      response.writeHead(200, { "content-type": "application/xml" });
+      const chunk = Buffer.alloc(64 * 1024, "a");
+      const total = 50 * 1024 * 1024;
+      const more = () => {
+        while (written < total) {
+          written += chunk.length;
+          if (!response.write(chunk)) return void response.once("drain", more);
+        }
+        response.end();
+      };
+      response.on("close", () => {
+        written = Math.min(written, total);
+      });
+      response.write("<alert>");
+      more();
+    });
+    const summary = await importOnce(["/huge.xml", "/good.xml"], { maxBytes: 1_000_000 });
+    expect(summary.failed).toBe(1);
+    expect(logs).toEqual([expect.stringContaining("larger than 1000000 bytes")]);
+    expect(written).toBeLessThan(20 * 1024 * 1024);
+    expect(alerts().map((a) => a.title)).toEqual(["Good one"]);
+  });
+
+  it("gives up on a source that does not answer in time, and backs off from it", async () => {
+    await everyone();
+    good();
+    server.set("/silent.xml", () => {
+      // Never answers.
+    });
+    const poll = () =>
+      importFeeds(t.deps, {
+        settings: feedSettings(["/silent.xml", "/good.xml"], { timeoutMs: 200, intervalMs: 60_000 }),
+        log: (l) => logs.push(l),
+        honourBackoff: true,
+      });
+    expect(await poll()).toMatchObject({ sources: 2, failed: 1, stored: 1 });
+    expect(logs).toEqual([expect.stringContaining("no full answer within 200 ms")]);
+    // Waits one interval after the first failure, then twice as long after the second.
+    t.advance(30_000);
+    expect(await poll()).toMatchObject({ sources: 1 });
+    t.advance(31_000);
+    expect(await poll()).toMatchObject({ sources: 2, failed: 1 });
+    t.advance(61_000);
+    expect(await poll()).toMatchObject({ sources: 1 });
+    t.advance(60_000);
+    expect(await poll()).toMatchObject({ sources: 2 });
+    expect(server.served.get("/silent.xml")?.full).toBe(3);
+  });
+
+  it("a linked message that fails leaves the entry for the next import, without turning it into news", async () => {
+    const people = await everyone();
+    server.set(
+      "/feed",
+      atomFeed([{ id: "urn:x", title: "Linked", links: [server.url("/cap/missing.xml")] }]),
+    );
+    await importOnce(["/feed"]);
+    expect(await listed(people.inTriangle)).toEqual([]);
+    expect(logs).toEqual([expect.stringContaining("answered 404")]);
+    serve("/cap/missing.xml", {
+      identifier: "late",
+      infos: [{ headline: "Late but here", polygons: [TRIANGLE] }],
+    });
+    server.set(
+      "/feed",
+      atomFeed([{ id: "urn:x", title: "Linked again", links: [server.url("/cap/missing.xml")] }]),
+    );
+    await importOnce(["/feed"]);
+    expect(await listed(people.inTriangle)).toEqual(["Late but here"]);
+  });
+});
+
+describe("who is pushed", () => {
+  it("not a person who unticked the warning's alert type, nor a disabled account", async () => {
+    const people = await everyone();
+    const db = t.deps.db;
+    serve("/w.xml", { identifier: "first", infos: [{ headline: "First", polygons: [TRIANGLE] }] });
+    await importOnce(["/w.xml"]);
+    const warning = db.prepare("SELECT id FROM alert_types WHERE name = 'Warning'").pluck().get();
+    db.prepare("DELETE FROM user_alert_types WHERE user_id = ? AND alert_type_id = ?").run(
+      people.inTriangle.id,
+      warning,
+    );
+    db.prepare("UPDATE users SET last_lat = ?, last_lng = ?, status = 0 WHERE id = ?").run(
+      61.05,
+      23.1,
+      people.boxNotTriangle.id,
+    );
+    serve("/w.xml", { identifier: "second", infos: [{ headline: "Second", polygons: [TRIANGLE] }] });
+    await importOnce(["/w.xml"]);
+    expect(pushed().map(([place, id]) => [place, alerts().find((a) => a.id === id)?.title])).toEqual([
+      ["inTriangle", "First"],
+    ]);
+  });
+});
