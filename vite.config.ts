@@ -1,4 +1,8 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+
+/** The service worker's address in the build: stable, so a new build updates the same worker. */
+export const SERVICE_WORKER_FILE = "sw.js";
 
 /** The API origin the page may talk to, when the API lives on another origin than the app. */
 function apiOrigin(apiUrl: string | undefined): string {
@@ -87,6 +91,16 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: "es2022",
       sourcemap: false,
+      rollupOptions: {
+        input: {
+          index: fileURLToPath(new URL("./client/index.html", import.meta.url)),
+          sw: fileURLToPath(new URL("./client/src/platform/web/serviceWorker.ts", import.meta.url)),
+        },
+        output: {
+          // The worker at the root, so that its scope is the whole app; everything else hashed.
+          entryFileNames: (chunk) => (chunk.name === "sw" ? SERVICE_WORKER_FILE : "assets/[name]-[hash].js"),
+        },
+      },
     },
     server: {
       port: Number(process.env.KORVANE_DEV_PORT ?? 5173),

@@ -10,6 +10,8 @@ export interface PhoneOptions {
   offline?: boolean;
   /** Runs before the page's own scripts (e.g. to arrange localStorage). */
   initScript?: string;
+  /** Further permissions granted to the app's origin (e.g. "notifications"). */
+  permissions?: string[];
 }
 
 export interface Phone {
@@ -41,7 +43,8 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ["geolocation"] } : {}),
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    permissions: [...(options.geolocation ? ["geolocation"] : []), ...(options.permissions ?? [])],
   });
   const outside: string[] = [];
   onTestFinished(async () => {

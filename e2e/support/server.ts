@@ -30,12 +30,15 @@ export interface ServerOptions {
   clientDir?: string;
   /** Seed the demo world (default true). */
   seed?: boolean;
+  /** Further server settings, as environment variables. */
+  env?: Record<string, string>;
 }
 
 /** The real server, in this process, on a free port with a fresh seeded database and data folder. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-data-"));
   const settings = loadSettings({
+    ...options.env,
     KORVANE_DATA_DIR: dataDir,
     KORVANE_CLIENT_DIR: options.clientDir ?? inject("clientDir"),
     KORVANE_DEMO_PASSWORD: E2E_DEMO_PASSWORD,

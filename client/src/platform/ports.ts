@@ -150,6 +150,13 @@ export interface ApnsOptions {
   alert: "true";
 }
 
+/**
+ * Push messages of the device's platform: FCM or APNs on a phone (native/push.ts). In a browser
+ * (web/push.ts) the device token is a Web Push subscription as JSON, delivered through the app's
+ * service worker even with the page closed, or, where Web Push cannot be had, the id of the
+ * server's event-stream relay, heard while the page is open; a notification tapped before anyone
+ * signed in reaches the receiver of the next registration.
+ */
 export interface Push {
   /**
    * Registers with GCM (FCM on current Android). Resolves with the call's own result text;

@@ -1,6 +1,6 @@
-// The page requires Trusted Types for script sinks. The only such sink the app reaches is the
-// SQLite worker's creation, which hands the browser a plain URL; this default policy lets
-// same-origin script addresses through and refuses everything else (HTML and inline script
+// The page requires Trusted Types for script sinks. The only such sinks the app reaches are the
+// SQLite worker's creation and the service worker's registration, each handing the browser a
+// plain URL; this default policy lets same-origin script addresses through and refuses everything else (HTML and inline script
 // have no rule here, so they stay blocked).
 
 interface PolicyRules {

@@ -1,0 +1,171 @@
+import { describe, expect, it } from "vitest";
+import {
+  launchAddress,
+  onNotificationClick,
+  onPush,
+  type PushedMessage,
+  readPushed,
+  type WorkerNotice,
+  type WorkerScope,
+  type WorkerWindow,
+} from "./pushWorker";
+
+const ROOT = "https://app.example.org/";
+
+interface ShownNotification {
+  title: string;
+  tag: string;
+  renotify: boolean;
+  body: string;
+  data: PushedMessage;
+}
+
+/** A worker scope whose notification tray replaces by tag, as browsers do. */
+function scriptedScope(windows: ScriptedWindow[] = []) {
+  const tray = new Map<string, ShownNotification>();
+  const opened: string[] = [];
+  const scope: WorkerScope = {
+    registration: {
+      scope: ROOT,
+      showNotification: async (title, options) => {
+        tray.set(options.tag, { title, ...options });
+      },
+    },
+    clients: {
+      matchAll: async () => windows,
+      openWindow: async (url) => {
+        opened.push(url);
+        return null;
+      },
+    },
+  };
+  return { scope, tray, opened };
+}
+
+interface ScriptedWindow extends WorkerWindow {
+  posted: WorkerNotice[];
+  focusCalls: number;
+}
+
+function appWindow(
+  url: string,
+  visibilityState: "visible" | "hidden",
+  focused = false,
+  focus: () => Promise<unknown> = async () => null,
+): ScriptedWindow {
+  const window: ScriptedWindow = {
+    url,
+    visibilityState,
+    focused,
+    posted: [],
+    focusCalls: 0,
+    postMessage: (message) => void window.posted.push(message),
+    focus: () => {
+      window.focusCalls++;
+      return focus();
+    },
+  };
+  return window;
+}
+
+const fire: PushedMessage = {
+  alertId: 7,
+  type: 3,
+  title: "Fire in the harbour",
+  message: "Keep windows shut.",
+};
+
+describe("a push reaching the service worker", () => {
+  it("shows one notification per alert: a repeat replaces it and alerts again", async () => {
+    const { scope, tray } = scriptedScope();
+    await onPush(scope, fire);
+    await onPush(scope, { ...fire, message: "Updated" });
+    await onPush(scope, { ...fire, alertId: 8 });
+    expect(
+      [...tray.values()].map(({ tag, renotify, title, body }) => ({ tag, renotify, title, body })),
+    ).toEqual([
+      { tag: "alert-7", renotify: true, title: "Fire in the harbour", body: "Updated" },
+      { tag: "alert-8", renotify: true, title: "Fire in the harbour", body: "Keep windows shut." },
+    ]);
+  });
+
+  it.each([
+    ["no title", { alertId: 1, type: 1 }, "New alert", "alert-1"],
+    ["a blank title and a text id", { alertId: "12", title: "  " }, "New alert", "alert-12"],
+    ["no alert id", { title: "Storm" }, "Storm", "alert"],
+    ["fields of the wrong types", { alertId: { x: 1 }, title: 5, message: ["m"] }, "New alert", "alert"],
+  ])("with %s still shows a notification", async (_case, message, title, tag) => {
+    const { scope, tray } = scriptedScope();
+    await onPush(scope, message as PushedMessage);
+    expect([...tray.values()].map((n) => [n.title, n.tag])).toEqual([[title, tag]]);
+  });
+
+  it.each([
+    ["not JSON", () => JSON.parse("not json")],
+    ["a list", () => [1, 2]],
+    ["nothing", () => undefined],
+  ])("reads a payload of %s as an empty message", (_case, json) => {
+    expect(readPushed(json)).toEqual({});
+  });
+
+  it("tells the app's windows in view, and no others", async () => {
+    const inView = appWindow(`${ROOT}#list`, "visible");
+    const behind = appWindow(ROOT, "hidden");
+    const elsewhere = appWindow("https://other.example.org/", "visible");
+    const { scope } = scriptedScope([inView, behind, elsewhere]);
+    await onPush(scope, fire);
+    expect(inView.posted).toEqual([{ korvanePush: "push", message: fire }]);
+    expect([behind.posted, elsewhere.posted]).toEqual([[], []]);
+  });
+});
+
+describe("a tap on the notification", () => {
+  function tapped(data: unknown) {
+    let closed = 0;
+    return {
+      notification: {
+        data,
+        close: () => {
+          closed++;
+        },
+      },
+      closed: () => closed,
+    };
+  }
+
+  it.each([
+    ["the focused window", [false, true, false], 1],
+    ["the window in view when none has focus", [false, false, false], 0],
+  ])("tells %s and brings it forward", async (_case, focusFlags, chosen) => {
+    const windows = focusFlags.map((focused, i) =>
+      appWindow(`${ROOT}?w=${i}`, i === 0 ? "visible" : "hidden", focused),
+    );
+    const { scope, opened } = scriptedScope(windows);
+    const tap = tapped(fire);
+    await onNotificationClick(scope, tap.notification);
+    expect(windows.map((w) => w.posted.length)).toEqual(windows.map((_, i) => (i === chosen ? 1 : 0)));
+    expect(windows[chosen]?.posted).toEqual([{ korvanePush: "open", message: fire }]);
+    expect(windows[chosen]?.focusCalls).toBe(1);
+    expect(opened).toEqual([]);
+    expect(tap.closed()).toBe(1);
+  });
+
+  it("still tells the window when the browser will not focus it", async () => {
+    const window = appWindow(ROOT, "hidden", false, () => Promise.reject(new Error("Not allowed to focus")));
+    const { scope } = scriptedScope([window]);
+    await expect(onNotificationClick(scope, tapped(fire).notification)).resolves.toBeUndefined();
+    expect(window.posted).toEqual([{ korvanePush: "open", message: fire }]);
+  });
+
+  it("opens the app on the message when no window of it is open", async () => {
+    const { scope, opened } = scriptedScope([appWindow("https://other.example.org/", "visible", true)]);
+    await onNotificationClick(scope, tapped(fire).notification);
+    expect(opened).toEqual([launchAddress(ROOT, fire)]);
+    const url = new URL(opened[0] ?? "");
+    expect([
+      url.origin + url.pathname,
+      url.searchParams.get("pushType"),
+      url.searchParams.get("pushText"),
+    ]).toEqual([ROOT, "3", "Fire in the harbour"]);
+  });
+});

@@ -1,0 +1,147 @@
+// What the service worker does with a push and with a tap on its notification. Kept apart from
+// the worker's entry (serviceWorker.ts) so it runs against a scripted scope in unit tests, and
+// free of imports: the worker is built as one file of its own, sharing no chunk with the page.
+
+/** What the server pushes for one alert (the same fields the event-stream relay sends). */
+export interface PushedMessage {
+  alertId?: unknown;
+  type?: unknown;
+  title?: unknown;
+  message?: unknown;
+}
+
+/**
+ * Posted by the worker to the app's windows: "push" when a message arrives while a window is in
+ * view, "open" when the user tapped the message's notification.
+ */
+export interface WorkerNotice {
+  korvanePush: "push" | "open";
+  message: PushedMessage;
+}
+
+/** Start parameters of a window the worker opens for a tapped notification (read by push.ts). */
+export const LAUNCH_TYPE_PARAM = "pushType";
+export const LAUNCH_TEXT_PARAM = "pushText";
+
+export interface WorkerWindow {
+  readonly url: string;
+  readonly visibilityState: string;
+  readonly focused: boolean;
+  postMessage(message: WorkerNotice): void;
+  focus(): Promise<unknown>;
+}
+
+export interface WorkerNotification {
+  readonly data: unknown;
+  close(): void;
+}
+
+/** The parts of the service worker's global scope these handlers use. */
+export interface WorkerScope {
+  registration: {
+    readonly scope: string;
+    showNotification(
+      title: string,
+      options: {
+        body: string;
+        tag: string;
+        renotify: boolean;
+        data: PushedMessage;
+        icon: string;
+        lang: string;
+      },
+    ): Promise<void>;
+  };
+  clients: {
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WorkerWindow[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+}
+
+const FALLBACK_TITLE = "New alert";
+const ICON = "img/logo.png";
+
+/** The push's JSON, or an empty message when it carries none or something else. */
+export function readPushed(json: () => unknown): PushedMessage {
+  try {
+    const value = json();
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as PushedMessage)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** One notification per alert: the tag is the alert, so a repeat (a retry) replaces it. */
+export function notificationTag(message: PushedMessage): string {
+  const id = message.alertId;
+  return (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "")
+    ? `alert-${String(id)}`
+    : "alert";
+}
+
+/**
+ * Shows the alert's notification, and tells the windows in view, which react as they do to any
+ * message while open (the list and the alert box).
+ */
+export async function onPush(scope: WorkerScope, message: PushedMessage): Promise<void> {
+  const windows = await appWindows(scope);
+  for (const window of windows)
+    if (window.visibilityState === "visible") window.postMessage(notice("push", message));
+  const title = text(message.title).trim() || FALLBACK_TITLE;
+  await scope.registration.showNotification(title, {
+    body: text(message.message),
+    tag: notificationTag(message),
+    renotify: true,
+    data: message,
+    icon: new URL(ICON, scope.registration.scope).href,
+    lang: "en",
+  });
+}
+
+/**
+ * A tap on a notification: an open window of the app is told and brought forward; without one,
+ * the app opens with the message in its start parameters.
+ */
+export async function onNotificationClick(
+  scope: WorkerScope,
+  notification: WorkerNotification,
+): Promise<void> {
+  notification.close();
+  const message = readPushed(() => notification.data);
+  const windows = await appWindows(scope);
+  const window =
+    windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === "visible") ?? windows[0];
+  if (!window) {
+    await scope.clients.openWindow(launchAddress(scope.registration.scope, message));
+    return;
+  }
+  window.postMessage(notice("open", message));
+  // Focus is the browser's to grant; the window has the message either way.
+  await window.focus().catch(() => {});
+}
+
+/** The app's address with the tapped message as start parameters. */
+export function launchAddress(appRoot: string, message: PushedMessage): string {
+  const url = new URL(appRoot);
+  const type = message.type;
+  if (typeof type === "number" || typeof type === "string")
+    url.searchParams.set(LAUNCH_TYPE_PARAM, String(type));
+  url.searchParams.set(LAUNCH_TEXT_PARAM, text(message.title).trim() || FALLBACK_TITLE);
+  return url.href;
+}
+
+async function appWindows(scope: WorkerScope): Promise<readonly WorkerWindow[]> {
+  const root = scope.registration.scope;
+  const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return windows.filter((w) => w.url.startsWith(root));
+}
+
+function notice(kind: WorkerNotice["korvanePush"], message: PushedMessage): WorkerNotice {
+  return { korvanePush: kind, message };
+}

@@ -1,0 +1,97 @@
+// The browser's Web Push subscription: the service worker registered, notifications permitted,
+// and the push service's subscription made with the server's VAPID key. Any step that cannot be
+// taken answers null, and the page falls back to the event-stream relay.
+
+/** The service worker's file in the build (vite.config.ts), beside index.html. */
+export const SERVICE_WORKER_ADDRESS = "./sw.js";
+
+interface SubscriptionLike {
+  readonly options: { readonly applicationServerKey: ArrayBuffer | null };
+  toJSON(): unknown;
+  unsubscribe(): Promise<boolean>;
+}
+
+interface PushManagerLike {
+  getSubscription(): Promise<SubscriptionLike | null>;
+  subscribe(options: {
+    userVisibleOnly: boolean;
+    applicationServerKey: Uint8Array;
+  }): Promise<SubscriptionLike>;
+}
+
+/** The browser APIs a subscription needs; absent members mean the browser lacks them. */
+export interface WebPushBrowser {
+  serviceWorker?: {
+    register(address: string, options: { scope: string }): Promise<unknown>;
+    readonly ready: Promise<{ pushManager: PushManagerLike }>;
+    addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+    startMessages(): void;
+  };
+  notifications?: {
+    permission(): string;
+    requestPermission(): Promise<string>;
+  };
+  hasPushManager: boolean;
+}
+
+/** This page's browser. */
+export function currentBrowser(): WebPushBrowser {
+  const notification = typeof Notification === "undefined" ? undefined : Notification;
+  return {
+    serviceWorker:
+      "serviceWorker" in navigator ? (navigator.serviceWorker as WebPushBrowser["serviceWorker"]) : undefined,
+    notifications: notification && {
+      permission: () => notification.permission,
+      requestPermission: () => notification.requestPermission(),
+    },
+    hasPushManager: typeof PushManager !== "undefined",
+  };
+}
+
+/**
+ * Subscribes this browser with the server's key (null when the server has none) and answers the
+ * subscription as JSON, the device's push address; null where Web Push cannot be used.
+ */
+export async function subscribeToWebPush(
+  browser: WebPushBrowser,
+  fetchKey: () => Promise<string | null>,
+): Promise<string | null> {
+  const { serviceWorker, notifications } = browser;
+  if (!serviceWorker || !notifications || !browser.hasPushManager) return null;
+  const key = await fetchKey();
+  const applicationServerKey = key === null ? null : base64UrlBytes(key);
+  if (applicationServerKey === null) return null;
+  let permission = notifications.permission();
+  if (permission === "default") permission = await notifications.requestPermission();
+  if (permission !== "granted") return null;
+  await serviceWorker.register(SERVICE_WORKER_ADDRESS, { scope: "./" });
+  const { pushManager } = await serviceWorker.ready;
+  let subscription = await pushManager.getSubscription();
+  // A subscription made with an earlier key no longer reaches this device through the server.
+  if (subscription && !sameBytes(subscription.options.applicationServerKey, applicationServerKey)) {
+    await subscription.unsubscribe();
+    subscription = null;
+  }
+  subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+  return JSON.stringify(subscription.toJSON());
+}
+
+/** Decodes base64url; null for anything that is not a 65-byte P-256 public key. */
+export function base64UrlBytes(text: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text)) return null;
+  const base64 = text.replace(/-/g, "+").replace(/_/g, "/").replace(/=+$/, "");
+  let binary: string;
+  try {
+    binary = atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4));
+  } catch {
+    return null;
+  }
+  if (binary.length !== 65 || binary.charCodeAt(0) !== 4) return null;
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null || a.byteLength !== b.length) return false;
+  const bytes = new Uint8Array(a);
+  return bytes.every((byte, i) => byte === b[i]);
+}

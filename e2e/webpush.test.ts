@@ -1,0 +1,224 @@
+import { createECDH, randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_USERS } from "../server/seed/demo";
+import { openPhone } from "./support/phone";
+import { type RunningServer, startServer } from "./support/server";
+import { DEMO_GEO, idle, openList, publicListTitled, signIn } from "./support/signedIn";
+
+// Web Push in the browser: the page subscribes after sign-in and registers the subscription as its
+// push address; a push handed to the service worker shows one notification per alert, tells the
+// page in view, and a tap opens the list the message names, in an open window or a new one.
+//
+// Chromium's own push service is Google's, beyond this machine, so the page's subscription is
+// stood in for by one at a loopback address, and the push is handed to the worker through CDP
+// (ServiceWorker.deliverPushMessage) as the push service would hand it over.
+
+/** Each phone's subscription, at a loopback address where nothing listens (no push is sent there). */
+const endpointOf = (phone: string) => `http://127.0.0.1:9/push/${phone}`;
+const KEYS = {
+  p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
+  auth: randomBytes(16).toString("base64url"),
+};
+const VAPID_PUBLIC_KEY = createECDH("prime256v1").generateKeys().toString("base64url");
+
+// Runs in the page: the push service's side of subscribe() and getSubscription().
+const subscriptionStandIn = (endpoint: string) => `(() => {
+  const json = ${JSON.stringify({ endpoint, expirationTime: null, keys: KEYS })};
+  let held = null;
+  PushManager.prototype.getSubscription = async () => held;
+  PushManager.prototype.subscribe = async (options) => {
+    held = {
+      endpoint: json.endpoint,
+      options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(options.applicationServerKey).buffer },
+      toJSON: () => json,
+      unsubscribe: async () => { held = null; return true; },
+    };
+    return held;
+  };
+})();`;
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({
+    env: {
+      KORVANE_VAPID_PUBLIC_KEY: VAPID_PUBLIC_KEY,
+      KORVANE_WEBPUSH_HOSTS: "127.0.0.1",
+      KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP: "1",
+    },
+  });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+function webPushAddresses(): string[] {
+  const rows = server.db
+    .prepare("SELECT push_address FROM devices WHERE platform = 'webpush' ORDER BY id")
+    .all() as { push_address: string }[];
+  return rows.map((row) => row.push_address);
+}
+
+async function signInAndSubscribe(page: Page, endpoint: string): Promise<void> {
+  await signIn(page, server, DEMO_USERS.demo);
+  const address = JSON.stringify({ endpoint, keys: KEYS });
+  await expect.poll(() => webPushAddresses().includes(address), { timeout: 10_000 }).toBe(true);
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  expect(new URL(worker.url()).pathname).toBe("/sw.js");
+  return worker;
+}
+
+/** The CDP handle of the app's worker registration, through a session on `page`. */
+async function pushTarget(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  const scope = server.url;
+  const found = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const registration = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
+      if (registration) resolve(registration.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  return { cdp, registrationId: await found };
+}
+
+interface Push {
+  alertId: number;
+  type: number;
+  title: string;
+  message: string;
+}
+
+async function deliver(target: { cdp: CDPSession; registrationId: string }, push: Push): Promise<void> {
+  await target.cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(server.url).origin,
+    registrationId: target.registrationId,
+    data: JSON.stringify(push),
+  });
+}
+
+function notificationsShown(worker: Worker): Promise<{ title: string; tag: string; body: string }[]> {
+  return worker.evaluate(async () => {
+    const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    return (await registration.getNotifications()).map(({ title, tag, body }) => ({ title, tag, body }));
+  });
+}
+
+// A tap on the notification, as the browser dispatches it (a script-made event is not trusted, so
+// the browser refuses it focus or a new window; the worker's answer to that is checked below).
+function tapNotification(worker: Worker): Promise<void> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
+    const [notification] = await scope.registration.getNotifications();
+    if (!notification) throw new Error("no notification to tap");
+    const NotificationEventClass = (globalThis as unknown as { NotificationEvent: typeof Event })
+      .NotificationEvent;
+    scope.dispatchEvent(
+      new (NotificationEventClass as new (type: string, init: unknown) => Event)("notificationclick", {
+        notification,
+      }),
+    );
+  });
+}
+
+async function alertBoxSays(page: Page, text: string): Promise<void> {
+  const box = page.locator("dialog.alert-box[open]");
+  await expect.poll(() => box.textContent(), { timeout: 10_000 }).toContain(text);
+  await box.getByRole("button", { name: "OK" }).tap();
+  await box.waitFor({ state: "hidden" });
+}
+
+const listTitle = (page: Page) => page.locator("#feedsWelcome").textContent();
+
+describe("Web Push in the browser", () => {
+  it("shows one notification per alert, tells the open page, and a tap opens the list", async () => {
+    const { page, context, errors } = await openPhone(server.url, {
+      geolocation: DEMO_GEO,
+      permissions: ["notifications"],
+      initScript: subscriptionStandIn(endpointOf("open-window")),
+    });
+    await signInAndSubscribe(page, endpointOf("open-window"));
+    await publicListTitled(page);
+    await idle(page);
+    const worker = await serviceWorker(context);
+    const target = await pushTarget(page);
+    const push = { alertId: 4242, type: 4, title: "Smoke over the harbour", message: "Keep windows shut." };
+
+    await deliver(target, push);
+    await expect.poll(() => listTitle(page), { timeout: 10_000 }).toBe("Social Posts");
+    await alertBoxSays(page, "Smoke over the harbour");
+    expect(await notificationsShown(worker)).toEqual([
+      { title: "Smoke over the harbour", tag: "alert-4242", body: "Keep windows shut." },
+    ]);
+
+    // The same alert again (a retry) replaces its notification instead of adding one.
+    await deliver(target, { ...push, message: "Still keep windows shut." });
+    await alertBoxSays(page, "Smoke over the harbour");
+    expect(await notificationsShown(worker)).toEqual([
+      { title: "Smoke over the harbour", tag: "alert-4242", body: "Still keep windows shut." },
+    ]);
+
+    await openList(page, "Public Notifications");
+    await tapNotification(worker);
+    await expect.poll(() => listTitle(page), { timeout: 10_000 }).toBe("Social Posts");
+    await alertBoxSays(page, "Smoke over the harbour");
+    expect(await notificationsShown(worker)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("tells a browser with no window of the app open, and a tap opens the app on the list", async () => {
+    const { page, context, errors } = await openPhone(server.url, {
+      permissions: ["notifications"],
+      initScript: subscriptionStandIn(endpointOf("no-window")),
+    });
+    await signInAndSubscribe(page, endpointOf("no-window"));
+    const worker = await serviceWorker(context);
+    // A blank tab keeps the browser and its CDP session once the app's tab is closed.
+    const blank = await context.newPage();
+    const target = await pushTarget(blank);
+    await page.close();
+
+    await deliver(target, { alertId: 77, type: 5, title: "Storm warning", message: "Stay indoors." });
+    await expect
+      .poll(() => notificationsShown(worker), { timeout: 10_000 })
+      .toEqual([{ title: "Storm warning", tag: "alert-77", body: "Stay indoors." }]);
+
+    // Only a real tap may open a window; the address the worker asks for is opened as it would be.
+    await worker.evaluate(() => {
+      const scope = self as unknown as {
+        clients: { openWindow(url: string): Promise<null> };
+        opened?: string;
+      };
+      scope.clients.openWindow = async (url: string) => {
+        scope.opened = url;
+        return null;
+      };
+    });
+    await tapNotification(worker);
+    const openedAddress = () => worker.evaluate(() => (self as unknown as { opened?: string }).opened ?? "");
+    await expect.poll(openedAddress, { timeout: 10_000 }).not.toBe("");
+    const opened = await openedAddress();
+    expect(opened.startsWith(server.url)).toBe(true);
+
+    // Sign-in brings up the business list too; the pushed list is asked for after its answer, so
+    // that the one shown last is the pushed one.
+    const app = blank;
+    app.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+    const businessAnswered = app.waitForResponse((r) => r.url().endsWith("mobile_app/getBusinessFeeds"));
+    await app.route("**/korvane/push/vapid-key", async (route) => {
+      await businessAnswered;
+      await route.continue();
+    });
+    await app.goto(opened);
+    expect(new URL(app.url()).search).toBe("");
+    await signIn(app, server, DEMO_USERS.demo);
+    await expect.poll(() => listTitle(app), { timeout: 10_000 }).toBe("Public Emergencies");
+    await alertBoxSays(app, "Storm warning");
+    expect(errors).toEqual([]);
+  });
+});
