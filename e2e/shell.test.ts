@@ -120,6 +120,40 @@ describe("the browser's back button", () => {
   });
 });
 
+describe("Back after logout", () => {
+  it("never shows the previous user's list or detail screens", async () => {
+    const phone = await openPhone(server.url, {
+      initScript: WATCH_SCREENS,
+      geolocation: { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lng },
+    });
+    const { page } = phone;
+    await waitForScreen(page, "loginPage");
+    await signIn(page);
+    await page.locator("#publishedFeedsDiv .feed-row [id^='swapCon_']").first().tap();
+    await waitForScreen(page, "deatilsFeeds");
+    await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
+    const seen = await page.locator("#detailsTitleBlock").innerText();
+    expect(seen).not.toBe("");
+
+    await page.tap("#deatilsFeeds .bar-menu");
+    await page.tap("#sideMenu >> text=Logout");
+    await waitForScreen(page, "loginPage");
+    const afterLogout = await page.evaluate(
+      () => (window as unknown as { __shownScreens: string[] }).__shownScreens.length,
+    );
+    for (let press = 0; press < 3; press++) await pressBack(page);
+    const shownSince = await page.evaluate(
+      (from) => (window as unknown as { __shownScreens: string[] }).__shownScreens.slice(from),
+      afterLogout,
+    );
+    expect(shownSince).toEqual([]);
+    expect(await activeScreen(page)).toBe("loginPage");
+    // Nor is any of it left in the page to come back some other way.
+    expect(await page.locator("#publishedFeedsDiv .feed-row").count()).toBe(0);
+    expect(await page.locator("body").textContent()).not.toContain(seen.split("\n")[0]);
+  });
+});
+
 describe("the in-app browser", () => {
   it('keeps "Return" reachable above the loading overlay while a page never finishes loading', async () => {
     const phone = await openPhone(server.url, {

@@ -32,6 +32,8 @@ export function validateUser(account: Account, answer: Envelope | null): void {
   const rememberedPassword = textOf(answer.password);
   const kv = app.platform.keyValue;
 
+  // Whoever was signed in before, the new user starts without their screens or history.
+  app.ui.screens.restart();
   loginForm.username.value = "";
   loginForm.password.value = "";
   kv.set(USER_ID_KEY, user.id);

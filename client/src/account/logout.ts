@@ -36,5 +36,6 @@ function signOut(account: Account): void {
   kv.set(USER_ID_KEY, "");
   sessionPassword.clear();
   app.ui.menu.close();
-  app.ui.screens.switchTo("loginPage");
+  // Nothing of the user who left stays on the screens or behind Back.
+  app.ui.screens.restart("loginPage");
 }

@@ -59,6 +59,7 @@ export function buildCommentScreen(app: AppContext): CommentScreen {
   screen.body.classList.add("comment-body");
   screen.body.append(area, form);
   resetTextBox({ textBox });
+  app.ui.screens.onRestart(() => list.replaceChildren());
   return { area, list, form, textBox, alertId };
 }
 

@@ -47,6 +47,11 @@ export const installDetails: Feature = (app) => {
   screen.body.classList.add("details-body");
   screen.body.append(titleBlock, messageBlock);
   screen.el.appendChild(bar.el);
+  app.ui.screens.onRestart(() => {
+    shown = null;
+    titleBlock.replaceChildren();
+    messageBlock.replaceChildren();
+  });
 
   onSwipe(screen.el, {
     now: () => app.platform.timers.now(),

@@ -39,6 +39,13 @@ export const installLists: Feature = (app) => {
     });
   }
   app.ops.define("hideAllDiv", () => panels.hideAll());
+  // The rows belong to the user signed in when they came; a new start of the history drops them.
+  app.ui.screens.onRestart(() => {
+    panels.forget();
+    listArea.replaceChildren();
+    screen.setTitle("Posted Feeds");
+    shown = PUBLIC_LIST;
+  });
   app.ops.define("refreshScroller", () => refreshScroller());
 
   const onRowSwipe = (direction: SwipeDirection, target: EventTarget | null) => {

@@ -56,6 +56,8 @@ export function installAlertTypes(app: AppContext): void {
     );
   });
 
+  app.ui.screens.onRestart(() => list.replaceChildren());
+
   app.ops.define("showAllPublicFeeds", (answer?: Envelope | null) => {
     if (!successOrMessage(ui, answer)) return;
     const ticked = tickedIds(answer.userInfo);

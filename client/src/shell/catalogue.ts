@@ -1,5 +1,14 @@
 import type { ScreenDefinition } from "../ui";
 
+/** The screens a signed-out person uses; every other screen shows a signed-in user's data. */
+export const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set([
+  "firstPage",
+  "loginPage",
+  "signupPage",
+  "forgotPasswordPage",
+  "aboutKorvane",
+]);
+
 /** Every screen of the app, with its title and header controls. */
 export const SCREENS: readonly ScreenDefinition[] = [
   { id: "firstPage", title: "", headerless: true },

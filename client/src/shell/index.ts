@@ -1,7 +1,7 @@
 import type { Feature } from "../app/context";
-import { h } from "../ui";
+import { h, resetFields } from "../ui";
 import { buildAboutScreen, showAbout } from "./about";
-import { SCREENS } from "./catalogue";
+import { SCREENS, SIGNED_OUT_SCREENS } from "./catalogue";
 import { buildFirstPage, hidePopup } from "./firstPage";
 import { openInApp } from "./inApp";
 import { buildSideMenu } from "./sideMenu";
@@ -25,6 +25,10 @@ export const installShell: Feature = (app) => {
       h("div", { id: "publishedFeedsDiv", className: "feed-list" }),
     ),
   );
+  // A new start of the history (logout, a sign-in) leaves nothing typed on the user's screens.
+  app.ui.screens.onRestart(() => {
+    for (const { id } of SCREENS) if (!SIGNED_OUT_SCREENS.has(id)) resetFields(app.ui.screens.get(id).el);
+  });
   app.ops.define("showAbout", () => showAbout(app));
   app.ops.define("hideMenu", () => app.ui.menu.close());
   app.ops.define("hidePopup", (id: string) => hidePopup(app, id));

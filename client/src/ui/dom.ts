@@ -41,6 +41,19 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+/** Puts every field under `root` back to the value it was built with. */
+export function resetFields(root: ParentNode): void {
+  for (const field of root.querySelectorAll("input, textarea, select")) {
+    if (field instanceof HTMLSelectElement) {
+      for (const option of field.options) option.selected = option.defaultSelected;
+    } else if (field instanceof HTMLInputElement && (field.type === "checkbox" || field.type === "radio")) {
+      field.checked = field.defaultChecked;
+    } else if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+      field.value = field.defaultValue;
+    }
+  }
+}
+
 export function clear(el: Element): void {
   el.replaceChildren();
 }

@@ -7,7 +7,7 @@ import { LoadingOverlay } from "./overlay";
 import { Popups } from "./popups";
 import { Screens } from "./screens";
 
-export { append, byId, type Child, clear, h, setText } from "./dom";
+export { append, byId, type Child, clear, h, resetFields, setText } from "./dom";
 export { focusables, Popups, trapFocus } from "./popups";
 export { type BackGuard, type Screen, type ScreenDefinition, Screens } from "./screens";
 

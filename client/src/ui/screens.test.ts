@@ -56,6 +56,23 @@ describe("screens and their history", () => {
     expect(env.screens.current()).toBe("firstPage");
   });
 
+  it.each([
+    ["at a named screen", "loginPage", "loginPage"],
+    ["at the screen shown", undefined, "profilePage"],
+  ])(
+    "starts afresh %s: one history entry, nothing to go back to, every screen told",
+    (_case, at, expected) => {
+      let told = 0;
+      env.screens.onRestart(() => told++);
+      for (const id of ["firstPage", "loginPage", "signupPage", "profilePage"]) env.screens.switchTo(id);
+      env.screens.restart(at);
+      expect(env.screens.visited()).toEqual([expected]);
+      expect(visible()).toEqual([expected]);
+      expect(env.screens.back()).toBe(false);
+      expect(told).toBe(1);
+    },
+  );
+
   it("lets a guard see the destination and cancel the move, leaving the current screen shown", () => {
     const destinations: string[] = [];
     env.screens.addBackGuard((destination) => {

@@ -40,6 +40,7 @@ export class Screens {
   private readonly history: string[] = [];
   private readonly guards: BackGuard[] = [];
   private readonly showListeners: Array<(id: string) => void> = [];
+  private readonly restartListeners: Array<() => void> = [];
   /** The control that had the focus on a screen when the user moved on from it. */
   private readonly leftFrom = new Map<string, HTMLElement>();
 
@@ -136,6 +137,25 @@ export class Screens {
     if (from !== null) this.rememberFocus(from);
     this.history.push(id);
     this.show(id, from, false);
+  }
+
+  /** Told when the history starts afresh, so that screens drop what they were showing. */
+  onRestart(listener: () => void): void {
+    this.restartListeners.push(listener);
+  }
+
+  /**
+   * Starts the history afresh at `id` (the screen shown now when omitted): no back move leads to
+   * a screen seen before, and every screen is told to drop its content.
+   */
+  restart(id: string | null = this.current()): void {
+    for (const listener of this.restartListeners) listener();
+    if (id === null) return;
+    const from = this.current();
+    this.history.length = 0;
+    this.leftFrom.clear();
+    this.history.push(id);
+    if (from !== id) this.show(id, from, false);
   }
 
   /** One step back through the history, unless a guard cancels it or there is nowhere to go. */
