@@ -14,11 +14,12 @@ export function isLongEnough(password: string): boolean {
   return Array.from(password).length >= MIN_PASSWORD_LENGTH;
 }
 
-// scrypt runs on libuv's thread pool, which file reads (static files, pictures) share. At most half
-// of the pool hashes at a time, so the server keeps answering while sign-ins pour in; a short queue
-// smooths bursts, and past it an attempt is answered at once with PasswordCheckBusy.
+// scrypt runs on libuv's thread pool, which file reads (static files, pictures) share. Hashes take
+// all of the pool but one thread, so the server keeps answering while sign-ins pour in; a short
+// queue smooths bursts, and past it an attempt is answered at once with PasswordCheckBusy.
+// A larger UV_THREADPOOL_SIZE raises the bound with the pool.
 const THREAD_POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-export const MAX_CONCURRENT_HASHES = Math.max(1, Math.floor(THREAD_POOL_SIZE / 2));
+export const MAX_CONCURRENT_HASHES = Math.max(1, THREAD_POOL_SIZE - 1);
 export const MAX_WAITING_HASHES = 32;
 const hashing = pLimit(MAX_CONCURRENT_HASHES);
 
