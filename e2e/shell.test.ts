@@ -120,6 +120,30 @@ describe("the browser's back button", () => {
   });
 });
 
+describe("the code loaded after the first screen", () => {
+  it("says so when it does not arrive, fetches it again, and the sign-in then leads to the list", async () => {
+    const phone = await openPhone("about:blank", {
+      geolocation: { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lng },
+    });
+    const { page, context } = phone;
+    let refused = 0;
+    await context.route(/\/assets\/lateFeatures-[^/]*\.js$/, (route) => {
+      if (refused > 0) return route.continue();
+      refused += 1;
+      return route.abort("internetdisconnected");
+    });
+    const fetches = page.waitForRequest(/\/assets\/lateFeatures-/);
+    await page.goto(server.url);
+    await fetches;
+    await page
+      .locator("#notice .notice-text", { hasText: "Part of the app could not be loaded. Trying again..." })
+      .waitFor({ state: "visible" });
+    await waitForScreen(page, "loginPage");
+    await signIn(page);
+    expect(refused).toBe(1);
+  });
+});
+
 describe("Back after logout", () => {
   it("never shows the previous user's list or detail screens", async () => {
     const phone = await openPhone(server.url, {

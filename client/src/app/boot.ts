@@ -38,7 +38,7 @@ export function createApp(
   for (const feature of features) feature(app);
   if (lateFeatures) {
     app.ops.holdUnknownUntil(
-      lateFeatures().then(async (late) => {
+      fetchLateFeatures(app, lateFeatures).then(async (late) => {
         // One feature per task, so building their screens never blocks a tap for long.
         for (const feature of late) {
           feature(app);
@@ -60,6 +60,29 @@ export async function startApp(app: AppContext): Promise<void> {
   await app.ops.run("onStorageLoaded");
   await app.platform.ready();
   await onDeviceReady(app);
+}
+
+export const LATE_CODE_FAILED = "Part of the app could not be loaded. Trying again...";
+const FIRST_RETRY_MS = 2_000;
+const LONGEST_RETRY_MS = 30_000;
+
+/**
+ * The code behind the sign-in comes over the network after the first screen. When it does not
+ * arrive the user is told, and it is fetched again, less often the longer it fails; what the user
+ * asked for meanwhile is held until it is in.
+ */
+async function fetchLateFeatures(
+  app: AppContext,
+  load: () => Promise<readonly Feature[]>,
+): Promise<readonly Feature[]> {
+  for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
+    try {
+      return await load();
+    } catch {
+      app.ui.showMessage(LATE_CODE_FAILED);
+      await new Promise<void>((resolve) => app.platform.timers.setTimeout(resolve, wait));
+    }
+  }
 }
 
 function nextTask(): Promise<void> {
