@@ -42,6 +42,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     KORVANE_DATA_DIR: dataDir,
     KORVANE_CLIENT_DIR: options.clientDir ?? inject("clientDir"),
     KORVANE_DEMO_PASSWORD: E2E_DEMO_PASSWORD,
+    KORVANE_LOG_LEVEL: "silent",
   });
   const { db } = openDatabase(settings.databaseFile);
   if (options.seed ?? true) {

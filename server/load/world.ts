@@ -73,7 +73,7 @@ export async function startLoadWorld(users: number): Promise<LoadWorld> {
 
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: { ...process.env, ...env, KORVANE_PORT: String(port), KORVANE_LOG: "0" },
+    env: { ...process.env, ...env, KORVANE_PORT: String(port), KORVANE_LOG_LEVEL: "error" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   await new Promise<void>((resolve, reject) => {

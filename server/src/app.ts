@@ -11,10 +11,14 @@ import { messages, refused } from "./api/envelope";
 import { parseForm } from "./api/fields";
 import { createSessions } from "./api/session";
 import type { AppDeps } from "./deps";
+import { addHealthCheck } from "./http/health";
+import { loggerOptions } from "./http/logging";
 import { addResponseHeaders, clientCacheHeaders } from "./http/response-headers";
+import { closeConnectionsWhenStopping } from "./http/stopping";
 import { outboxDir, userImagesDir } from "./paths";
 import { allAreas } from "./routes";
 import type { RegisterArea } from "./routes/area";
+import { mailsSettled } from "./services/mail";
 import { databaseRateStore } from "./services/rate-store";
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -29,7 +33,7 @@ export interface BuildOptions {
 export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInstance {
   const { trustProxy } = deps.settings;
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger: loggerOptions(deps.settings.logLevel, deps.logStream),
     bodyLimit: FORM_BODY_LIMIT,
     // Client address and scheme come from X-Forwarded-* only when the named proxies sent them.
     trustProxy: trustProxy.length > 0 ? trustProxy : false,
@@ -39,6 +43,7 @@ export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInst
   mkdirSync(outboxDir(deps.settings.dataDir), { recursive: true });
 
   addResponseHeaders(app);
+  closeConnectionsWhenStopping(app);
   // JSON answers and the client's files go out compressed when the browser asks for it; request
   // bodies are never inflated, since the app does not send compressed ones.
   app.register(fastifyCompress, { global: true, globalDecompression: false });
@@ -71,6 +76,10 @@ export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInst
       reply.type("text/plain; charset=utf-8").send("The client is not built yet. Run: npm run build"),
     );
   }
+
+  addHealthCheck(app, deps.db);
+  // A reset mail started before a stop still reaches the SMTP server.
+  app.addHook("onClose", () => mailsSettled());
 
   app.register(async (scope) => {
     const sessions = createSessions(deps);

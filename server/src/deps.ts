@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { LogStream } from "./http/logging";
 import type { Settings } from "./settings";
 
 /** What the app is built from; tests pass a temporary database and a clock of their own. */
@@ -7,6 +8,6 @@ export interface AppDeps {
   settings: Settings;
   /** The current time; every time-based rule (sessions, login limits, resets) reads it. */
   now: () => Date;
-  /** Fastify's request log; off in tests. */
-  logger?: boolean;
+  /** Where the log lines go (at `settings.logLevel`); standard output when absent. */
+  logStream?: LogStream;
 }

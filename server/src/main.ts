@@ -3,13 +3,28 @@ import { DEMO_USERS } from "../seed/demo";
 import { buildApp } from "./app";
 import { openDatabase } from "./db/open";
 import { startFeedPoller } from "./services/cap/poller";
-import { loadSettings } from "./settings";
+import { loadSettings, type Settings, SettingsError } from "./settings";
 
-const settings = loadSettings();
+/** How long the requests in flight get to finish after SIGTERM before the process stops anyway. */
+const STOP_GRACE_MS = 20_000;
+
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+const settings = settingsOrExit();
+const production = settings.environment === "production";
 const { db, isNew } = openDatabase(settings.databaseFile);
-const demoPassword = isNew ? await seedDemoData(db, settings) : settings.demoPassword;
+const seeded = isNew && settings.demoData;
+const demoPassword = seeded ? await seedDemoData(db, settings) : settings.demoPassword;
 
-const app = buildApp({ db, settings, now: () => new Date(), logger: process.env.KORVANE_LOG === "1" });
+const app = buildApp({ db, settings, now: () => new Date() });
 const address = await app.listen({ port: settings.port, host: settings.host });
 const port = new URL(address).port;
 const feeds =
@@ -17,20 +32,46 @@ const feeds =
     ? startFeedPoller({ db, settings, now: () => new Date() }, (line) => console.error(line))
     : null;
 
-console.log(`Korvane is running at http://localhost:${port}/`);
-if (isNew) console.log(`Created ${settings.databaseFile} with demo data.`);
-console.log(
-  demoPassword
-    ? `Demo sign-in: user name "${DEMO_USERS.demo}", password "${demoPassword}"`
-    : `Demo sign-in: user name "${DEMO_USERS.demo}", with the password printed when the database was created` +
-        " (or delete the database file and set KORVANE_DEMO_PASSWORD).",
-);
+if (production) {
+  // Standard output is the log there: only JSON lines, and never a password.
+  app.log.info({ address, port: Number(port), demoData: seeded }, "Korvane is running");
+} else {
+  console.log(`Korvane is running at http://localhost:${port}/`);
+  if (seeded) console.log(`Created ${settings.databaseFile} with demo data.`);
+  if (settings.demoData) {
+    console.log(
+      demoPassword
+        ? `Demo sign-in: user name "${DEMO_USERS.demo}", password "${demoPassword}"`
+        : `Demo sign-in: user name "${DEMO_USERS.demo}", with the password printed when the database was created` +
+            " (or delete the database file and set KORVANE_DEMO_PASSWORD).",
+    );
+  }
+}
 
-function stop(): void {
+let stopping = false;
+/** Stops taking requests, lets those in flight finish, then closes the database. */
+function stop(signal: NodeJS.Signals): void {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, "stopping: finishing the requests in flight");
+  setTimeout(() => {
+    app.log.error(`requests still open after ${STOP_GRACE_MS / 1000} s; stopping without them`);
+    process.exit(1);
+  }, STOP_GRACE_MS).unref();
   Promise.resolve(feeds?.stop())
     .then(() => app.close())
-    .then(() => db.close())
-    .finally(() => process.exit(0));
+    .then(
+      () => 0,
+      (error: unknown) => {
+        app.log.error({ err: error }, "the server did not close cleanly");
+        return 1;
+      },
+    )
+    .then((code) => {
+      db.close();
+      app.log.info("stopped; the database is closed");
+      process.exit(code);
+    });
 }
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);

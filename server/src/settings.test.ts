@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadSettings } from "./settings";
+import { loadSettings, SettingsError } from "./settings";
 
 describe("the feed settings", () => {
   it("reads no feed by default, every five minutes, within 20 s and 5 MB a request", () => {
@@ -35,5 +35,104 @@ describe("the feed settings", () => {
     [{ KORVANE_FEEDS_MAX_BYTES: "lots" }, "KORVANE_FEEDS_MAX_BYTES must be a positive number"],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+const PRODUCTION = {
+  KORVANE_ENV: "production",
+  KORVANE_PUBLIC_URL: "https://korvane.example.org/",
+  KORVANE_SMTP_URL: "smtps://korvane:mail-secret@smtp.example.org:465",
+  KORVANE_MAIL_FROM: "Korvane <no-reply@example.org>",
+};
+
+/** The problems a SettingsError lists, or [] when the settings load. */
+function problemsOf(env: Record<string, string>): readonly string[] {
+  try {
+    loadSettings(env);
+    return [];
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+}
+
+describe("development settings", () => {
+  it("need nothing set, seed the demo data and log warnings and errors", () => {
+    expect(loadSettings({})).toMatchObject({
+      environment: "development",
+      demoData: true,
+      logLevel: "warn",
+      mail: { smtpUrl: null },
+      publicUrl: "http://localhost:8080/",
+    });
+  });
+
+  it("send mail through SMTP once a server and a sender are named", () => {
+    const settings = loadSettings({
+      KORVANE_SMTP_URL: "smtp://127.0.0.1:2525",
+      KORVANE_MAIL_FROM: "Korvane <no-reply@example.org>",
+    });
+    expect(settings.mail).toEqual({
+      smtpUrl: "smtp://127.0.0.1:2525",
+      from: "Korvane <no-reply@example.org>",
+    });
+  });
+});
+
+describe("production settings", () => {
+  it("load when the required ones are there, without demo data and logging at info", () => {
+    expect(loadSettings(PRODUCTION)).toMatchObject({
+      environment: "production",
+      demoData: false,
+      logLevel: "info",
+      publicUrl: "https://korvane.example.org/",
+      mail: { smtpUrl: PRODUCTION.KORVANE_SMTP_URL, from: PRODUCTION.KORVANE_MAIL_FROM },
+    });
+  });
+
+  it("seed the demo data only when asked, with a password of the operator's", () => {
+    expect(
+      loadSettings({ ...PRODUCTION, KORVANE_DEMO_DATA: "1", KORVANE_DEMO_PASSWORD: "example-demo" }).demoData,
+    ).toBe(true);
+  });
+
+  it("name every missing one at once", () => {
+    expect(problemsOf({ KORVANE_ENV: "production" })).toEqual([
+      expect.stringMatching(/^KORVANE_PUBLIC_URL is missing/),
+      expect.stringMatching(/^KORVANE_SMTP_URL is missing/),
+      expect.stringMatching(/^KORVANE_MAIL_FROM is missing/),
+    ]);
+  });
+});
+
+describe("settings that cannot be read", () => {
+  it.each([
+    ["KORVANE_ENV", { KORVANE_ENV: "prod" }],
+    ["KORVANE_PORT", { KORVANE_PORT: "80a" }],
+    ["KORVANE_PORT", { KORVANE_PORT: "70000" }],
+    ["KORVANE_LOG_LEVEL", { KORVANE_LOG_LEVEL: "verbose" }],
+    ["KORVANE_DEMO_DATA", { KORVANE_DEMO_DATA: "yes" }],
+    ["KORVANE_PUBLIC_URL", { KORVANE_PUBLIC_URL: "korvane.example.org" }],
+    ["KORVANE_PUBLIC_URL", { KORVANE_PUBLIC_URL: "ftp://korvane.example.org/" }],
+    [
+      "KORVANE_SMTP_URL",
+      { KORVANE_SMTP_URL: "http://smtp.example.org/", KORVANE_MAIL_FROM: "a@example.org" },
+    ],
+    ["KORVANE_MAIL_FROM", { KORVANE_SMTP_URL: "smtp://smtp.example.org" }],
+    ["KORVANE_MAIL_FROM", { KORVANE_MAIL_FROM: "Korvane" }],
+    ["KORVANE_DEMO_PASSWORD", { ...PRODUCTION, KORVANE_DEMO_DATA: "1" }],
+  ])("stop the start with a sentence naming %s", (name, env) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  it("never repeat the value of a secret setting in the message", () => {
+    const problems = problemsOf({
+      ...PRODUCTION,
+      KORVANE_SMTP_URL: "smtp//korvane:mail-secret@smtp.example.org",
+    });
+    expect(problems).toHaveLength(1);
+    expect(problems.join(" ")).not.toContain("mail-secret");
   });
 });

@@ -3,6 +3,8 @@ import { resolve } from "node:path";
 
 /** Everything the server reads from its environment, with the defaults of a development machine. */
 export interface Settings {
+  /** "production" checks the settings at start and seeds no demo data unless asked to. */
+  environment: Environment;
   port: number;
   host: string;
   /** SQLite file; created with demo data when missing. */
@@ -15,6 +17,11 @@ export interface Settings {
   publicUrl: string;
   /** Password of the seeded demo accounts; when unset a random one is chosen and printed at creation. */
   demoPassword: string | null;
+  /** Whether a new database gets the demo world (KORVANE_DEMO_DATA; on by default in development only). */
+  demoData: boolean;
+  /** The least severe log entries written (pino levels; "silent" writes none). */
+  logLevel: LogLevel;
+  mail: MailSettings;
   /**
    * The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses, CIDR ranges
    * or the names "loopback", "linklocal", "uniquelocal". Empty: the client is the socket's peer.
@@ -23,6 +30,34 @@ export interface Settings {
   push: PushSettings;
   feeds: FeedSettings;
 }
+
+export type Environment = "development" | "production";
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Without an SMTP server, mails are written to the outbox folder instead of being sent. */
+export interface MailSettings {
+  /** e.g. smtps://user:password@smtp.example.org:465; null writes mails to the outbox. */
+  smtpUrl: string | null;
+  /** The From of every mail, e.g. "Korvane <no-reply@example.org>". */
+  from: string;
+}
+
+/** Settings that are missing or cannot be read; the server does not start with any. */
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Korvane cannot start with these settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    this.name = "SettingsError";
+  }
+}
+
+/** What production cannot do without: links in mails must lead to the real server, and mails must leave. */
+const REQUIRED_IN_PRODUCTION = {
+  KORVANE_PUBLIC_URL: "the address the server is reached at, e.g. https://korvane.example.org/",
+  KORVANE_SMTP_URL: "the mail server for password resets, e.g. smtps://user:password@smtp.example.org:465",
+  KORVANE_MAIL_FROM: 'the sender of those mails, e.g. "Korvane <no-reply@example.org>"',
+} as const;
 
 /** Public warning feeds to take in; none by default. */
 export interface FeedSettings {
@@ -136,18 +171,104 @@ function proxyList(env: Env, name: string): string[] {
   return entries;
 }
 
+/** One of the given words; anything else is a problem, reported with the words it may be. */
+function oneOf<T extends string>(
+  env: Env,
+  name: string,
+  words: readonly T[],
+  fallback: T,
+  problems: string[],
+): T {
+  const raw = text(env, name, fallback);
+  if ((words as readonly string[]).includes(raw)) return raw as T;
+  problems.push(`${name} must be one of ${words.join(", ")} (it is "${raw}")`);
+  return fallback;
+}
+
+/** An absolute address with one of the given schemes, when set. */
+function address(env: Env, name: string, schemes: readonly string[], problems: string[]): string | null {
+  const raw = text(env, name, "");
+  if (raw === "") return null;
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (url && schemes.includes(url.protocol) && url.hostname !== "") return raw;
+  problems.push(`${name} must be an address starting with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  return null;
+}
+
+const MAIL_ADDRESS = /^(?:[^<>\r\n]*<[^<>@\s]+@[^<>@\s]+>|[^<>@\s]+@[^<>@\s]+)$/;
+
+function mailSettings(env: Env, production: boolean, problems: string[]): MailSettings {
+  const smtpUrl = address(env, "KORVANE_SMTP_URL", ["smtp:", "smtps:"], problems);
+  const from = text(env, "KORVANE_MAIL_FROM", "").trim();
+  if (from !== "" && !MAIL_ADDRESS.test(from)) {
+    problems.push('KORVANE_MAIL_FROM must be a mail address, e.g. "Korvane <no-reply@example.org>"');
+  } else if (smtpUrl !== null && from === "" && !production) {
+    problems.push(
+      `KORVANE_MAIL_FROM is needed with KORVANE_SMTP_URL: ${REQUIRED_IN_PRODUCTION.KORVANE_MAIL_FROM}`,
+    );
+  }
+  return { smtpUrl, from: from || "Korvane <korvane@localhost>" };
+}
+
+/** A reader that throws on a value it cannot take, its sentence kept as one of the problems. */
+function checked<T>(read: () => T, fallback: T, problems: string[]): T {
+  try {
+    return read();
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+    return fallback;
+  }
+}
+
+/**
+ * Reads the settings, refusing with every problem at once (a SettingsError) rather than starting
+ * with a value it had to guess. Production also insists on the settings a real server needs.
+ */
 export function loadSettings(env: Env = process.env): Settings {
-  const listenPort = port(env, "KORVANE_PORT", 8080);
+  const problems: string[] = [];
+  const environment = oneOf(env, "KORVANE_ENV", ["development", "production"], "development", problems);
+  const production = environment === "production";
+  if (production) {
+    for (const [name, what] of Object.entries(REQUIRED_IN_PRODUCTION)) {
+      if (text(env, name, "") === "") problems.push(`${name} is missing: ${what}`);
+    }
+  }
+  const listenPort = checked(() => port(env, "KORVANE_PORT", 8080), 8080, problems);
   const dataDir = resolve(text(env, "KORVANE_DATA_DIR", "data"));
+  const publicUrl = address(env, "KORVANE_PUBLIC_URL", ["http:", "https:"], problems);
+  const logLevel = oneOf(env, "KORVANE_LOG_LEVEL", LOG_LEVELS, production ? "info" : "warn", problems);
+  const demoData = oneOf(env, "KORVANE_DEMO_DATA", ["0", "1"], production ? "0" : "1", problems) === "1";
+  if (production && demoData && text(env, "KORVANE_DEMO_PASSWORD", "") === "") {
+    problems.push(
+      "KORVANE_DEMO_DATA=1 needs KORVANE_DEMO_PASSWORD in production, where no password is printed",
+    );
+  }
+  const mail = mailSettings(env, production, problems);
+  const trustProxy = checked(() => proxyList(env, "KORVANE_TRUST_PROXY"), [], problems);
+  const feeds = checked(
+    () => ({
+      sources: feedSources(env),
+      intervalMs: positive(env, "KORVANE_FEEDS_INTERVAL", 300) * 1000,
+      timeoutMs: positive(env, "KORVANE_FEEDS_TIMEOUT", 20) * 1000,
+      maxBytes: Math.floor(positive(env, "KORVANE_FEEDS_MAX_BYTES", 5_000_000)),
+    }),
+    { sources: [], intervalMs: 0, timeoutMs: 0, maxBytes: 0 },
+    problems,
+  );
+  if (problems.length > 0) throw new SettingsError(problems);
   return {
+    environment,
     port: listenPort,
     host: text(env, "KORVANE_HOST", "0.0.0.0"),
     databaseFile: resolve(text(env, "KORVANE_DB", resolve(dataDir, "korvane.db"))),
     dataDir,
     clientDir: resolve(text(env, "KORVANE_CLIENT_DIR", "dist/client")),
-    publicUrl: withSlash(text(env, "KORVANE_PUBLIC_URL", `http://localhost:${listenPort}/`)),
+    publicUrl: withSlash(publicUrl ?? `http://localhost:${listenPort}/`),
     demoPassword: env.KORVANE_DEMO_PASSWORD ? env.KORVANE_DEMO_PASSWORD : null,
-    trustProxy: proxyList(env, "KORVANE_TRUST_PROXY"),
+    demoData,
+    logLevel,
+    mail,
+    trustProxy,
     push: {
       fcmProjectId: text(env, "KORVANE_FCM_PROJECT_ID", ""),
       fcmServiceAccountFile: text(env, "KORVANE_FCM_SERVICE_ACCOUNT_FILE", ""),
@@ -167,12 +288,7 @@ export function loadSettings(env: Env = process.env): Settings {
       vapidContact: text(env, "KORVANE_VAPID_CONTACT", ""),
       testCaFile: text(env, "KORVANE_PUSH_TEST_CA_FILE", ""),
     },
-    feeds: {
-      sources: feedSources(env),
-      intervalMs: positive(env, "KORVANE_FEEDS_INTERVAL", 300) * 1000,
-      timeoutMs: positive(env, "KORVANE_FEEDS_TIMEOUT", 20) * 1000,
-      maxBytes: Math.floor(positive(env, "KORVANE_FEEDS_MAX_BYTES", 5_000_000)),
-    },
+    feeds,
   };
 }
 

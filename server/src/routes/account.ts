@@ -65,12 +65,16 @@ export function register({ api, app, deps }: AreaContext): void {
   );
 
   const resetLimits = [limits.resetsPerAddress, limits.resetsPerTarget];
-  api.post("mobile_app/resetPassword", { userField: null, limits: resetLimits }, ({ fields, deps }) => {
-    const email = fields.text("femail");
-    if (email.trim() === "") return refused(RESET_EMAIL_MISSING);
-    requestPasswordReset(deps, email);
-    return ok(RESET_REQUESTED);
-  });
+  api.post(
+    "mobile_app/resetPassword",
+    { userField: null, limits: resetLimits },
+    ({ fields, deps, request }) => {
+      const email = fields.text("femail");
+      if (email.trim() === "") return refused(RESET_EMAIL_MISSING);
+      requestPasswordReset(deps, email, request.log);
+      return ok(RESET_REQUESTED);
+    },
+  );
 
   // The link of a reset mail opens this page in a browser; it is not part of the app.
   app.get<{ Querystring: { token?: unknown } }>(RESET_PAGE_PATH, async (request, reply) => {

@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { type BuildOptions, buildApp } from "../app";
 import { openDatabase } from "../db/open";
 import type { AppDeps } from "../deps";
+import type { LogStream } from "../http/logging";
 import { loadSettings } from "../settings";
 
 export interface TestApp {
@@ -24,18 +25,30 @@ export interface TestApp {
 
 /** The whole server on a fresh SQLite file in a temporary folder, driven with `app.inject`. */
 export async function createTestApp(
-  options: BuildOptions & { clientDir?: string; env?: Record<string, string>; dataDir?: string } = {},
+  options: BuildOptions & {
+    clientDir?: string;
+    env?: Record<string, string>;
+    dataDir?: string;
+    logStream?: LogStream;
+  } = {},
 ): Promise<TestApp> {
   // A data folder given by the test (it may already hold a database) is removed at close too.
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "korvane-server-"));
   const settings = loadSettings({
+    // Quiet unless a test sets a level: several provoke failures that the server logs as errors.
+    KORVANE_LOG_LEVEL: "silent",
     ...options.env,
     KORVANE_DATA_DIR: dataDir,
     KORVANE_CLIENT_DIR: options.clientDir ?? join(dataDir, "no-client"),
   });
   const { db } = openDatabase(settings.databaseFile);
   let offset = 0;
-  const deps: AppDeps = { db, settings, now: () => new Date(Date.now() + offset) };
+  const deps: AppDeps = {
+    db,
+    settings,
+    now: () => new Date(Date.now() + offset),
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+  };
   const app = buildApp(deps, options);
   await app.ready();
   return {

@@ -1,8 +1,8 @@
+import type { FastifyBaseLogger } from "fastify";
 import { credentialsRepository } from "../../db/repositories/credentials";
 import { USER_ACTIVE, usersRepository } from "../../db/repositories/users";
 import type { AppDeps } from "../../deps";
-import { outboxDir } from "../../paths";
-import { writeToOutbox } from "../outbox";
+import { deliverMail } from "../mail";
 import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT, PasswordCheckBusy } from "../passwords";
 import { hashToken, newToken, sqlTime } from "../tokens";
 
@@ -16,8 +16,8 @@ export const RESET_REQUESTED =
   "If an account uses this e-mail address, a link to reset its password has been sent to it.";
 export const RESET_EMAIL_MISSING = "Please enter your e-mail address.";
 
-/** Writes a reset mail to the outbox when an active account uses the address. */
-export function requestPasswordReset(deps: AppDeps, email: string): void {
+/** Sends a reset mail when an active account uses the address. */
+export function requestPasswordReset(deps: AppDeps, email: string, log: FastifyBaseLogger): void {
   const user = usersRepository(deps.db).findByEmail(email.trim());
   if (!user || user.status !== USER_ACTIVE) return;
   const now = deps.now();
@@ -26,8 +26,8 @@ export function requestPasswordReset(deps: AppDeps, email: string): void {
     .prepare("INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
     .run(hashToken(token), user.id, sqlTime(now), sqlTime(new Date(now.getTime() + RESET_VALID_MS)));
   const link = `${deps.settings.publicUrl}${RESET_PAGE_PATH.slice(1)}?token=${encodeURIComponent(token)}`;
-  writeToOutbox(
-    outboxDir(deps.settings.dataDir),
+  deliverMail(
+    deps.settings,
     {
       to: user.email,
       subject: "Reset your Korvane password",
@@ -41,6 +41,7 @@ export function requestPasswordReset(deps: AppDeps, email: string): void {
       ].join("\r\n"),
     },
     now,
+    log,
   );
 }
 

@@ -1,0 +1,24 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, type TestApp } from "../testing/test-app";
+import { HEALTH_FAILED } from "./health";
+
+let t: TestApp;
+afterEach(() => t.close());
+
+describe("GET /korvane/health", () => {
+  it("answers 200 while the database answers, and is never cached", async () => {
+    t = await createTestApp({ areas: [] });
+    const response = await t.app.inject({ method: "GET", url: "/korvane/health" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ error: false, message: "", database: "reachable" });
+    expect(response.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("answers 503 with the envelope once the database is gone", async () => {
+    t = await createTestApp({ areas: [] });
+    t.deps.db.close();
+    const response = await t.app.inject({ method: "GET", url: "/korvane/health" });
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toEqual({ error: true, message: HEALTH_FAILED, database: "unreachable" });
+  });
+});

@@ -1,0 +1,23 @@
+import type { Database } from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { ok, refused } from "../api/envelope";
+
+export const HEALTH_PATH = "/korvane/health";
+export const HEALTH_FAILED = "The database cannot be reached.";
+
+/**
+ * For a load balancer or a process supervisor: 200 while the database answers, 503 when it does not
+ * (and, from Fastify itself, while the server is stopping).
+ */
+export function addHealthCheck(app: FastifyInstance, db: Database): void {
+  app.get(HEALTH_PATH, async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    try {
+      db.prepare("SELECT 1").get();
+      return ok("", { database: "reachable" });
+    } catch (error) {
+      request.log.error({ err: error }, "health check: the database cannot be reached");
+      return reply.code(503).send(refused(HEALTH_FAILED, { database: "unreachable" }));
+    }
+  });
+}

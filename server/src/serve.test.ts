@@ -1,0 +1,157 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RESET_REQUESTED } from "./services/account/password-reset";
+
+// The compiled server as an operator runs it: one JavaScript file, plain node, no tsx, settings
+// from the environment, stopped by SIGTERM.
+
+const BUILD_DIR = join("dist", `server-test-${process.pid}`);
+const SERVER = join(BUILD_DIR, "main.js");
+
+beforeAll(() => {
+  execFileSync(process.execPath, ["scripts/build-server.mjs", SERVER], { stdio: "pipe" });
+}, 30_000);
+afterAll(() => rmSync(BUILD_DIR, { recursive: true, force: true }));
+
+const folders: string[] = [];
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function dataFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), "korvane-serve-"));
+  folders.push(folder);
+  return folder;
+}
+
+/** Production settings on a free loopback port; the mail server is never reached in these tests. */
+function productionEnv(dataDir: string): Record<string, string> {
+  return {
+    KORVANE_ENV: "production",
+    KORVANE_DATA_DIR: dataDir,
+    KORVANE_CLIENT_DIR: join(dataDir, "no-client"),
+    KORVANE_HOST: "127.0.0.1",
+    KORVANE_PORT: "0",
+    KORVANE_PUBLIC_URL: "https://korvane.example.org/",
+    KORVANE_SMTP_URL: "smtp://127.0.0.1:9",
+    KORVANE_MAIL_FROM: "Korvane <no-reply@example.org>",
+  };
+}
+
+interface Started {
+  child: ChildProcess;
+  lines: string[];
+  /** Resolves with the first log entry (this one or a later one) that `match` accepts. */
+  entry(match: (entry: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  exited: Promise<number | null>;
+  stderr: () => string;
+}
+
+function start(env: Record<string, string>): Started {
+  const child = spawn(process.execPath, [SERVER], { env: { PATH: process.env.PATH ?? "", ...env } });
+  running.push(child);
+  const lines: string[] = [];
+  const waiting: Array<{
+    match: (e: Record<string, unknown>) => boolean;
+    found: (e: Record<string, unknown>) => void;
+  }> = [];
+  const parsed = (line: string) => JSON.parse(line) as Record<string, unknown>;
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    lines.push(line);
+    for (const wait of [...waiting]) {
+      if (wait.match(parsed(line))) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.found(parsed(line));
+      }
+    }
+  });
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString("utf8");
+  });
+  return {
+    child,
+    lines,
+    entry: (match) => {
+      const earlier = lines.map(parsed).find(match);
+      return earlier ? Promise.resolve(earlier) : new Promise((found) => waiting.push({ match, found }));
+    },
+    exited: new Promise((done) => child.on("exit", (code) => done(code))),
+    stderr: () => stderr,
+  };
+}
+
+async function listening(server: Started): Promise<number> {
+  return Number((await server.entry((e) => e.msg === "Korvane is running")).port);
+}
+
+describe("the compiled server", () => {
+  it("refuses to start in production without its settings, naming each one", async () => {
+    const dataDir = dataFolder();
+    const server = start({ KORVANE_ENV: "production", KORVANE_DATA_DIR: dataDir });
+    expect(await server.exited).toBe(1);
+    for (const name of ["KORVANE_PUBLIC_URL", "KORVANE_SMTP_URL", "KORVANE_MAIL_FROM"]) {
+      expect(server.stderr()).toContain(`${name} is missing`);
+    }
+    expect(existsSync(join(dataDir, "korvane.db"))).toBe(false);
+  });
+
+  it("runs in production with plain node: health answers, no demo data, every log line JSON", async () => {
+    const dataDir = dataFolder();
+    const server = start(productionEnv(dataDir));
+    const port = await listening(server);
+    const health = await fetch(`http://127.0.0.1:${port}/korvane/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toMatchObject({ error: false, database: "reachable" });
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    expect(server.lines.length).toBeGreaterThan(2);
+    for (const line of server.lines) expect(() => JSON.parse(line)).not.toThrow();
+    const db = new Database(join(dataDir, "korvane.db"), { readonly: true });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it("on SIGTERM finishes the request in flight, then closes the database and exits", async () => {
+    const dataDir = dataFolder();
+    const server = start(productionEnv(dataDir));
+    const port = await listening(server);
+    const body = "femail=nobody%40example.org";
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk.toString("utf8");
+    });
+    const closed = new Promise((done) => socket.on("close", done));
+    // Half the body now: the server has the request but cannot answer it before the rest arrives.
+    socket.write(
+      "POST /korvane/mobile_app/resetPassword HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await server.entry((e) => e.msg === "incoming request");
+    server.child.kill("SIGTERM");
+    await server.entry((e) => e.msg === "stopping: finishing the requests in flight");
+    socket.write(body.slice(10));
+    await closed;
+
+    // The server closed the connection itself: a keep-alive client does not hold the stop up.
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer.toLowerCase()).toContain("\r\nconnection: close\r\n");
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      error: false,
+      message: RESET_REQUESTED,
+    });
+    expect(await server.exited).toBe(0);
+    expect(server.lines.map((line) => JSON.parse(line).msg)).toContain("stopped; the database is closed");
+    // SQLite folds its write-ahead log back into the file when the last connection closes.
+    expect(existsSync(join(dataDir, "korvane.db-wal"))).toBe(false);
+  });
+});
