@@ -60,8 +60,27 @@ describe("headers of every answer", () => {
     expect(response.headers["referrer-policy"]).toBe("no-referrer");
   });
 
-  it("asks for HTTPS only on answers that came over HTTPS", async () => {
-    expect((await get("/")).headers["strict-transport-security"]).toBeUndefined();
+  it.each([
+    ["plain HTTP", "", {}, false],
+    ["HTTPS as told by the trusted proxy", "127.0.0.1", { "x-forwarded-proto": "https" }, true],
+    ["HTTPS as told by a proxy nobody named", "", { "x-forwarded-proto": "https" }, false],
+    [
+      "HTTPS as told by another proxy than the trusted one",
+      "10.0.0.1",
+      { "x-forwarded-proto": "https" },
+      false,
+    ],
+  ])("asks browsers to keep to HTTPS only over HTTPS: %s", async (_label, trusted, headers, strict) => {
+    const behindProxy = await createTestApp({
+      areas: [],
+      env: trusted ? { KORVANE_TRUST_PROXY: trusted } : {},
+    });
+    try {
+      const response = await behindProxy.app.inject({ method: "GET", url: "/korvane/health", headers });
+      expect(response.headers["strict-transport-security"]).toBe(strict ? "max-age=31536000" : undefined);
+    } finally {
+      await behindProxy.close();
+    }
   });
 
   it("keeps the reset page's own stricter policy, which forbids framing too", async () => {
