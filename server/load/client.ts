@@ -6,10 +6,21 @@ export interface Answer {
   [key: string]: unknown;
 }
 
+const BUSY = "The server is busy. Please try again in a moment.";
+const BUSY_TRIES = 50;
+
+let phones = 0;
+/** Each phone has an address of its own, as the TLS proxy in front of the server names it. */
+function nextAddress(): string {
+  phones++;
+  return `127.${Math.floor(phones / 62500) + 1}.${Math.floor(phones / 250) % 250}.${(phones % 250) + 1}`;
+}
+
 /** One simulated phone: its session cookie and user id, posting form fields like the app does. */
 export class LoadClient {
   cookie = "";
   userId = "";
+  readonly address = nextAddress();
 
   constructor(
     private readonly apiUrl: string,
@@ -25,6 +36,7 @@ export class LoadClient {
         method: "POST",
         headers: {
           "content-type": "application/x-www-form-urlencoded",
+          "x-forwarded-for": this.address,
           ...(this.cookie ? { cookie: this.cookie } : {}),
         },
         body,
@@ -57,12 +69,22 @@ export class LoadClient {
     return answer;
   }
 
+  /** Signs in, trying again after a pause while the server says it is busy, as a person would. */
   async login(username: string, password: string): Promise<boolean> {
-    const answer = await this.must("login", "mobile_app/login", [
+    const fields: Array<[string, string]> = [
       ["username", username],
       ["password", password],
       ["rememberme", "0"],
-    ]);
+    ];
+    let answer: Answer | null = null;
+    for (let tries = 1; tries <= BUSY_TRIES; tries++) {
+      answer = await this.post("login", "mobile_app/login", fields);
+      if (answer?.message !== BUSY || tries === BUSY_TRIES) break;
+      this.stats.busy++;
+      await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 400));
+    }
+    if (answer && answer.error !== false) this.stats.fail("login", `refused: ${String(answer.message)}`);
+    else if (answer) this.stats.succeed("login");
     const user = (answer?.userInfo as { User?: { id?: unknown } } | undefined)?.User;
     if (user?.id === undefined) return false;
     this.userId = String(user.id);

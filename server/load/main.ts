@@ -48,6 +48,7 @@ async function mixPhase({ apiUrl, usernames, databaseFile, dataDir }: LoadWorld)
   console.log(
     `  ${stats.total} requests (${(stats.total / seconds).toFixed(0)}/s), ${actions.reduce((a, b) => a + b, 0)} actions, ${stats.errorCount} errors`,
   );
+  console.log(`  ${stats.busy} sign-ins answered "busy" and tried again`);
   for (const line of stats.table()) console.log(`  ${line}`);
   for (const error of stats.errors) console.log(`  error: ${error}`);
   console.log(`  p99 latency: ${stats.p99().toFixed(1)} ms`);

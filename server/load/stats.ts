@@ -3,6 +3,8 @@ export class LoadStats {
   private readonly latencies = new Map<string, number[]>();
   readonly errors: string[] = [];
   errorCount = 0;
+  /** Sign-ins the server answered as busy, tried again (not errors: the app's user does the same). */
+  busy = 0;
   /** Requests carried out (answered with error false), per kind. */
   readonly carriedOut = new Map<string, number>();
 

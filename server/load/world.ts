@@ -43,6 +43,8 @@ export async function startLoadWorld(users: number): Promise<LoadWorld> {
     KORVANE_CLIENT_DIR: join(dataDir, "no-client"),
     KORVANE_DEMO_PASSWORD: LOAD_PASSWORD,
     KORVANE_HOST: "127.0.0.1",
+    // The phones' requests name their own addresses, as a TLS proxy in front of the server would.
+    KORVANE_TRUST_PROXY: "127.0.0.1",
   };
   const settings = loadSettings(env);
   const { db } = openDatabase(settings.databaseFile);
