@@ -1,7 +1,13 @@
 import { createECDH, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
+import { createSenders } from "../server/src/services/push/senders";
+import { loadSettings } from "../server/src/settings";
+import { type PushStandins, startPushStandins } from "../server/src/testing/push-standins/all";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
 import { DEMO_GEO, idle, openList, publicListTitled, signIn } from "./support/signedIn";
@@ -23,8 +29,8 @@ const KEYS = {
 const VAPID_PUBLIC_KEY = createECDH("prime256v1").generateKeys().toString("base64url");
 
 // Runs in the page: the push service's side of subscribe() and getSubscription().
-const subscriptionStandIn = (endpoint: string) => `(() => {
-  const json = ${JSON.stringify({ endpoint, expirationTime: null, keys: KEYS })};
+const subscriptionStandIn = (endpoint: string, keys = KEYS) => `(() => {
+  const json = ${JSON.stringify({ endpoint, expirationTime: null, keys })};
   let held = null;
   PushManager.prototype.getSubscription = async () => held;
   PushManager.prototype.subscribe = async (options) => {
@@ -38,21 +44,8 @@ const subscriptionStandIn = (endpoint: string) => `(() => {
   };
 })();`;
 
+/** The server of the running group of tests (each group starts its own). */
 let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({
-    env: {
-      KORVANE_VAPID_PUBLIC_KEY: VAPID_PUBLIC_KEY,
-      KORVANE_WEBPUSH_HOSTS: "127.0.0.1",
-      KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP: "1",
-    },
-  });
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
 
 function webPushAddresses(): string[] {
   const rows = server.db
@@ -61,9 +54,9 @@ function webPushAddresses(): string[] {
   return rows.map((row) => row.push_address);
 }
 
-async function signInAndSubscribe(page: Page, endpoint: string): Promise<void> {
+async function signInAndSubscribe(page: Page, endpoint: string, keys = KEYS): Promise<void> {
   await signIn(page, server, DEMO_USERS.demo);
-  const address = JSON.stringify({ endpoint, keys: KEYS });
+  const address = JSON.stringify({ endpoint, keys });
   await expect.poll(() => webPushAddresses().includes(address), { timeout: 10_000 }).toBe(true);
 }
 
@@ -87,14 +80,7 @@ async function pushTarget(page: Page): Promise<{ cdp: CDPSession; registrationId
   return { cdp, registrationId: await found };
 }
 
-interface Push {
-  alertId: number;
-  type: number;
-  title: string;
-  message: string;
-}
-
-async function deliver(target: { cdp: CDPSession; registrationId: string }, push: Push): Promise<void> {
+async function deliver(target: { cdp: CDPSession; registrationId: string }, push: unknown): Promise<void> {
   await target.cdp.send("ServiceWorker.deliverPushMessage", {
     origin: new URL(server.url).origin,
     registrationId: target.registrationId,
@@ -106,6 +92,13 @@ function notificationsShown(worker: Worker): Promise<{ title: string; tag: strin
   return worker.evaluate(async () => {
     const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
     return (await registration.getNotifications()).map(({ title, tag, body }) => ({ title, tag, body }));
+  });
+}
+
+function emergenciesShown(worker: Worker): Promise<boolean[]> {
+  return worker.evaluate(async () => {
+    const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    return (await registration.getNotifications()).map((n) => n.requireInteraction);
   });
 }
 
@@ -136,6 +129,20 @@ async function alertBoxSays(page: Page, text: string): Promise<void> {
 const listTitle = (page: Page) => page.locator("#feedsWelcome").textContent();
 
 describe("Web Push in the browser", () => {
+  beforeAll(async () => {
+    server = await startServer({
+      env: {
+        KORVANE_VAPID_PUBLIC_KEY: VAPID_PUBLIC_KEY,
+        KORVANE_WEBPUSH_HOSTS: "127.0.0.1",
+        KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP: "1",
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
   it("shows one notification per alert, tells the open page, and a tap opens the list", async () => {
     const { page, context, errors } = await openPhone(server.url, {
       geolocation: DEMO_GEO,
@@ -219,6 +226,61 @@ describe("Web Push in the browser", () => {
     await signIn(app, server, DEMO_USERS.demo);
     await expect.poll(() => listTitle(app), { timeout: 10_000 }).toBe("Public Emergencies");
     await alertBoxSays(app, "Storm warning");
+    expect(errors).toEqual([]);
+  });
+});
+
+// The sender's message, through the local push service that decrypts it as a browser would.
+describe("Web Push from the server's sender", () => {
+  let standins: PushStandins;
+  let env: Record<string, string>;
+  let credentials: string;
+
+  beforeAll(async () => {
+    standins = await startPushStandins();
+    credentials = mkdtempSync(join(tmpdir(), "korvane-e2e-push-"));
+    env = standins.env(credentials);
+    server = await startServer({ env });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await standins?.close();
+    rmSync(credentials, { recursive: true, force: true });
+  });
+
+  it("is decrypted by the push service into what the worker shows", async () => {
+    const subscription = JSON.parse(standins.webpush.subscribe().json);
+    const { page, context, errors } = await openPhone(server.url, {
+      geolocation: DEMO_GEO,
+      permissions: ["notifications"],
+      initScript: subscriptionStandIn(subscription.endpoint, subscription.keys),
+    });
+    await signInAndSubscribe(page, subscription.endpoint, subscription.keys);
+    await publicListTitled(page);
+    await idle(page);
+    const worker = await serviceWorker(context);
+    const target = await pushTarget(page);
+
+    const { webpush } = createSenders(loadSettings(env).push, { warn: () => {}, info: () => {} });
+    if (!webpush) throw new Error("the Web Push sender is off");
+    const outcome = await webpush.send(webPushAddresses().at(-1) ?? "", {
+      message: { alertId: 901, type: 3, title: "Gas leak at the depot", message: "Leave the area." },
+      emergency: true,
+      collapseId: "alert-901",
+      expiresAt: new Date(Date.now() + 3_600_000),
+    });
+    await webpush.close();
+    expect(outcome).toEqual({ kind: "accepted" });
+    const [received] = standins.webpush.control.accepted;
+
+    await deliver(target, received?.payload);
+    await expect.poll(() => listTitle(page), { timeout: 10_000 }).toBe("Business Notifications");
+    await alertBoxSays(page, "Gas leak at the depot");
+    expect(await notificationsShown(worker)).toEqual([
+      { title: "Gas leak at the depot", tag: "alert-901", body: "Leave the area." },
+    ]);
+    expect(await emergenciesShown(worker)).toEqual([true]);
     expect(errors).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ interface ShownNotification {
   title: string;
   tag: string;
   renotify: boolean;
+  requireInteraction: boolean;
   body: string;
   data: PushedMessage;
 }
@@ -90,6 +91,8 @@ describe("a push reaching the service worker", () => {
   });
 
   it.each([
+    ["the server's tag", { alertId: 1, tag: "alert-1", title: "Storm" }, "Storm", "alert-1"],
+    ["a tag of other marks", { alertId: 1, tag: "alert 1/../x", title: "Storm" }, "Storm", "alert-1"],
     ["no title", { alertId: 1, type: 1 }, "New alert", "alert-1"],
     ["a blank title and a text id", { alertId: "12", title: "  " }, "New alert", "alert-12"],
     ["no alert id", { title: "Storm" }, "Storm", "alert"],
@@ -98,6 +101,16 @@ describe("a push reaching the service worker", () => {
     const { scope, tray } = scriptedScope();
     await onPush(scope, message as PushedMessage);
     expect([...tray.values()].map((n) => [n.title, n.tag])).toEqual([[title, tag]]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ["true", false],
+  ])("keeps an alert with emergency %j on screen until acted on: %j", async (emergency, stays) => {
+    const { scope, tray } = scriptedScope();
+    await onPush(scope, { ...fire, emergency });
+    expect([...tray.values()].map((n) => n.requireInteraction)).toEqual([stays]);
   });
 
   it.each([

@@ -8,6 +8,10 @@ export interface PushedMessage {
   type?: unknown;
   title?: unknown;
   message?: unknown;
+  /** The server's collapse id for the alert ("alert-<id>"). */
+  tag?: unknown;
+  /** An emergency stays on screen until the user acts on it. */
+  emergency?: unknown;
 }
 
 /**
@@ -46,6 +50,7 @@ export interface WorkerScope {
         body: string;
         tag: string;
         renotify: boolean;
+        requireInteraction: boolean;
         data: PushedMessage;
         icon: string;
         lang: string;
@@ -77,8 +82,11 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+const TAG = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** One notification per alert: the tag is the alert, so a repeat (a retry) replaces it. */
 export function notificationTag(message: PushedMessage): string {
+  if (typeof message.tag === "string" && TAG.test(message.tag)) return message.tag;
   const id = message.alertId;
   return (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "")
     ? `alert-${String(id)}`
@@ -98,6 +106,7 @@ export async function onPush(scope: WorkerScope, message: PushedMessage): Promis
     body: text(message.message),
     tag: notificationTag(message),
     renotify: true,
+    requireInteraction: message.emergency === true,
     data: message,
     icon: new URL(ICON, scope.registration.scope).href,
     lang: "en",
