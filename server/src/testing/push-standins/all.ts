@@ -24,6 +24,8 @@ export interface PushStandins {
 export interface PushStandinsOptions {
   /** One key pair for every Web Push subscription: quick to make many (the bench). */
   shareWebPushKeyPair?: boolean;
+  /** Threads the Web Push stand-in decrypts on, beside its own. */
+  decryptThreads?: number;
 }
 
 /** The three push services on 127.0.0.1, and the settings that send to them. */
@@ -32,7 +34,11 @@ export async function startPushStandins(options: PushStandinsOptions = {}): Prom
   const [fcm, apns, web] = await Promise.all([
     startFcmStandin(),
     startApnsStandin(),
-    startWebPushStandin({ vapidPublicKey: vapid.publicKey, shareKeyPair: options.shareWebPushKeyPair }),
+    startWebPushStandin({
+      vapidPublicKey: vapid.publicKey,
+      shareKeyPair: options.shareWebPushKeyPair,
+      decryptThreads: options.decryptThreads,
+    }),
   ]);
   return {
     fcm,

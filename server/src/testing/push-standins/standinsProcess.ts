@@ -1,5 +1,6 @@
 // The three push stand-ins in a process of their own, so that decrypting and checking 100,000
 // messages does not take CPU from the server being measured. Driven over IPC by forked.ts.
+import { availableParallelism } from "node:os";
 import { startPushStandins } from "./all";
 import type { StandinControl } from "./control";
 import type { StandinMessage, StandinRequest, StandinService, StandinSummary } from "./protocol";
@@ -8,8 +9,10 @@ const dir = process.env.KORVANE_STANDINS_DIR;
 if (!dir || !process.send) throw new Error("started without KORVANE_STANDINS_DIR or an IPC channel");
 const send = process.send.bind(process) as (message: StandinMessage) => void;
 
+// This process does nothing else, so decryption may take most of the cores.
 const standins = await startPushStandins({
   shareWebPushKeyPair: process.env.KORVANE_STANDINS_SHARED_KEYS === "1",
+  decryptThreads: Math.min(4, Math.max(1, availableParallelism() - 2)),
 });
 const controls: Record<StandinService, StandinControl<unknown>> = {
   fcm: standins.fcm.control as StandinControl<unknown>,

@@ -2,6 +2,7 @@ import { createECDH, createPublicKey, type ECDH, type KeyObject, randomBytes } f
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import ece from "http_ece";
+import { ThreadPool } from "../../services/push/senders/threadPool";
 import { localCertificate } from "./certificate";
 import { type Fault, StandinControl, sleep } from "./control";
 import { verifyJwt } from "./jwt";
@@ -34,6 +35,14 @@ export interface WebPushStandinOptions {
    * the 100,000 subscriptions of the bench quick to create.
    */
   shareKeyPair?: boolean;
+  /** Threads that decrypt beside the server's own (the bench); 0: decrypt in the server's thread. */
+  decryptThreads?: number;
+}
+
+interface DecryptJob {
+  body: Buffer;
+  privateKey: string;
+  auth: string;
 }
 
 interface Receiver {
@@ -57,6 +66,32 @@ export async function startWebPushStandin(options: WebPushStandinOptions = {}): 
   const certificate = await localCertificate();
   let shared: ECDH | null = null;
   let origin = "";
+  const pool =
+    (options.decryptThreads ?? 0) > 0
+      ? new ThreadPool<DecryptJob, { text: string } | { failed: true }>(
+          options.decryptThreads ?? 0,
+          new URL("./decryptWorker.mjs", import.meta.url),
+          null,
+        )
+      : null;
+
+  const decrypt = async (body: Buffer, receiver: Receiver): Promise<string | null> => {
+    if (pool) {
+      const answer = await pool.run({
+        body,
+        privateKey: receiver.ecdh.getPrivateKey().toString("base64url"),
+        auth: receiver.auth.toString("base64url"),
+      });
+      return "text" in answer ? answer.text : null;
+    }
+    try {
+      return ece
+        .decrypt(body, { version: "aes128gcm", privateKey: receiver.ecdh, authSecret: receiver.auth })
+        .toString("utf8");
+    } catch {
+      return null;
+    }
+  };
 
   const handle = async (
     request: IncomingMessage,
@@ -86,17 +121,8 @@ export async function startWebPushStandin(options: WebPushStandinOptions = {}): 
     const fault = control.nextFault();
     if (fault && "delayMs" in fault) await sleep(fault.delayMs);
     else if (fault) return refuse(id, fault.status, fault);
-    let clear: Buffer;
-    try {
-      clear = ece.decrypt(body, {
-        version: "aes128gcm",
-        privateKey: receiver.ecdh,
-        authSecret: receiver.auth,
-      });
-    } catch {
-      return refuse(id, 400);
-    }
-    const text = clear.toString("utf8");
+    const text = await decrypt(body, receiver);
+    if (text === null) return refuse(id, 400);
     let payload: unknown = text;
     try {
       payload = JSON.parse(text);
@@ -159,7 +185,10 @@ export async function startWebPushStandin(options: WebPushStandinOptions = {}): 
       });
       return { id, json };
     },
-    close: () => closeTracked(server),
+    close: async () => {
+      await closeTracked(server);
+      await pool?.close();
+    },
   };
 }
 

@@ -26,18 +26,21 @@ function sender(options: Partial<WebPushSenderOptions> = {}): WebPushSender {
 
 describe("Web Push message", () => {
   it.each([
-    { emergency: true, urgency: "high" },
-    { emergency: false, urgency: "normal" },
+    { emergency: true, urgency: "high", threads: 0 },
+    { emergency: false, urgency: "normal", threads: 0 },
+    { emergency: true, urgency: "high", threads: 2 },
   ])(
-    "is encrypted for the subscription, with TTL, topic and urgency $urgency",
-    async ({ emergency, urgency }) => {
+    "is encrypted for the subscription, with TTL, topic and urgency $urgency (threads: $threads)",
+    async ({ emergency, urgency, threads }) => {
       const clock = manualClock();
       const subscription = standin.subscribe();
       const push = outgoingPush(clock.now(), {
         emergency,
         expiresAt: new Date(clock.now().getTime() + 600_000),
       });
-      expect(await sender({ now: clock.now }).send(subscription.json, push)).toEqual({ kind: "accepted" });
+      expect(await sender({ now: clock.now, threads }).send(subscription.json, push)).toEqual({
+        kind: "accepted",
+      });
       const [accepted] = standin.control.accepted;
       expect(accepted?.address).toBe(subscription.id);
       expect(accepted?.payload).toEqual({
@@ -96,6 +99,16 @@ describe("Web Push answers", () => {
   it.each([
     { name: "not JSON", address: "web-abc" },
     { name: "without keys", address: JSON.stringify({ endpoint: "https://127.0.0.1:9/push/x" }) },
+    {
+      name: "whose key is not a P-256 point",
+      address: JSON.stringify({
+        endpoint: "https://127.0.0.1:9/push/x",
+        keys: {
+          p256dh: Buffer.alloc(33, 2).toString("base64url"),
+          auth: Buffer.alloc(16).toString("base64url"),
+        },
+      }),
+    },
     {
       name: "an http endpoint",
       address: JSON.stringify({ endpoint: "http://127.0.0.1:9/push/x", keys: { p256dh: "a", auth: "b" } }),

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import https from "node:https";
-import webpush, { type PushSubscription, WebPushError } from "web-push";
+import { availableParallelism } from "node:os";
+import webpush, { type PushSubscription, type RequestOptions, WebPushError } from "web-push";
 import { fitText } from "./fit";
 import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
+import { ThreadPool } from "./threadPool";
 import type { OutgoingPush, PushSender, SendOutcome } from "./types";
 
 /** Push services take about 4 KB of payload; the record's own overhead is 86 bytes of it. */
@@ -11,6 +13,15 @@ const MAX_PAYLOAD_BYTES = 3900;
 const VAPID_LIFETIME_S = 12 * 3600;
 const VAPID_RENEW_MS = 6 * 3600 * 1000;
 const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
+const WORKER = new URL("./webpushWorker.mjs", import.meta.url);
+
+/** One message for a sending thread (webpushWorker.mjs), and the service's answer to it. */
+interface WebPushJob {
+  subscription: PushSubscription;
+  payload: string;
+  options: RequestOptions;
+}
+type WebPushAnswer = { status: number; retryAfter?: string };
 
 export interface WebPushSenderOptions {
   /** The VAPID key pair, URL-safe base64 as `web-push generate-vapid-keys` writes it. */
@@ -21,8 +32,13 @@ export interface WebPushSenderOptions {
   /** Extra certificate authority to trust (tests only). */
   ca?: string;
   timeoutMs?: number;
-  /** Connections kept open per push service. */
+  /** Connections kept open per push service (per thread). */
   maxSockets?: number;
+  /**
+   * Threads that encrypt and send, beside the caller's: each message costs an ECDH agreement, so a
+   * fan-out to many browsers needs more than one core. 0: everything in the calling thread.
+   */
+  threads?: number;
   now?: () => Date;
 }
 
@@ -39,15 +55,15 @@ interface VapidHeader {
 export class WebPushSender implements PushSender {
   readonly service = "webpush" as const;
   private readonly agent: https.Agent;
+  private readonly pool: ThreadPool<WebPushJob, WebPushAnswer> | null;
   private readonly now: () => Date;
   private readonly vapid = new Map<string, VapidHeader>();
 
   constructor(private readonly options: WebPushSenderOptions) {
-    this.agent = new https.Agent({
-      keepAlive: true,
-      maxSockets: options.maxSockets ?? 64,
-      ...(options.ca ? { ca: options.ca } : {}),
-    });
+    const maxSockets = options.maxSockets ?? 64;
+    this.agent = new https.Agent({ keepAlive: true, maxSockets, ...(options.ca ? { ca: options.ca } : {}) });
+    const threads = options.threads ?? defaultThreads();
+    this.pool = threads > 0 ? new ThreadPool(threads, WORKER, { ca: options.ca, maxSockets }) : null;
     this.now = options.now ?? (() => new Date());
     // Signing once checks the keys and the contact now, not at the first alert.
     this.vapidHeader("https://push.example.org");
@@ -59,27 +75,44 @@ export class WebPushSender implements PushSender {
     if (!subscription) return { kind: "dead", reason: "webpush: not a usable subscription" };
     const ttl = secondsLeft(push.expiresAt, this.now());
     if (ttl <= 0) return { kind: "rejected", reason: "expired before it was sent" };
+    const payload = webPushPayload(push);
+    const options: RequestOptions = {
+      TTL: ttl,
+      urgency: push.emergency ? "high" : "normal",
+      topic: webPushTopic(push.collapseId),
+      contentEncoding: "aes128gcm",
+      headers: { Authorization: this.vapidHeader(new URL(subscription.endpoint).origin) },
+      timeout: this.options.timeoutMs ?? 10_000,
+    };
+    const answer = this.pool
+      ? await this.pool.run({ subscription, payload, options })
+      : await this.sendHere(subscription, payload, options);
+    if ("error" in answer) return { kind: "retry", reason: `webpush: ${answer.error}` };
+    return webPushOutcome(answer.status, answer.retryAfter, this.now());
+  }
+
+  private async sendHere(
+    subscription: PushSubscription,
+    payload: string,
+    options: RequestOptions,
+  ): Promise<WebPushAnswer | { error: string }> {
     try {
-      await webpush.sendNotification(subscription, webPushPayload(push), {
-        TTL: ttl,
-        urgency: push.emergency ? "high" : "normal",
-        topic: webPushTopic(push.collapseId),
-        contentEncoding: "aes128gcm",
-        headers: { Authorization: this.vapidHeader(new URL(subscription.endpoint).origin) },
-        agent: this.agent,
-        timeout: this.options.timeoutMs ?? 10_000,
-      });
-      return { kind: "accepted" };
+      const result = await webpush.sendNotification(subscription, payload, { ...options, agent: this.agent });
+      return { status: result.statusCode };
     } catch (error) {
       if (error instanceof WebPushError) {
-        return webPushOutcome(error.statusCode, error.headers["retry-after"], this.now());
+        const retryAfter = error.headers["retry-after"];
+        return retryAfter === undefined
+          ? { status: error.statusCode }
+          : { status: error.statusCode, retryAfter };
       }
-      return { kind: "retry", reason: `webpush: ${errorText(error)}` };
+      return { error: errorText(error) };
     }
   }
 
   async close(): Promise<void> {
     this.agent.destroy();
+    await this.pool?.close();
   }
 
   private vapidHeader(audience: string): string {
@@ -99,6 +132,11 @@ export class WebPushSender implements PushSender {
   }
 }
 
+/** One thread fewer than the cores, at most four: the rest is left to the server and its database. */
+function defaultThreads(): number {
+  return Math.min(4, Math.max(1, availableParallelism() - 1));
+}
+
 /** A subscription as the browser's `PushSubscription.toJSON()` gives it, or null. */
 export function readSubscription(address: string): PushSubscription | null {
   let value: unknown;
@@ -111,6 +149,9 @@ export function readSubscription(address: string): PushSubscription | null {
   const { endpoint, keys } = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   if (typeof endpoint !== "string" || typeof keys !== "object" || keys === null) return null;
   if (typeof keys.p256dh !== "string" || typeof keys.auth !== "string") return null;
+  // A P-256 point (65 bytes, uncompressed) and an auth secret of 16 bytes, or nothing can be encrypted.
+  const point = Buffer.from(keys.p256dh, "base64url");
+  if (point.length !== 65 || point[0] !== 4 || Buffer.from(keys.auth, "base64url").length < 16) return null;
   let url: URL;
   try {
     url = new URL(endpoint);
