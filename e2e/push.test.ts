@@ -48,7 +48,7 @@ async function publicAlertNearby(title: string): Promise<void> {
     recipients: [],
     typeName: SEED_ALERT_TYPES[0] ?? null,
   });
-  await notifyAlertCreated({ db: server.db, settings: loadSettings({}), now: () => new Date() }, alertId);
+  notifyAlertCreated({ db: server.db, settings: loadSettings({}), now: () => new Date() }, alertId);
 }
 
 async function signInWithPush(page: Page): Promise<void> {

@@ -87,7 +87,7 @@ async function relayPhase(
       recipients: [],
       typeName: null,
     });
-    await notifyAlertCreated(deps, id);
+    notifyAlertCreated(deps, id);
     alertIds.push(id);
   }
   db.close();

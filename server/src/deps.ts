@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { LogStream } from "./http/logging";
+import type { PushSenders } from "./services/push/worker";
 import type { Settings } from "./settings";
 
 /** What the app is built from; tests pass a temporary database and a clock of their own. */
@@ -10,4 +11,8 @@ export interface AppDeps {
   now: () => Date;
   /** Where the log lines go (at `settings.logLevel`); standard output when absent. */
   logStream?: LogStream;
+  /** The push services this process sends through; one without credentials is absent. */
+  pushSenders?: PushSenders;
+  /** Whether the app runs a push worker of its own (default true); tests drive one by hand. */
+  pushWorker?: boolean;
 }

@@ -110,6 +110,10 @@ export interface PushSettings {
   vapidContact: string;
   /** A certificate authority (PEM file) trusted besides the system's: the local stand-ins of the tests. */
   testCaFile: string;
+  /** Pushes in flight at once per service. */
+  concurrency: number;
+  /** How long a worker holds the queue rows it took; a worker that dies gives them back after it. */
+  leaseMs: number;
 }
 
 /** The push services of Chrome/Android (FCM), Firefox, Edge (WNS) and Safari. */
@@ -220,6 +224,15 @@ function checked<T>(read: () => T, fallback: T, problems: string[]): T {
   }
 }
 
+function whole(env: Env, name: string, fallback: number, least: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < least)
+    throw new Error(`${name} must be a whole number of at least ${least}`);
+  return value;
+}
+
 /**
  * Reads the settings, refusing with every problem at once (a SettingsError) rather than starting
  * with a value it had to guess. Production also insists on the settings a real server needs.
@@ -287,6 +300,8 @@ export function loadSettings(env: Env = process.env): Settings {
       vapidKeyFile: text(env, "KORVANE_VAPID_KEY_FILE", ""),
       vapidContact: text(env, "KORVANE_VAPID_CONTACT", ""),
       testCaFile: text(env, "KORVANE_PUSH_TEST_CA_FILE", ""),
+      concurrency: checked(() => whole(env, "KORVANE_PUSH_CONCURRENCY", 100, 1), 100, problems),
+      leaseMs: checked(() => whole(env, "KORVANE_PUSH_LEASE_MS", 60_000, 100), 60_000, problems),
     },
     feeds,
   };

@@ -5,13 +5,13 @@
 //
 // Options: --kind public|business|social|emergency (default public), --lat, --lng, --title,
 // --message, --sender <user name>, --to <user name,...> (recipients of a business alert),
-// --type <alert type name>. A running server delivers to web devices within a second or two.
+// --type <alert type name>. The command writes the alert's queue rows; a running server sends them
+// within a second or two.
 import { parseArgs } from "node:util";
 import type { Database } from "better-sqlite3";
 import { openDatabase } from "../db/open";
 import { notifyAlertCreated } from "../services/push/notify";
-import { pushServices } from "../services/push/services";
-import { RecordingTransport } from "../services/push/transports";
+import { expandFanOut } from "../services/push/queue";
 import { loadSettings } from "../settings";
 
 const MEMBER_TYPES: Record<string, number> = { public: 2, business: 1, social: 4, emergency: 5 };
@@ -117,15 +117,15 @@ async function main(): Promise<void> {
   const { db } = openDatabase(settings.databaseFile);
   try {
     const deps = { db, settings, now: () => new Date() };
-    const alertId = createAlert(db, command);
-    const { devices } = await notifyAlertCreated(deps, alertId);
-    console.log(`Created alert ${alertId}; pushed to ${devices} device(s).`);
-    for (const transport of Object.values(pushServices(deps).transports)) {
-      if (!(transport instanceof RecordingTransport)) continue;
-      for (const push of transport.sent) {
-        console.log(`  ${push.platform} (not sent: no credentials configured): type ${push.message.type}`);
-      }
-    }
+    const alertId = db.transaction(() => {
+      const id = createAlert(db, command);
+      notifyAlertCreated(deps, id);
+      return id;
+    })();
+    let queued = 0;
+    for (let step = expandFanOut(db, deps.now()); step; step = expandFanOut(db, deps.now()))
+      queued += step.queued;
+    console.log(`Created alert ${alertId}; queued for ${queued} device(s). A running server sends them.`);
   } finally {
     db.close();
   }

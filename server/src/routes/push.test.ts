@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { notifyAlertCreated } from "../services/push/notify";
+import { RELAY_CHANNELS_PER_USER, RELAY_IDLE_MS } from "../services/push/relay";
 import { type Member, registeredMember } from "../testing/registered-member";
 import { createTestApp, type TestApp } from "../testing/test-app";
 
@@ -205,8 +206,8 @@ describe("the web push relay", () => {
         )
         .run().lastInsertRowid,
     );
-    await notifyAlertCreated(t.deps, alertId);
-    await notifyAlertCreated(t.deps, alertId);
+    notifyAlertCreated(t.deps, alertId);
+    notifyAlertCreated(t.deps, alertId);
     let text = "";
     while (!text.includes("data:")) {
       const { value } = await reader.read();
@@ -220,5 +221,45 @@ describe("the web push relay", () => {
     expect(
       t.deps.db.prepare("SELECT delivered_at IS NOT NULL AS delivered FROM push_deliveries").all(),
     ).toEqual([{ delivered: 1 }]);
+  });
+});
+
+describe("the relay's registration ids", () => {
+  const channels = () =>
+    t.deps.db.prepare("SELECT regid FROM relay_channels ORDER BY created_at, rowid").pluck().all();
+
+  it("keeps a bounded number per user: a new one beyond it retires the oldest", async () => {
+    const ann = await member("ann");
+    const ben = await member("ben");
+    const given: string[] = [];
+    for (let i = 0; i < RELAY_CHANNELS_PER_USER + 2; i++)
+      given.push((await t.post("push/register", {}, ann.cookie)).json().regid);
+    const bens = (await t.post("push/register", {}, ben.cookie)).json().regid;
+    expect(channels()).toEqual([...given.slice(2), bens]);
+    const stream = await t.app.inject({
+      method: "GET",
+      url: `/korvane/push/stream?regid=${given[0]}`,
+      headers: { cookie: ann.cookie },
+    });
+    expect(stream.statusCode).toBe(403);
+  });
+
+  it("an id goes when its stream closes, and one never listened on goes once it sits idle", async () => {
+    const ann = await member("ann");
+    const listened = (await t.post("push/register", {}, ann.cookie)).json().regid;
+    const idle = (await t.post("push/register", {}, ann.cookie)).json().regid;
+    const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const controller = new AbortController();
+    const response = await fetch(`${address}/korvane/push/stream?regid=${listened}`, {
+      headers: { cookie: ann.cookie },
+      signal: controller.signal,
+    });
+    await (response.body as ReadableStream<Uint8Array>).getReader().read();
+    expect(channels()).toEqual([listened, idle]);
+    controller.abort();
+    await expect.poll(channels).toEqual([idle]);
+    t.advance(RELAY_IDLE_MS + 1);
+    const fresh = (await t.post("push/register", {}, ann.cookie)).json().regid;
+    expect(channels()).toEqual([fresh]);
   });
 });

@@ -24,8 +24,12 @@ function bounded(value: string, message: string): string {
 
 /** The device registry, and the push relay that serves web devices over Server-Sent Events. */
 export function register({ api, app, deps }: AreaContext): void {
-  const { relay } = pushServices(deps);
-  app.addHook("preClose", async () => relay.close());
+  const { relay, worker } = pushServices(deps);
+  if (deps.pushWorker !== false) app.addHook("onReady", async () => worker.start());
+  app.addHook("preClose", async () => {
+    relay.close();
+    await worker.stop();
+  });
 
   api.post("mobile_app/registerDevice", { userField: "user_id" }, ({ fields, user, db }) => {
     const deviceUuid = bounded(fields.text("device_uuid"), pushMessages.noDevice);
@@ -68,8 +72,11 @@ export function register({ api, app, deps }: AreaContext): void {
       connection: "keep-alive",
       "x-accel-buffering": "no",
     });
-    const disconnect = relay.connect(regid, {
-      write: (chunk) => void raw.write(chunk),
+    const disconnect = relay.connect(regid, user.id, {
+      write: (chunk, done) => {
+        if (raw.destroyed || raw.writableEnded) done?.(new Error("the stream is closed"));
+        else raw.write(chunk, done);
+      },
       end: () => raw.end(),
     });
     request.raw.on("close", disconnect);

@@ -40,13 +40,13 @@ function alertTexts(fields: Fields, subjectField: string, messageField: string):
   return { subject, message, url };
 }
 
-/** Hands a new alert to the push fan-out; the alert is stored whatever the delivery does. */
-async function deliverNewAlert(deps: AppDeps, alertId: number): Promise<void> {
-  try {
-    await notifyAlertCreated(deps, alertId);
-  } catch {
-    // Devices that miss this push still see the alert in their lists.
-  }
+/** Stores a new alert together with its push fan-out, which a worker then writes and sends. */
+function storeAndPush(deps: AppDeps, create: () => number): number {
+  return deps.db.transaction(() => {
+    const alertId = create();
+    notifyAlertCreated(deps, alertId);
+    return alertId;
+  })();
 }
 
 /** Only a user who holds a job role sends business notifications. */
@@ -57,12 +57,12 @@ function requireBusinessSender(deps: AppDeps, userId: number): void {
 
 export function register({ api }: AreaContext): void {
   const postLimits = { userField: "user_id", limits: [limits.socialPostsPerUser] } as const;
-  api.post("mobile_app/saveUserNotification", postLimits, async ({ fields, user, deps }) => {
+  api.post("mobile_app/saveUserNotification", postLimits, ({ fields, user, deps }) => {
     const texts = alertTexts(fields, "useralertSubject", "useralertMessage");
     const lat = fields.float("lat", { min: -90, max: 90, message: sendMessages.position });
     const lng = fields.float("lng", { min: -180, max: 180, message: sendMessages.position });
-    const alertId = sendingRepository(deps.db).createSocialPost({ senderId: user.id, ...texts, lat, lng });
-    await deliverNewAlert(deps, alertId);
+    const sending = sendingRepository(deps.db);
+    storeAndPush(deps, () => sending.createSocialPost({ senderId: user.id, ...texts, lat, lng }));
     return ok(sendMessages.posted);
   });
 
@@ -83,7 +83,7 @@ export function register({ api }: AreaContext): void {
   api.post(
     "mobile_app/saveBusinessNotification",
     { userField: "user_id" },
-    async ({ fields, user, deps }): Promise<Envelope> => {
+    ({ fields, user, deps }): Envelope => {
       requireBusinessSender(deps, user.id);
       const sending = sendingRepository(deps.db);
       const recipientIds = [
@@ -95,8 +95,9 @@ export function register({ api }: AreaContext): void {
       const alertTypeId = fields.int("businessAlert_id", { min: 1, message: sendMessages.alertType });
       if (!sending.isSendableAlertType(alertTypeId)) throw new Refusal(sendMessages.alertType);
       const texts = alertTexts(fields, "businessalertSubject", "businessalertMessage");
-      const alertId = sending.createBusinessAlert({ senderId: user.id, alertTypeId, recipientIds, ...texts });
-      await deliverNewAlert(deps, alertId);
+      storeAndPush(deps, () =>
+        sending.createBusinessAlert({ senderId: user.id, alertTypeId, recipientIds, ...texts }),
+      );
       return ok(sendMessages.sent);
     },
   );

@@ -137,10 +137,23 @@ function deviceTakenOver(change: RowChange, me: number): boolean {
   return change.table === "devices" && change.kind === "changed" && change.after?.user_id === me;
 }
 
+// The queued pushes of a device go with the device: those of an earlier owner are closed when it
+// changes hands, and go when the caller's device is dropped for an address another one took.
+function ofCallersDevice(change: RowChange, callersDevices: Set<unknown>): boolean {
+  const row = change.after ?? change.before;
+  return change.table === "push_deliveries" && callersDevices.has(row?.device_id);
+}
+
 function crossUserChanges(changes: RowChange[], otherId: number, me: number): RowChange[] {
+  const callersDevices = new Set(
+    changes
+      .filter((c) => c.table === "devices" && (c.before?.user_id === me || c.after?.user_id === me))
+      .map((c) => (c.after ?? c.before)?.id),
+  );
   return changes.filter((change) => {
     if (change.kind === "inserted" && FAN_OUT_TABLES.has(change.table)) return false;
     if (deviceTakenOver(change, me)) return false;
+    if (change.kind !== "inserted" && ofCallersDevice(change, callersDevices)) return false;
     return ownedBy(change.table, change.before, otherId) || ownedBy(change.table, change.after, otherId);
   });
 }

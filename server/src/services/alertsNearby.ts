@@ -182,7 +182,12 @@ export function alertsNearby(db: Database, query: NearbyQuery): number[] {
     .map((row) => row.id);
 }
 
-const USERS_WITHIN_THEIR_RADIUS = `SELECT u.id FROM users u
+/**
+ * The active users whose last reported position lies within their own alert radius of (`@lat`,
+ * `@lng`) and who receive alert type `@type` (any when null), as SQL to build on; its parameters
+ * come from `usersWithinTheirRadiusParams`.
+ */
+export const USERS_WITHIN_THEIR_RADIUS = `SELECT u.id FROM users u
   WHERE u.status = 1 AND u.last_lat BETWEEN @minLat AND @maxLat
     AND (u.last_lng BETWEEN @west AND @east OR u.last_lng BETWEEN @west2 AND @east2)
     AND (@type IS NULL OR EXISTS (SELECT 1 FROM user_alert_types t WHERE t.user_id = u.id AND t.alert_type_id = @type))
@@ -199,12 +204,16 @@ export function usersWithinTheirRadius(
   alertTypeId: number | null,
 ): number[] {
   return statement<[object], { id: number }>(db, USERS_WITHIN_THEIR_RADIUS)
-    .all({
-      ...boxParams(boundingBox(position, MAX_RADIUS_KM)),
-      type: alertTypeId,
-      lat: position.lat,
-      lng: position.lng,
-      rad: Math.PI / 180,
-    })
+    .all(usersWithinTheirRadiusParams(position, alertTypeId))
     .map((row) => row.id);
+}
+
+export function usersWithinTheirRadiusParams(position: Position, alertTypeId: number | null) {
+  return {
+    ...boxParams(boundingBox(position, MAX_RADIUS_KM)),
+    type: alertTypeId,
+    lat: position.lat,
+    lng: position.lng,
+    rad: Math.PI / 180,
+  };
 }

@@ -6,6 +6,7 @@ import { type BuildOptions, buildApp } from "../app";
 import { openDatabase } from "../db/open";
 import type { AppDeps } from "../deps";
 import type { LogStream } from "../http/logging";
+import type { PushSenders } from "../services/push/worker";
 import { loadSettings } from "../settings";
 
 export interface TestApp {
@@ -24,15 +25,20 @@ export interface TestApp {
 }
 
 /** The whole server on a fresh SQLite file in a temporary folder, driven with `app.inject`. */
-export async function createTestApp(
-  options: BuildOptions & {
-    clientDir?: string;
-    env?: Record<string, string>;
-    dataDir?: string;
-    logStream?: LogStream;
-  } = {},
-): Promise<TestApp> {
-  // A data folder given by the test (it may already hold a database) is removed at close too.
+export interface TestAppOptions extends BuildOptions {
+  clientDir?: string;
+  /** Settings beyond the defaults, as environment variables. */
+  env?: Record<string, string>;
+  /** A data folder of the test's own (it may already hold a database); removed at close too. */
+  dataDir?: string;
+  /** The push services; none (no credentials) unless given. */
+  pushSenders?: PushSenders;
+  /** Whether the app runs its own push worker; tests of the queue drive one by hand. */
+  pushWorker?: boolean;
+  logStream?: LogStream;
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "korvane-server-"));
   const settings = loadSettings({
     // Quiet unless a test sets a level: several provoke failures that the server logs as errors.
@@ -48,6 +54,8 @@ export async function createTestApp(
     settings,
     now: () => new Date(Date.now() + offset),
     ...(options.logStream ? { logStream: options.logStream } : {}),
+    ...(options.pushSenders ? { pushSenders: options.pushSenders } : {}),
+    ...(options.pushWorker === undefined ? {} : { pushWorker: options.pushWorker }),
   };
   const app = buildApp(deps, options);
   await app.ready();

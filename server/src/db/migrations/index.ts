@@ -5,6 +5,7 @@ import { positions } from "./003_positions";
 import { nearbyIndexes } from "./004_nearby_indexes";
 import { rateCounters } from "./005_rate_counters";
 import { warningFeeds } from "./006_warning_feeds";
+import { pushQueue } from "./007_push_queue";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -14,4 +15,5 @@ export const migrations: readonly Migration[] = [
   nearbyIndexes,
   rateCounters,
   warningFeeds,
+  pushQueue,
 ];

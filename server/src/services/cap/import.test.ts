@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FeedSettings } from "../../settings";
+import { type FakeSenders, fakeSenders } from "../../testing/fake-push";
 import { type SignedInUser, signedInUser } from "../../testing/signed-in-user";
 import { createTestApp, type TestApp } from "../../testing/test-app";
 import {
@@ -13,15 +14,16 @@ import {
 } from "../../testing/warning-feeds";
 import { registerDevice } from "../push/devices";
 import { pushServices } from "../push/services";
-import { RecordingTransport } from "../push/transports";
 import { importFeeds } from "./importer";
 
 let t: TestApp;
 let server: FeedServer;
 let logs: string[];
+let senders: FakeSenders;
 
 beforeEach(async () => {
-  t = await createTestApp();
+  senders = fakeSenders();
+  t = await createTestApp({ pushSenders: senders, pushWorker: false });
   server = await startFeedServer();
   logs = [];
 });
@@ -87,11 +89,13 @@ async function listed(person: SignedInUser): Promise<string[]> {
   return json.results.map((row: { user_alerts: { alert: string } }) => row.user_alerts.alert);
 }
 
-/** Pushes handed to the phones so far: [place, alert id, type]. */
-function pushed(): Array<[string, number, number]> {
-  const { android } = pushServices(t.deps).transports;
-  if (!(android instanceof RecordingTransport)) throw new Error("no stand-in");
-  return android.sent.map((s) => [s.pushAddress.replace("addr-", ""), s.message.alertId, s.message.type]);
+/** Pushes the phones were handed once the queue is worked through: [place, alert id, type]. */
+async function pushed(): Promise<Array<[string, number, number]>> {
+  await pushServices(t.deps).worker.drain();
+  return senders.fcm.accepted.map(([address, alertId]) => {
+    const send = senders.fcm.sends.find((s) => s.address === address && s.push.message.alertId === alertId);
+    return [address.replace("addr-", ""), alertId, send?.push.message.type ?? 0];
+  });
 }
 
 function alerts() {
@@ -144,14 +148,14 @@ describe("a warning message as a source", () => {
       withdrawn_at: null,
     });
     expect(await listed(people.elsewhere)).toEqual(["Flood warning for the river valley"]);
-    expect(pushed()).toEqual([["inTriangle", stored?.id, 5]]);
+    expect(await pushed()).toEqual([["inTriangle", stored?.id, 5]]);
   });
 
   it("pushes a circle warning to those within the radius, not to those only inside its box", async () => {
     await everyone();
     serve("/storm.xml", { identifier: "storm-1", infos: [{ severity: "Extreme", circles: [CIRCLE] }] });
     await importOnce(["/storm.xml"]);
-    expect(pushed().map(([place]) => place)).toEqual(["inCircle"]);
+    expect((await pushed()).map(([place]) => place)).toEqual(["inCircle"]);
   });
 
   it.each([
@@ -167,7 +171,7 @@ describe("a warning message as a source", () => {
     });
     await importOnce(["/w.xml"]);
     expect(alerts().map((a) => a.type)).toEqual([type]);
-    expect(pushed().length).toBe(isPushed ? 1 : 0);
+    expect((await pushed()).length).toBe(isPushed ? 1 : 0);
   });
 
   it("titles a warning without headline by its event, and reads translations as one warning", async () => {
@@ -181,7 +185,7 @@ describe("a warning message as a source", () => {
     });
     await importOnce(["/two.xml"]);
     expect(await listed(people.inTriangle)).toEqual(["Myrsky"]);
-    expect(pushed()).toHaveLength(1);
+    expect(await pushed()).toHaveLength(1);
     expect(t.deps.db.prepare("SELECT kind FROM alert_areas").pluck().all()).toEqual(["polygon"]);
   });
 
@@ -196,7 +200,7 @@ describe("a warning message as a source", () => {
     expect(t.deps.db.prepare("SELECT kind, shape, min_lat FROM alert_areas").all()).toEqual([
       { kind: "geocode", shape: JSON.stringify([{ name: "NUTS3", value: "FI197" }]), min_lat: null },
     ]);
-    expect(pushed()).toEqual([]);
+    expect(await pushed()).toEqual([]);
   });
 
   it("reads the message whatever prefix its namespace has", async () => {
@@ -226,7 +230,7 @@ describe("what the public sees", () => {
     await importOnce(["/old.xml"]);
     expect(alerts()).toHaveLength(1);
     expect(await listed(people.inTriangle)).toEqual([]);
-    expect(pushed()).toEqual([]);
+    expect(await pushed()).toEqual([]);
   });
 
   it("drops a warning from the list once its expiry passes, without any write", async () => {
@@ -254,7 +258,7 @@ describe("what the public sees", () => {
       await importOnce(["/drill.xml"]);
       expect(alerts()).toEqual([]);
       expect(await listed(people.inTriangle)).toEqual([]);
-      expect(pushed()).toEqual([]);
+      expect(await pushed()).toEqual([]);
     },
   );
 });
@@ -264,6 +268,7 @@ describe("updates and cancels", () => {
     const people = await everyone();
     serve("/w.xml", { identifier: "w1", infos: [{ headline: "Storm coming", polygons: [TRIANGLE] }] });
     await importOnce(["/w.xml"]);
+    await pushServices(t.deps).worker.drain(); // the first text reaches the phone
     serve("/w.xml", {
       identifier: "w2",
       msgType: "Update",
@@ -276,7 +281,7 @@ describe("updates and cancels", () => {
     expect(rows.map((a) => a.title)).toEqual(["Storm here"]);
     expect(await listed(people.inTriangle)).toEqual(["Storm here"]);
     // The same alert id twice: the phone's notification for the first is replaced.
-    expect(pushed()).toEqual([
+    expect(await pushed()).toEqual([
       ["inTriangle", rows[0]?.id, 5],
       ["inTriangle", rows[0]?.id, 5],
     ]);
@@ -320,7 +325,7 @@ describe("updates and cancels", () => {
     const summary = await importOnce(["/w.xml"]);
     expect(summary.withdrawn).toBe(1);
     expect(await listed(people.inTriangle)).toEqual([]);
-    expect(pushed()).toHaveLength(1);
+    expect(await pushed()).toHaveLength(1);
   });
 
   it("importing the same message again changes nothing and pushes nothing more", async () => {
@@ -333,7 +338,7 @@ describe("updates and cancels", () => {
     );
     await importOnce(["/w.xml"]);
     expect(alerts()).toHaveLength(1);
-    expect(pushed()).toHaveLength(1);
+    expect(await pushed()).toHaveLength(1);
   });
 });
 
@@ -362,11 +367,7 @@ describe("feeds", () => {
       "Linked A",
       "Linked B (no type, no rel)",
     ]);
-    expect(
-      pushed()
-        .map(([place]) => place)
-        .sort(),
-    ).toEqual(["inCircle", "inTriangle"]);
+    expect((await pushed()).map(([place]) => place).sort()).toEqual(["inCircle", "inTriangle"]);
 
     await importOnce(["/atom"]);
     expect(server.served.get("/atom")).toEqual({ full: 1, notModified: 1 });
@@ -402,7 +403,7 @@ describe("feeds", () => {
     expect(
       t.deps.db.prepare("SELECT count(*) FROM alert_areas WHERE alert_id = ?").pluck().get(news?.id),
     ).toBe(0);
-    expect(pushed().map(([place]) => place)).toEqual(["inTriangle"]);
+    expect((await pushed()).map(([place]) => place)).toEqual(["inTriangle"]);
 
     // The article is known not to be a warning: it is not fetched again, and no news doubles.
     server.set(
@@ -542,6 +543,7 @@ describe("who is pushed", () => {
     const db = t.deps.db;
     serve("/w.xml", { identifier: "first", infos: [{ headline: "First", polygons: [TRIANGLE] }] });
     await importOnce(["/w.xml"]);
+    await pushServices(t.deps).worker.drain();
     const warning = db.prepare("SELECT id FROM alert_types WHERE name = 'Warning'").pluck().get();
     db.prepare("DELETE FROM user_alert_types WHERE user_id = ? AND alert_type_id = ?").run(
       people.inTriangle.id,
@@ -554,7 +556,7 @@ describe("who is pushed", () => {
     );
     serve("/w.xml", { identifier: "second", infos: [{ headline: "Second", polygons: [TRIANGLE] }] });
     await importOnce(["/w.xml"]);
-    expect(pushed().map(([place, id]) => [place, alerts().find((a) => a.id === id)?.title])).toEqual([
+    expect((await pushed()).map(([place, id]) => [place, alerts().find((a) => a.id === id)?.title])).toEqual([
       ["inTriangle", "First"],
     ]);
   });

@@ -249,7 +249,7 @@ async function importSource(
     summary.stored++;
     if (!outcome.push) continue;
     try {
-      await pushWarning(deps, outcome.alertId, outcome.updated);
+      pushWarning(deps, outcome.alertId, outcome.updated);
       summary.pushed++;
     } catch (error) {
       options.log(

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { statement } from "../../db/statements";
 
 export type PushPlatform = "android" | "ios" | "web" | "webpush";
 
@@ -23,16 +24,35 @@ export interface DeviceRegistration {
 
 /**
  * One row per device: a new registration replaces the device's push address, platform and user.
- * A push address belongs to one device, so rows of other devices holding it go.
+ * A phone that changes hands moves to the user who signed in on it, but the messages still queued
+ * for the earlier user are cancelled, never handed to the new one; queued messages of the same
+ * user follow the device to its new platform. A push address belongs to one device, so rows of
+ * other devices holding it go.
  */
 export function registerDevice(db: Database, registration: DeviceRegistration): void {
   const { deviceUuid, pushAddress, platform, userId, at } = registration;
   db.transaction(() => {
-    db.prepare("DELETE FROM devices WHERE push_address = ? AND device_uuid <> ?").run(
+    const known = statement<[string], { id: number }>(db, "SELECT id FROM devices WHERE device_uuid = ?").get(
+      deviceUuid,
+    );
+    if (known) {
+      statement(
+        db,
+        `UPDATE push_deliveries SET state = 'cancelled', leased_by = NULL,
+           last_error = 'the device changed hands before it was sent'
+          WHERE device_id = ? AND state = 'queued' AND user_id IS NOT ?`,
+      ).run(known.id, userId);
+      statement(db, "UPDATE push_deliveries SET platform = ? WHERE device_id = ? AND state = 'queued'").run(
+        platform,
+        known.id,
+      );
+    }
+    statement(db, "DELETE FROM devices WHERE push_address = ? AND device_uuid <> ?").run(
       pushAddress,
       deviceUuid,
     );
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO devices (device_uuid, push_address, platform, user_id, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (device_uuid) DO UPDATE SET push_address = excluded.push_address,

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usersRepository } from "../../db/repositories/users";
+import { type FakeSenders, fakeSenders } from "../../testing/fake-push";
 import { createTestApp, type TestApp } from "../../testing/test-app";
 import { pushPlatformOf, registerDevice } from "./devices";
-import { notifyAlertCreated } from "./notify";
+import { notifyAlertCreated as queueAlert } from "./notify";
 import { pushServices } from "./services";
-import { RecordingTransport } from "./transports";
 
 let t: TestApp;
+let senders: FakeSenders;
 beforeEach(async () => {
-  t = await createTestApp();
+  senders = fakeSenders();
+  t = await createTestApp({ pushSenders: senders, pushWorker: false });
 });
 afterEach(() => t.close());
 
@@ -55,11 +57,17 @@ function alert(
   return Number(result.lastInsertRowid);
 }
 
+/** Queues the alert's push and works the queue until nothing is due. */
+async function notifyAlertCreated(_deps: unknown, alertId: number): Promise<void> {
+  queueAlert(t.deps, alertId);
+  await pushServices(t.deps).worker.drain();
+}
+
 function sent(): Array<[string, number, number]> {
-  const { android, ios } = pushServices(t.deps).transports;
-  if (!(android instanceof RecordingTransport) || !(ios instanceof RecordingTransport))
-    throw new Error("no stand-in");
-  return [...android.sent, ...ios.sent].map((s) => [s.pushAddress, s.message.alertId, s.message.type]);
+  return [senders.fcm, senders.apns]
+    .flatMap((sender) => sender.sends)
+    .filter((s) => s.outcome.kind === "accepted")
+    .map((s) => [s.address, s.push.message.alertId, s.push.message.type]);
 }
 
 describe("who a new alert reaches", () => {
@@ -179,6 +187,9 @@ describe("each alert reaches each device once", () => {
   });
 
   it("an alert that does not exist sends nothing", async () => {
-    expect(await notifyAlertCreated(t.deps, 4242)).toEqual({ devices: 0 });
+    phone(user("a", HOME));
+    await notifyAlertCreated(t.deps, 4242);
+    expect(sent()).toEqual([]);
+    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM push_fanouts").get()).toEqual({ n: 0 });
   });
 });

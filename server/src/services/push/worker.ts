@@ -1,0 +1,221 @@
+import { randomBytes } from "node:crypto";
+import type { Database } from "better-sqlite3";
+import { retryDelayMs } from "./backoff";
+import {
+  type ClaimedPush,
+  claimDue,
+  type DevicePlatform,
+  expandFanOut,
+  markUnsent,
+  type PushResult,
+  recordResults,
+} from "./queue";
+import type { OutgoingPush, PushSender, SendOutcome } from "./senders/types";
+
+/** The push services this process can send through; one without credentials is absent. */
+export type PushSenders = Partial<Record<PushSender["service"], PushSender>>;
+
+type SentPlatform = Exclude<DevicePlatform, "web">;
+
+/** The service that carries each platform's pushes. */
+export const SERVICE_OF: Record<SentPlatform, PushSender["service"]> = {
+  android: "fcm",
+  ios: "apns",
+  webpush: "webpush",
+};
+
+export interface WorkerOptions {
+  /** Sends in flight at once, per service. */
+  concurrency: number;
+  /** Rows taken per claim. */
+  batch: number;
+  /** How long a claim holds its rows; a worker that dies gives them back when it ends. */
+  leaseMs: number;
+  /** How often an idle worker looks for work queued by another process or come due. */
+  pollMs: number;
+  random: () => number;
+}
+
+export const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
+  concurrency: 100,
+  batch: 500,
+  leaseMs: 60_000,
+  pollMs: 250,
+  random: Math.random,
+};
+
+/**
+ * Carries the queue to the push services: writes waiting fan-outs, claims due rows of each
+ * service under a lease, sends them with bounded concurrency and records what each service
+ * said. Everything it knows lives in the rows, so several workers (in one process or several)
+ * can share a queue.
+ */
+export class PushWorker {
+  readonly id = `worker-${randomBytes(8).toString("hex")}`;
+  private readonly options: WorkerOptions;
+  private running = false;
+  private loops: Promise<void>[] = [];
+  private waiting = new Set<() => void>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => Date,
+    private readonly senders: PushSenders,
+    options: Partial<WorkerOptions> = {},
+    /** Told whenever a fan-out queued rows (the relay delivers web devices' rows itself). */
+    private readonly onQueued: () => void = () => {},
+  ) {
+    this.options = { ...DEFAULT_WORKER_OPTIONS, ...options };
+  }
+
+  /** Platforms whose service has no credentials here: their rows are closed as not sent. */
+  get unsentPlatforms(): SentPlatform[] {
+    return (Object.keys(SERVICE_OF) as SentPlatform[]).filter((p) => !this.senders[SERVICE_OF[p]]);
+  }
+
+  /** Runs the fan-out and one loop per service until `stop`. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.loops = [
+      this.loop(() => this.fanOutStep()),
+      ...(Object.keys(SERVICE_OF) as SentPlatform[])
+        .filter((p) => this.senders[SERVICE_OF[p]])
+        .map((p) => this.loop(() => this.sendBatch(p))),
+    ];
+  }
+
+  /** Wakes the loops now, rather than at their next look: new work was queued in this process. */
+  nudge(): void {
+    for (const wake of this.waiting) wake();
+    this.waiting.clear();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this.nudge();
+    await Promise.all(this.loops);
+    this.loops = [];
+  }
+
+  /** Works until nothing is left that is due now (tests, and the alert command). */
+  async drain(): Promise<void> {
+    for (;;) {
+      let handled = 0;
+      while ((await this.fanOutStep()) > 0) handled++;
+      const platforms = (Object.keys(SERVICE_OF) as SentPlatform[]).filter(
+        (p) => this.senders[SERVICE_OF[p]],
+      );
+      for (const handledHere of await Promise.all(platforms.map((p) => this.sendBatch(p))))
+        handled += handledHere;
+      if (handled === 0) return;
+    }
+  }
+
+  /** One range of the oldest fan-out; rows of services without credentials are closed at once. */
+  async fanOutStep(): Promise<number> {
+    const step = expandFanOut(this.db, this.now());
+    for (const platform of this.unsentPlatforms)
+      markUnsent(this.db, platform, `no credentials for ${SERVICE_OF[platform]}`);
+    if (step === null) return 0;
+    if (step.queued > 0) {
+      this.nudge();
+      this.onQueued();
+    }
+    return 1;
+  }
+
+  /** Claims one batch of a platform's due rows, sends them and records the outcomes. */
+  async sendBatch(platform: SentPlatform): Promise<number> {
+    const sender = this.senders[SERVICE_OF[platform]];
+    if (!sender) return 0;
+    const claimed = claimDue(this.db, {
+      platform,
+      worker: this.id,
+      now: this.now().getTime(),
+      limit: this.options.batch,
+      leaseMs: this.options.leaseMs,
+    });
+    if (claimed.length === 0) return 0;
+    const results: PushResult[] = [];
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < claimed.length) {
+        const push = claimed[next++] as ClaimedPush;
+        results.push(this.resultOf(push, await sendSafely(sender, push)));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.options.concurrency, claimed.length) }, lane));
+    recordResults(this.db, this.id, this.now(), results);
+    return claimed.length;
+  }
+
+  private resultOf(push: ClaimedPush, outcome: SendOutcome): PushResult {
+    switch (outcome.kind) {
+      case "accepted":
+        return { push, kind: "delivered" };
+      case "dead":
+        return { push, kind: "dead", reason: outcome.reason };
+      case "rejected":
+        return { push, kind: "closed", state: "rejected", reason: outcome.reason };
+      case "retry": {
+        const dueAt =
+          this.now().getTime() + retryDelayMs(push.attempts, outcome.retryAfterMs, this.options.random);
+        if (dueAt >= push.expiresAt)
+          return {
+            push,
+            kind: "closed",
+            state: "expired",
+            reason: `${outcome.reason}; its time to live ran out`,
+          };
+        return { push, kind: "retry", dueAt, reason: outcome.reason };
+      }
+    }
+  }
+
+  private async loop(step: () => Promise<number>): Promise<void> {
+    while (this.running) {
+      let handled = 0;
+      try {
+        handled = await step();
+      } catch {
+        // The store was busy or closed under us: the rows stay queued for the next look.
+      }
+      if (!this.running) return;
+      if (handled > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      else await this.idle();
+    }
+  }
+
+  private idle(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(wake, this.options.pollMs);
+      timer.unref();
+      const waiting = this.waiting;
+      function wake(): void {
+        clearTimeout(timer);
+        waiting.delete(wake);
+        resolve();
+      }
+      waiting.add(wake);
+    });
+  }
+}
+
+/** The push a claimed row stands for; the collapse id is the alert's, so a resend replaces. */
+export function outgoingPush(push: ClaimedPush): OutgoingPush {
+  return {
+    message: push.message,
+    emergency: push.memberType === 5,
+    collapseId: `alert-${push.alertId}`,
+    expiresAt: new Date(push.expiresAt),
+  };
+}
+
+async function sendSafely(sender: PushSender, push: ClaimedPush): Promise<SendOutcome> {
+  try {
+    return await sender.send(push.address, outgoingPush(push));
+  } catch (error) {
+    return { kind: "retry", reason: error instanceof Error ? error.message : String(error) };
+  }
+}
