@@ -3,6 +3,7 @@ import { DEMO_USERS } from "../seed/demo";
 import { buildApp } from "./app";
 import { openDatabase } from "./db/open";
 import { startFeedPoller } from "./services/cap/poller";
+import { createSenders } from "./services/push/senders";
 import { loadSettings, type Settings, SettingsError } from "./settings";
 
 /** How long the requests in flight get to finish after SIGTERM before the process stops anyway. */
@@ -24,13 +25,22 @@ const { db, isNew } = openDatabase(settings.databaseFile);
 const seeded = isNew && settings.demoData;
 const demoPassword = seeded ? await seedDemoData(db, settings) : settings.demoPassword;
 
-const app = buildApp({ db, settings, now: () => new Date() });
+// Each push service says once whether it is on (the rows of one that is off are marked not sent),
+// through the log once the app has one.
+const pushLines: Array<["info" | "warn", string]> = [];
+const pushSenders = createSenders(settings.push, {
+  info: (line) => pushLines.push(["info", line]),
+  warn: (line) => pushLines.push(["warn", line]),
+});
+const deps = { db, settings, now: () => new Date(), pushSenders };
+const app = buildApp(deps);
+for (const [level, line] of pushLines) {
+  if (production) app.log[level](line);
+  else console.log(line);
+}
 const address = await app.listen({ port: settings.port, host: settings.host });
 const port = new URL(address).port;
-const feeds =
-  settings.feeds.sources.length > 0
-    ? startFeedPoller({ db, settings, now: () => new Date() }, (line) => console.error(line))
-    : null;
+const feeds = settings.feeds.sources.length > 0 ? startFeedPoller(deps, (line) => console.error(line)) : null;
 
 if (production) {
   // Standard output is the log there: only JSON lines, and never a password.
@@ -67,7 +77,8 @@ function stop(signal: NodeJS.Signals): void {
         return 1;
       },
     )
-    .then((code) => {
+    .then(async (code) => {
+      await Promise.all(Object.values(pushSenders).map((sender) => sender.close()));
       db.close();
       app.log.info("stopped; the database is closed");
       process.exit(code);

@@ -10,10 +10,10 @@ import {
   type PushResult,
   recordResults,
 } from "./queue";
+import type { PushSenders } from "./senders";
 import type { OutgoingPush, PushSender, SendOutcome } from "./senders/types";
 
-/** The push services this process can send through; one without credentials is absent. */
-export type PushSenders = Partial<Record<PushSender["service"], PushSender>>;
+export type { PushSenders };
 
 type SentPlatform = Exclude<DevicePlatform, "web">;
 
