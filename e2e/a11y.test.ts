@@ -18,6 +18,7 @@ import {
   tapTo,
 } from "./support/journey";
 import { openPhone } from "./support/phone";
+import { chooseDrawnPicture } from "./support/picture";
 import { type RunningServer, startServer } from "./support/server";
 
 // Every screen, the side menu, the popups, the loading overlay and the in-app browser, audited by
@@ -178,6 +179,15 @@ describe("accessibility of every screen", () => {
     await backTo(page, "profilePage");
     await tapTo(page, "profilePage", "Change profile picture", "editProfilePicturePage");
     await expectNoViolations(page, "editProfilePicturePage");
+    // The web crop step: a modal layer whose picture takes the focus and gives it back when closed.
+    await page.locator("#changeImage").tap();
+    await chooseDrawnPicture(page);
+    await page.locator("#pictureCrop").waitFor();
+    expect(await focusedId(page)).toBe("pictureCropFrame");
+    await expectNoViolations(page, "the picture crop");
+    await page.locator("#pictureCropCancel").tap();
+    await page.locator("#pictureCrop").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.closest("#popupWindow") !== null)).toBe(true);
   });
 
   it("the settings: the alert radius and the alert types", async () => {

@@ -190,6 +190,8 @@ describe("web storage in Chromium", () => {
     );
     const chooser = await chooserOpened;
     await chooser.setFiles({ name: "wide.png", mimeType: "image/png", buffer: Buffer.from(widePng) });
+    // The crop step comes next; used as it opens, it keeps the centred square.
+    await page.locator("#pictureCropUse").tap();
     const location = await taken;
 
     const picture = await page.evaluate(async (at) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
+import { chooseDrawnPicture, touchDrag } from "./support/picture";
 import { type RunningServer, startServer } from "./support/server";
 import { atRest, fromMenu, noticeShows, signedInPhone } from "./support/signedIn";
 
@@ -30,6 +31,49 @@ describe("the profile", () => {
     });
   });
 
+  it("crops the square the user dragged to, and uploads nothing when the crop is cancelled", async () => {
+    const { page } = await signedInPhone(server, DEMO_USERS.demo);
+    await fromMenu(page, "Profile");
+    await atRest(page, "profilePage");
+    await page.locator("#profilePage .profile-picture").tap();
+    await atRest(page, "editProfilePicturePage");
+    const uploads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("updateUserImage")) uploads.push(request.url());
+    });
+
+    await page.locator("#changeImage").tap();
+    await chooseDrawnPicture(page, 800, 400);
+    await page.locator("#pictureCrop").waitFor();
+    await page.locator("#pictureCropCancel").tap();
+    await noticeShows(page, "Failed because: No Image Selected");
+    expect(await page.locator("#popupWindow").isVisible()).toBe(true);
+    expect(uploads).toEqual([]);
+
+    // The centred square is half black, half white; dragged fully to the left it is all white.
+    await chooseDrawnPicture(page, 800, 400);
+    await page.locator("#pictureCrop").waitFor();
+    await touchDrag(page, "#pictureCropFrame", -360, 0);
+    await page.locator("#pictureCropUse").tap();
+    await noticeShows(page, "Your profile picture has been updated.");
+    expect(uploads).toHaveLength(1);
+    const shade = await page.locator("#eImage").evaluate(async (img) => {
+      const picture = img as HTMLImageElement;
+      await picture.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = picture.naturalWidth;
+      canvas.height = picture.naturalHeight;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.drawImage(picture, 0, 0);
+      const left = context.getImageData(10, canvas.height / 2, 1, 1).data[0];
+      const right = context.getImageData(canvas.width - 10, canvas.height / 2, 1, 1).data[0];
+      return { width: picture.naturalWidth, left, right };
+    });
+    expect(shade.width).toBe(200);
+    expect(shade.left).toBeGreaterThan(200);
+    expect(shade.right).toBeGreaterThan(200);
+  });
+
   it("uploads a picture from the file chooser, shows progress, then the new picture everywhere", async () => {
     const { page } = await signedInPhone(server, DEMO_USERS.demo);
     await fromMenu(page, "Profile");
@@ -47,24 +91,9 @@ describe("the profile", () => {
       });
     });
     await page.locator("#changeImage").tap();
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator("#popupWindow .picture-source", { hasText: "From Gallery" }).tap();
-    // A picture drawn by the page itself, so the test needs no file of its own.
-    const jpeg = await page.evaluate(async () => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 640;
-      canvas.height = 480;
-      const context = canvas.getContext("2d");
-      if (!context) throw new Error("no canvas");
-      context.fillStyle = "#2a7";
-      context.fillRect(0, 0, 640, 480);
-      return canvas.toDataURL("image/jpeg", 0.9).split(",")[1] ?? "";
-    });
-    await (await chooser).setFiles({
-      name: "holiday.jpg",
-      mimeType: "image/jpeg",
-      buffer: Buffer.from(jpeg, "base64"),
-    });
+    await chooseDrawnPicture(page);
+    await page.locator("#pictureCrop").waitFor();
+    await page.locator("#pictureCropUse").tap();
     await noticeShows(page, "Your profile picture has been updated.");
     const progress = await page.evaluate(
       () => (window as unknown as { progressSeen: string[] }).progressSeen,

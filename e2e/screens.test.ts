@@ -19,6 +19,7 @@ import {
 } from "./support/journey";
 import { type LayoutFault, layoutFaults } from "./support/layout";
 import { openPhone } from "./support/phone";
+import { chooseDrawnPicture } from "./support/picture";
 import { type RunningServer, startServer } from "./support/server";
 
 // Each main screen with the demo data, photographed at 390x844 (scale 3) in both themes and looked
@@ -157,6 +158,12 @@ describe("the main screens on a phone", () => {
     await backTo(page, "profilePage");
     await tapTo(page, "profilePage", "Change profile picture", "editProfilePicturePage");
     await lookOver(page, "profile-picture");
+    await page.locator("#changeImage").tap();
+    await chooseDrawnPicture(page);
+    await page.locator("#pictureCrop").waitFor();
+    await shoot(page, "picture-crop");
+    await page.locator("#pictureCropCancel").tap();
+    await page.locator("#popupWindow .popup-close").tap();
     await backTo(page, "profilePage");
 
     await openFromMenu(page, "User Settings", "settingPage");

@@ -1,6 +1,7 @@
 import { cycleFocus } from "../focusCycle";
 import type { InAppBrowser, InAppBrowserEvents, InAppBrowserOptions } from "../ports";
 import { isWebAddress } from "../webAddress";
+import { makeRestInert } from "./modalLayer";
 
 /**
  * The in-app browser on the web: a full-window layer with an address bar, a frame and the close
@@ -66,21 +67,6 @@ export class WebInAppBrowser implements InAppBrowser {
     frame.src = url;
     close.focus();
   }
-}
-
-/**
- * While the browser is open the app behind it is out of reach, for taps, keys and screen readers
- * alike; live regions stay so that the loading state and notices are still announced.
- */
-function makeRestInert(layer: HTMLElement): HTMLElement[] {
-  const made: HTMLElement[] = [];
-  for (const el of Array.from(document.body.children)) {
-    if (!(el instanceof HTMLElement) || el === layer || el.hasAttribute("inert")) continue;
-    if (el.hasAttribute("aria-live")) continue;
-    el.setAttribute("inert", "");
-    made.push(el);
-  }
-  return made;
 }
 
 /** Tab and Shift+Tab cycle through the browser's own controls and its frame. */

@@ -24,13 +24,15 @@ export function coverCrop(
 
 /**
  * Draws `file` scaled and cropped to fill the target size (turned upright by its orientation
- * data) and encodes it as JPEG; `quality` is 0 to 100.
+ * data) and encodes it as JPEG; `quality` is 0 to 100. `crop` is the part of the upright
+ * picture to draw; without it, the centred part that fills the target.
  */
 export async function resizeToJpeg(
   file: Blob,
   targetWidth: number,
   targetHeight: number,
   quality: number,
+  crop?: SourceRect,
 ): Promise<Blob> {
   const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
   try {
@@ -39,8 +41,8 @@ export async function resizeToJpeg(
     canvas.height = targetHeight;
     const context = canvas.getContext("2d");
     if (!context) throw new Error("The picture could not be drawn");
-    const crop = coverCrop(bitmap.width, bitmap.height, targetWidth, targetHeight);
-    context.drawImage(bitmap, crop.x, crop.y, crop.width, crop.height, 0, 0, targetWidth, targetHeight);
+    const part = crop ?? coverCrop(bitmap.width, bitmap.height, targetWidth, targetHeight);
+    context.drawImage(bitmap, part.x, part.y, part.width, part.height, 0, 0, targetWidth, targetHeight);
     return await new Promise<Blob>((resolve, reject) => {
       canvas.toBlob(
         (blob) => (blob ? resolve(blob) : reject(new Error("The picture could not be encoded"))),
