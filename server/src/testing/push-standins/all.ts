@@ -45,32 +45,12 @@ export async function startPushStandins(options: PushStandinsOptions = {}): Prom
     apns,
     webpush: web,
     vapid,
-    env: (dir) => {
-      mkdirSync(dir, { recursive: true });
-      const file = (name: string, content: string) => {
-        const path = join(dir, name);
-        writeFileSync(path, content, { mode: 0o600 });
-        return path;
-      };
-      return {
-        KORVANE_FCM_SERVICE_ACCOUNT_FILE: file(
-          "fcm-service-account.json",
-          JSON.stringify({ type: "service_account", ...fcm.account }),
-        ),
-        KORVANE_FCM_BASE_URL: fcm.baseUrl,
-        KORVANE_APNS_KEY_FILE: file("apns-key.p8", apns.key),
-        KORVANE_APNS_KEY_ID: apns.keyId,
-        KORVANE_APNS_TEAM_ID: apns.teamId,
-        KORVANE_APNS_TOPIC: apns.topic,
-        KORVANE_APNS_ORIGIN: apns.origin,
-        KORVANE_VAPID_KEY_FILE: file("vapid.json", JSON.stringify(vapid)),
-        KORVANE_VAPID_CONTACT: "mailto:push@example.org",
-        // The stand-ins share one certificate.
-        KORVANE_PUSH_TEST_CA_FILE: file("standins-ca.pem", fcm.ca),
-        // Registration accepts subscriptions of the local Web Push stand-in.
-        KORVANE_WEBPUSH_HOSTS: "127.0.0.1",
-      };
-    },
+    env: (dir) => ({
+      ...fcmEnv(dir, fcm),
+      ...apnsEnv(dir, apns),
+      ...webPushEnv(dir, vapid),
+      ...sharedEnv(dir, fcm.ca),
+    }),
     reset: () => {
       fcm.control.reset();
       apns.control.reset();
@@ -79,5 +59,49 @@ export async function startPushStandins(options: PushStandinsOptions = {}): Prom
     close: async () => {
       await Promise.all([fcm.close(), apns.close(), web.close()]);
     },
+  };
+}
+
+function writeFile(dir: string, name: string, content: string): string {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, content, { mode: 0o600 });
+  return path;
+}
+
+/** The settings that send to each stand-in, with the credential files they name written into `dir`. */
+export function fcmEnv(dir: string, fcm: Pick<FcmStandin, "account" | "baseUrl">): Record<string, string> {
+  const account = JSON.stringify({ type: "service_account", ...fcm.account });
+  return {
+    KORVANE_FCM_SERVICE_ACCOUNT_FILE: writeFile(dir, "fcm-service-account.json", account),
+    KORVANE_FCM_BASE_URL: fcm.baseUrl,
+  };
+}
+
+export function apnsEnv(dir: string, apns: ApnsStandin): Record<string, string> {
+  return {
+    KORVANE_APNS_KEY_FILE: writeFile(dir, "apns-key.p8", apns.key),
+    KORVANE_APNS_KEY_ID: apns.keyId,
+    KORVANE_APNS_TEAM_ID: apns.teamId,
+    KORVANE_APNS_TOPIC: apns.topic,
+    KORVANE_APNS_ORIGIN: apns.origin,
+  };
+}
+
+export function webPushEnv(
+  dir: string,
+  vapid: { publicKey: string; privateKey: string },
+): Record<string, string> {
+  return {
+    KORVANE_VAPID_KEY_FILE: writeFile(dir, "vapid.json", JSON.stringify(vapid)),
+    KORVANE_VAPID_CONTACT: "mailto:push@example.org",
+  };
+}
+
+/** What every stand-in needs: their certificate trusted, and subscriptions on 127.0.0.1 registrable. */
+export function sharedEnv(dir: string, ca: string): Record<string, string> {
+  return {
+    KORVANE_PUSH_TEST_CA_FILE: writeFile(dir, "standins-ca.pem", ca),
+    KORVANE_WEBPUSH_HOSTS: "127.0.0.1",
   };
 }

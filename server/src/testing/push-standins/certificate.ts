@@ -28,3 +28,8 @@ export function localCertificate(): Promise<LocalCertificate> {
   }).then((pems) => ({ key: pems.private, cert: pems.cert }));
   return made;
 }
+
+/** Makes `localCertificate()` give this one: stand-ins in several processes share one certificate. */
+export function useCertificate(certificate: LocalCertificate): void {
+  made = Promise.resolve(certificate);
+}

@@ -78,7 +78,7 @@ export async function startFcmStandin(options: FcmStandinOptions = {}): Promise<
   const tokens = new Map<string, number>();
   let issued = 0;
   const certificate = await localCertificate();
-  const server = http2.createSecureServer({ ...certificate, allowHTTP1: true });
+  const server = http2.createSecureServer(certificate);
   trackSessions(server);
   const clientEmail = `sender@${projectId}.example.org`;
   let tokenUri = "";
@@ -141,24 +141,26 @@ export async function startFcmStandin(options: FcmStandinOptions = {}): Promise<
     return answer;
   };
 
-  server.on("request", (request: http2.Http2ServerRequest, response: http2.Http2ServerResponse) => {
+  server.on("stream", (stream, headers) => {
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
+    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.on("error", () => {});
+    stream.on("end", () => {
       const text = Buffer.concat(chunks).toString("utf8");
-      const path = request.url.split("?")[0];
+      const path = String(headers[":path"] ?? "").split("?")[0];
+      const authorization = typeof headers.authorization === "string" ? headers.authorization : undefined;
       const answer: Promise<Answer> =
-        request.method !== "POST"
+        headers[":method"] !== "POST"
           ? Promise.resolve({ status: 405, body: {} })
           : path === "/token"
             ? Promise.resolve(issueToken(new URLSearchParams(text)))
             : path === `/v1/projects/${projectId}/messages:send`
-              ? send(request.headers.authorization, text)
+              ? send(authorization, text)
               : Promise.resolve(fcmError(404, "Not found"));
       void answer.then((value) => {
-        if (response.destroyed || response.closed) return;
-        response.writeHead(value.status, { "content-type": "application/json", ...value.headers });
-        response.end(JSON.stringify(value.body));
+        if (stream.destroyed || stream.closed) return;
+        stream.respond({ ":status": value.status, "content-type": "application/json", ...value.headers });
+        stream.end(JSON.stringify(value.body));
       });
     });
   });

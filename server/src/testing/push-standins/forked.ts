@@ -1,7 +1,15 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { sharedEnv } from "./all";
+import { localCertificate } from "./certificate";
 import type { Fault } from "./control";
-import type { StandinMessage, StandinRequest, StandinService, StandinSummary } from "./protocol";
+import type {
+  ServiceSummary,
+  StandinMessage,
+  StandinRequest,
+  StandinService,
+  StandinSummary,
+} from "./protocol";
 import type { WebPushSubscription } from "./webpush";
 
 export interface ForkedStandins {
@@ -21,29 +29,27 @@ export interface ForkedStandins {
 }
 
 const ENTRY = fileURLToPath(new URL("./standinsProcess.ts", import.meta.url));
+const SERVICES: StandinService[] = ["fcm", "apns", "webpush"];
 
-/**
- * The three stand-ins in a child process: for the bench, and for tests whose server runs in a
- * process of its own and is killed on purpose while the stand-ins keep counting.
- */
-export async function forkPushStandins(
-  dir: string,
-  options: { shareWebPushKeyPair?: boolean } = {},
-): Promise<ForkedStandins> {
+interface Child {
+  ask<T>(request: StandinRequest): Promise<T>;
+  close(): Promise<void>;
+}
+
+async function forkOne(
+  service: StandinService,
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: Child; env: Record<string, string> }> {
   const child: ChildProcess = fork(ENTRY, [], {
     execArgv: ["--import", "tsx"],
-    env: {
-      ...process.env,
-      KORVANE_STANDINS_DIR: dir,
-      KORVANE_STANDINS_SHARED_KEYS: options.shareWebPushKeyPair ? "1" : "",
-    },
+    env: { ...process.env, ...env, KORVANE_STANDINS_SERVICE: service },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
-  const env = await new Promise<Record<string, string>>((resolve, reject) => {
+  const ready = await new Promise<Record<string, string>>((resolve, reject) => {
     const exited = (code: number | null) =>
-      reject(new Error(`the push stand-ins ended with ${code} before starting`));
+      reject(new Error(`the ${service} stand-in ended with ${code} before starting`));
     child.once("exit", exited);
     child.on("message", (message: StandinMessage) => {
       if ("ready" in message) {
@@ -58,34 +64,70 @@ export async function forkPushStandins(
     });
   });
   child.on("exit", () => {
-    for (const waiting of pending.values()) waiting.reject(new Error("the push stand-ins ended"));
+    for (const waiting of pending.values()) waiting.reject(new Error(`the ${service} stand-in ended`));
     pending.clear();
   });
-  const ask = <T>(request: StandinRequest): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      child.send({ id, request });
-    });
   return {
-    env,
-    summary: () => ask<StandinSummary>({ op: "summary" }),
-    counts: async (service) => new Map(await ask<[string, number][]>({ op: "counts", service })),
-    subscribe: (count) => ask<WebPushSubscription[]>({ op: "subscribe", count }),
-    kill: (service, address) => ask({ op: "kill", service, address }),
-    failNext: (service, fault, count = 1) => ask({ op: "failNext", service, fault, count }),
-    failAll: (service, fault) => ask({ op: "failAll", service, fault }),
-    clear: (service) => ask({ op: "clear", service }),
-    reset: () => ask({ op: "reset" }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-        child.once("exit", () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        child.disconnect();
-      }),
+    env: ready,
+    child: {
+      ask: <T>(request: StandinRequest) =>
+        new Promise<T>((resolve, reject) => {
+          const id = nextId++;
+          pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+          child.send({ id, request });
+        }),
+      close: () =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) return resolve();
+          const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+          child.once("exit", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          child.disconnect();
+        }),
+    },
+  };
+}
+
+/**
+ * The three stand-ins, each in a child process of its own: for the bench, and for tests whose
+ * server runs in a process of its own and is killed on purpose while the stand-ins keep counting.
+ */
+export async function forkPushStandins(
+  dir: string,
+  options: { shareWebPushKeyPair?: boolean } = {},
+): Promise<ForkedStandins> {
+  const certificate = await localCertificate();
+  const env = {
+    KORVANE_STANDINS_DIR: dir,
+    KORVANE_STANDINS_CERT: JSON.stringify(certificate),
+    KORVANE_STANDINS_SHARED_KEYS: options.shareWebPushKeyPair ? "1" : "",
+  };
+  const started = await Promise.all(SERVICES.map((service) => forkOne(service, env)));
+  const children = Object.fromEntries(SERVICES.map((service, i) => [service, started[i]?.child])) as Record<
+    StandinService,
+    Child
+  >;
+  return {
+    env: Object.assign({}, ...started.map((one) => one.env), sharedEnv(dir, certificate.cert)),
+    summary: async () => {
+      const parts = await Promise.all(
+        SERVICES.map((service) => children[service].ask<ServiceSummary>({ op: "summary" })),
+      );
+      return Object.fromEntries(SERVICES.map((service, i) => [service, parts[i]])) as StandinSummary;
+    },
+    counts: async (service) => new Map(await children[service].ask<[string, number][]>({ op: "counts" })),
+    subscribe: (count) => children.webpush.ask<WebPushSubscription[]>({ op: "subscribe", count }),
+    kill: (service, address) => children[service].ask({ op: "kill", address }),
+    failNext: (service, fault, count = 1) => children[service].ask({ op: "failNext", fault, count }),
+    failAll: (service, fault) => children[service].ask({ op: "failAll", fault }),
+    clear: (service) => children[service].ask({ op: "clear" }),
+    reset: async () => {
+      await Promise.all(SERVICES.map((service) => children[service].ask({ op: "reset" })));
+    },
+    close: async () => {
+      await Promise.all(SERVICES.map((service) => children[service].close()));
+    },
   };
 }

@@ -2,15 +2,15 @@ import type { Fault } from "./control";
 
 export type StandinService = "fcm" | "apns" | "webpush";
 
-/** A question from the parent process to the stand-ins' process. */
+/** A question from the parent process to the process of one stand-in. */
 export type StandinRequest =
   | { op: "summary" }
-  | { op: "counts"; service: StandinService }
+  | { op: "counts" }
   | { op: "subscribe"; count: number }
-  | { op: "kill"; service: StandinService; address: string }
-  | { op: "failNext"; service: StandinService; fault: Fault; count: number }
-  | { op: "failAll"; service: StandinService; fault: Fault }
-  | { op: "clear"; service: StandinService }
+  | { op: "kill"; address: string }
+  | { op: "failNext"; fault: Fault; count: number }
+  | { op: "failAll"; fault: Fault }
+  | { op: "clear" }
   | { op: "reset" };
 
 export interface ServiceSummary {

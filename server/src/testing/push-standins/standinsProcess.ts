@@ -1,59 +1,92 @@
-// The three push stand-ins in a process of their own, so that decrypting and checking 100,000
-// messages does not take CPU from the server being measured. Driven over IPC by forked.ts.
+// One push stand-in in a process of its own, so that checking and decrypting 100,000 messages
+// takes neither the server's CPU nor that of the other stand-ins. Driven over IPC by forked.ts.
 import { availableParallelism } from "node:os";
-import { startPushStandins } from "./all";
+import webpush from "web-push";
+import { apnsEnv, fcmEnv, webPushEnv } from "./all";
+import { startApnsStandin } from "./apns";
+import { useCertificate } from "./certificate";
 import type { StandinControl } from "./control";
-import type { StandinMessage, StandinRequest, StandinService, StandinSummary } from "./protocol";
+import { startFcmStandin } from "./fcm";
+import type { StandinMessage, StandinRequest, StandinService } from "./protocol";
+import { startWebPushStandin, type WebPushStandin } from "./webpush";
 
 const dir = process.env.KORVANE_STANDINS_DIR;
-if (!dir || !process.send) throw new Error("started without KORVANE_STANDINS_DIR or an IPC channel");
+const service = process.env.KORVANE_STANDINS_SERVICE as StandinService | undefined;
+const certificate = process.env.KORVANE_STANDINS_CERT;
+if (!dir || !service || !certificate || !process.send) {
+  throw new Error("started without its directory, service, certificate or IPC channel");
+}
 const send = process.send.bind(process) as (message: StandinMessage) => void;
+useCertificate(JSON.parse(certificate));
 
-// This process does nothing else, so decryption may take most of the cores.
-const standins = await startPushStandins({
-  shareWebPushKeyPair: process.env.KORVANE_STANDINS_SHARED_KEYS === "1",
-  decryptThreads: Math.min(4, Math.max(1, availableParallelism() - 2)),
-});
-const controls: Record<StandinService, StandinControl<unknown>> = {
-  fcm: standins.fcm.control as StandinControl<unknown>,
-  apns: standins.apns.control as StandinControl<unknown>,
-  webpush: standins.webpush.control,
-};
+interface Started {
+  control: StandinControl<unknown>;
+  env: Record<string, string>;
+  web?: WebPushStandin;
+  close(): Promise<void>;
+}
+
+async function start(): Promise<Started> {
+  switch (service) {
+    case "fcm": {
+      const fcm = await startFcmStandin();
+      return {
+        control: fcm.control as StandinControl<unknown>,
+        env: fcmEnv(dir ?? "", fcm),
+        close: fcm.close,
+      };
+    }
+    case "apns": {
+      const apns = await startApnsStandin();
+      return {
+        control: apns.control as StandinControl<unknown>,
+        env: apnsEnv(dir ?? "", apns),
+        close: apns.close,
+      };
+    }
+    default: {
+      const vapid = webpush.generateVAPIDKeys();
+      const web = await startWebPushStandin({
+        vapidPublicKey: vapid.publicKey,
+        shareKeyPair: process.env.KORVANE_STANDINS_SHARED_KEYS === "1",
+        // This process does nothing else, so decryption may take several cores.
+        decryptThreads: Math.min(4, Math.max(1, availableParallelism() - 2)),
+      });
+      return { control: web.control, env: webPushEnv(dir ?? "", vapid), web, close: web.close };
+    }
+  }
+}
+
+const started = await start();
 
 function answer(request: StandinRequest): unknown {
+  const { control } = started;
   switch (request.op) {
-    case "summary": {
-      const summary = {} as StandinSummary;
-      for (const [service, control] of Object.entries(controls) as [
-        StandinService,
-        StandinControl<unknown>,
-      ][]) {
-        summary[service] = {
-          accepted: control.accepted.length,
-          devices: control.countsByAddress().size,
-          refused: control.refused.length,
-        };
-      }
-      return summary;
-    }
+    case "summary":
+      return {
+        accepted: control.accepted.length,
+        devices: control.countsByAddress().size,
+        refused: control.refused.length,
+      };
     case "counts":
-      return [...controls[request.service].countsByAddress()];
+      return [...control.countsByAddress()];
     case "subscribe":
-      return Array.from({ length: request.count }, () => standins.webpush.subscribe());
+      if (!started.web) throw new Error("only the Web Push stand-in makes subscriptions");
+      return Array.from({ length: request.count }, () => started.web?.subscribe());
     case "kill":
-      controls[request.service].kill(request.address);
+      control.kill(request.address);
       return null;
     case "failNext":
-      controls[request.service].failNext(request.fault, request.count);
+      control.failNext(request.fault, request.count);
       return null;
     case "failAll":
-      controls[request.service].failAll(request.fault);
+      control.failAll(request.fault);
       return null;
     case "clear":
-      controls[request.service].clear();
+      control.clear();
       return null;
     case "reset":
-      standins.reset();
+      control.reset();
       return null;
   }
 }
@@ -65,8 +98,8 @@ process.on("message", (message: { id: number; request: StandinRequest }) => {
     send({ id: message.id, error: error instanceof Error ? error.message : String(error) });
   }
 });
-// The parent going away ends the stand-ins.
+// The parent going away ends the stand-in.
 process.on("disconnect", () => {
-  void standins.close().finally(() => process.exit(0));
+  void started.close().finally(() => process.exit(0));
 });
-send({ ready: true, env: standins.env(dir) });
+send({ ready: true, env: started.env });
