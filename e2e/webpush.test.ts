@@ -1,9 +1,9 @@
 import { createECDH, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
 import { createSenders } from "../server/src/services/push/senders";
 import { loadSettings } from "../server/src/settings";
@@ -281,6 +281,54 @@ describe("Web Push from the server's sender", () => {
       { title: "Gas leak at the depot", tag: "alert-901", body: "Leave the area." },
     ]);
     expect(await emergenciesShown(worker)).toEqual([true]);
+    expect(errors).toEqual([]);
+  });
+});
+
+// A new build's worker takes over the open page at once: it caches nothing, so nothing of the
+// page's can go stale, and alerts are handled by the newest code.
+describe("a new build of the service worker", () => {
+  let client: string;
+
+  beforeAll(async () => {
+    client = mkdtempSync(join(tmpdir(), "korvane-e2e-client-copy-"));
+    cpSync(inject("clientDir"), client, { recursive: true });
+    server = await startServer({ clientDir: client });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(client, { recursive: true, force: true });
+  });
+
+  it("replaces the running worker without waiting for the page to close", async () => {
+    const { page, errors } = await openPhone(server.url);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register("./sw.js", { scope: "./" });
+      await navigator.serviceWorker.ready;
+      const w = window as unknown as { firstWorker: unknown; controllerChanges: number };
+      w.firstWorker = registration.active;
+      w.controllerChanges = 0;
+      navigator.serviceWorker.addEventListener("controllerchange", () => w.controllerChanges++);
+    });
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ""))
+      .toBe(`${server.url}sw.js`);
+
+    appendFileSync(join(client, "sw.js"), "\n// the next build\n");
+    const taken = await page.evaluate(async () => {
+      const w = window as unknown as { firstWorker: unknown; controllerChanges: number };
+      w.controllerChanges = 0;
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      for (let i = 0; i < 100 && w.controllerChanges === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      return {
+        controllerChanges: w.controllerChanges,
+        waiting: registration?.waiting !== null,
+        replaced: registration?.active !== w.firstWorker,
+      };
+    });
+    expect(taken).toEqual({ controllerChanges: 1, waiting: false, replaced: true });
     expect(errors).toEqual([]);
   });
 });
