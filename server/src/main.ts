@@ -40,7 +40,8 @@ for (const [level, line] of pushLines) {
 }
 const address = await app.listen({ port: settings.port, host: settings.host });
 const port = new URL(address).port;
-const feeds = settings.feeds.sources.length > 0 ? startFeedPoller(deps, (line) => console.error(line)) : null;
+// Skipped feeds and failed rounds go into the server's log like everything else it reports.
+const feeds = settings.feeds.sources.length > 0 ? startFeedPoller(deps, (line) => app.log.warn(line)) : null;
 
 if (production) {
   // Standard output is the log there: only JSON lines, and never a password.

@@ -6,6 +6,20 @@ let t: TestApp;
 afterEach(() => t.close());
 
 describe("GET /korvane/health", () => {
+  it("is left out of the request log at info while healthy, and logged as an error when not", async () => {
+    const lines: string[] = [];
+    t = await createTestApp({
+      areas: [],
+      env: { KORVANE_LOG_LEVEL: "info" },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    await t.app.inject({ method: "GET", url: "/korvane/health" });
+    expect(lines).toEqual([]);
+    t.deps.db.close();
+    await t.app.inject({ method: "GET", url: "/korvane/health" });
+    expect(lines.map((line) => JSON.parse(line).level)).toContain(50);
+  });
+
   it("answers 200 while the database answers, and is never cached", async () => {
     t = await createTestApp({ areas: [] });
     const response = await t.app.inject({ method: "GET", url: "/korvane/health" });

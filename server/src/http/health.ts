@@ -10,7 +10,8 @@ export const HEALTH_FAILED = "The database cannot be reached.";
  * (and, from Fastify itself, while the server is stopping).
  */
 export function addHealthCheck(app: FastifyInstance, db: Database): void {
-  app.get(HEALTH_PATH, async (request, reply) => {
+  // A balancer asks every few seconds: its requests are not logged at info, only a failure is.
+  app.get(HEALTH_PATH, { logLevel: "warn" }, async (request, reply) => {
     reply.header("cache-control", "no-store");
     try {
       db.prepare("SELECT 1").get();
