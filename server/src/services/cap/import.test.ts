@@ -328,6 +328,22 @@ describe("updates and cancels", () => {
     expect(await pushed()).toHaveLength(1);
   });
 
+  it("an update that arrives already expired takes the warning off the list and pushes nothing", async () => {
+    const people = await everyone();
+    serve("/w.xml", { identifier: "e1", infos: [{ headline: "Ice on roads", polygons: [TRIANGLE] }] });
+    await importOnce(["/w.xml"]);
+    serve("/w.xml", {
+      identifier: "e2",
+      msgType: "Update",
+      sent: "2030-01-01T09:00:00-00:00",
+      references: [referenceTo("e1")],
+      infos: [{ headline: "Ice gone", expires: "2020-01-01T00:00:00-00:00", polygons: [TRIANGLE] }],
+    });
+    await importOnce(["/w.xml"]);
+    expect(await listed(people.inTriangle)).toEqual([]);
+    expect(pushed()).toHaveLength(1);
+  });
+
   it("importing the same message again changes nothing and pushes nothing more", async () => {
     await everyone();
     serve("/w.xml", { identifier: "same", infos: [{ headline: "Once", polygons: [TRIANGLE] }] });
@@ -372,6 +388,20 @@ describe("feeds", () => {
     await importOnce(["/atom"]);
     expect(server.served.get("/atom")).toEqual({ full: 1, notModified: 1 });
     expect(alerts()).toHaveLength(3);
+  });
+
+  it("asks again with the Last-Modified it was given, and reads nothing more when told nothing changed", async () => {
+    const asked: Array<string | undefined> = [];
+    const text = capMessage({ identifier: "lm", infos: [{ headline: "Dated" }] });
+    server.set("/dated.xml", (request, response) => {
+      asked.push(request.headers["if-modified-since"]);
+      if (request.headers["if-modified-since"]) response.writeHead(304).end();
+      else response.writeHead(200, { "last-modified": "Tue, 01 Jan 2030 08:00:00 GMT" }).end(text);
+    });
+    await importOnce(["/dated.xml"]);
+    expect(await importOnce(["/dated.xml"])).toMatchObject({ failed: 0, stored: 0 });
+    expect(asked).toEqual([undefined, "Tue, 01 Jan 2030 08:00:00 GMT"]);
+    expect(alerts()).toHaveLength(1);
   });
 
   it("an RSS feed's items become warnings where they link to one and plain news with no area otherwise", async () => {
