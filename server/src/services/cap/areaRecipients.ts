@@ -39,12 +39,19 @@ export function areaContainsFunction(db: Database): string {
   return CONTAINS;
 }
 
-/** Whether the alert has areas of its own (then only they decide who is concerned). */
+/**
+ * Whether the alert is placed by areas of its own: an imported warning, whose areas alone decide
+ * who is concerned, even when none of them has a position (coded areas, empty polygons).
+ */
 export function hasAreas(db: Database, alertId: number): boolean {
   return (
-    statement<[number], number>(db, "SELECT 1 FROM alert_areas WHERE alert_id = ? LIMIT 1")
+    statement<[number, number], number>(
+      db,
+      `SELECT EXISTS (SELECT 1 FROM alert_areas WHERE alert_id = ?)
+           OR EXISTS (SELECT 1 FROM warning_messages WHERE alert_id = ?)`,
+    )
       .pluck()
-      .get(alertId) === 1
+      .get(alertId, alertId) === 1
   );
 }
 
