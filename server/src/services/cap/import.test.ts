@@ -287,6 +287,33 @@ describe("updates and cancels", () => {
     ]);
   });
 
+  it("an update sent hours after the first warning is still pushed, and no push outlives its warning", async () => {
+    await everyone();
+    // Whole seconds, as times are stored.
+    const at = (ms: number) => new Date(Math.floor((Date.now() + ms) / 1000) * 1000).toISOString();
+    const hour = 60 * 60 * 1000;
+    serve("/w.xml", {
+      identifier: "long-1",
+      sent: at(-hour),
+      infos: [{ headline: "Drought", expires: at(3 * 24 * hour), polygons: [TRIANGLE] }],
+    });
+    await importOnce(["/w.xml"]);
+    expect(await pushed()).toHaveLength(1);
+    t.advance(7 * hour);
+    const expires = at(7 * hour + 30 * 60 * 1000);
+    serve("/w.xml", {
+      identifier: "long-2",
+      msgType: "Update",
+      sent: at(7 * hour),
+      references: [referenceTo("long-1")],
+      infos: [{ headline: "Drought ends soon", expires, polygons: [TRIANGLE] }],
+    });
+    await importOnce(["/w.xml"]);
+    expect(await pushed()).toHaveLength(2);
+    const kept = t.deps.db.prepare("SELECT max(expires_at) FROM push_deliveries").pluck().get();
+    expect(kept).toBe(Date.parse(expires));
+  });
+
   it("a feed that lists the update before the original shows the update once", async () => {
     const people = await everyone();
     const original = capMessage({ identifier: "o", infos: [{ headline: "Original", polygons: [TRIANGLE] }] });
@@ -332,6 +359,7 @@ describe("updates and cancels", () => {
     const people = await everyone();
     serve("/w.xml", { identifier: "e1", infos: [{ headline: "Ice on roads", polygons: [TRIANGLE] }] });
     await importOnce(["/w.xml"]);
+    expect(await pushed()).toHaveLength(1);
     serve("/w.xml", {
       identifier: "e2",
       msgType: "Update",
@@ -341,7 +369,7 @@ describe("updates and cancels", () => {
     });
     await importOnce(["/w.xml"]);
     expect(await listed(people.inTriangle)).toEqual([]);
-    expect(pushed()).toHaveLength(1);
+    expect(await pushed()).toHaveLength(1);
   });
 
   it("importing the same message again changes nothing and pushes nothing more", async () => {

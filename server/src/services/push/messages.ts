@@ -36,12 +36,17 @@ export interface PushedAlert {
   lat: number | null;
   lng: number | null;
   created_at: string;
+  /** Moves when the alert is replaced by an update of its sender (an official warning). */
+  updated_at: string;
+  /** When the alert stops being shown (NULL: never). */
+  expires_at: string | null;
 }
 
 export function findAlert(db: Database, alertId: number): PushedAlert | undefined {
   return db
     .prepare<[number], PushedAlert>(
-      `SELECT id, member_type, sender_id, alert_type_id, title, message, lat, lng, created_at
+      `SELECT id, member_type, sender_id, alert_type_id, title, message, lat, lng, created_at,
+              updated_at, expires_at
          FROM alerts WHERE id = ?`,
     )
     .get(alertId);

@@ -121,8 +121,7 @@ function queueRange(db: Database, alert: PushedAlert, now: Date, from: number, t
       FROM devices v
      WHERE v.id > @from AND v.id <= @to AND v.push_address <> ''
        AND v.user_id IN (${users.sql}) AND v.user_id IS NOT @sender ${notTwice}`;
-  const created = Date.parse(`${alert.created_at.replace(" ", "T")}Z`);
-  const expires = (Number.isFinite(created) ? created : now.getTime()) + timeToLiveMs(alert.member_type);
+  const expires = pushExpiry(alert, now);
   return statement<[object]>(db, sql).run({
     ...users.params,
     alert: alert.id,
@@ -134,6 +133,22 @@ function queueRange(db: Database, alert: PushedAlert, now: Date, from: number, t
     to,
     ...(twins.length === 0 ? {} : { twins: JSON.stringify(twins) }),
   }).changes;
+}
+
+function storedTime(text: string | null): number {
+  return text === null ? Number.NaN : Date.parse(`${text.replace(" ", "T")}Z`);
+}
+
+/**
+ * Until when the alert's pushes are worth delivering: its time to live from its latest version
+ * (an updated warning is news again), and never past the time the alert itself expires.
+ */
+export function pushExpiry(alert: PushedAlert, now: Date): number {
+  const versions = [storedTime(alert.created_at), storedTime(alert.updated_at)].filter(Number.isFinite);
+  const latest = versions.length > 0 ? Math.max(...versions) : now.getTime();
+  const expires = storedTime(alert.expires_at);
+  const live = latest + timeToLiveMs(alert.member_type);
+  return Number.isFinite(expires) ? Math.min(live, expires) : live;
 }
 
 /** A queue row a worker holds: where to send it, and what. */
