@@ -4,8 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { DEMO_USERS } from "../server/seed/demo";
-import { createSenders } from "../server/src/services/push/senders";
+import { SEED_ALERT_TYPES } from "../server/seed/accounts";
+import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
+import { createAlert } from "../server/src/cli/alert";
+import { notifyAlertCreated } from "../server/src/services/push/notify";
 import { loadSettings } from "../server/src/settings";
 import { type PushStandins, startPushStandins } from "../server/src/testing/push-standins/all";
 import { openPhone } from "./support/phone";
@@ -92,13 +94,6 @@ function notificationsShown(worker: Worker): Promise<{ title: string; tag: strin
   return worker.evaluate(async () => {
     const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
     return (await registration.getNotifications()).map(({ title, tag, body }) => ({ title, tag, body }));
-  });
-}
-
-function emergenciesShown(worker: Worker): Promise<boolean[]> {
-  return worker.evaluate(async () => {
-    const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-    return (await registration.getNotifications()).map((n) => n.requireInteraction);
   });
 }
 
@@ -230,17 +225,16 @@ describe("Web Push in the browser", () => {
   });
 });
 
-// The sender's message, through the local push service that decrypts it as a browser would.
-describe("Web Push from the server's sender", () => {
+// An alert's push through the server's queue and Web Push sender to the local push service, which
+// decrypts it as a browser would; what it decrypted is handed to the worker.
+describe("Web Push from the server", () => {
   let standins: PushStandins;
-  let env: Record<string, string>;
   let credentials: string;
 
   beforeAll(async () => {
     standins = await startPushStandins();
     credentials = mkdtempSync(join(tmpdir(), "korvane-e2e-push-"));
-    env = standins.env(credentials);
-    server = await startServer({ env });
+    server = await startServer({ env: standins.env(credentials), sendPush: true });
   });
 
   afterAll(async () => {
@@ -249,7 +243,7 @@ describe("Web Push from the server's sender", () => {
     rmSync(credentials, { recursive: true, force: true });
   });
 
-  it("is decrypted by the push service into what the worker shows", async () => {
+  it("brings an alert near the user to the worker, which shows it and opens its list", async () => {
     const subscription = JSON.parse(standins.webpush.subscribe().json);
     const { page, context, errors } = await openPhone(server.url, {
       geolocation: DEMO_GEO,
@@ -262,25 +256,26 @@ describe("Web Push from the server's sender", () => {
     const worker = await serviceWorker(context);
     const target = await pushTarget(page);
 
-    const { webpush } = createSenders(loadSettings(env).push, { warn: () => {}, info: () => {} });
-    if (!webpush) throw new Error("the Web Push sender is off");
-    const outcome = await webpush.send(webPushAddresses().at(-1) ?? "", {
-      message: { alertId: 901, type: 3, title: "Gas leak at the depot", message: "Leave the area." },
-      emergency: true,
-      collapseId: "alert-901",
-      expiresAt: new Date(Date.now() + 3_600_000),
+    const alertId = createAlert(server.db, {
+      memberType: 4,
+      lat: DEMO_POSITION.lat,
+      lng: DEMO_POSITION.lng,
+      title: "Gas leak at the depot",
+      message: "Leave the area.",
+      sender: null,
+      recipients: [],
+      typeName: SEED_ALERT_TYPES[0] ?? null,
     });
-    await webpush.close();
-    expect(outcome).toEqual({ kind: "accepted" });
+    notifyAlertCreated({ db: server.db, settings: loadSettings({}), now: () => new Date() }, alertId);
+    await expect.poll(() => standins.webpush.control.accepted.length, { timeout: 10_000 }).toBe(1);
     const [received] = standins.webpush.control.accepted;
 
     await deliver(target, received?.payload);
-    await expect.poll(() => listTitle(page), { timeout: 10_000 }).toBe("Business Notifications");
+    await expect.poll(() => listTitle(page), { timeout: 10_000 }).toBe("Social Posts");
     await alertBoxSays(page, "Gas leak at the depot");
     expect(await notificationsShown(worker)).toEqual([
-      { title: "Gas leak at the depot", tag: "alert-901", body: "Leave the area." },
+      { title: "Gas leak at the depot", tag: `alert-${alertId}`, body: "Leave the area." },
     ]);
-    expect(await emergenciesShown(worker)).toEqual([true]);
     expect(errors).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { inject } from "vitest";
 import { seedDemoData } from "../../server/seed";
 import { buildApp } from "../../server/src/app";
 import { openDatabase } from "../../server/src/db/open";
+import { createSenders } from "../../server/src/services/push/senders";
 import { loadSettings } from "../../server/src/settings";
 import { isLoopback, isReservedName } from "./outside";
 
@@ -32,6 +33,8 @@ export interface ServerOptions {
   seed?: boolean;
   /** Further server settings, as environment variables. */
   env?: Record<string, string>;
+  /** Sends the push queue's messages through the senders the settings have credentials for. */
+  sendPush?: boolean;
 }
 
 /** The real server, in this process, on a free port with a fresh seeded database and data folder. */
@@ -49,7 +52,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await seedDemoData(db, settings);
     useReservedLinks(db);
   }
-  const app = buildApp({ db, settings, now: () => new Date() });
+  const pushSenders = options.sendPush
+    ? createSenders(settings.push, { info: () => {}, warn: () => {} })
+    : {};
+  const app = buildApp({ db, settings, now: () => new Date(), pushSenders });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `${address}/`;
   return {
