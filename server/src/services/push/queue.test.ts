@@ -268,7 +268,7 @@ describe("what a service says about a device", () => {
 describe("leases", () => {
   it("rows a worker took and never reported come back when its lease ends, and not before", async () => {
     for (const name of ["ann", "ben"]) device(user(name), `${name}-token`);
-    alert();
+    const id = alert();
     expandFanOut(t.deps.db, now());
     const dead = worker(senders, 30_000);
     expect(
@@ -287,6 +287,8 @@ describe("leases", () => {
     await next.drain();
     expect(senders.fcm.accepted.map(([address]) => address).sort()).toEqual(["ann-token", "ben-token"]);
     expect(rows().map((r) => r.state)).toEqual(["delivered", "delivered"]);
+    // Sent again under the alert's own collapse id, so a copy the first worker got out replaces.
+    expect(senders.fcm.sends.map((s) => s.push.collapseId)).toEqual([`alert-${id}`, `alert-${id}`]);
   });
 });
 

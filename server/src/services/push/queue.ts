@@ -158,6 +158,8 @@ export interface ClaimedPush {
   address: string;
   attempts: number;
   expiresAt: number;
+  /** When this worker's hold on the row ends; past it another worker may send it. */
+  leaseUntil: number;
   alertId: number;
   memberType: number;
   message: PushMessage;
@@ -234,6 +236,7 @@ export function claimDue(db: Database, request: ClaimRequest): ClaimedPush[] {
             address: row.push_address,
             attempts: row.attempts + 1,
             expiresAt: row.expires_at,
+            leaseUntil: request.now + request.leaseMs,
             alertId: row.alert_id,
             memberType: row.member_type,
             message: {

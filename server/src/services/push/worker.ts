@@ -36,6 +36,10 @@ export interface WorkerOptions {
   random: () => number;
 }
 
+/** Answers written together, at most, and the longest an answer waits to be written. */
+const RECORD_EVERY = 100;
+const RECORD_WITHIN_MS = 50;
+
 export const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
   concurrency: 100,
   batch: 500,
@@ -133,20 +137,32 @@ export class PushWorker {
       platform,
       worker: this.id,
       now: this.now().getTime(),
-      limit: this.options.batch,
+      // A few rounds of sends, so that the batch is sent well within its lease.
+      limit: Math.min(this.options.batch, this.options.concurrency * 4),
       leaseMs: this.options.leaseMs,
     });
     if (claimed.length === 0) return 0;
-    const results: PushResult[] = [];
+    // Answers are written a few at a time rather than once per batch, so that a worker that dies
+    // leaves few pushes sent but not recorded (those are sent again, and replace on the phone).
+    let results: PushResult[] = [];
+    let flushedAt = performance.now();
+    const flush = () => {
+      recordResults(this.db, this.id, this.now(), results);
+      results = [];
+      flushedAt = performance.now();
+    };
     let next = 0;
     const lane = async (): Promise<void> => {
       while (next < claimed.length) {
         const push = claimed[next++] as ClaimedPush;
+        // Past its lease the row may be another worker's by now: left for whoever holds it.
+        if (this.now().getTime() >= push.leaseUntil) continue;
         results.push(this.resultOf(push, await sendSafely(sender, push)));
+        if (results.length >= RECORD_EVERY || performance.now() - flushedAt >= RECORD_WITHIN_MS) flush();
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.options.concurrency, claimed.length) }, lane));
-    recordResults(this.db, this.id, this.now(), results);
+    flush();
     return claimed.length;
   }
 
