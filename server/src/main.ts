@@ -9,6 +9,13 @@ import { loadSettings, type Settings, SettingsError } from "./settings";
 /** How long the requests in flight get to finish after SIGTERM before the process stops anyway. */
 const STOP_GRACE_MS = 20_000;
 
+/** A start that cannot go on ends with one sentence and exit code 1, not a stack trace. */
+function cannotStart(what: string, error: unknown): never {
+  const why = error instanceof Error ? error.message : String(error);
+  console.error(`Korvane cannot start: ${what}: ${why}`);
+  process.exit(1);
+}
+
 function settingsOrExit(): Settings {
   try {
     return loadSettings();
@@ -21,7 +28,13 @@ function settingsOrExit(): Settings {
 
 const settings = settingsOrExit();
 const production = settings.environment === "production";
-const { db, isNew } = openDatabase(settings.databaseFile);
+const { db, isNew } = (() => {
+  try {
+    return openDatabase(settings.databaseFile);
+  } catch (error) {
+    return cannotStart(`the database ${settings.databaseFile} cannot be opened`, error);
+  }
+})();
 const seeded = isNew && settings.demoData;
 const demoPassword = seeded ? await seedDemoData(db, settings) : settings.demoPassword;
 
@@ -38,7 +51,9 @@ for (const [level, line] of pushLines) {
   if (production) app.log[level](line);
   else console.log(line);
 }
-const address = await app.listen({ port: settings.port, host: settings.host });
+const address = await app
+  .listen({ port: settings.port, host: settings.host })
+  .catch((error: unknown) => cannotStart(`it cannot listen on ${settings.host}:${settings.port}`, error));
 const port = new URL(address).port;
 // Skipped feeds and failed rounds go into the server's log like everything else it reports.
 const feeds = settings.feeds.sources.length > 0 ? startFeedPoller(deps, (line) => app.log.warn(line)) : null;

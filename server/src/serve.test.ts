@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { connect } from "node:net";
+import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -102,6 +102,31 @@ describe("the compiled server", () => {
       expect(server.stderr()).toContain(`${name} is missing`);
     }
     expect(existsSync(join(dataDir, "korvane.db"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a port another process listens on",
+      "it cannot listen on 127.0.0.1:",
+      (env: Record<string, string>, busyPort: number) => ({ ...env, KORVANE_PORT: String(busyPort) }),
+    ],
+    [
+      "a database path inside a file",
+      "the database",
+      (env: Record<string, string>) => ({ ...env, KORVANE_DB: join(process.execPath, "korvane.db") }),
+    ],
+  ])("stops with one sentence and exit code 1 on %s", async (_label, sentence, change) => {
+    const busy = createServer();
+    await new Promise<void>((listening) => busy.listen(0, "127.0.0.1", listening));
+    try {
+      const busyPort = (busy.address() as AddressInfo).port;
+      const server = start(change(productionEnv(dataFolder()), busyPort));
+      expect(await server.exited).toBe(1);
+      expect(server.stderr()).toMatch(new RegExp(`^Korvane cannot start: ${sentence}`));
+      expect(server.stderr()).not.toMatch(/\n\s+at /);
+    } finally {
+      await new Promise((closed) => busy.close(closed));
+    }
   });
 
   it("runs in production with plain node: health answers, no demo data, every log line JSON", async () => {
