@@ -137,15 +137,21 @@ function watchLabelsWhileOpening(page: Page): Promise<void> {
 
 describe("the swipe panel's labels while it widens", () => {
   it.each([
-    { list: "Business Notifications", row: '[data-alertype="Register"]', labels: ["Accept", "Reject"] },
+    {
+      list: "Business Notifications",
+      row: '[data-alertype="Register"]',
+      labels: ["Accept", "Reject"],
+      icons: ["blakcheck.png", "icon-report.svg"],
+    },
     {
       list: "KORVANE Social Posts",
       row: "",
       labels: [expect.stringMatching(/^Like \d+$/), "Report", "Comment"],
+      icons: ["icon-like.svg", "icon-report.svg", "icon-comment.svg"],
     },
   ])(
-    "show whole or not at all on $list $row, and all show once it is open",
-    async ({ list, row, labels }) => {
+    "show whole or not at all on $list $row, all show once it is open, each with its own icon",
+    async ({ list, row, labels, icons }) => {
       const { page } = await signedInPhone();
       await openList(page, list);
       const first = await page
@@ -167,6 +173,13 @@ describe("the swipe panel's labels while it widens", () => {
         .locator(`#${first} .alertOptionSwipe .swipe-action-label`)
         .evaluateAll((all) => all.filter((label) => getComputedStyle(label).visibility !== "hidden").length);
       expect(shown).toBe(labels.length);
+      // Each action keeps its own icon.
+      const drawn = await page
+        .locator(`#${first} .alertOptionSwipe .swipe-action-icon`)
+        .evaluateAll((all) =>
+          all.map((icon) => getComputedStyle(icon).backgroundImage.split("/").pop()?.replace(/"?\)$/, "")),
+        );
+      expect(drawn).toEqual(icons);
     },
   );
 });
