@@ -18,7 +18,10 @@ import { WebTimers } from "./timers";
 import { WebUploader } from "./uploader";
 import { WebViewport } from "./viewport";
 
-/** The platform in a browser: browser APIs, and the Korvane server's push relay. */
+/**
+ * The platform in a browser: browser APIs, and push through the app's service worker (Web Push)
+ * or, where that cannot be had, the Korvane server's relay.
+ */
 export function createWebPlatform(config: AppConfig): Platform {
   return {
     http: new WebHttp(),
