@@ -75,7 +75,9 @@ export async function startApnsStandin(): Promise<ApnsStandin> {
   const seen = new Map<string, number>();
   const expired = new Set<string>();
   const certificate = await localCertificate();
-  const server = http2.createSecureServer(certificate);
+  // As APNs does, a connection takes one stream at a time until a request on it has succeeded.
+  const server = http2.createSecureServer({ ...certificate, settings: { maxConcurrentStreams: 1 } });
+  const opened = new WeakSet<http2.Http2Session>();
   trackSessions(server);
 
   const check = async (headers: http2.IncomingHttpHeaders, text: string): Promise<Answer> => {
@@ -151,6 +153,11 @@ export async function startApnsStandin(): Promise<ApnsStandin> {
         if (stream.destroyed || stream.closed) return;
         const apnsId = String(headers["apns-id"] ?? randomUUID());
         if (answer.status === 200) {
+          const session = stream.session;
+          if (session && !opened.has(session)) {
+            opened.add(session);
+            session.settings({ maxConcurrentStreams: 1000 });
+          }
           stream.respond({ ":status": 200, "apns-id": apnsId }, { endStream: true });
           return;
         }
