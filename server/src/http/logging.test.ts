@@ -91,6 +91,23 @@ describe("the server log", () => {
     expect(lines.join("")).not.toContain("typed secret");
   });
 
+  it("redacts secret fields of anything else handed to the logger", async () => {
+    const lines = await loggedApp();
+    t.app.log.info(
+      {
+        password: "secret-1",
+        token: "secret-2",
+        user: { password: "secret-3", credential: "secret-4" },
+        headers: { cookie: "korvane_session=secret-5", authorization: "Bearer secret-6" },
+        mail: { smtpUrl: "smtps://u:secret-7@smtp.example.org" },
+      },
+      "a handler's own entry",
+    );
+    const entry = lines.map((line) => JSON.parse(line)).find((e) => e.msg === "a handler's own entry");
+    expect(entry).toMatchObject({ password: "[Redacted]", user: { password: "[Redacted]" } });
+    expect(lines.join("")).not.toMatch(/secret-\d/);
+  });
+
   it("writes nothing at all at the silent level", async () => {
     const lines: string[] = [];
     t = await createTestApp({
