@@ -285,6 +285,10 @@ describe("updates and cancels", () => {
       ["inTriangle", rows[0]?.id, 5],
       ["inTriangle", rows[0]?.id, 5],
     ]);
+    expect(senders.fcm.sends.map((s) => [s.push.collapseId, s.push.message.title])).toEqual([
+      [`alert-${rows[0]?.id}`, "Storm coming"],
+      [`alert-${rows[0]?.id}`, "Storm here"],
+    ]);
   });
 
   it("an update sent hours after the first warning is still pushed, and no push outlives its warning", async () => {
@@ -519,25 +523,24 @@ describe("hostile and failing sources", () => {
     },
   );
 
-  it("stops reading a 50 MB answer past the size limit", async () => {
+  it.each([
+    ["streamed without a length", {}],
+    ["that says its length", { "content-length": String(50 * 1024 * 1024) }],
+  ])("stops reading a 50 MB answer %s past the size limit", async (_name, headers) => {
     await everyone();
     good();
     let written = 0;
     server.set("/huge.xml", (_request, response) => {
-      response.writeHead(200, { "content-type": "application/xml" });
+      response.writeHead(200, { "content-type": "application/xml", ...headers });
       const chunk = Buffer.alloc(64 * 1024, "a");
       const total = 50 * 1024 * 1024;
       const more = () => {
-        while (written < total) {
+        while (written < total && !response.destroyed) {
           written += chunk.length;
           if (!response.write(chunk)) return void response.once("drain", more);
         }
         response.end();
       };
-      response.on("close", () => {
-        written = Math.min(written, total);
-      });
-      response.write("<alert>");
       more();
     });
     const summary = await importOnce(["/huge.xml", "/good.xml"], { maxBytes: 1_000_000 });

@@ -6,7 +6,7 @@ import { type FeedEntry, readSourceDocument } from "./document";
 import { FetchFailed, fetchDocument, type Validators } from "./fetch";
 import { type CapMessage, MessageRefused, readCapMessage } from "./message";
 import { pushWarning } from "./push";
-import { storeCapMessage, storeNewsItem } from "./store";
+import { type StoreOutcome, storeCapMessage, storeNewsItem } from "./store";
 import { parseXml, type XmlElement, XmlRefused } from "./xml";
 
 // Takes in every source: fetches it, reads the messages it holds or links to, stores them and
@@ -243,19 +243,26 @@ async function importSource(
     a.message.sent < b.message.sent ? -1 : a.message.sent > b.message.sent ? 1 : 0,
   );
   for (const { message, from } of messages) {
-    const outcome = storeCapMessage(deps.db, message, deps.now(), from);
+    let outcome: StoreOutcome;
+    try {
+      // The warning and the request for its push are kept together, or neither is.
+      outcome = deps.db
+        .transaction(() => {
+          const stored = storeCapMessage(deps.db, message, deps.now(), from);
+          if (stored.kind === "stored" && stored.push) pushWarning(deps, stored.alertId, stored.updated);
+          return stored;
+        })
+        .immediate();
+    } catch (error) {
+      options.log(
+        `feeds: message ${message.identifier} of ${from} not stored: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      continue;
+    }
     if (outcome.kind === "withdrawn") summary.withdrawn += outcome.alertIds.length;
     if (outcome.kind !== "stored") continue;
     summary.stored++;
-    if (!outcome.push) continue;
-    try {
-      pushWarning(deps, outcome.alertId, outcome.updated);
-      summary.pushed++;
-    } catch (error) {
-      options.log(
-        `feeds: push of alert ${outcome.alertId} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    if (outcome.push) summary.pushed++;
   }
   for (const entry of run.news) {
     const stored = storeNewsItem(deps.db, {

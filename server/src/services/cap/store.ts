@@ -201,24 +201,26 @@ export interface NewsItem {
 
 /** Stores a plain news entry once; answers its alert id when it is new. */
 export function storeNewsItem(db: Database, item: NewsItem): number | null {
-  return db.transaction(() => {
-    const known = db
-      .prepare("SELECT 1 FROM news_items WHERE source = ? AND item_key = ?")
-      .get(item.source, item.key);
-    if (known) return null;
-    const time = sqlTime(item.published);
-    const result = db
-      .prepare(
-        `INSERT INTO alerts (member_type, title, message, link, created_at, updated_at)
+  return db
+    .transaction(() => {
+      const known = db
+        .prepare("SELECT 1 FROM news_items WHERE source = ? AND item_key = ?")
+        .get(item.source, item.key);
+      if (known) return null;
+      const time = sqlTime(item.published);
+      const result = db
+        .prepare(
+          `INSERT INTO alerts (member_type, title, message, link, created_at, updated_at)
          VALUES (${EMERGENCY}, ?, ?, ?, ?, ?)`,
-      )
-      .run(item.title, item.message, webLink(item.link), time, time);
-    const alertId = Number(result.lastInsertRowid);
-    db.prepare("INSERT INTO news_items (source, item_key, alert_id) VALUES (?, ?, ?)").run(
-      item.source,
-      item.key,
-      alertId,
-    );
-    return alertId;
-  })();
+        )
+        .run(item.title, item.message, webLink(item.link), time, time);
+      const alertId = Number(result.lastInsertRowid);
+      db.prepare("INSERT INTO news_items (source, item_key, alert_id) VALUES (?, ?, ?)").run(
+        item.source,
+        item.key,
+        alertId,
+      );
+      return alertId;
+    })
+    .immediate();
 }
