@@ -1,6 +1,7 @@
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
-import { chooseDrawnPicture, touchDrag } from "./support/picture";
+import { chooseDrawnPicture, touchDrag, touchPinch } from "./support/picture";
 import { type RunningServer, startServer } from "./support/server";
 import { atRest, fromMenu, noticeShows, signedInPhone } from "./support/signedIn";
 
@@ -13,6 +14,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
 });
+
+/** The red channel near the left and right edges, half-way down, of the picture screen's picture. */
+function uploadedShades(page: Page): Promise<{ width: number; left: number; right: number }> {
+  return page.locator("#eImage").evaluate(async (img) => {
+    const picture = img as HTMLImageElement;
+    await picture.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = picture.naturalWidth;
+    canvas.height = picture.naturalHeight;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.drawImage(picture, 0, 0);
+    const red = (x: number) => context.getImageData(x, canvas.height / 2, 1, 1).data[0] ?? 0;
+    return { width: picture.naturalWidth, left: red(10), right: red(canvas.width - 10) };
+  });
+}
 
 describe("the profile", () => {
   it("saves a two-line About text and shows it on the profile", async () => {
@@ -57,19 +73,27 @@ describe("the profile", () => {
     await page.locator("#pictureCropUse").tap();
     await noticeShows(page, "Your profile picture has been updated.");
     expect(uploads).toHaveLength(1);
-    const shade = await page.locator("#eImage").evaluate(async (img) => {
-      const picture = img as HTMLImageElement;
-      await picture.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = picture.naturalWidth;
-      canvas.height = picture.naturalHeight;
-      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-      context.drawImage(picture, 0, 0);
-      const left = context.getImageData(10, canvas.height / 2, 1, 1).data[0];
-      const right = context.getImageData(canvas.width - 10, canvas.height / 2, 1, 1).data[0];
-      return { width: picture.naturalWidth, left, right };
-    });
+    const shade = await uploadedShades(page);
     expect(shade.width).toBe(200);
+    expect(shade.left).toBeGreaterThan(200);
+    expect(shade.right).toBeGreaterThan(200);
+  });
+
+  it("zooms in on the centre with two fingers before the upload", async () => {
+    const { page } = await signedInPhone(server, DEMO_USERS.demo);
+    await fromMenu(page, "Profile");
+    await atRest(page, "profilePage");
+    await page.locator("#profilePage .profile-picture").tap();
+    await atRest(page, "editProfilePicturePage");
+    await page.locator("#changeImage").tap();
+    // A white centre on black: the untouched square has black edges, one zoomed in is all white.
+    await chooseDrawnPicture(page, 400, 400, "centre");
+    await page.locator("#pictureCrop").waitFor();
+    await touchPinch(page, "#pictureCropFrame", 60, 300);
+    expect(Number(await page.locator("#pictureCropZoom").inputValue())).toBeGreaterThan(2.5);
+    await page.locator("#pictureCropUse").tap();
+    await noticeShows(page, "Your profile picture has been updated.");
+    const shade = await uploadedShades(page);
     expect(shade.left).toBeGreaterThan(200);
     expect(shade.right).toBeGreaterThan(200);
   });

@@ -1,27 +1,36 @@
 import type { Page } from "playwright-core";
 
+/** What the drawn picture shows: a black left half beside a white one, or a white centre on black. */
+export type DrawnPattern = "halves" | "centre";
+
 /**
  * Answers the picture popup's "From Gallery" with a picture drawn by the page itself (so the
- * tests need no file of their own): `width` x `height` pixels, its left half black and its
- * right half white. Resolves once the file is handed to the chooser.
+ * tests need no file of their own): `width` x `height` pixels in the given pattern (the white
+ * centre is two fifths of the picture). Resolves once the file is handed to the chooser.
  */
-export async function chooseDrawnPicture(page: Page, width = 640, height = 480): Promise<void> {
+export async function chooseDrawnPicture(
+  page: Page,
+  width = 640,
+  height = 480,
+  pattern: DrawnPattern = "halves",
+): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#popupWindow .picture-source", { hasText: "From Gallery" }).tap();
   const jpeg = await page.evaluate(
-    ({ width, height }) => {
+    ({ width, height, pattern }) => {
       const canvas = document.createElement("canvas");
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext("2d");
       if (!context) throw new Error("no canvas");
       context.fillStyle = "#000";
-      context.fillRect(0, 0, width / 2, height);
+      context.fillRect(0, 0, width, height);
       context.fillStyle = "#fff";
-      context.fillRect(width / 2, 0, width / 2, height);
+      if (pattern === "halves") context.fillRect(width / 2, 0, width / 2, height);
+      else context.fillRect(width * 0.3, height * 0.3, width * 0.4, height * 0.4);
       return canvas.toDataURL("image/jpeg", 0.9).split(",")[1] ?? "";
     },
-    { width, height },
+    { width, height, pattern },
   );
   await (await chooser).setFiles({
     name: "holiday.jpg",
@@ -54,6 +63,30 @@ export async function touchDrag(page: Page, selector: string, dx: number, dy: nu
   }
   await new Promise((rest) => setTimeout(rest, 150));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(x0 + dx, y0 + dy) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Two fingers on the element's centre, `from` px apart, spreading to `to` px apart, then lifting. */
+export async function touchPinch(page: Page, selector: string, from: number, to: number): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (apart: number) => [
+    { x: x - apart / 2, y, id: 1 },
+    { x: x + apart / 2, y, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(from) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: fingers(from + ((to - from) * step) / 10),
+    });
+    await new Promise((next) => setTimeout(next, 16));
+  }
+  await new Promise((rest) => setTimeout(rest, 150));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
