@@ -1,7 +1,7 @@
 // A scripted browser for the Web Push tests: permission, worker registration and the push
 // service's subscriptions, with a record of what the page asked for.
 
-import type { WebPushBrowser } from "../platform/web/webPushSubscription";
+import type { RegistrationLike, WebPushBrowser } from "../platform/web/webPushSubscription";
 
 /** A valid uncompressed P-256 point, base64url (the shape of a VAPID public key). */
 export const VAPID_KEY =
@@ -17,6 +17,25 @@ export interface FakeBrowserOptions {
   existingKey?: string;
   serviceWorker?: boolean;
   pushManager?: boolean;
+  /**
+   * The worker the registration answers with: "new" installs and activates, "broken" fails to
+   * install (turns redundant), "running" is active already.
+   */
+  worker?: "new" | "broken" | "running";
+}
+
+function registration(worker: "new" | "broken" | "running", pushManager: RegistrationLike["pushManager"]) {
+  if (worker === "running") return { active: {}, installing: null, waiting: null, pushManager };
+  const listeners: (() => void)[] = [];
+  const installing = {
+    state: "installing",
+    addEventListener: (_type: "statechange", listener: () => void) => void listeners.push(listener),
+  };
+  setTimeout(() => {
+    installing.state = worker === "new" ? "activated" : "redundant";
+    for (const listener of listeners) listener();
+  }, 0);
+  return { active: null, installing, waiting: null, pushManager };
 }
 
 export function keyBytes(key: string): ArrayBuffer {
@@ -52,9 +71,8 @@ export function fakeBrowser(options: FakeBrowserOptions = {}) {
         : {
             register: async (address, { scope }) => {
               calls.push(`register ${address} ${scope}`);
-              return {};
+              return registration(options.worker ?? "new", pushManager);
             },
-            ready: Promise.resolve({ pushManager }),
             addEventListener: (_type, listener) => void messageListeners.push(listener),
             startMessages: () => void calls.push("startMessages"),
           },

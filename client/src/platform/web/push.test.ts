@@ -65,6 +65,7 @@ describe("the browser's push address", () => {
   it.each([
     ["notifications are refused", { permission: "denied" as const }, { publicKey: VAPID_KEY }],
     ["the server has no key", {}, { error: true, message: "Web Push is not set up on this server." }],
+    ["the service worker fails to install", { worker: "broken" as const }, { publicKey: VAPID_KEY }],
   ])("is a relay channel with its event stream when %s", async (_case, options, answer) => {
     vapidAnswer = answer;
     const { register } = page(APP, options);

@@ -40,8 +40,14 @@ describe("the browser's Web Push subscription", () => {
     expect(made).toEqual(calls);
   });
 
+  it("is not made, and the page goes on, when the service worker fails to install", async () => {
+    const { browser, calls } = fakeBrowser({ worker: "broken" });
+    await expect(subscribeToWebPush(browser, async () => VAPID_KEY)).rejects.toThrow(/failed to install/);
+    expect(calls).toEqual(["register ./sw.js ./"]);
+  });
+
   it("keeps the subscription the browser holds for the same key", async () => {
-    const { browser, calls } = fakeBrowser({ existingKey: VAPID_KEY });
+    const { browser, calls } = fakeBrowser({ existingKey: VAPID_KEY, worker: "running" });
     const address = JSON.parse((await subscribeToWebPush(browser, async () => VAPID_KEY)) ?? "");
     expect(address.endpoint).toBe("https://fcm.googleapis.com/old");
     expect(calls).toEqual(["register ./sw.js ./"]);

@@ -19,11 +19,22 @@ interface PushManagerLike {
   }): Promise<SubscriptionLike>;
 }
 
+interface WorkerLike {
+  readonly state: string;
+  addEventListener(type: "statechange", listener: () => void): void;
+}
+
+export interface RegistrationLike {
+  readonly active: unknown;
+  readonly installing: WorkerLike | null;
+  readonly waiting: WorkerLike | null;
+  readonly pushManager: PushManagerLike;
+}
+
 /** The browser APIs a subscription needs; absent members mean the browser lacks them. */
 export interface WebPushBrowser {
   serviceWorker?: {
-    register(address: string, options: { scope: string }): Promise<unknown>;
-    readonly ready: Promise<{ pushManager: PushManagerLike }>;
+    register(address: string, options: { scope: string }): Promise<RegistrationLike>;
     addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
     startMessages(): void;
   };
@@ -64,8 +75,9 @@ export async function subscribeToWebPush(
   let permission = notifications.permission();
   if (permission === "default") permission = await notifications.requestPermission();
   if (permission !== "granted") return null;
-  await serviceWorker.register(SERVICE_WORKER_ADDRESS, { scope: "./" });
-  const { pushManager } = await serviceWorker.ready;
+  const registration = await serviceWorker.register(SERVICE_WORKER_ADDRESS, { scope: "./" });
+  await activated(registration);
+  const { pushManager } = registration;
   let subscription = await pushManager.getSubscription();
   // A subscription made with an earlier key no longer reaches this device through the server.
   if (subscription && !sameBytes(subscription.options.applicationServerKey, applicationServerKey)) {
@@ -74,6 +86,26 @@ export async function subscribeToWebPush(
   }
   subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
   return JSON.stringify(subscription.toJSON());
+}
+
+/**
+ * Waits until the registration has an active worker. A worker that fails to install turns
+ * "redundant" (and `serviceWorker.ready` would then never settle): that is a failure, so the
+ * page keeps the relay instead of waiting for ever.
+ */
+function activated(registration: RegistrationLike): Promise<void> {
+  // A running worker serves pushes while a new build's installs beside it.
+  if (registration.active) return Promise.resolve();
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) return Promise.reject(new Error("no service worker"));
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      if (worker.state === "activated") resolve();
+      else if (worker.state === "redundant") reject(new Error("the service worker failed to install"));
+    };
+    worker.addEventListener("statechange", settle);
+    settle();
+  });
 }
 
 /** Decodes base64url; null for anything that is not a 65-byte P-256 public key. */
