@@ -1,24 +1,32 @@
 // Compiles the server into one ES module that plain Node runs (npm run serve), without tsx.
 // Packages stay outside the bundle: better-sqlite3 and sharp load native code of their own, so the
 // output must sit where node_modules can be found from it. Usage: node scripts/build-server.mjs [out.js]
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 export const SERVER_ENTRY = "server/src/main.ts";
+/** Scripts the server starts as worker threads by file name: they must sit beside the bundle. */
+export const SERVER_WORKERS = ["server/src/services/push/senders/webpushWorker.mjs"];
 
-/** Writes the compiled server to `outFile` (and its source map beside it). */
+const COMMON = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+};
+
+/** Writes the compiled server to `outFile` (and its source map beside it), its worker scripts beside it. */
 export async function buildServer(outFile = "dist/server/main.js") {
-  await build({
-    entryPoints: [SERVER_ENTRY],
-    outfile: outFile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
-  });
+  await Promise.all([
+    build({ ...COMMON, entryPoints: [SERVER_ENTRY], outfile: outFile }),
+    ...SERVER_WORKERS.map((entry) =>
+      build({ ...COMMON, entryPoints: [entry], outfile: join(dirname(outFile), basename(entry)) }),
+    ),
+  ]);
   return outFile;
 }
 

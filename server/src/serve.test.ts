@@ -2,11 +2,14 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import webpush from "web-push";
 import { RESET_REQUESTED } from "./services/account/password-reset";
+import { startWebPushStandin } from "./testing/push-standins";
 
 // The compiled server as an operator runs it: one JavaScript file, plain node, no tsx, settings
 // from the environment, stopped by SIGTERM.
@@ -178,5 +181,40 @@ describe("the compiled server", () => {
     expect(server.lines.map((line) => JSON.parse(line).msg)).toContain("stopped; the database is closed");
     // SQLite folds its write-ahead log back into the file when the last connection closes.
     expect(existsSync(join(dataDir, "korvane.db-wal"))).toBe(false);
+  });
+
+  it("has the Web Push sending thread beside it, and the thread sends", async () => {
+    // The sender starts it by its file name next to the module; a bundle without it would leave
+    // every browser's message retried until it expires.
+    const standin = await startWebPushStandin();
+    const worker = new Worker(resolve(BUILD_DIR, "webpushWorker.mjs"), {
+      workerData: { ca: standin.ca, maxSockets: 1 },
+    });
+    try {
+      const vapid = webpush.generateVAPIDKeys();
+      const { Authorization } = webpush.getVapidHeaders(
+        standin.origin,
+        "mailto:push@example.org",
+        vapid.publicKey,
+        vapid.privateKey,
+        "aes128gcm",
+      );
+      const subscription = standin.subscribe();
+      const answer = new Promise((done, fail) => {
+        worker.once("message", done);
+        worker.once("error", fail);
+      });
+      worker.postMessage({
+        id: 1,
+        subscription: JSON.parse(subscription.json),
+        payload: JSON.stringify({ type: 1 }),
+        options: { TTL: 60, headers: { Authorization } },
+      });
+      expect(await answer).toEqual({ id: 1, status: 201 });
+      expect(standin.control.accepted.map((entry) => entry.payload)).toEqual([{ type: 1 }]);
+    } finally {
+      await worker.terminate();
+      await standin.close();
+    }
   });
 });
