@@ -10,6 +10,7 @@ import { measureColdStart } from "./measures/coldStart";
 import { measureFeedRender } from "./measures/feedRender";
 import { measureInteraction } from "./measures/interaction";
 import { measureMemory } from "./measures/memory";
+import { measurePushFanOut } from "./measures/pushFanOut";
 import { measureServer } from "./measures/server";
 
 // One measure failing to run is recorded in its line and does not stop the others.
@@ -62,6 +63,8 @@ async function main(): Promise<void> {
     if (wanted("5"))
       figures.push(...(await attempt("memory", "<= 1.3x", "5", () => measureMemory(b, benchClient.dir))));
     if (wanted("6")) figures.push(...(await attempt("server", "p99 <= 10 ms", "6", () => measureServer())));
+    if (wanted("7"))
+      figures.push(...(await attempt("push fan-out", "<= 10 s", "7", () => measurePushFanOut())));
     console.log(textTable(figures));
     const seconds = (Date.now() - startedAt.getTime()) / 1000;
     if (only.size === 0)

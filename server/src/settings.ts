@@ -300,7 +300,7 @@ export function loadSettings(env: Env = process.env): Settings {
       vapidKeyFile: text(env, "KORVANE_VAPID_KEY_FILE", ""),
       vapidContact: text(env, "KORVANE_VAPID_CONTACT", ""),
       testCaFile: text(env, "KORVANE_PUSH_TEST_CA_FILE", ""),
-      concurrency: checked(() => whole(env, "KORVANE_PUSH_CONCURRENCY", 100, 1), 100, problems),
+      concurrency: checked(() => whole(env, "KORVANE_PUSH_CONCURRENCY", 200, 1), 200, problems),
       leaseMs: checked(() => whole(env, "KORVANE_PUSH_LEASE_MS", 60_000, 100), 60_000, problems),
     },
     feeds,

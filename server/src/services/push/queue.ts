@@ -194,6 +194,8 @@ export interface ClaimRequest {
   platform: DevicePlatform;
   worker: string;
   now: number;
+  /** Rows due by this time (default `now`). */
+  dueBy?: number;
   limit: number;
   leaseMs: number;
 }
@@ -210,7 +212,7 @@ export function claimDue(db: Database, request: ClaimRequest): ClaimedPush[] {
     .transaction((): ClaimedPush[] => {
       const rows = statement<[object], DueRow>(db, DUE).all({
         platform: request.platform,
-        now: request.now,
+        now: request.dueBy ?? request.now,
         limit: request.limit,
       });
       const lease = statement(

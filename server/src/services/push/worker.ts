@@ -41,7 +41,7 @@ const RECORD_EVERY = 100;
 const RECORD_WITHIN_MS = 50;
 
 export const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
-  concurrency: 100,
+  concurrency: 200,
   batch: 500,
   leaseMs: 60_000,
   pollMs: 250,
@@ -85,7 +85,7 @@ export class PushWorker {
       this.loop(() => this.fanOutStep()),
       ...(Object.keys(SERVICE_OF) as SentPlatform[])
         .filter((p) => this.senders[SERVICE_OF[p]])
-        .map((p) => this.loop(() => this.sendBatch(p))),
+        .map((p) => this.loop(() => this.sendDue(p))),
     ];
   }
 
@@ -110,7 +110,7 @@ export class PushWorker {
       const platforms = (Object.keys(SERVICE_OF) as SentPlatform[]).filter(
         (p) => this.senders[SERVICE_OF[p]],
       );
-      for (const handledHere of await Promise.all(platforms.map((p) => this.sendBatch(p))))
+      for (const handledHere of await Promise.all(platforms.map((p) => this.sendDue(p))))
         handled += handledHere;
       if (handled === 0) return;
     }
@@ -129,19 +129,34 @@ export class PushWorker {
     return 1;
   }
 
-  /** Claims one batch of a platform's due rows, sends them and records the outcomes. */
-  async sendBatch(platform: SentPlatform): Promise<number> {
+  /**
+   * Sends every row of a platform that is due now: claims them a few rounds of sends at a time,
+   * and claims more while the sends are still on their way, so that the service always has
+   * `concurrency` of them. Rows that come due again meanwhile (a retry) wait for the next call.
+   */
+  async sendDue(platform: SentPlatform): Promise<number> {
     const sender = this.senders[SERVICE_OF[platform]];
     if (!sender) return 0;
-    const claimed = claimDue(this.db, {
-      platform,
-      worker: this.id,
-      now: this.now().getTime(),
-      // A few rounds of sends, so that the batch is sent well within its lease.
-      limit: Math.min(this.options.batch, this.options.concurrency * 4),
-      leaseMs: this.options.leaseMs,
-    });
-    if (claimed.length === 0) return 0;
+    const dueBy = this.now().getTime();
+    const { concurrency } = this.options;
+    const pending: ClaimedPush[] = [];
+    let exhausted = false;
+    let handled = 0;
+    const refill = () => {
+      if (exhausted || pending.length >= concurrency) return;
+      const claimed = claimDue(this.db, {
+        platform,
+        worker: this.id,
+        now: this.now().getTime(),
+        dueBy,
+        // A few rounds of sends, so that each row is sent well within its lease.
+        limit: Math.min(this.options.batch, concurrency * 2),
+        leaseMs: this.options.leaseMs,
+      });
+      if (claimed.length === 0) exhausted = true;
+      pending.push(...claimed);
+      handled += claimed.length;
+    };
     // Answers are written a few at a time rather than once per batch, so that a worker that dies
     // leaves few pushes sent but not recorded (those are sent again, and replace on the phone).
     let results: PushResult[] = [];
@@ -151,19 +166,22 @@ export class PushWorker {
       results = [];
       flushedAt = performance.now();
     };
-    let next = 0;
     const lane = async (): Promise<void> => {
-      while (next < claimed.length) {
-        const push = claimed[next++] as ClaimedPush;
+      for (;;) {
+        refill();
+        const push = pending.shift();
+        if (!push) return;
         // Past its lease the row may be another worker's by now: left for whoever holds it.
         if (this.now().getTime() >= push.leaseUntil) continue;
         results.push(this.resultOf(push, await sendSafely(sender, push)));
         if (results.length >= RECORD_EVERY || performance.now() - flushedAt >= RECORD_WITHIN_MS) flush();
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.options.concurrency, claimed.length) }, lane));
+    refill();
+    if (pending.length === 0) return 0;
+    await Promise.all(Array.from({ length: concurrency }, lane));
     flush();
-    return claimed.length;
+    return handled;
   }
 
   private resultOf(push: ClaimedPush, outcome: SendOutcome): PushResult {

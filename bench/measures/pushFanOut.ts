@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createAlert } from "../../server/src/cli/alert";
+import { openDatabase } from "../../server/src/db/open";
+import { enqueueFanOut } from "../../server/src/services/push/queue";
+import { forkPushStandins, type StandinSummary } from "../../server/src/testing/push-standins";
+import { startServerProcess } from "../../server/src/testing/server-process";
+import type { Figure } from "../lib/figures";
+
+// One public emergency to 100,000 registered devices, a third each on FCM (Android), APNs (iOS)
+// and Web Push, through the local stand-ins of the three services in a process of their own. The
+// server runs as it does in production, in its own process, and the alert is created by this
+// one (as the alert command or the feeds importer would): from the alert's creation to the
+// last device accepted by its service.
+
+const DEVICES = 100_000;
+const BUDGET_MS = 10_000;
+const GIVE_UP_MS = 120_000;
+
+function devicesAccepted(summary: StandinSummary): number {
+  return summary.fcm.devices + summary.apns.devices + summary.webpush.devices;
+}
+
+function messagesAccepted(summary: StandinSummary): number {
+  return summary.fcm.accepted + summary.apns.accepted + summary.webpush.accepted;
+}
+
+export async function measurePushFanOut(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), "korvane-bench-push-"));
+  const standins = await forkPushStandins(join(dir, "standins"), { shareWebPushKeyPair: true });
+  const databaseFile = join(dir, "korvane.db");
+  const { db } = openDatabase(databaseFile);
+  let server: Awaited<ReturnType<typeof startServerProcess>> | null = null;
+  try {
+    const perService = Math.ceil(DEVICES / 3);
+    const subscriptions = await standins.subscribe(DEVICES - 2 * perService);
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${DEVICES})
+      INSERT INTO users (username, email) SELECT 'bench' || i, 'bench' || i || '@example.org' FROM n`);
+    const addDevice = db.prepare(
+      "INSERT INTO devices (device_uuid, push_address, platform, user_id) VALUES (?, ?, ?, ?)",
+    );
+    const users = db
+      .prepare("SELECT id FROM users WHERE username LIKE 'bench%' ORDER BY id")
+      .pluck()
+      .all() as number[];
+    db.transaction(() => {
+      users.forEach((user, i) => {
+        if (i < perService) addDevice.run(`bench-${i}`, `fcm-token-${i}`, "android", user);
+        else if (i < 2 * perService) addDevice.run(`bench-${i}`, deviceToken(i), "ios", user);
+        else addDevice.run(`bench-${i}`, subscriptions[i - 2 * perService]?.json ?? "", "webpush", user);
+      });
+    })();
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    server = await startServerProcess({
+      ...standins.env,
+      KORVANE_DB: databaseFile,
+      KORVANE_DATA_DIR: join(dir, "data"),
+      KORVANE_LOG_LEVEL: "silent",
+    });
+
+    const started = performance.now();
+    db.transaction(() => {
+      const id = createAlert(db, {
+        memberType: 5,
+        lat: null,
+        lng: null,
+        title: "Bench emergency",
+        message: "Everyone is told once.",
+        sender: null,
+        recipients: [],
+        typeName: null,
+      });
+      enqueueFanOut(db, id, new Date());
+    })();
+    let firstMs: number | null = null;
+    const doneMs: Partial<Record<keyof StandinSummary, number>> = {};
+    const expected = { fcm: perService, apns: perService, webpush: DEVICES - 2 * perService };
+    let summary = await standins.summary();
+    while (devicesAccepted(summary) < DEVICES && performance.now() - started < GIVE_UP_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      summary = await standins.summary();
+      const at = performance.now() - started;
+      if (firstMs === null && messagesAccepted(summary) > 0) firstMs = at;
+      for (const service of ["fcm", "apns", "webpush"] as const)
+        if (doneMs[service] === undefined && summary[service].devices >= expected[service])
+          doneMs[service] = at;
+    }
+    const finished = (service: keyof StandinSummary) => (doneMs[service] ?? Number.NaN).toFixed(0);
+    const lastMs = performance.now() - started;
+    const reached = devicesAccepted(summary);
+    const complete = reached === DEVICES;
+    const extra = messagesAccepted(summary) - reached;
+    return [
+      {
+        group: "7",
+        measure: "push: one public emergency to 100,000 devices, creation to last accepted",
+        unit: "ms",
+        korvane: complete ? lastMs : null,
+        anchor: null,
+        comparison: { kind: "size", value: lastMs / 1000, unit: "s" },
+        budget: "<= 10 s",
+        pass: complete && lastMs <= BUDGET_MS,
+        note:
+          `${reached} of ${DEVICES} devices accepted (${perService} FCM, ${perService} APNs, ` +
+          `${DEVICES - 2 * perService} Web Push through the local stand-ins in their own process), ` +
+          `${extra} accepted twice; first device after ${firstMs === null ? "-" : firstMs.toFixed(0)} ms, ` +
+          `the last of FCM ${finished("fcm")} ms, APNs ${finished("apns")} ms, Web Push ${finished("webpush")} ms; ` +
+          "the server in its own process, the alert created by another",
+      },
+    ];
+  } finally {
+    await server?.kill("SIGTERM");
+    db.close();
+    await standins.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A 32-byte APNs device token in hex, distinct per device and the same from run to run. */
+function deviceToken(i: number): string {
+  return (i.toString(16).padStart(8, "0") + "a5".repeat(28)).slice(0, 64);
+}
