@@ -173,6 +173,23 @@ describe("Web Push in the browser", () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps the event-stream relay where notifications are not permitted", async () => {
+    // No notifications permission: headless Chromium answers the prompt with "denied".
+    const { page, errors } = await openPhone(server.url, {
+      initScript: subscriptionStandIn(endpointOf("not-permitted")),
+    });
+    const stream = page.waitForRequest((r) => r.url().includes("/korvane/push/stream?regid=web-"));
+    await signIn(page, server, DEMO_USERS.demo);
+    await stream;
+    const platforms = () =>
+      server.db.prepare("SELECT platform FROM devices ORDER BY id DESC LIMIT 1").pluck().get() as string;
+    await expect.poll(platforms, { timeout: 10_000 }).toBe("web");
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(
+      0,
+    );
+    expect(errors).toEqual([]);
+  });
+
   it("tells a browser with no window of the app open, and a tap opens the app on the list", async () => {
     const { page, context, errors } = await openPhone(server.url, {
       permissions: ["notifications"],
