@@ -1,7 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { statement } from "../../db/statements";
-import type { Shape } from "./geometry";
-import { shapeContains } from "./geometry";
+import { type Shape, type ShapeBox, shapeBox, shapeContains } from "./geometry";
 
 // The people a warning concerns are those whose last reported position lies inside one of its
 // areas. The areas' boxes pick the candidates through the index on the users' positions; the
@@ -10,11 +9,11 @@ import { shapeContains } from "./geometry";
 const CONTAINS = "korvane_area_contains";
 const withFunction = new WeakSet<Database>();
 
-/** The last shape read, since the same area is tested against every candidate in turn. */
-let lastShape: { kind: string; json: string; shape: Shape } | null = null;
+/** The last shape read and its box, since the same area is tested against every candidate in turn. */
+let lastShape: { kind: string; json: string; shape: Shape; box: ShapeBox } | null = null;
 
-function shapeOf(kind: string, json: string): Shape | null {
-  if (lastShape && lastShape.kind === kind && lastShape.json === json) return lastShape.shape;
+function shapeOf(kind: string, json: string): { shape: Shape; box: ShapeBox } | null {
+  if (lastShape && lastShape.kind === kind && lastShape.json === json) return lastShape;
   let shape: Shape | null = null;
   try {
     const geometry = JSON.parse(json) as object;
@@ -22,17 +21,18 @@ function shapeOf(kind: string, json: string): Shape | null {
   } catch {
     shape = null;
   }
-  if (shape) lastShape = { kind, json, shape };
-  return shape;
+  if (!shape) return null;
+  lastShape = { kind, json, shape, box: shapeBox(shape) };
+  return lastShape;
 }
 
 /** Registers the exact test on the connection (once); answers the SQL that calls it. */
 export function areaContainsFunction(db: Database): string {
   if (!withFunction.has(db)) {
     db.function(CONTAINS, { deterministic: true }, (kind, json, lat, lng) => {
-      const shape = typeof kind === "string" && typeof json === "string" ? shapeOf(kind, json) : null;
-      if (!shape || typeof lat !== "number" || typeof lng !== "number") return 0;
-      return shapeContains(shape, { lat, lng }) ? 1 : 0;
+      const found = typeof kind === "string" && typeof json === "string" ? shapeOf(kind, json) : null;
+      if (!found || typeof lat !== "number" || typeof lng !== "number") return 0;
+      return shapeContains(found.shape, { lat, lng }, found.box) ? 1 : 0;
     });
     withFunction.add(db);
   }

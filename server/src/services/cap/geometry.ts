@@ -92,12 +92,14 @@ export function shapeBox(shape: Shape): ShapeBox {
   return { minLat: box.minLat, maxLat: box.maxLat, minLng: west, maxLng: east };
 }
 
-/** Whether `position` lies inside the shape (on its edge counts as inside for a circle). */
-export function shapeContains(shape: Shape, position: Position): boolean {
+/**
+ * Whether `position` lies inside the shape (on its edge counts as inside for a circle). `box` is
+ * the shape's box, given by a caller that tests many positions against one shape.
+ */
+export function shapeContains(shape: Shape, position: Position, box: ShapeBox = shapeBox(shape)): boolean {
   if (shape.kind === "circle") {
     return distanceKm({ lat: shape.lat, lng: shape.lng }, position) <= shape.radiusKm;
   }
-  const box = shapeBox(shape);
   const lng = position.lng < box.minLng ? position.lng + 360 : position.lng;
   return insidePolygon(shape.points, position.lat, lng);
 }
@@ -106,8 +108,13 @@ export function shapeContains(shape: Shape, position: Position): boolean {
 function insidePolygon(points: ReadonlyArray<[number, number]>, lat: number, lng: number): boolean {
   let inside = false;
   for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-    const [latI, lngI] = points[i] as [number, number];
-    const [latJ, lngJ] = points[j] as [number, number];
+    // Indexing rather than destructuring: this loop runs for every candidate of a fan-out.
+    const a = points[i] as [number, number];
+    const b = points[j] as [number, number];
+    const latI = a[0];
+    const lngI = a[1];
+    const latJ = b[0];
+    const lngJ = b[1];
     if (latI > lat !== latJ > lat) {
       const crossing = lngI + ((lat - latI) / (latJ - latI)) * (lngJ - lngI);
       if (lng < crossing) inside = !inside;
