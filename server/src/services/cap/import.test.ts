@@ -576,6 +576,28 @@ describe("hostile and failing sources", () => {
     expect(server.served.get("/silent.xml")?.full).toBe(3);
   });
 
+  it("a message that could not be stored is read in full at the next import, not answered as unchanged", async () => {
+    const people = await everyone();
+    const db = t.deps.db;
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON warning_messages WHEN NEW.identifier = 'fragile'
+             BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`);
+    serve("/cap/fragile.xml", {
+      identifier: "fragile",
+      infos: [{ headline: "Fragile", polygons: [TRIANGLE] }],
+    });
+    server.set(
+      "/feed",
+      atomFeed([{ id: "urn:f", title: "Fragile", links: [server.url("/cap/fragile.xml")] }]),
+    );
+    await importOnce(["/feed"]);
+    expect(logs).toEqual([expect.stringContaining("message fragile of")]);
+    expect(alerts()).toEqual([]);
+    db.exec("DROP TRIGGER refuse");
+    await importOnce(["/feed"]);
+    expect(await listed(people.inTriangle)).toEqual(["Fragile"]);
+    expect(server.served.get("/cap/fragile.xml")).toEqual({ full: 2, notModified: 0 });
+  });
+
   it("a linked message that fails leaves the entry for the next import, without turning it into news", async () => {
     const people = await everyone();
     server.set(
@@ -585,14 +607,11 @@ describe("hostile and failing sources", () => {
     await importOnce(["/feed"]);
     expect(await listed(people.inTriangle)).toEqual([]);
     expect(logs).toEqual([expect.stringContaining("answered 404")]);
+    // The feed itself is unchanged: it is read in full again all the same.
     serve("/cap/missing.xml", {
       identifier: "late",
       infos: [{ headline: "Late but here", polygons: [TRIANGLE] }],
     });
-    server.set(
-      "/feed",
-      atomFeed([{ id: "urn:x", title: "Linked again", links: [server.url("/cap/missing.xml")] }]),
-    );
     await importOnce(["/feed"]);
     expect(await listed(people.inTriangle)).toEqual(["Late but here"]);
   });

@@ -120,8 +120,13 @@ function readMessage(alert: XmlElement): CapMessage {
 class SourceImport {
   readonly messages: Array<{ message: CapMessage; from: string }> = [];
   readonly news: FeedEntry[] = [];
-  /** Validators to keep once what they vouch for is stored: a crash before then reads it again. */
-  readonly confirmations: Array<() => void> = [];
+  /**
+   * Validators to keep, by address, once what they vouch for is stored: after a crash, or a message
+   * that could not be stored, the address is read again in full.
+   */
+  readonly confirmations: Array<{ url: string; save: () => void }> = [];
+  /** Something the source names could not be read this time: the source is read in full next time. */
+  incomplete = false;
 
   constructor(
     private readonly deps: AppDeps,
@@ -148,9 +153,11 @@ class SourceImport {
     } else {
       for (const entry of document.entries) await this.readEntry(entry);
     }
-    this.confirmations.push(() =>
-      saveSuccess(db, this.source, this.deps.now(), result.validators, document.kind === "message"),
-    );
+    this.confirmations.push({
+      url: this.source,
+      save: () =>
+        saveSuccess(db, this.source, this.deps.now(), result.validators, document.kind === "message"),
+    });
     return "read";
   }
 
@@ -169,7 +176,8 @@ class SourceImport {
       if (outcome === "unsure") unsure = true;
     }
     // Plain news only when every address answered and none held a warning message.
-    if (!unsure && entry.key !== "" && entry.title !== "") this.news.push(entry);
+    if (unsure) this.incomplete = true;
+    else if (entry.key !== "" && entry.title !== "") this.news.push(entry);
   }
 
   /** One address an entry gives: a warning message, something else, or not known this time. */
@@ -189,7 +197,10 @@ class SourceImport {
       } catch (error) {
         // A page that is not even XML (an article in HTML) is no warning; a broken message is tried again.
         if (error instanceof Refused && !result.text.includes("urn:oasis:names:tc:emergency:cap:")) {
-          this.confirmations.push(() => saveSuccess(db, url, this.deps.now(), result.validators, false));
+          this.confirmations.push({
+            url,
+            save: () => saveSuccess(db, url, this.deps.now(), result.validators, false),
+          });
           return "other";
         }
         throw error;
@@ -200,7 +211,10 @@ class SourceImport {
         return "other";
       }
       this.messages.push({ message: readMessage(document.alert), from: url });
-      this.confirmations.push(() => saveSuccess(db, url, this.deps.now(), result.validators, true));
+      this.confirmations.push({
+        url,
+        save: () => saveSuccess(db, url, this.deps.now(), result.validators, true),
+      });
       return "warning";
     } catch (error) {
       this.failed(url, error);
@@ -242,6 +256,7 @@ async function importSource(
   const messages = [...run.messages].sort((a, b) =>
     a.message.sent < b.message.sent ? -1 : a.message.sent > b.message.sent ? 1 : 0,
   );
+  const notStored = new Set<string>();
   for (const { message, from } of messages) {
     let outcome: StoreOutcome;
     try {
@@ -257,6 +272,7 @@ async function importSource(
       options.log(
         `feeds: message ${message.identifier} of ${from} not stored: ${error instanceof Error ? error.message : String(error)}`,
       );
+      notStored.add(from);
       continue;
     }
     if (outcome.kind === "withdrawn") summary.withdrawn += outcome.alertIds.length;
@@ -275,7 +291,8 @@ async function importSource(
     });
     if (stored !== null) summary.news++;
   }
-  for (const confirm of run.confirmations) confirm();
+  if (run.incomplete || notStored.size > 0) notStored.add(source);
+  for (const { url, save } of run.confirmations) if (!notStored.has(url)) save();
 }
 
 /** Whether a source is waiting out its back-off. */
