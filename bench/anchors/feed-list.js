@@ -53,6 +53,11 @@
     content.appendChild(picture);
     content.appendChild(text);
 
+    const actions = element("button", "feed-row-actions");
+    actions.type = "button";
+    actions.setAttribute("aria-label", `Actions: ${upperFirst(alert.alert)}`);
+    actions.setAttribute("aria-expanded", "false");
+
     const container = element("div", "feed-row");
     container.id = `publishedFeedsContainer_${mid}`;
     container.dataset.alertype = String(alert.name);
@@ -62,6 +67,7 @@
     container.dataset.member = String(alert.member_type);
     container.dataset.url = String(alert.url);
     container.appendChild(content);
+    container.appendChild(actions);
     return container;
   }
 

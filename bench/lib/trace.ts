@@ -18,12 +18,17 @@ const CATEGORIES = [
   "blink.user_timing",
 ].join(",");
 
-/** Records a Chromium trace around `during`. */
-export async function recordTrace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+/** Records a Chromium trace around `during`; `stacks` adds the script stack of forced layouts. */
+export async function recordTrace(
+  cdp: CDPSession,
+  during: () => Promise<void>,
+  stacks = false,
+): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const collect = (payload: { value: object[] }) => events.push(...(payload.value as TraceEvent[]));
   cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Tracing.start", { categories: CATEGORIES, transferMode: "ReportEvents" });
+  const categories = stacks ? `${CATEGORIES},disabled-by-default-devtools.timeline.stack` : CATEGORIES;
+  await cdp.send("Tracing.start", { categories, transferMode: "ReportEvents" });
   try {
     await during();
   } finally {

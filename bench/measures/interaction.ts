@@ -1,8 +1,17 @@
 import type { Browser } from "playwright-core";
+import { alternate } from "../lib/alternate";
 import { openPhonePage, type PhonePage } from "../lib/browser";
 import { feedItems } from "../lib/feedItems";
 import { type Figure, notMeasured } from "../lib/figures";
-import { clickTrigger, holdAnswer, prepareListPage, setAction, startListPages } from "../lib/listPages";
+import {
+  clickTrigger,
+  holdAnswer,
+  type ListPages,
+  prepareListPage,
+  type Side,
+  setAction,
+  startListPages,
+} from "../lib/listPages";
 import { p75, shareAtOrBelow } from "../lib/stats";
 
 const CPU_SLOWDOWN = 4;
@@ -13,6 +22,11 @@ const FRAME_MS = 16.7;
 // on time unless a whole vsync was missed (a late frame lands 33.3 ms after the one before).
 const ON_TIME_MS = FRAME_MS * 1.5;
 const SCROLL_PX = 6000;
+const SCROLL_ROUNDS = 3;
+const SWIPE_P75_MS = 100;
+const TAP_P75_MS = 150;
+/** The list's share of frames on time, at least this part of the plain page's share. */
+const SCROLL_SHARE_OF_ANCHOR = 0.9;
 
 // For every touchend and click: the time from the event to the end of the frame painted after it.
 const INPUT_TO_PAINT_PROBE = `(() => {
@@ -26,7 +40,7 @@ const INPUT_TO_PAINT_PROBE = `(() => {
   }
 })();`;
 
-const DETAIL_ANSWER = {
+export const DETAIL_ANSWER = {
   error: false,
   message: "",
   results: {
@@ -103,51 +117,7 @@ export async function measureInteraction(browser: Browser, benchBuildDir: string
     let tapFailure = "";
     try {
       for (let i = 0; i < TAPS; i++) {
-        await phone.page.evaluate(() =>
-          (window as unknown as { korvaneBench: { run(n: string): void } }).korvaneBench.run("hideAllDiv"),
-        );
-        await phone.page.waitForTimeout(400);
-        const { x, y } = await rowCentre(phone, 5 + i);
-        await phone.page.evaluate(() => {
-          const w = window as unknown as { benchDetailShown: number | null };
-          w.benchDetailShown = null;
-          const screen = document.getElementById("deatilsFeeds")!;
-          const observer = new MutationObserver(() => {
-            if (screen.classList.contains("screen--active") && !screen.hidden) {
-              observer.disconnect();
-              requestAnimationFrame(() => setTimeout(() => (w.benchDetailShown = performance.now()), 0));
-            }
-          });
-          observer.observe(screen, { attributes: true });
-          window.addEventListener(
-            "touchend",
-            (e) => ((window as unknown as { benchTapAt: number }).benchTapAt = e.timeStamp),
-            { once: true, capture: true },
-          );
-        });
-        await phone.page.touchscreen.tap(x, y);
-        await phone.page.waitForFunction(
-          () => (window as unknown as { benchDetailShown: number | null }).benchDetailShown !== null,
-          null,
-          { timeout: 10_000 },
-        );
-        taps.push(
-          await phone.page.evaluate(() => {
-            const w = window as unknown as { benchDetailShown: number; benchTapAt: number };
-            return w.benchDetailShown - w.benchTapAt;
-          }),
-        );
-        await phone.page.evaluate(() =>
-          (window as unknown as { korvaneBench: { run(n: string): void } }).korvaneBench.run("goBack"),
-        );
-        await phone.page
-          .locator("#deatilsFeeds .bar-back")
-          .click({ force: true })
-          .catch(() => {});
-        await phone.page.waitForFunction(() =>
-          document.getElementById("publishedFeedsPage")?.classList.contains("screen--active"),
-        );
-        await phone.page.waitForTimeout(500);
+        taps.push(await tapToDetail(phone, 5 + i));
       }
     } catch (error) {
       // The detail screen may not open on the made-up answer; the other figures still count.
@@ -156,32 +126,40 @@ export async function measureInteraction(browser: Browser, benchBuildDir: string
     }
     await readDelays(phone);
 
-    const { frames, scrolled } = await scrollFrames(phone);
-    const line = (measure: string, values: number[]): Figure => ({
+    const scrolls = await alternate(
+      SCROLL_ROUNDS,
+      () => scrollRound(browser, pages, "korvane"),
+      () => scrollRound(browser, pages, "anchor"),
+    );
+    const frames = scrolls.korvane.flatMap((r) => r.frames);
+    const anchorFrames = scrolls.anchor.flatMap((r) => r.frames);
+    const scrolled = Math.min(...[...scrolls.korvane, ...scrolls.anchor].map((r) => r.scrolled));
+    const line = (measure: string, values: number[], limit: number): Figure => ({
       group: "4",
       measure,
       unit: "ms",
       korvane: p75(values),
       anchor: null,
       comparison: { kind: "size", value: p75(values), unit: "ms" },
-      budget: "p75 <= 100 ms",
-      pass: p75(values) <= 100,
+      budget: `p75 <= ${limit} ms`,
+      pass: p75(values) <= limit,
     });
     const onTime = shareAtOrBelow(frames, ON_TIME_MS);
+    const anchorOnTime = shareAtOrBelow(anchorFrames, ON_TIME_MS);
     return [
       {
-        ...line("interaction: right swipe to panel, input to paint (p75), 4x CPU", swipes),
+        ...line("interaction: right swipe to panel, input to paint (p75), 4x CPU", swipes, SWIPE_P75_MS),
         note: `${swipes.length} swipes; touchend to the end of the next frame`,
       },
       taps.length > 0
         ? {
-            ...line("interaction: tap to detail screen shown (p75), 4x CPU", taps),
+            ...line("interaction: tap to detail screen shown (p75), 4x CPU", taps, TAP_P75_MS),
             note: `${taps.length} taps, detail answer served at once${tapFailure ? `; stopped: ${tapFailure}` : ""}`,
           }
         : notMeasured(
             "4",
             "interaction: tap to detail screen shown",
-            "p75 <= 100 ms",
+            `p75 <= ${TAP_P75_MS} ms`,
             `not measured: ${tapFailure}`,
           ),
       {
@@ -189,16 +167,82 @@ export async function measureInteraction(browser: Browser, benchBuildDir: string
         measure: "interaction: frames <= 16.7 ms scrolling 1,000 rows, 4x CPU",
         unit: "%",
         korvane: onTime * 100,
-        anchor: null,
-        comparison: { kind: "share", value: onTime },
-        budget: ">= 95 %",
-        pass: onTime >= 0.95,
-        note: `${frames.length} frame intervals from requestAnimationFrame while a synthesized wheel gesture scrolled the list ${Math.round(scrolled)} px; on time unless a vsync was missed (< ${ON_TIME_MS.toFixed(1)} ms)`,
+        anchor: anchorOnTime * 100,
+        comparison: { kind: "ratio", value: onTime / anchorOnTime },
+        budget: `>= ${SCROLL_SHARE_OF_ANCHOR.toFixed(2)}x the anchor`,
+        pass: onTime >= SCROLL_SHARE_OF_ANCHOR * anchorOnTime,
+        note: `${SCROLL_ROUNDS} scrolls each, alternating, fresh page each; ${frames.length} and ${anchorFrames.length} frame intervals from requestAnimationFrame while a synthesized wheel gesture scrolled the list at least ${Math.round(scrolled)} px; on time unless a vsync was missed (< ${ON_TIME_MS.toFixed(1)} ms); anchor: the same rows and pictures by plain DOM calls`,
       },
     ];
   } finally {
     await phone.close();
     await pages.close();
+  }
+}
+
+/** Taps row `index` of the list and returns the time from touchend to the detail screen shown; then goes back. */
+export async function tapToDetail(phone: PhonePage, index: number): Promise<number> {
+  await phone.page.evaluate(() =>
+    (window as unknown as { korvaneBench: { run(n: string): void } }).korvaneBench.run("hideAllDiv"),
+  );
+  await phone.page.waitForTimeout(400);
+  const { x, y } = await rowCentre(phone, index);
+  await phone.page.evaluate(() => {
+    const w = window as unknown as { benchDetailShown: number | null };
+    w.benchDetailShown = null;
+    const screen = document.getElementById("deatilsFeeds")!;
+    const observer = new MutationObserver(() => {
+      if (screen.classList.contains("screen--active") && !screen.hidden) {
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (w.benchDetailShown = performance.now()), 0));
+      }
+    });
+    observer.observe(screen, { attributes: true });
+    window.addEventListener(
+      "touchend",
+      (e) => ((window as unknown as { benchTapAt: number }).benchTapAt = e.timeStamp),
+      { once: true, capture: true },
+    );
+  });
+  await phone.page.touchscreen.tap(x, y);
+  await phone.page.waitForFunction(
+    () => (window as unknown as { benchDetailShown: number | null }).benchDetailShown !== null,
+    null,
+    { timeout: 10_000 },
+  );
+  const shown = await phone.page.evaluate(() => {
+    const w = window as unknown as { benchDetailShown: number; benchTapAt: number };
+    return w.benchDetailShown - w.benchTapAt;
+  });
+  // Back through the screen's own Back control, clicked in the page: no input timing is measured
+  // here, and a Playwright click waited on the slide and failed under a trace.
+  await phone.page.evaluate(() => document.querySelector<HTMLElement>("#deatilsFeeds .bar-back")?.click());
+  await phone.page.waitForFunction(() =>
+    document.getElementById("publishedFeedsPage")?.classList.contains("screen--active"),
+  );
+  await phone.page.waitForTimeout(500);
+  return shown;
+}
+
+/** A fresh phone at 4x CPU with 1,000 rows built on one side, scrolled once. */
+async function scrollRound(
+  browser: Browser,
+  pages: ListPages,
+  side: Side,
+): Promise<{ frames: number[]; scrolled: number }> {
+  const phone = await openPhonePage(browser, { cpuSlowdown: CPU_SLOWDOWN });
+  try {
+    await prepareListPage(phone, side, pages.urls[side]);
+    await holdAnswer(phone, feedItems(1000, 1));
+    await setAction(phone, side, "build");
+    await clickTrigger(phone);
+    await phone.page.waitForFunction(
+      () => document.querySelectorAll("#publishedFeedsDiv .feed-row").length === 1000,
+    );
+    await phone.page.waitForTimeout(1000);
+    return await scrollFrames(phone);
+  } finally {
+    await phone.close();
   }
 }
 

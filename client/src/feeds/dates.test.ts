@@ -17,6 +17,13 @@ describe("row dates", () => {
     }
   });
 
+  it("match date-fns for times with milliseconds, as toISOString() writes them", () => {
+    for (let i = 0; i < 2000; i++) {
+      const text = new Date(Date.UTC(2023, 0, 1) + i * 3_701_003 + (i % 1000)).toISOString();
+      expect(rowDate(text)).toEqual(byDateFns(text));
+    }
+  });
+
   it.each([
     "2024-05-01T09:30:00Z",
     " 2024-05-01T09:30:00Z ",
@@ -28,6 +35,10 @@ describe("row dates", () => {
     "2024-05-01T09:60:00Z",
     "2024-05-01T09:30:00+03:00",
     "2024-05-01T09:30:00.250Z",
+    "2024-05-01T09:30:59.999Z",
+    "2024-05-01T09:30:00.5Z",
+    "2024-05-01T09:30:00.1234Z",
+    "2024-04-31T10:00:00.000Z",
     "2024-05-01 09:30:00",
     "2024-05-01",
     "0999-01-05T00:00:00Z",

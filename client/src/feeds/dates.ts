@@ -10,11 +10,12 @@ export interface RowDate {
 // written by hand (date-fns parsing and formatting was most of a row's script time). The output
 // is date-fns' "d MMM yyyy" and "HH:mm:ss" in the default (en-US) locale.
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const UTC_SECONDS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})Z$/;
+// Milliseconds, as JavaScript's toISOString() writes them, are allowed and not shown.
+const UTC_SECONDS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,3})?Z$/;
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-/** "YYYY-MM-DDTHH:MM:SSZ" with every field in range, else null (parseISO decides then). */
+/** "YYYY-MM-DDTHH:MM:SS[.sss]Z" with every field in range, else null (parseISO decides then). */
 function utcSeconds(text: string): Date | null {
   const m = UTC_SECONDS.exec(text);
   if (!m) return null;

@@ -136,6 +136,9 @@ export function showList(
   // null, false, 0 or "" stop here and switch nothing; any other answer without `error` is an error.
   if (!answer || isNoAnswer(answer)) return;
 
+  // The switch comes before the rows: moving the focus to the title brings the layout up to date,
+  // which is cheap for an empty list and costs as much as a whole paint for a thousand rows.
+  if (app.ui.screens.current() !== FEEDS_SCREEN) app.ui.screens.switchTo(FEEDS_SCREEN);
   if (errorState(answer) !== "false") {
     listArea.appendChild(h("p", { className: "feed-empty" }, NO_ALERTS_TEXT));
     resetNullUserPicture();
@@ -148,7 +151,6 @@ export function showList(
     listArea.appendChild(buildRows(entries, app.net.apiURL));
     app.platform.timers.setTimeout(() => app.ops.run("refreshScroller"), REMEASURE_DELAY_MS);
   }
-  if (app.ui.screens.current() !== FEEDS_SCREEN) app.ui.screens.switchTo(FEEDS_SCREEN);
 }
 
 function feedItems(results: unknown): unknown[] {
@@ -174,8 +176,11 @@ function resetNullUserPicture(): void {
 }
 
 function setUserPictures(address: string): void {
-  for (const id of ["userImage", "userImageProfile"])
-    document.getElementById(id)?.setAttribute("src", address);
+  for (const id of ["userImage", "userImageProfile"]) {
+    const picture = document.getElementById(id);
+    // Writing the same address again would fetch and repaint the picture with every list.
+    if (picture && picture.getAttribute("src") !== address) picture.setAttribute("src", address);
+  }
 }
 
 /** Keeps the scroll position inside the content after a rebuild shortened it. */

@@ -1,4 +1,3 @@
-import { h } from "../ui";
 import { rowDate } from "./dates";
 import type { FeedEntry, RowValues } from "./feedItem";
 import { upperFirst } from "./values";
@@ -10,61 +9,63 @@ export const ROW_ACTIONS_CLASS = "feed-row-actions";
 /** The picture of a sender without one. */
 export const SENDER_LOGO = "img/divevor_idov.png";
 
-const VALUE_KEYS = ["alertype", "mid", "pmi", "like", "member", "url"] as const;
-
 /** The sender's picture: the server's picture folder, or the logo when the sender has none. */
 export function senderPictureAddress(apiURL: string, fileName: string): string {
   if (fileName === "") return SENDER_LOGO;
   return `${apiURL}img/user_images/${encodeURIComponent(fileName)}`;
 }
 
+// Rows are built with direct DOM calls rather than h(): a list of a thousand rows makes twelve
+// thousand elements, and h()'s attribute loop was a fifth of the build's script time.
+function element(tag: string, className: string, text?: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
 /** One list row: the content block (picture, title, date, message) carrying the six row values. */
 export function buildRow(entry: FeedEntry, apiURL: string): HTMLElement {
   const { values } = entry;
+  const title = upperFirst(entry.title);
+  const picture = document.createElement("img");
+  picture.className = "feed-row-picture";
+  picture.src = senderPictureAddress(apiURL, entry.senderPicture);
+  picture.alt = "";
+  picture.loading = "lazy";
+  picture.width = 48;
+  picture.height = 48;
+
+  const head = element("div", "feed-row-head");
+  head.appendChild(element("span", "feed-row-title", title));
   const date = rowDate(entry.modified);
-  const content = h(
-    "div",
-    {
-      id: `${CONTENT_ID_PREFIX}${values.mid}`,
-      className: "feed-row-content",
-      role: "button",
-      tabindex: 0,
-    },
-    h("img", {
-      className: "feed-row-picture",
-      src: senderPictureAddress(apiURL, entry.senderPicture),
-      alt: "",
-      loading: "lazy",
-      width: 48,
-      height: 48,
-    }),
-    h(
-      "div",
-      { className: "feed-row-text" },
-      h(
-        "div",
-        { className: "feed-row-head" },
-        h("span", { className: "feed-row-title" }, upperFirst(entry.title)),
-        date
-          ? h(
-              "span",
-              { className: "feed-row-date" },
-              h("span", { className: "feed-row-day" }, date.day),
-              h("span", { className: "feed-row-time" }, date.time),
-            )
-          : null,
-      ),
-      h("p", { className: "feed-row-message" }, upperFirst(entry.message)),
-    ),
-  );
+  if (date) {
+    const when = element("span", "feed-row-date");
+    when.appendChild(element("span", "feed-row-day", date.day));
+    when.appendChild(element("span", "feed-row-time", date.time));
+    head.appendChild(when);
+  }
+  const text = element("div", "feed-row-text");
+  text.appendChild(head);
+  text.appendChild(element("p", "feed-row-message", upperFirst(entry.message)));
+
+  const content = element("div", "feed-row-content");
+  content.id = `${CONTENT_ID_PREFIX}${values.mid}`;
+  content.setAttribute("role", "button");
+  content.tabIndex = 0;
+  content.appendChild(picture);
+  content.appendChild(text);
+
   // Screen readers and switch controls cannot swipe: the button opens the swipe panel too.
-  const actions = h("button", {
-    type: "button",
-    className: ROW_ACTIONS_CLASS,
-    "aria-label": `Actions: ${upperFirst(entry.title)}`,
-    "aria-expanded": "false",
-  });
-  const row = h("div", { id: `${ROW_ID_PREFIX}${values.mid}`, className: "feed-row" }, content, actions);
+  const actions = element("button", ROW_ACTIONS_CLASS);
+  actions.setAttribute("type", "button");
+  actions.setAttribute("aria-label", `Actions: ${title}`);
+  actions.setAttribute("aria-expanded", "false");
+
+  const row = element("div", "feed-row");
+  row.id = `${ROW_ID_PREFIX}${values.mid}`;
+  row.appendChild(content);
+  row.appendChild(actions);
   writeRowValues(row, values);
   return row;
 }
@@ -77,10 +78,14 @@ export function buildRows(entries: readonly FeedEntry[], apiURL: string): Docume
 }
 
 function writeRowValues(row: HTMLElement, values: RowValues): void {
-  for (const key of VALUE_KEYS) {
-    const value = values[key];
-    if (value !== undefined) row.dataset[key] = value;
-  }
+  // One named write per value rather than a loop over computed keys, for lists of thousands.
+  const { dataset } = row;
+  dataset.alertype = values.alertype;
+  dataset.mid = values.mid;
+  dataset.pmi = values.pmi;
+  dataset.like = values.like;
+  dataset.member = values.member;
+  if (values.url !== undefined) dataset.url = values.url;
 }
 
 export function readRowValues(row: HTMLElement): RowValues {
