@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import { launchChromium } from "./lib/browser";
 import { buildBenchClient, buildClient } from "./lib/clientBuild";
 import { type Figure, notMeasured } from "./lib/figures";
-import { writeResults } from "./lib/results";
+import { mergePartialResults, writeResults } from "./lib/results";
 import { textTable } from "./lib/table";
 import { measureBundle } from "./measures/bundle";
 import { measureColdStart } from "./measures/coldStart";
@@ -73,7 +73,12 @@ async function main(): Promise<void> {
         seconds,
         chromium,
       });
-    else console.error("a partial run: bench/results left as it was");
+    else if (process.env.BENCH_RECORD === "1") {
+      mergePartialResults(resolve("bench/results"), [...only], figures, startedAt.toISOString());
+      console.error(
+        `a partial run: its lines replace those of measure ${[...only].join(", ")} in bench/results`,
+      );
+    } else console.error("a partial run: bench/results left as it was (BENCH_RECORD=1 puts its lines in)");
     console.error(`bench finished in ${seconds.toFixed(0)} s`);
   } finally {
     await browser?.close();
