@@ -66,6 +66,7 @@ export class FcmSender implements PushSender {
   private readonly api: Http2Origin;
   private readonly tokenOrigin: Http2Origin;
   private readonly tokenPath: string;
+  private readonly sendPath: string;
   private readonly now: () => Date;
   private token: AccessToken | null = null;
   /** One token request at a time, whatever the number of sends waiting for it. */
@@ -79,6 +80,7 @@ export class FcmSender implements PushSender {
     const tokenUrl = new URL(options.account.token_uri);
     this.tokenOrigin = new Http2Origin(tokenUrl.origin, http);
     this.tokenPath = tokenUrl.pathname + tokenUrl.search;
+    this.sendPath = `/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
     this.now = options.now ?? (() => new Date());
   }
 
@@ -108,7 +110,7 @@ export class FcmSender implements PushSender {
   private post(body: string, token: AccessToken) {
     return this.api.request({
       method: "POST",
-      path: `/v1/projects/${encodeURIComponent(this.options.projectId)}/messages:send`,
+      path: this.sendPath,
       headers: { authorization: `Bearer ${token.value}`, "content-type": "application/json" },
       body,
     });

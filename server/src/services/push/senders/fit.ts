@@ -6,7 +6,8 @@ const ELLIPSIS = "…";
  * still reach the phone, shortened, rather than not at all.
  */
 export function fitText(text: string, maxBytes: number, build: (text: string) => string): string {
-  if (Buffer.byteLength(build(text)) <= maxBytes) return build(text);
+  const whole = build(text);
+  if (Buffer.byteLength(whole) <= maxBytes) return whole;
   const chars = Array.from(text);
   let low = 0;
   let high = chars.length;
