@@ -73,11 +73,20 @@ describe("the app under the loading overlay", () => {
     const overlay = new LoadingOverlay(document.body, app, () => title);
     field.focus();
     overlay.show();
-    // What the browser does to a focused control that turns inert.
-    field.blur();
     if (hideField) field.hidden = true;
     overlay.hide();
     expect(document.activeElement).toBe(expected === "field" ? field : title);
+  });
+
+  it("takes the focus off the control it was on as it comes, so no key reaches that control", () => {
+    const overlay = new LoadingOverlay(document.body, app, () => title);
+    let enters = 0;
+    field.addEventListener("keydown", () => enters++);
+    field.focus();
+    overlay.show();
+    expect(document.activeElement).not.toBe(field);
+    document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(enters).toBe(0);
   });
 
   it("leaves the focus alone when it has a place after the overlay", () => {

@@ -49,6 +49,9 @@ export class LoadingOverlay {
     this.focusBefore = focused instanceof HTMLElement && this.busyTarget.contains(focused) ? focused : null;
     this.madeInert = !this.busyTarget.hasAttribute("inert");
     if (this.madeInert) this.busyTarget.setAttribute("inert", "");
+    // Chromium moves the focus off an inert control only at its next frame; until then a key
+    // (a second Enter in the login form) still reaches it, so the focus is taken off here.
+    this.focusBefore?.blur();
   }
 
   hide(): void {
