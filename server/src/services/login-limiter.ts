@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { perConnection } from "../db/statements";
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per user name, and per address group, within the window. */
@@ -16,12 +17,8 @@ export interface LoginAttempt {
   withdraw(): void;
 }
 
-/**
- * Counts sign-in attempts in the database before any password is checked. Checking the counts and
- * recording the attempt is one immediate transaction, so however many attempts arrive at once, on
- * however many server processes, no more than the allowed number are ever evaluated.
- */
-export function loginLimiter(db: Database, now: () => Date) {
+// The statements and the reserving transaction, compiled once per connection: every sign-in runs them.
+const limiterStatements = perConnection((db: Database) => {
   const countByName = db.prepare<[string, number], { n: number }>(
     "SELECT COUNT(*) AS n FROM login_attempts WHERE username = ? AND at > ? AND succeeded = 0",
   );
@@ -45,6 +42,21 @@ export function loginLimiter(db: Database, now: () => Date) {
     if ((countByAddress.get(address, since)?.n ?? 0) >= MAX_FAILURES_PER_ADDRESS) return null;
     return insert.run(username, address, at).lastInsertRowid;
   });
+  const succeed = db.transaction((username: string, id: number | bigint) => {
+    markSucceeded.run(id);
+    // The failures recorded before this sign-in are forgiven; attempts that came after it still count.
+    forgetName.run(username, id);
+  });
+  return { reserve, succeed, markSucceeded, remove };
+});
+
+/**
+ * Counts sign-in attempts in the database before any password is checked. Checking the counts and
+ * recording the attempt is one immediate transaction, so however many attempts arrive at once, on
+ * however many server processes, no more than the allowed number are ever evaluated.
+ */
+export function loginLimiter(db: Database, now: () => Date) {
+  const { reserve, succeed, markSucceeded, remove } = limiterStatements(db);
 
   return {
     /** Counts an attempt for the name and the address group; null when either has used up its failures. */
@@ -52,13 +64,7 @@ export function loginLimiter(db: Database, now: () => Date) {
       const id = reserve.immediate(username, address, now().getTime());
       if (id === null) return null;
       return {
-        succeeded() {
-          db.transaction(() => {
-            markSucceeded.run(id);
-            // The failures recorded before this sign-in are forgiven; attempts that came after it still count.
-            forgetName.run(username, id);
-          })();
-        },
+        succeeded: () => void succeed(username, id),
         matched: () => void markSucceeded.run(id),
         withdraw: () => void remove.run(id),
       };

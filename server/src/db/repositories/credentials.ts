@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
+import { perConnection } from "../statements";
 
-/** Password hashes and remember credentials (both stored only in hashed form). */
-export function credentialsRepository(db: Database) {
+function buildCredentialsRepository(db: Database) {
   const getHash = db.prepare<[number], { hash: string }>("SELECT hash FROM user_passwords WHERE user_id = ?");
   const setHash = db.prepare(
     `INSERT INTO user_passwords (user_id, hash) VALUES (?, ?)
@@ -48,3 +48,6 @@ export function credentialsRepository(db: Database) {
     },
   };
 }
+
+/** Password hashes and remember credentials (both stored only in hashed form); built once per connection. */
+export const credentialsRepository = perConnection(buildCredentialsRepository);
