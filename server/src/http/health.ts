@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { ok, refused } from "../api/envelope";
+import { statement } from "../db/statements";
 
 export const HEALTH_PATH = "/korvane/health";
 export const HEALTH_FAILED = "The database cannot be reached.";
@@ -14,7 +15,7 @@ export function addHealthCheck(app: FastifyInstance, db: Database): void {
   app.get(HEALTH_PATH, { logLevel: "warn" }, async (request, reply) => {
     reply.header("cache-control", "no-store");
     try {
-      db.prepare("SELECT 1").get();
+      statement(db, "SELECT 1").get();
       return ok("", { database: "reachable" });
     } catch (error) {
       request.log.error({ err: error }, "health check: the database cannot be reached");
