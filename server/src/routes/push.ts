@@ -46,9 +46,10 @@ export function register({ api, app, deps }: AreaContext): void {
   });
 
   // The key a browser subscribes with; the server's own setting, never part of the client build.
+  // Read once, like the sender's key pair: every browser sign-in asks for it.
+  const publicKey = vapidPublicKeyOf(deps.settings.push);
   api.post("push/vapid-key", { userField: null }, ({ user }) => {
     if (!user) return refused(messages.signInFirst);
-    const publicKey = vapidPublicKeyOf(deps.settings.push);
     return publicKey === "" ? refused(pushMessages.noWebPush) : ok("", { publicKey });
   });
 
