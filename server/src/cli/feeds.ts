@@ -5,7 +5,7 @@
 //   npm run feeds                every source on the interval, until stopped
 import { parseArgs } from "node:util";
 import { openDatabase } from "../db/open";
-import { importFeeds } from "../services/cap/importer";
+import { type ImportSummary, importFeeds } from "../services/cap/importer";
 import { startFeedPoller } from "../services/cap/poller";
 import { pushServices } from "../services/push/services";
 import { loadSettings } from "../settings";
@@ -20,14 +20,7 @@ async function main(): Promise<void> {
   const { db } = openDatabase(settings.databaseFile);
   const deps = { db, settings, now: () => new Date() };
   const log = (line: string) => console.error(line);
-  const report = (s: {
-    sources: number;
-    failed: number;
-    stored: number;
-    withdrawn: number;
-    news: number;
-    pushed: number;
-  }) =>
+  const report = (s: ImportSummary) =>
     console.log(
       `Read ${s.sources} source(s), ${s.failed} failed: ${s.stored} warning(s) stored, ${s.withdrawn} withdrawn, ` +
         `${s.news} news item(s), ${s.pushed} pushed.`,
