@@ -132,11 +132,17 @@ function text(env: Env, name: string, fallback: string): string {
   return value === undefined || value === "" ? fallback : value;
 }
 
-function list(env: Env, name: string, fallback: string[]): string[] {
-  const items = (env[name] ?? "")
+/** The entries of a comma-separated setting, trimmed, empty ones left out. */
+function commaList(env: Env, name: string): string[] {
+  return (env[name] ?? "")
     .split(",")
-    .map((item) => item.trim().toLowerCase())
-    .filter(Boolean);
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+/** Host names, in lower case; the fallback when the setting names none. */
+function hostList(env: Env, name: string, fallback: string[]): string[] {
+  const items = commaList(env, name).map((item) => item.toLowerCase());
   return items.length > 0 ? items : [...fallback];
 }
 
@@ -162,10 +168,7 @@ function isProxyEntry(entry: string): boolean {
 }
 
 function proxyList(env: Env, name: string): string[] {
-  const entries = text(env, name, "")
-    .split(",")
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== "");
+  const entries = commaList(env, name);
   const wrong = entries.filter((entry) => !isProxyEntry(entry));
   if (wrong.length > 0) {
     throw new Error(
@@ -292,7 +295,7 @@ export function loadSettings(env: Env = process.env): Settings {
       fcmBaseUrl: text(env, "KORVANE_FCM_BASE_URL", "https://fcm.googleapis.com"),
       apnsProduction: text(env, "KORVANE_APNS_PRODUCTION", "") === "1",
       vapidPublicKey: text(env, "KORVANE_VAPID_PUBLIC_KEY", ""),
-      webPushHosts: list(env, "KORVANE_WEBPUSH_HOSTS", DEFAULT_WEB_PUSH_HOSTS),
+      webPushHosts: hostList(env, "KORVANE_WEBPUSH_HOSTS", DEFAULT_WEB_PUSH_HOSTS),
       webPushAllowLoopbackHttp: text(env, "KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP", "") === "1",
       apnsOrigin: text(env, "KORVANE_APNS_ORIGIN", ""),
       apnsCriticalAlerts: text(env, "KORVANE_APNS_CRITICAL_ALERTS", "") === "1",
@@ -316,10 +319,7 @@ function positive(env: Env, name: string, fallback: number): number {
 }
 
 function feedSources(env: Env): string[] {
-  const sources = (env.KORVANE_FEEDS ?? "")
-    .split(",")
-    .map((address) => address.trim())
-    .filter((address) => address !== "");
+  const sources = commaList(env, "KORVANE_FEEDS");
   for (const source of sources) {
     let protocol = "";
     try {
