@@ -6,6 +6,7 @@ import { nearbyIndexes } from "./004_nearby_indexes";
 import { rateCounters } from "./005_rate_counters";
 import { warningFeeds } from "./006_warning_feeds";
 import { pushQueue } from "./007_push_queue";
+import { areaRecipients } from "./008_area_recipients";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -16,4 +17,5 @@ export const migrations: readonly Migration[] = [
   rateCounters,
   warningFeeds,
   pushQueue,
+  areaRecipients,
 ];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usersRepository } from "../../db/repositories/users";
 import { createTestApp, type TestApp } from "../../testing/test-app";
 import { capMessage } from "../../testing/warning-feeds";
-import { hasAreas, usersInsideAreas } from "./areaRecipients";
+import { hasAreas, recordAreaRecipients, usersInsideAreas, usersInsideAreasSql } from "./areaRecipients";
 import { readCapMessage } from "./message";
 import { storeCapMessage } from "./store";
 import { parseXml } from "./xml";
@@ -40,5 +40,25 @@ describe("the area rule of a public emergency", () => {
         .lastInsertRowid,
     );
     expect(hasAreas(t.deps.db, id)).toBe(false);
+  });
+
+  it("records who is inside when the push is asked for, for the fan-out to read, and drops records a day old", () => {
+    const db = t.deps.db;
+    const users = usersRepository(db);
+    const inside = users.create({ username: "inside", email: "inside@example.org", lat: 61.05, lng: 23.1 });
+    users.create({ username: "outside", email: "outside@example.org", lat: 61.15, lng: 23.3 });
+    const triangle = { polygons: ["61,23 61.2,23 61,23.4"] };
+    const first = imported([triangle]);
+    const second = imported([triangle]);
+    const recorded = (alert: number) =>
+      db.prepare(usersInsideAreasSql(db)).pluck().all({ alert, type: null }) as number[];
+    const now = Date.now();
+    recordAreaRecipients(db, first, new Date(now));
+    // Whoever moves in later is not taken into a fan-out already asked for.
+    db.prepare("UPDATE users SET last_lat = 61.05, last_lng = 23.1 WHERE username = 'outside'").run();
+    expect(recorded(first)).toEqual([inside]);
+    recordAreaRecipients(db, second, new Date(now + 25 * 60 * 60 * 1000));
+    expect(recorded(first)).toEqual([]);
+    expect(recorded(second)).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { statement } from "../../db/statements";
+import { sqlTime } from "../tokens";
 import { type Shape, type ShapeBox, shapeBox, shapeContains } from "./geometry";
 
 // The people a warning concerns are those whose last reported position lies inside one of its
@@ -55,11 +56,8 @@ export function hasAreas(db: Database, alertId: number): boolean {
   );
 }
 
-/**
- * The SQL of the active users inside the areas of the alert `@alert` who receive the alert type
- * `@type` (any type when null), for a fan-out to select from.
- */
-export function usersInsideAreasSql(db: Database): string {
+/** The active users inside the areas of `@alert` who receive the alert type `@type` (any when null). */
+function insideAreasSql(db: Database): string {
   const contains = areaContainsFunction(db);
   return `SELECT DISTINCT u.id FROM alert_areas r
       JOIN users u ON u.last_lat BETWEEN r.min_lat AND r.max_lat
@@ -70,7 +68,38 @@ export function usersInsideAreasSql(db: Database): string {
 }
 
 export function usersInsideAreas(db: Database, alertId: number, alertTypeId: number | null): number[] {
-  return statement<[object], number>(db, `${usersInsideAreasSql(db)} ORDER BY u.id`)
+  return statement<[object], number>(db, `${insideAreasSql(db)} ORDER BY u.id`)
     .pluck()
     .all({ alert: alertId, type: alertTypeId });
+}
+
+/** Recorded recipients are kept this long: a fan-out is written within minutes. */
+const KEPT_RECIPIENTS_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Finds the users inside the alert's areas once, when its push is asked for, and records them: the
+ * fan-out then reads the record for each range of devices it writes rather than testing every
+ * position again. Records of earlier alerts older than a day go.
+ */
+export function recordAreaRecipients(db: Database, alertId: number, now: Date): void {
+  const type = statement<[number], number | null>(db, "SELECT alert_type_id FROM alerts WHERE id = ?")
+    .pluck()
+    .get(alertId);
+  statement<[string, number]>(db, "DELETE FROM alert_area_users WHERE computed_at < ? OR alert_id = ?").run(
+    sqlTime(new Date(now.getTime() - KEPT_RECIPIENTS_MS)),
+    alertId,
+  );
+  statement<[object]>(
+    db,
+    `INSERT INTO alert_area_users (alert_id, user_id, computed_at)
+     SELECT @alert, id, @now FROM (${insideAreasSql(db)})`,
+  ).run({ alert: alertId, type: type ?? null, now: sqlTime(now) });
+}
+
+/**
+ * The SQL of the users an alert placed by areas concerns, for a fan-out to select from: those
+ * `recordAreaRecipients` found inside its areas (`@alert`) when its push was asked for.
+ */
+export function usersInsideAreasSql(_db: Database): string {
+  return "SELECT user_id AS id FROM alert_area_users WHERE alert_id = @alert";
 }
