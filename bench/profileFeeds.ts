@@ -9,7 +9,7 @@ import { DEMO_POSITION } from "../server/seed/demo";
 import { buildApp } from "../server/src/app";
 import { openDatabase } from "../server/src/db/open";
 import { alertsNearby } from "../server/src/services/alertsNearby";
-import { alertRows, feedItem } from "../server/src/services/feedItems";
+import { feedItemsJson } from "../server/src/services/feedItems";
 import { loadSettings } from "../server/src/settings";
 import { BENCH_DEMO_PASSWORD } from "./lib/korvaneServer";
 import { seedPublicAlerts } from "./lib/seedAlerts";
@@ -80,7 +80,7 @@ for (const km of [10, 50, 300]) {
         });
       }),
     );
-    rows.push(time(() => alertRows(db, found).map(feedItem)));
+    rows.push(time(() => feedItemsJson(db, found)));
   }
   const f = (xs: number[]) => `median ${median(xs).toFixed(2)} p99 ${p99(xs).toFixed(2)} ms`;
   console.log(

@@ -12,6 +12,7 @@ import { measureInteraction } from "./measures/interaction";
 import { measureMemory } from "./measures/memory";
 import { measurePushFanOut } from "./measures/pushFanOut";
 import { measureServer } from "./measures/server";
+import { measureServerPhones } from "./measures/serverPhones";
 
 // One measure failing to run is recorded in its line and does not stop the others.
 async function attempt(
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
     if (wanted("6")) figures.push(...(await attempt("server", "p99 <= 10 ms", "6", () => measureServer())));
     if (wanted("7"))
       figures.push(...(await attempt("push fan-out", "<= 10 s", "7", () => measurePushFanOut())));
+    if (wanted("8"))
+      figures.push(...(await attempt("server, phones", "p99 <= 20 ms", "8", () => measureServerPhones())));
     console.log(textTable(figures));
     const seconds = (Date.now() - startedAt.getTime()) / 1000;
     if (only.size === 0)

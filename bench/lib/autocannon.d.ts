@@ -8,6 +8,19 @@ declare module "autocannon" {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    requests?: RequestStep[];
+  }
+  interface RawRequest {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+  interface RequestStep extends RawRequest {
+    /** Changes the request before it is sent; called for every request. */
+    setupRequest?: (request: RawRequest, context: Record<string, unknown>) => RawRequest;
+    /** Sees each answer; the body is read only when this is given. */
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
   }
   interface Histogram {
     average: number;

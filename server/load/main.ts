@@ -1,4 +1,4 @@
-// The load run: `npm run load`. 200 simulated users for 60 s doing what the app does, against the
+// The load run: `npm run load`. 100 simulated users (one connection each) for 60 s doing what the app does, against the
 // real server in its own process on loopback; then 1,000 web devices on the push relay while
 // alerts fan out to all of them. Sizes: LOAD_USERS, LOAD_SECONDS, LOAD_DEVICES, LOAD_ALERTS.
 import { createAlert } from "../src/cli/alert";
@@ -10,7 +10,7 @@ import { connectDevices } from "./relay";
 import { LoadStats } from "./stats";
 import { LOAD_PASSWORD, type LoadWorld, startLoadWorld } from "./world";
 
-const USERS = Number(process.env.LOAD_USERS ?? 200);
+const USERS = Number(process.env.LOAD_USERS ?? 100);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const DEVICES = Number(process.env.LOAD_DEVICES ?? 1000);
 const ALERTS = Number(process.env.LOAD_ALERTS ?? 5);

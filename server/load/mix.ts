@@ -30,9 +30,16 @@ const ACTIONS: ReadonlyArray<readonly [string, number]> = [
   ["like", 10],
   ["comments", 12],
   ["comment", 5],
-  ["position", 15],
+  ["post", 2],
+  ["position", 13],
   ["login", 3],
 ];
+
+/**
+ * Social posts one user makes in a run: fewer than the hourly cap a person may post, so that a
+ * run never meets the cap however fast the server answers (a refused post would count as an error).
+ */
+const POSTS_PER_USER = 8;
 
 function pick(random: () => number): string {
   let roll = random() * 100;
@@ -57,13 +64,17 @@ export async function runUser(
   if (!(await client.login(username, password))) return 0;
   let alerts: SeenAlert[] = [];
   let actions = 0;
+  let posts = 0;
   const until = performance.now() + ms;
   while (performance.now() < until) {
     actions++;
     const action = pick(random);
     const alert = alerts[Math.floor(random() * alerts.length)];
     const user: [string, string] = ["user_id", client.userId];
-    if (action === "list" || (alert === undefined && action !== "position" && action !== "login")) {
+    if (
+      action === "list" ||
+      (alert === undefined && action !== "position" && action !== "post" && action !== "login")
+    ) {
       const list = LISTS[Math.floor(random() * LISTS.length)] ?? "getProFeeds";
       const found = alertsOf(await client.must(list, `mobile_app/${list}`, [user]));
       if (found.length > 0) alerts = found;
@@ -90,7 +101,18 @@ export async function runUser(
         ["user_alert_id", alert.id],
         ["commnet", `Seen from the load run, ${actions}`],
       ]);
-    } else if (action === "position") {
+    } else if (action === "post" && posts < POSTS_PER_USER) {
+      posts++;
+      // Near the others, so that its fan-out reaches their devices.
+      await client.must("saveUserNotification", "mobile_app/saveUserNotification", [
+        user,
+        ["useralertSubject", `Load post ${actions}`],
+        ["useralertMessage", "A tree is down across the cycle path."],
+        ["url", ""],
+        ["lat", (DEMO_POSITION.lat + (random() - 0.5) * 0.05).toFixed(6)],
+        ["lng", (DEMO_POSITION.lng + (random() - 0.5) * 0.1).toFixed(6)],
+      ]);
+    } else if (action === "position" || action === "post") {
       await client.must("updateUserLocation", "mobile_app/updateUserLocation", [
         ["lat", (DEMO_POSITION.lat + (random() - 0.5) * 0.05).toFixed(6)],
         ["lng", (DEMO_POSITION.lng + (random() - 0.5) * 0.1).toFixed(6)],

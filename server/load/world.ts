@@ -33,7 +33,7 @@ function freePort(): Promise<number> {
 
 /**
  * A fresh database with the demo world and `users` extra people around the demo position (all
- * with the same password hash, every alert type), and the real server on it in a child process.
+ * with the same password hash, every alert type, an Android phone each), and the real server on it in a child process.
  */
 export async function startLoadWorld(users: number): Promise<LoadWorld> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-load-"));
@@ -57,6 +57,10 @@ export async function startLoadWorld(users: number): Promise<LoadWorld> {
      VALUES (?, ?, ?, 'Tampere', 30, ?, ?)`,
   );
   const addHash = db.prepare("INSERT INTO user_passwords (user_id, hash) VALUES (?, ?)");
+  // A phone each, so that every social post fans out to the others' devices through the queue.
+  const addDevice = db.prepare(
+    "INSERT INTO devices (device_uuid, push_address, platform, user_id) VALUES (?, ?, 'android', ?)",
+  );
   const addTypes = db.prepare(
     "INSERT INTO user_alert_types (user_id, alert_type_id) SELECT ?, id FROM alert_types",
   );
@@ -68,6 +72,7 @@ export async function startLoadWorld(users: number): Promise<LoadWorld> {
       const id = Number(addUser.run(name, `${name}@load.example`, `Load ${i}`, lat, lng).lastInsertRowid);
       addHash.run(id, hash);
       addTypes.run(id);
+      addDevice.run(`${name}-phone`, `load-token-${i}`, id);
       usernames.push(name);
     }
   })();

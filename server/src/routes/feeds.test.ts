@@ -142,6 +142,45 @@ describe("the public notifications and social posts", () => {
     expect(ids(await list("getProFeeds", ann))).toEqual([helsinki]);
   });
 
+  it.each([
+    ["quotes and backslashes", 'He said "run" \\ C:\\temp\\'],
+    ["line breaks, tabs and control characters", "one\ntwo\r\nthree\tfour\u0001\u001f\b\f end"],
+    ["characters outside ASCII", "Tulva 🌊 Åbo — ½ \u2028\u2029 日本"],
+    ["markup", "</script><b>&amp;</b>"],
+  ])("carries %s in the texts exactly as stored", async (_case, text) => {
+    const id = addAlert({ memberType: 2, title: text, link: text });
+    t.deps.db.prepare("UPDATE alerts SET message = ? WHERE id = ?").run(text, id);
+    const response = await t.post("mobile_app/getProFeeds", { user_id: String(ann.id) }, ann.cookie);
+    const [item] = response.json().results;
+    expect(item.user_alerts).toMatchObject({ id, alert: text, url: text });
+    expect(item[0].message).toBe(text);
+  });
+
+  it.each([
+    ["2024-05-01 09:30:00", "2024-05-01T09:30:00Z"],
+    ["2024-05-01T09:30:00+03:00", "2024-05-01T09:30:00+03:00"],
+    ["", ""],
+  ])("sends the change time %j as %j", async (stored, sent) => {
+    addAlert({ memberType: 2, updated: stored });
+    expect((await list("getProFeeds", ann)).results[0].user_alerts.modified).toBe(sent);
+  });
+
+  it("keeps the order of the list, with each alert's likes and its sender's picture", async () => {
+    const older = addAlert({ memberType: 2, sender: ann.id, updated: "2024-05-01 09:00:00" });
+    const newer = addAlert({ memberType: 2, sender: ben.id, updated: "2024-05-02 09:00:00" });
+    const newest = addAlert({ memberType: 2, updated: "2024-05-03 09:00:00" });
+    t.deps.db
+      .prepare("INSERT INTO alert_likes (alert_id, user_id) VALUES (?, ?), (?, ?), (?, ?)")
+      .run(older, ann.id, older, ben.id, newer, ann.id);
+    const answer = await list("getProFeeds", ann);
+    expect(ids(answer)).toEqual([newest, newer, older]);
+    expect(answer.results.map((r: { 0: { totalike: number; image: string | null } }) => r[0])).toEqual([
+      { image: null, totalike: 0, message: "Message" },
+      { image: null, totalike: 1, message: "Message" },
+      { image: "ann.jpg", totalike: 2, message: "Message" },
+    ]);
+  });
+
   it("refuses a list asked for another user", async () => {
     const answer = await t.post("mobile_app/getProFeeds", { user_id: String(ben.id) }, ann.cookie);
     expect(answer.json()).toMatchObject({ error: true });

@@ -1,15 +1,14 @@
 import type { Database } from "better-sqlite3";
-import { ok, Refusal } from "../api/envelope";
+import { ok, Refusal, SerializedEnvelope } from "../api/envelope";
 import type { UserRow } from "../db/repositories/users";
 import { usersRepository } from "../db/repositories/users";
 import { alertsNearby, LIST_ROW_LIMIT } from "../services/alertsNearby";
 import {
   alertRow,
-  alertRows,
   businessAlertIds,
   detailRecord,
   emergencyAlertIds,
-  feedItem,
+  feedItemsJson,
   listUser,
   nextEmergencyExpiry,
 } from "../services/feedItems";
@@ -43,8 +42,12 @@ function nearbyIds(db: Database, user: UserRow, memberType: number): number[] {
   });
 }
 
-function listAnswer(db: Database, user: UserRow, ids: readonly number[]) {
-  return ok("", { user: listUser(user), results: alertRows(db, ids).map(feedItem) });
+/** `ok("", { user, results })`, written around the items' JSON as the database gave it. */
+function listAnswer(db: Database, user: UserRow, ids: readonly number[]): SerializedEnvelope {
+  const head = JSON.stringify(listUser(user));
+  return new SerializedEnvelope(
+    `{"user":${head},"results":${feedItemsJson(db, ids)},"error":false,"message":""}`,
+  );
 }
 
 export function register({ api }: AreaContext): void {

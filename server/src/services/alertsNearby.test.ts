@@ -9,6 +9,7 @@ import {
   distanceKm,
   EARTH_RADIUS_KM,
   type Position,
+  sampleBox,
   usersWithinTheirRadius,
 } from "./alertsNearby";
 
@@ -91,6 +92,25 @@ describe("alerts within the radius", () => {
     const found = nearby(center, radius);
     expect(found).toContain(inside);
     expect(found).not.toContain(outside);
+  });
+
+  it("counts the middle of the box to choose its read, or the whole box when it is split or spans the globe", () => {
+    const center = { lat: 61.5, lng: 23.75 };
+    const box = boundingBox(center, 40);
+    const sample = sampleBox(center, box);
+    const [[west, east]] = box.lngRanges as [[number, number]];
+    const [[sampleWest, sampleEast]] = sample.lngRanges as [[number, number]];
+    expect(sample.maxLat - sample.minLat).toBeCloseTo((box.maxLat - box.minLat) / 4, 9);
+    expect(sampleEast - sampleWest).toBeCloseTo((east - west) / 4, 9);
+    expect((sample.minLat + sample.maxLat) / 2).toBeCloseTo(center.lat, 9);
+    expect((sampleWest + sampleEast) / 2).toBeCloseTo(center.lng, 9);
+    for (const [at, km] of [
+      [{ lat: 0, lng: 179.95 }, 20],
+      [{ lat: 89.95, lng: 10 }, 20],
+    ] as const) {
+      const whole = boundingBox(at, km);
+      expect(sampleBox(at, whole)).toBe(whole);
+    }
   });
 
   it("splits the box at the meridian rather than spanning the globe", () => {

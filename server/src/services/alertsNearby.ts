@@ -75,6 +75,27 @@ function distanceSql(lat: string, lng: string): string {
     + cos(@lat * @rad) * cos(${lat} * @rad) * power(sin((${lng} - @lng) * @rad / 2), 2))))`;
 }
 
+/**
+ * Whether `<lat>`, `<lng>` lies within `@km` of (`@lat`, `@lng`): the haversine of `distanceSql`
+ * compared with the haversine of the radius (`@maxHav`, from `radiusParams`), which spares the
+ * square root and arc sine per row; `@cosLat` is the cosine of `@lat`, `@halfRad` π/360.
+ */
+function withinRadiusSql(lat: string, lng: string): string {
+  return `power(sin((${lat} - @lat) * @halfRad), 2)
+    + @cosLat * cos(${lat} * @rad) * power(sin((${lng} - @lng) * @halfRad), 2) <= @maxHav`;
+}
+
+/** The parameters `withinRadiusSql` reads besides `@lat` and `@lng`. */
+function radiusParams(center: Position, radiusKm: number) {
+  const rad = Math.PI / 180;
+  return {
+    rad,
+    halfRad: rad / 2,
+    cosLat: Math.cos(center.lat * rad),
+    maxHav: Math.sin(Math.min(Math.PI / 2, radiusKm / EARTH_RADIUS_KM / 2)) ** 2,
+  };
+}
+
 /** The box's parameters; the second longitude range is empty (1 to 0) unless the box is split. */
 function boxParams(box: BoundingBox) {
   const [first, second = [1, 0]] = box.lngRanges as [[number, number], [number, number]?];
@@ -97,7 +118,7 @@ function latitudeCells(box: BoundingBox): string {
 
 const FILTERS = `a.lat BETWEEN @minLat AND @maxLat
   AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = @user)
-  AND ${distanceSql("a.lat", "a.lng")} <= @km
+  AND ${withinRadiusSql("a.lat", "a.lng")}
   AND ${notHiddenByReports("a.id")}`;
 
 /** One longitude range of the box, read by place; `west`/`east` name its parameters. */
@@ -135,6 +156,26 @@ const inRangeUpTo = (west: string, east: string) => `SELECT count(*) FROM (
 /** Alerts in the box, counted up to about `@cap`: enough to choose how to read them. */
 const IN_BOX_UP_TO = `SELECT (${inRangeUpTo("west", "east")}) + (${inRangeUpTo("west2", "east2")})`;
 
+/** The part of the box the choice of read counts: a quarter of its height and width. */
+const SAMPLE_SIDE = 0.25;
+const SAMPLE_SHARE = SAMPLE_SIDE * SAMPLE_SIDE;
+
+/**
+ * The middle of the box around `center`, a quarter of its height and width; the box itself when
+ * it is split across the 180° meridian or spans every longitude.
+ */
+export function sampleBox(center: Position, box: BoundingBox): BoundingBox {
+  const [range, split] = box.lngRanges;
+  if (!range || split || (range[0] === -180 && range[1] === 180)) return box;
+  const halfLat = ((box.maxLat - box.minLat) * SAMPLE_SIDE) / 2;
+  const halfLng = ((range[1] - range[0]) * SAMPLE_SIDE) / 2;
+  return {
+    minLat: center.lat - halfLat,
+    maxLat: center.lat + halfLat,
+    lngRanges: [[center.lng - halfLng, center.lng + halfLng]],
+  };
+}
+
 export interface NearbyQuery {
   userId: number;
   center: Position;
@@ -156,8 +197,7 @@ export function alertsNearby(db: Database, query: NearbyQuery): number[] {
     user: query.userId,
     lat: query.center.lat,
     lng: query.center.lng,
-    rad: Math.PI / 180,
-    km: query.radiusKm,
+    ...radiusParams(query.center, query.radiusKm),
     limit,
   };
   // Both reads give the same rows. By place costs about 1 µs per alert in the box (it sorts
@@ -167,10 +207,14 @@ export function alertsNearby(db: Database, query: NearbyQuery): number[] {
   const [type] = query.memberTypes;
   if (query.memberTypes.length === 1 && type !== undefined) {
     const all = statement<[], number>(db, "SELECT max(id) FROM alerts").pluck().get() ?? 0;
-    const cap = Math.ceil(Math.sqrt(limit * all) / 2);
+    // Counting the whole box up to the threshold cost as much as the read itself; the middle
+    // of the box, a sixteenth of it, counted up to a sixteenth tells nearly as well.
+    const sample = sampleBox(query.center, box);
+    const share = sample === box ? 1 : SAMPLE_SHARE;
+    const cap = Math.ceil((Math.sqrt(limit * all) / 2) * share);
     const inBox = statement<[object], number>(db, IN_BOX_UP_TO)
       .pluck()
-      .get({ ...boxParams(box), cells: params.cells, type, cap });
+      .get({ ...boxParams(sample), cells: latitudeCells(sample), type, cap });
     if ((inBox ?? 0) >= cap) {
       return statement<[object], { id: number }>(db, NEWEST_FIRST)
         .all({ ...params, type })

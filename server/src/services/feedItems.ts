@@ -34,37 +34,35 @@ const ALERT_COLUMNS = `
   LEFT JOIN alert_types t ON t.id = a.alert_type_id
   LEFT JOIN users s ON s.id = a.sender_id`;
 
-/** The alerts of `ids`, kept in the order given. */
-export function alertRows(db: Database, ids: readonly number[]): AlertListRow[] {
-  if (ids.length === 0) return [];
-  // One statement for any number of ids: the list goes in as JSON rather than as ? placeholders.
-  const rows = statement<[string], AlertListRow>(
-    db,
-    `SELECT ${ALERT_COLUMNS} WHERE a.id IN (SELECT value FROM json_each(?))`,
-  ).all(JSON.stringify(ids));
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  return ids.map((id) => byId.get(id)).filter((row): row is AlertListRow => row !== undefined);
+/** `isoTime` in SQL, for a stored time column. */
+const isoTimeSql = (column: string) =>
+  `CASE WHEN ${column} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]'
+    THEN replace(${column}, ' ', 'T') || 'Z' ELSE ${column} END`;
+
+// The list's items are written as JSON by SQLite itself, in the order of the ids given: one
+// statement, and no row objects for the answer to be built from and turned into text again. The
+// key "0" comes first, where JSON.stringify puts an integer-like key.
+const FEED_ITEMS_JSON = `SELECT json_group_array(json_object(
+    '0', json_object('image', s.image,
+      'totalike', (SELECT COUNT(*) FROM alert_likes l WHERE l.alert_id = a.id), 'message', a.message),
+    'user_alerts', json_object('id', a.id, 'name', coalesce(t.name, ''), 'portal_member_id', a.sender_id,
+      'member_type', a.member_type, 'url', a.link, 'alert', a.title, 'modified', ${isoTimeSql("a.updated_at")}),
+    'alerts', json_object('name', coalesce(t.name, ''))) ORDER BY j.key)
+  FROM json_each(?) j JOIN alerts a ON a.id = j.value
+  LEFT JOIN alert_types t ON t.id = a.alert_type_id
+  LEFT JOIN users s ON s.id = a.sender_id`;
+
+/**
+ * The feed items of the alerts of `ids` as a JSON array, kept in the order given; each item is
+ * `user_alerts`, `alerts` (the type, read by the business list) and `0`.
+ */
+export function feedItemsJson(db: Database, ids: readonly number[]): string {
+  if (ids.length === 0) return "[]";
+  return statement<[string], string>(db, FEED_ITEMS_JSON).pluck().get(JSON.stringify(ids)) ?? "[]";
 }
 
 export function alertRow(db: Database, id: number): AlertListRow | undefined {
   return statement<[number], AlertListRow>(db, `SELECT ${ALERT_COLUMNS} WHERE a.id = ?`).get(id);
-}
-
-/** One feed item: `user_alerts`, `alerts` (the type, read by the business list) and `0`. */
-export function feedItem(row: AlertListRow) {
-  return {
-    user_alerts: {
-      id: row.id,
-      name: row.type_name ?? "",
-      portal_member_id: row.sender_id,
-      member_type: row.member_type,
-      url: row.link,
-      alert: row.title,
-      modified: isoTime(row.updated_at),
-    },
-    alerts: { name: row.type_name ?? "" },
-    0: { image: row.sender_image, totalike: row.likes, message: row.message },
-  };
 }
 
 /** The `user` block of every list answer: the signed-in user's picture and job role. */

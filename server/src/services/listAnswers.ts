@@ -25,9 +25,13 @@ function databaseVersion(db: Database): string {
 
 /**
  * The answer `build` gives for `key` (an endpoint and its user), built again only after a write
- * to the database; sent as the JSON it was turned into then. A refusal thrown by `build` is not kept.
+ * to the database; sent as the JSON it was turned into then (or was built as). A refusal thrown by `build` is not kept.
  */
-export function rememberedAnswer(db: Database, key: string, build: () => Envelope): SerializedEnvelope {
+export function rememberedAnswer(
+  db: Database,
+  key: string,
+  build: () => Envelope | SerializedEnvelope,
+): SerializedEnvelope {
   let answers = kept.get(db);
   if (!answers) {
     answers = new Map();
@@ -36,7 +40,8 @@ export function rememberedAnswer(db: Database, key: string, build: () => Envelop
   const version = databaseVersion(db);
   const found = answers.get(key);
   if (found && found.version === version) return new SerializedEnvelope(found.json);
-  const json = JSON.stringify(build());
+  const built = build();
+  const json = built instanceof SerializedEnvelope ? built.json : JSON.stringify(built);
   // Building reads only, so the version read before it still names what it saw.
   answers.delete(key);
   answers.set(key, { version, json });
