@@ -217,8 +217,10 @@ export function claimDue(db: Database, request: ClaimRequest): ClaimedPush[] {
       });
       const lease = statement(
         db,
-        "UPDATE push_deliveries SET due_at = ?, leased_by = ?, attempts = attempts + 1 WHERE id = ?",
+        `UPDATE push_deliveries SET due_at = ?, leased_by = ?, attempts = attempts + 1
+          WHERE id IN (SELECT value FROM json_each(?))`,
       );
+      const leased: number[] = [];
       const close = statement(
         db,
         "UPDATE push_deliveries SET state = ?, last_error = ?, leased_by = NULL WHERE id = ?",
@@ -231,7 +233,7 @@ export function claimDue(db: Database, request: ClaimRequest): ClaimedPush[] {
           close.run("cancelled", "the device no longer belongs to the user it was queued for", row.id);
         else if (row.device_platform !== request.platform) move.run(row.device_platform, row.id);
         else {
-          lease.run(request.now + request.leaseMs, request.worker, row.id);
+          leased.push(row.id);
           claimed.push({
             id: row.id,
             deviceId: row.device_id,
@@ -250,6 +252,7 @@ export function claimDue(db: Database, request: ClaimRequest): ClaimedPush[] {
           });
         }
       }
+      if (leased.length > 0) lease.run(request.now + request.leaseMs, request.worker, JSON.stringify(leased));
       return claimed;
     })
     .immediate();
@@ -273,7 +276,7 @@ export function recordResults(db: Database, worker: string, now: Date, results: 
   const delivered = statement(
     db,
     `UPDATE push_deliveries SET state = 'delivered', delivered_at = ?, leased_by = NULL, last_error = NULL
-      WHERE id = ? AND state = 'queued'`,
+      WHERE id IN (SELECT value FROM json_each(?)) AND state = 'queued'`,
   );
   const retry = statement(
     db,
@@ -287,14 +290,16 @@ export function recordResults(db: Database, worker: string, now: Date, results: 
   );
   const dropDevice = statement(db, "DELETE FROM devices WHERE id = ? AND push_address = ?");
   const at = sqlTime(now);
+  const deliveredIds: number[] = [];
   db.transaction(() => {
     for (const result of results) {
       const { id } = result.push;
-      if (result.kind === "delivered") delivered.run(at, id);
+      if (result.kind === "delivered") deliveredIds.push(id);
       else if (result.kind === "retry") retry.run(result.dueAt, result.reason, id, worker);
       else if (result.kind === "closed") close.run(result.state, result.reason, id);
       else dropDevice.run(result.push.deviceId, result.push.address);
     }
+    if (deliveredIds.length > 0) delivered.run(at, JSON.stringify(deliveredIds));
   }).immediate();
 }
 

@@ -36,13 +36,17 @@ export interface WorkerOptions {
   random: () => number;
 }
 
-/** Answers written together, at most, and the longest an answer waits to be written. */
-const RECORD_EVERY = 100;
-const RECORD_WITHIN_MS = 50;
+/**
+ * Answers written together, at most, and the longest an answer waits to be written: each write
+ * waits for the disk (about a millisecond), so they are few, and a worker that dies leaves at
+ * most this many sent but unrecorded.
+ */
+const RECORD_EVERY = 400;
+const RECORD_WITHIN_MS = 100;
 
 export const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
   concurrency: 200,
-  batch: 500,
+  batch: 1000,
   leaseMs: 60_000,
   pollMs: 250,
   random: Math.random,
@@ -150,7 +154,7 @@ export class PushWorker {
         now: this.now().getTime(),
         dueBy,
         // A few rounds of sends, so that each row is sent well within its lease.
-        limit: Math.min(this.options.batch, concurrency * 2),
+        limit: Math.min(this.options.batch, concurrency * 4),
         leaseMs: this.options.leaseMs,
       });
       if (claimed.length === 0) exhausted = true;
