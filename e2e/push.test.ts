@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_ALERT_TYPES } from "../server/seed/accounts";
 import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
@@ -7,7 +6,7 @@ import { notifyAlertCreated } from "../server/src/services/push/notify";
 import { loadSettings } from "../server/src/settings";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
-import { DEMO_GEO, idle, publicListTitled, signIn } from "./support/signedIn";
+import { DEMO_GEO, idle, signInWithRelayPush } from "./support/signedIn";
 
 // A push through the server's web relay: an alert created near the signed-in user reaches the
 // page and brings up the public list; signed out, the same push shows the login screen.
@@ -29,13 +28,6 @@ function demoUserId(): number {
   return row.id;
 }
 
-function webDevicesOfDemo(): number {
-  const row = server.db
-    .prepare("SELECT COUNT(*) AS n FROM devices WHERE platform = 'web' AND user_id = ?")
-    .get(demoUserId()) as { n: number };
-  return row.n;
-}
-
 /** Creates a public notification at the demo position and pushes it, as the send forms do. */
 async function publicAlertNearby(title: string): Promise<void> {
   const alertId = createAlert(server.db, {
@@ -51,19 +43,10 @@ async function publicAlertNearby(title: string): Promise<void> {
   notifyAlertCreated({ db: server.db, settings: loadSettings({}), now: () => new Date() }, alertId);
 }
 
-async function signInWithPush(page: Page): Promise<void> {
-  await page.locator("#loginPage").waitFor({ state: "visible" });
-  const devicesBefore = webDevicesOfDemo();
-  await signIn(page, server, DEMO_USERS.demo);
-  await publicListTitled(page);
-  await expect.poll(webDevicesOfDemo, { timeout: 10_000 }).toBe(devicesBefore + 1);
-  await idle(page);
-}
-
 describe("a push through the web relay", () => {
   it("brings up the public list of a signed-in user and shows the alert's title", async () => {
     const { page, errors } = await openPhone(server.url, { geolocation: DEMO_GEO });
-    await signInWithPush(page);
+    await signInWithRelayPush(page, server);
     await page.locator(".bar-menu:visible").tap();
     await page.getByRole("button", { name: "KORVANE Social Posts" }).tap();
     await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Social Posts");
@@ -83,7 +66,7 @@ describe("a push through the web relay", () => {
 
   it("shows the login screen when nobody is signed in", async () => {
     const { page } = await openPhone(server.url, { geolocation: DEMO_GEO });
-    await signInWithPush(page);
+    await signInWithRelayPush(page, server);
     await page.locator(".bar-menu:visible").tap();
     await page.getByRole("button", { name: "Logout" }).tap();
     await page.locator("#loginPage").waitFor({ state: "visible" });

@@ -1,12 +1,11 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
+import { DEMO_POSITION } from "../server/seed/demo";
 import { importFeeds } from "../server/src/services/cap/importer";
 import { loadSettings } from "../server/src/settings";
 import { atomFeed, capMessage, type FeedServer, startFeedServer } from "../server/src/testing/warning-feeds";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
-import { DEMO_GEO, idle, publicListTitled, signIn } from "./support/signedIn";
+import { DEMO_GEO, signInWithRelayPush } from "./support/signedIn";
 
 // An official warning taken in from a feed reaches the phone of a user inside its area: the push
 // (type 5, through the web relay) brings up the news list with the warning's headline.
@@ -24,24 +23,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function webDevicesOfDemo(): number {
-  return server.db
-    .prepare(
-      "SELECT COUNT(*) FROM devices d JOIN users u ON u.id = d.user_id WHERE d.platform = 'web' AND u.username = ?",
-    )
-    .pluck()
-    .get(DEMO_USERS.demo) as number;
-}
-
-async function signInWithPush(page: Page): Promise<void> {
-  await page.locator("#loginPage").waitFor({ state: "visible" });
-  const before = webDevicesOfDemo();
-  await signIn(page, server, DEMO_USERS.demo);
-  await publicListTitled(page);
-  await expect.poll(webDevicesOfDemo, { timeout: 10_000 }).toBe(before + 1);
-  await idle(page);
-}
-
 function importFeed() {
   const settings = loadSettings({ KORVANE_FEEDS: feeds.url("/warnings.atom") });
   return importFeeds(
@@ -53,7 +34,7 @@ function importFeed() {
 describe("an official warning on the phone", () => {
   it("a severe warning over the user's place opens Public Emergencies with its headline", async () => {
     const { page, errors } = await openPhone(server.url, { geolocation: DEMO_GEO });
-    await signInWithPush(page);
+    await signInWithRelayPush(page, server);
     const newsFetched = page.waitForRequest((request) => request.url().endsWith("mobile_app/getRssFeeds"));
     const warning = capMessage({
       identifier: "e2e-storm",

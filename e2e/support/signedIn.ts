@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { DEMO_POSITION } from "../../server/seed/demo";
+import { DEMO_POSITION, DEMO_USERS } from "../../server/seed/demo";
 import { openPhone, type Phone } from "./phone";
 import type { RunningServer } from "./server";
 
@@ -42,6 +42,29 @@ export async function publicListTitled(page: Page): Promise<void> {
   await expect
     .poll(() => page.locator("#feedsWelcome").textContent(), { timeout: 10_000 })
     .toBe("Public Notifications");
+}
+
+/** How many devices of the demo user listen on the server's event-stream relay. */
+function relayDevicesOfDemo(server: RunningServer): number {
+  return server.db
+    .prepare(
+      "SELECT COUNT(*) FROM devices d JOIN users u ON u.id = d.user_id WHERE d.platform = 'web' AND u.username = ?",
+    )
+    .pluck()
+    .get(DEMO_USERS.demo) as number;
+}
+
+/**
+ * Signs the demo user in on the login screen and waits until the public list is up and the page
+ * has registered one more relay device, so that a push sent now reaches it.
+ */
+export async function signInWithRelayPush(page: Page, server: RunningServer): Promise<void> {
+  await page.locator("#loginPage").waitFor({ state: "visible" });
+  const before = relayDevicesOfDemo(server);
+  await signIn(page, server, DEMO_USERS.demo);
+  await publicListTitled(page);
+  await expect.poll(() => relayDevicesOfDemo(server), { timeout: 10_000 }).toBe(before + 1);
+  await idle(page);
 }
 
 /** Opens a list from the side menu and waits until the screen is back at rest. */
