@@ -108,13 +108,21 @@ describe("the server log", () => {
     expect(lines.join("")).not.toMatch(/secret-\d/);
   });
 
-  it("writes nothing at all at the silent level", async () => {
+  it("writes nothing at all at the silent level, not even a failing request", async () => {
     const lines: string[] = [];
     t = await createTestApp({
       env: { KORVANE_LOG_LEVEL: "silent" },
       logStream: { write: (line) => void lines.push(line) },
+      areas: [
+        account.register,
+        ({ api }) =>
+          api.post("mobile_app/probeCrash", { userField: null }, () => {
+            throw new Error("the disk is full");
+          }),
+      ],
     });
     await t.post("mobile_app/login", { username: "nobody", password: "x", rememberme: "0" });
+    await t.post("mobile_app/probeCrash", {});
     expect(lines).toEqual([]);
   });
 });
