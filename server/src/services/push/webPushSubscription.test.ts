@@ -80,6 +80,22 @@ describe("a browser's push subscription", () => {
     expect(checkSubscription(address, rules).ok).toBe(false);
   });
 
+  it.each([
+    ["an escaped dot", "https://evil.example%2Ex.notify.windows.com/w/?token=1"],
+    ["an escaped ideographic full stop", "https://evil.example%E3%80%82x.notify.windows.com/w/?token=1"],
+  ])("whose host is spelled with %s is kept as the host it was checked as", (_case, endpoint) => {
+    // web-push reads the stored address with Node's legacy parser, which stops the host at the
+    // escape ("evil.example"); the form the check read leaves it nothing else to find.
+    const check = checkSubscription(subscription(endpoint), realServices);
+    expect(check).toEqual({
+      ok: true,
+      subscription: {
+        endpoint: "https://evil.example.x.notify.windows.com/w/?token=1",
+        keys: { p256dh, auth },
+      },
+    });
+  });
+
   it("takes loopback http only where the test setting allows it", () => {
     const endpoint = "http://127.0.0.1:41234/push/abc";
     expect(checkSubscription(subscription(endpoint), loopbackTests).ok).toBe(true);

@@ -39,13 +39,16 @@ export function checkSubscription(address: string, rules: HostRules): Subscripti
   if (typeof endpoint !== "string" || typeof p256dh !== "string" || typeof auth !== "string")
     return { ok: false, reason: "not a subscription" };
   const where = checkEndpoint(endpoint, rules);
-  if (where !== null) return { ok: false, reason: where };
+  if (typeof where === "string") return { ok: false, reason: where };
   if (!isPoint(p256dh)) return { ok: false, reason: "p256dh is not a P-256 public key" };
   if (decodedLength(auth) !== AUTH_BYTES) return { ok: false, reason: "auth is not 16 bytes" };
-  return { ok: true, subscription: { endpoint, keys: { p256dh, auth } } };
+  // Kept as the address it was checked as: another parser could read a host spelled with escapes
+  // ("evil.example%2Ex.notify.windows.com") as a different one, and the sender would post there.
+  return { ok: true, subscription: { endpoint: where.href, keys: { p256dh, auth } } };
 }
 
-function checkEndpoint(endpoint: string, rules: HostRules): string | null {
+/** The endpoint's address when the server may post to it, else why not. */
+function checkEndpoint(endpoint: string, rules: HostRules): URL | string {
   if (endpoint.length > MAX_ENDPOINT_LENGTH) return "endpoint too long";
   let url: URL;
   try {
@@ -63,7 +66,8 @@ function checkEndpoint(endpoint: string, rules: HostRules): string | null {
   }
   if (!rules.webPushHosts.some((rule) => hostMatches(host, rule)))
     return "endpoint host is not a push service";
-  return null;
+  if (url.href.length > MAX_ENDPOINT_LENGTH) return "endpoint too long";
+  return url;
 }
 
 /** "push.example.org" matches itself only; "*.example.org" matches its subdomains, not itself. */

@@ -3,7 +3,7 @@ import webpush from "web-push";
 import { type Fault, startWebPushStandin, type WebPushStandin } from "../../../testing/push-standins";
 import { manualClock, outgoingPush } from "../../../testing/push-standins/fixtures";
 import type { PushSender } from "./types";
-import { WebPushSender, type WebPushSenderOptions } from "./webpush";
+import { readSubscription, WebPushSender, type WebPushSenderOptions } from "./webpush";
 
 const keys = webpush.generateVAPIDKeys();
 let standin: WebPushStandin;
@@ -78,6 +78,17 @@ describe("Web Push message", () => {
     const push = outgoingPush(clock.now(), { expiresAt: new Date(clock.now().getTime() - 1000) });
     expect((await sender({ now: clock.now }).send(standin.subscribe().json, push)).kind).toBe("rejected");
     expect(standin.control.accepted).toEqual([]);
+  });
+});
+
+describe("a stored subscription", () => {
+  it("is sent to the host its endpoint names as the registration check read it", () => {
+    const { p256dh, auth } = JSON.parse(standin.subscribe().json).keys;
+    const address = JSON.stringify({
+      endpoint: "https://evil.example%2Ex.notify.windows.com/w",
+      keys: { p256dh, auth },
+    });
+    expect(readSubscription(address)?.endpoint).toBe("https://evil.example.x.notify.windows.com/w");
   });
 });
 

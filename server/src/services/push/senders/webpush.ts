@@ -159,7 +159,9 @@ export function readSubscription(address: string): PushSubscription | null {
     return null;
   }
   if (url.protocol !== "https:") return null;
-  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+  // web-push reads the endpoint with Node's legacy parser; handed the address as the registration
+  // check read it, it finds the same host.
+  return { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
 /**
