@@ -263,3 +263,50 @@ describe("the relay's registration ids", () => {
     expect(channels()).toEqual([fresh]);
   });
 });
+
+describe("a browser that changes hands", () => {
+  it("never writes the earlier user's queued message to the next user's stream", async () => {
+    const [ann, ben] = [await member("ann"), await member("ben")];
+    const annsId = (await t.post("push/register", {}, ann.cookie)).json().regid;
+    await registerDevice(ann, "shared-browser", annsId, "browser");
+    const db = t.deps.db;
+    const forAnn = Number(
+      db
+        .prepare("INSERT INTO alerts (member_type, title, message) VALUES (3, 'Payroll', 'For Ann only')")
+        .run().lastInsertRowid,
+    );
+    db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(forAnn, ann.id);
+    notifyAlertCreated(t.deps, forAnn);
+    await expect
+      .poll(() => db.prepare("SELECT state FROM push_deliveries").pluck().all())
+      .toEqual(["queued"]);
+
+    const bensId = (await t.post("push/register", {}, ben.cookie)).json().regid;
+    await registerDevice(ben, "shared-browser", bensId, "browser");
+    const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const controller = new AbortController();
+    const response = await fetch(`${address}/korvane/push/stream?regid=${bensId}`, {
+      headers: { cookie: ben.cookie },
+      signal: controller.signal,
+    });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let text = new TextDecoder().decode((await reader.read()).value);
+    // A message for Ben himself comes through, so the stream is known to be working.
+    const forBen = Number(
+      db.prepare("INSERT INTO alerts (member_type, title, message) VALUES (3, 'Rota', 'For Ben')").run()
+        .lastInsertRowid,
+    );
+    db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(forBen, ben.id);
+    notifyAlertCreated(t.deps, forBen);
+    while (!text.includes("data:")) text += new TextDecoder().decode((await reader.read()).value);
+    controller.abort();
+    const events = text.split("\n").filter((line) => line.startsWith("data:"));
+    expect(events.map((line) => JSON.parse(line.slice(5)).alertId)).toEqual([forBen]);
+    await expect
+      .poll(() => db.prepare("SELECT alert_id, state FROM push_deliveries ORDER BY alert_id").all())
+      .toEqual([
+        { alert_id: forAnn, state: "cancelled" },
+        { alert_id: forBen, state: "delivered" },
+      ]);
+  });
+});
