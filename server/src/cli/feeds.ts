@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const report = (s: ImportSummary) =>
     console.log(
       `Read ${s.sources} source(s), ${s.failed} failed: ${s.stored} warning(s) stored, ${s.withdrawn} withdrawn, ` +
-        `${s.news} news item(s), ${s.pushed} pushed.`,
+        `${s.news} news item(s), ${s.pushed} queued for push (a running server sends them).`,
     );
   if (values.once) {
     try {
