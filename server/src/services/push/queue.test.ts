@@ -53,8 +53,10 @@ function device(userId: number, address: string, platform: "android" | "ios" | "
 function alert(memberType = 5, title = "Flood warning"): number {
   const id = Number(
     t.deps.db
-      .prepare("INSERT INTO alerts (member_type, title, message, created_at) VALUES (?, ?, 'Move uphill', ?)")
-      .run(memberType, title, sqlTime(now())).lastInsertRowid,
+      .prepare(
+        "INSERT INTO alerts (member_type, title, message, created_at, updated_at) VALUES (?, ?, 'Move uphill', @at, @at)",
+      )
+      .run(memberType, title, { at: sqlTime(now()) }).lastInsertRowid,
   );
   notifyAlertCreated(t.deps, id);
   return id;
