@@ -48,6 +48,15 @@ export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Like `settle`, but each round is a turn of Node's check phase instead of a timer: a timer of 0
+ * waits a whole millisecond, which adds up over thousands of answers. Only for code in which no
+ * real timer of the app's own is due (the fake platform's timers are advanced by hand).
+ */
+export async function settleQuickly(rounds = 2): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 /** The form body of a request as name/value pairs, decoded. */
 export function fieldsOf(body: string): Array<[string, string]> {
   if (body === "") return [];

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userImagesDir } from "../paths";
 import { pictureMessages } from "../services/profile/pictures";
-import { CAMERA_EXIF, fakeJpeg, photo } from "../testing/jpeg-bytes";
+import { CAMERA_EXIF, fakeJpeg, photo, plainPhoto } from "../testing/jpeg-bytes";
 import { createWorld, type World } from "./world";
 
 // Hostile picture uploads are all refused and leave no file anywhere; the accepted picture is
@@ -219,7 +219,7 @@ describe("decoding every picture", () => {
       pictureMessages.tooManyPixels,
     ],
     ["a 25-byte header claiming 64 x 64 pixels", () => fakeJpeg(64, 64), pictureMessages.unreadable],
-    ["a real 6000 x 6000 JPEG", () => photo(6000, 6000), pictureMessages.tooManyPixels],
+    ["a real 6000 x 6000 JPEG", () => plainPhoto(6000, 6000), pictureMessages.tooManyPixels],
     [
       "a real JPEG cut off halfway",
       async () => {

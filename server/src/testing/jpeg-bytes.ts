@@ -46,6 +46,16 @@ export async function photo(width: number, height: number, options: PhotoOptions
   return picture.toBuffer();
 }
 
+/**
+ * A real JPEG of one colour. Cheap to make even at tens of megapixels (no drawing, and an even
+ * picture encodes fast), for the cases that refuse a picture by its size without decoding it.
+ */
+export function plainPhoto(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
 /** A camera make and a GPS position (Tampere), as a phone writes them into its photos. */
 export const CAMERA_EXIF: Exif = {
   IFD0: { Make: "ExampleCam", Model: "Example Phone 1" },

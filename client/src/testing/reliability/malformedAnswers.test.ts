@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { decodeAnswer, errorState, REQUESTS, type RequestName, type RequestVariant } from "../../net";
-import { bootFakeApp, settle } from "../fakeApp";
+import { bootFakeApp, settleQuickly } from "../fakeApp";
 import { type GeneratedAnswer, generatedAnswer } from "./answers";
 import { type CapturedRequest, captureRequests, startEveryRequest } from "./capture";
 import { brokenTemplate, hasTemplate } from "./templates";
@@ -115,10 +115,10 @@ describe("generated answers to every request", () => {
             else platform.http.fail(sent, answer.outcome.text);
           }
           if (answer.kind !== "stall") await handled;
-          await settle(2);
+          await settleQuickly(2);
           if (variant.failure === "alertBox") {
             for (const box of platform.dialog.shown.splice(0)) box.dismiss();
-            await settle(2);
+            await settleQuickly(2);
           }
           figures.answers++;
           const label = `${request.name} #${i} (${answer.label})`;
