@@ -29,6 +29,8 @@ export interface MessageFixture {
   sender?: string;
   sent?: string;
   status?: string;
+  /** Public unless a test says otherwise. */
+  scope?: string;
   msgType?: string;
   references?: string[];
   infos?: InfoFixture[];
@@ -73,7 +75,7 @@ export function capMessage(fixture: MessageFixture): string {
 <${p}alert ${xmlns}>
   ${el("identifier", fixture.identifier)}${el("sender", fixture.sender ?? SENDER)}
   ${el("sent", fixture.sent ?? "2030-01-01T08:00:00-00:00")}${el("status", fixture.status ?? "Actual")}
-  ${el("msgType", fixture.msgType ?? "Alert")}${el("scope", "Public")}
+  ${el("msgType", fixture.msgType ?? "Alert")}${el("scope", fixture.scope ?? "Public")}
   ${fixture.references ? el("references", fixture.references.join(" ")) : ""}
   ${(fixture.msgType === "Cancel" && !fixture.infos ? [] : infos).join("\n")}
 </${p}alert>`;

@@ -261,6 +261,22 @@ describe("what the public sees", () => {
       expect(await pushed()).toEqual([]);
     },
   );
+
+  it.each(["Restricted", "Private", ""])(
+    "keeps a message of scope '%s' out of public view",
+    async (scope) => {
+      const people = await everyone();
+      serve("/restricted.xml", {
+        identifier: "restricted",
+        scope,
+        infos: [{ headline: "For responders", severity: "Extreme", polygons: [TRIANGLE] }],
+      });
+      await importOnce(["/restricted.xml"]);
+      expect(alerts()).toEqual([]);
+      expect(await listed(people.inTriangle)).toEqual([]);
+      expect(await pushed()).toEqual([]);
+    },
+  );
 });
 
 describe("updates and cancels", () => {

@@ -33,6 +33,8 @@ export interface CapMessage {
   sent: string;
   status: string;
   msgType: string;
+  /** Public, Restricted (for those with an operational need) or Private (for named addresses). */
+  scope: string;
   references: MessageRef[];
   event: string;
   headline: string;
@@ -109,6 +111,7 @@ export function readCapMessage(alert: XmlElement): CapMessage {
   const sent = utcTime(childText(alert, ns, "sent"));
   const status = childText(alert, ns, "status");
   const msgType = childText(alert, ns, "msgType");
+  const scope = childText(alert, ns, "scope");
   if (!sender || !identifier || !sent || !status || !msgType) {
     throw new MessageRefused("a message needs its sender, identifier, sent time, status and type");
   }
@@ -132,6 +135,7 @@ export function readCapMessage(alert: XmlElement): CapMessage {
     sent,
     status,
     msgType,
+    scope,
     references: parseReferences(childText(alert, ns, "references")),
     event: text("event"),
     headline: text("headline"),

@@ -5,7 +5,7 @@ import type { CapMessage, MessageArea, MessageRef } from "./message";
 
 // One stored alert per warning: a message is known by its sender and identifier, an update takes
 // over the alert row of the message it references (so the phones replace what they were shown),
-// and a cancel withdraws it. Only messages of status Actual reach the public.
+// and a cancel withdraws it. Only messages of status Actual and scope Public reach the public.
 
 const EMERGENCY = 5;
 const PUSHED_SEVERITIES = new Set(["Extreme", "Severe"]);
@@ -153,7 +153,11 @@ export function storeCapMessage(db: Database, message: CapMessage, now: Date, so
       .prepare("SELECT 1 FROM warning_messages WHERE sender = ? AND identifier = ?")
       .get(message.sender, message.identifier);
     if (known) return { kind: "known" };
-    const isPublic = message.status === "Actual" && ["Alert", "Update", "Cancel"].includes(message.msgType);
+    // Restricted and Private messages are meant for the people their sender names, not for everyone.
+    const isPublic =
+      message.status === "Actual" &&
+      message.scope === "Public" &&
+      ["Alert", "Update", "Cancel"].includes(message.msgType);
     if (!isPublic) {
       record(db, message, null, source);
       return { kind: "not-public" };
