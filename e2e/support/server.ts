@@ -76,7 +76,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
  * The demo data links to real-looking sites; in the tests every link names a reserved host
  * instead (www.tampere.fi -> www.tampere.example.org), keeping its form: bare host, scheme, path.
  */
-export function reservedLink(link: string): string {
+function reservedLink(link: string): string {
   const match = /^((?:https?:\/\/)?)([^/?#]+)(.*)$/i.exec(link);
   if (!match) return link;
   const [, scheme, host, rest] = match as unknown as [string, string, string, string];

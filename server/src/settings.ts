@@ -33,7 +33,7 @@ export interface Settings {
 
 export type Environment = "development" | "production";
 
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Without an SMTP server, mails are written to the outbox folder instead of being sent. */

@@ -153,7 +153,7 @@ function openWidth(strip: HTMLElement, rowWidth: number): number {
  * label would be cut off at the panel's edge ("Reje"). A label shows only while its action lies
  * wholly inside the panel and the label fits its action.
  */
-export function showWholeLabels(panel: HTMLElement): void {
+function showWholeLabels(panel: HTMLElement): void {
   const visibleWidth = panel.clientWidth;
   for (const action of panel.querySelectorAll<HTMLElement>(".swipe-action")) {
     const label = action.querySelector<HTMLElement>(".swipe-action-label");

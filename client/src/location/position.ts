@@ -64,7 +64,7 @@ export function onGeoError(app: AppContext, error?: unknown, failureName?: strin
 }
 
 /** Whatever the platform rejected with, as a `GeoError`; anything unknown counts as no position. */
-export function geoErrorOf(error: unknown): GeoError {
+function geoErrorOf(error: unknown): GeoError {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : "";
   return {

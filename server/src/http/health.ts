@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { ok, refused } from "../api/envelope";
 import { statement } from "../db/statements";
 
-export const HEALTH_PATH = "/korvane/health";
+const HEALTH_PATH = "/korvane/health";
 export const HEALTH_FAILED = "The database cannot be reached.";
 
 /**

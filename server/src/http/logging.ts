@@ -6,7 +6,7 @@ export interface LogStream {
   write(line: string): void;
 }
 
-export const REDACTED = "[Redacted]";
+const REDACTED = "[Redacted]";
 
 // Nothing secret is logged on purpose: a request is logged by its method, path and client, never
 // its body, cookies or headers of credentials. These paths are the second line, for any object a

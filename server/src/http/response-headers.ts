@@ -12,7 +12,7 @@ const EVERY_ANSWER = {
 } as const;
 
 /** Browsers that reached the server over HTTPS keep to it for a year. */
-export const STRICT_TRANSPORT = "max-age=31536000";
+const STRICT_TRANSPORT = "max-age=31536000";
 
 export function addResponseHeaders(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
@@ -21,7 +21,7 @@ export function addResponseHeaders(app: FastifyInstance): void {
   });
 }
 
-export const CACHE = {
+const CACHE = {
   /** Built files whose names carry a hash of their content never change under that name. */
   hashed: "public, max-age=31536000, immutable",
   /** Everything else (index.html above all) is checked with the server before each use. */

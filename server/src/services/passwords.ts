@@ -6,7 +6,7 @@ const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1 } as const;
 
 /** The shortest password accepted at sign-up, on the reset page and on a profile change. */
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
 
 /** Length in characters as a person counts them (code points, so an emoji is one). */

@@ -20,7 +20,7 @@ export interface CropPicture {
 }
 
 export const CROP_TITLE = "Move and Zoom";
-export const CROP_HELP = "Drag the picture or pinch to zoom. The square is what your profile shows.";
+const CROP_HELP = "Drag the picture or pinch to zoom. The square is what your profile shows.";
 
 const KEY_STEP_PX = 12;
 const KEY_ZOOM_STEP = 0.25;

@@ -20,7 +20,7 @@ export interface CropSpace {
 /** How far the user may zoom in, as a multiple of the smallest scale that covers the frame. */
 export const MAX_ZOOM = 4;
 
-export function coverScale({ width, height, frame }: CropSpace): number {
+function coverScale({ width, height, frame }: CropSpace): number {
   return Math.max(frame / width, frame / height);
 }
 

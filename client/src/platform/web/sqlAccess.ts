@@ -22,7 +22,7 @@ export interface PoolVfs {
 }
 
 /** The one lock every tab's database worker takes before it touches the files. */
-export const DATABASE_LOCK = "korvane-database";
+const DATABASE_LOCK = "korvane-database";
 
 export interface LockedPoolOptions {
   /** navigator.locks.request with an exclusive lock of the given name. */
@@ -124,7 +124,7 @@ function run(job: Job, pool: PoolVfs, open: Map<string, Database>): void {
 }
 
 /** The error of a file whose access handle another holder has (as opposed to missing storage). */
-export function isHandleContention(error: unknown): boolean {
+function isHandleContention(error: unknown): boolean {
   const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
   return name === "NoModificationAllowedError" || name === "InvalidStateError";
 }
