@@ -66,6 +66,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     demoPassword: E2E_DEMO_PASSWORD,
     async stop() {
       await app.close();
+      // The senders hold connections and threads of their own; the app's stop ends their use.
+      await Promise.all(Object.values(pushSenders).map((sender) => sender.close()));
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
