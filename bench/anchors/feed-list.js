@@ -1,5 +1,6 @@
-// The anchor for the list measures: the same row markup as the app's list, built with plain DOM
-// calls and nothing else. window.anchorList.build(answer) replaces the rows; setLike(mid, n) updates one.
+// The anchor for the list measures: the same row markup as the app's list, in the app's blocks of
+// ten rows, built with plain DOM calls and nothing else. window.anchorList.build(answer) replaces
+// the rows; setLike(mid, n) updates one.
 (() => {
   const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
   const two = (n) => (n < 10 ? `0${n}` : String(n));
@@ -76,7 +77,11 @@
       const area = document.getElementById("publishedFeedsDiv");
       const apiURL = `${location.origin}/korvane/`;
       const fragment = document.createDocumentFragment();
-      for (const item of answer.results) fragment.appendChild(row(item, apiURL));
+      let block = null;
+      answer.results.forEach((item, i) => {
+        if (i % 10 === 0) block = fragment.appendChild(element("div", "feed-rows"));
+        block.appendChild(row(item, apiURL));
+      });
       area.replaceChildren(fragment);
     },
     setLike(mid, like) {

@@ -101,10 +101,28 @@ describe("the row values", () => {
       .filter((entry) => entry !== null);
     expect(entries).toHaveLength(1);
     const fragment = buildRows(entries, TEST_API);
-    const built = fragment.firstElementChild as HTMLElement;
+    const built = fragment.querySelector<HTMLElement>(".feed-row") as HTMLElement;
     expect(built.querySelector("img")?.getAttribute("src")).toBe("img/divevor_idov.png");
     expect(text(built, ".feed-row-title")).toBe("");
     expect(text(built, ".feed-row-message")).toBe("");
     expect(built.dataset.like).toBe("0");
+  });
+});
+
+describe("the blocks of a list", () => {
+  it("holds the rows in order, ten to a block, the last one holding what is left", () => {
+    const entries = Array.from({ length: 25 }, (_, i) =>
+      readFeedItem(feedItem({ id: i + 1 }), PUBLIC),
+    ).filter((entry) => entry !== null);
+    const fragment = buildRows(entries, TEST_API);
+    const blocks = [...fragment.children];
+    expect(blocks.map((block) => block.className)).toEqual(["feed-rows", "feed-rows", "feed-rows"]);
+    expect(blocks.map((block) => block.children.length)).toEqual([10, 10, 5]);
+    const ids = [...fragment.querySelectorAll<HTMLElement>(".feed-row")].map((row) => row.dataset.mid);
+    expect(ids).toEqual(Array.from({ length: 25 }, (_, i) => String(i + 1)));
+  });
+
+  it("builds no block for an empty list", () => {
+    expect(buildRows([], TEST_API).childNodes).toHaveLength(0);
   });
 });

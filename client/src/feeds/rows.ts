@@ -70,10 +70,22 @@ export function buildRow(entry: FeedEntry, apiURL: string): HTMLElement {
   return row;
 }
 
-/** Every row of a list, built off-document for one insertion. */
+/** Rows per block: a block out of sight is skipped by style, layout and paint as one box. */
+export const ROWS_PER_BLOCK = 10;
+export const ROW_BLOCK_CLASS = "feed-rows";
+
+/**
+ * Every row of a list, built off-document for one insertion, in blocks of ten. A change that
+ * restyles the whole screen (it turning inert under the overlay or behind the next screen) then
+ * restyles a hundred blocks for a thousand rows, not a thousand rows.
+ */
 export function buildRows(entries: readonly FeedEntry[], apiURL: string): DocumentFragment {
   const fragment = document.createDocumentFragment();
-  for (const entry of entries) fragment.appendChild(buildRow(entry, apiURL));
+  let block: HTMLElement | null = null;
+  entries.forEach((entry, i) => {
+    if (i % ROWS_PER_BLOCK === 0) block = fragment.appendChild(element("div", ROW_BLOCK_CLASS));
+    (block as HTMLElement | null)?.appendChild(buildRow(entry, apiURL));
+  });
   return fragment;
 }
 
