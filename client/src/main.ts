@@ -37,10 +37,30 @@ async function createPlatform(config: AppConfig): Promise<Platform> {
   return createNativePlatform(config);
 }
 
+const LATE_CODE_AT_THE_LATEST_MS = 3_000;
+
+/** Resolves in a task of its own after the next frame: what follows does not delay that frame. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 const config = loadConfig();
 const platform = await createPlatform(config);
+// The code behind the sign-in is fetched once the first screen is up: its parsing and its screens
+// would otherwise hold back the login screen on a slow phone. Calls of its operations made before
+// it is in wait for it, as they always have.
+let firstScreenUp = () => {};
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenUp = resolve;
+});
 const app = createApp(platform, config, FIRST_FEATURES, document.body, () =>
-  import("./app/lateFeatures").then((m) => m.LATE_FEATURES),
+  firstScreen.then(() => import("./app/lateFeatures")).then((m) => m.LATE_FEATURES),
 );
 if (__KORVANE_TEST_DOOR__) openTestDoor(app.ops);
-void startApp(app);
+// Building the screens and starting up run as two tasks, so that neither blocks input for long.
+await new Promise((resolve) => setTimeout(resolve, 0));
+void startApp(app)
+  .then(afterNextFrame, afterNextFrame)
+  .then(() => firstScreenUp());
+// A start-up that never ends (a platform that never says it is ready) still gets the code.
+setTimeout(() => firstScreenUp(), LATE_CODE_AT_THE_LATEST_MS);
