@@ -7,16 +7,26 @@ import { enqueueFanOut } from "../../server/src/services/push/queue";
 import { forkPushStandins, type StandinSummary } from "../../server/src/testing/push-standins";
 import { startServerProcess } from "../../server/src/testing/server-process";
 import type { Figure } from "../lib/figures";
+import { median } from "../lib/stats";
 
 // One public emergency to 100,000 registered devices, a third each on FCM (Android), APNs (iOS)
 // and Web Push, through the local stand-ins of the three services in a process of their own. The
 // server runs as it does in production, in its own process, and the alert is created by this
 // one (as the alert command or the feeds importer would): from the alert's creation to the
-// last device accepted by its service.
+// last device accepted by its service. Three alerts one after another; the line is their median.
 
 const DEVICES = 100_000;
 const BUDGET_MS = 10_000;
 const GIVE_UP_MS = 120_000;
+const ROUNDS = 3;
+
+interface Round {
+  lastMs: number;
+  firstMs: number;
+  done: Record<keyof StandinSummary, number>;
+  reached: number;
+  extra: number;
+}
 
 function devicesAccepted(summary: StandinSummary): number {
   return summary.fcm.devices + summary.apns.devices + summary.webpush.devices;
@@ -59,42 +69,18 @@ export async function measurePushFanOut(): Promise<Figure[]> {
       KORVANE_LOG_LEVEL: "silent",
     });
 
-    const started = performance.now();
-    db.transaction(() => {
-      const id = createAlert(db, {
-        memberType: 5,
-        lat: null,
-        lng: null,
-        title: "Bench emergency",
-        message: "Everyone is told once.",
-        sender: null,
-        recipients: [],
-        typeName: null,
-      });
-      enqueueFanOut(db, id, new Date());
-    })();
-    let firstMs: number | null = null;
-    const doneMs: Partial<Record<keyof StandinSummary, number>> = {};
     const expected = { fcm: perService, apns: perService, webpush: DEVICES - 2 * perService };
-    let summary = await standins.summary();
-    while (devicesAccepted(summary) < DEVICES && performance.now() - started < GIVE_UP_MS) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      summary = await standins.summary();
-      const at = performance.now() - started;
-      if (firstMs === null && messagesAccepted(summary) > 0) firstMs = at;
-      for (const service of ["fcm", "apns", "webpush"] as const)
-        if (doneMs[service] === undefined && summary[service].devices >= expected[service])
-          doneMs[service] = at;
+    const rounds: Round[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      await standins.reset();
+      rounds.push(await oneEmergency(`Bench emergency ${round}`, expected));
     }
-    const finished = (service: keyof StandinSummary) => (doneMs[service] ?? Number.NaN).toFixed(0);
-    const lastMs = performance.now() - started;
-    const reached = devicesAccepted(summary);
-    const complete = reached === DEVICES;
-    const extra = messagesAccepted(summary) - reached;
+    const complete = rounds.every((r) => r.reached === DEVICES);
+    const lastMs = median(rounds.map((r) => r.lastMs));
     return [
       {
         group: "7",
-        measure: "push: one public emergency to 100,000 devices, creation to last accepted",
+        measure: "push: one public emergency to 100,000 devices, creation to last accepted (median)",
         unit: "ms",
         korvane: complete ? lastMs : null,
         anchor: null,
@@ -102,13 +88,58 @@ export async function measurePushFanOut(): Promise<Figure[]> {
         budget: "<= 10 s",
         pass: complete && lastMs <= BUDGET_MS,
         note:
-          `${reached} of ${DEVICES} devices accepted (${perService} FCM, ${perService} APNs, ` +
-          `${DEVICES - 2 * perService} Web Push through the local stand-ins in their own process), ` +
-          `${extra} accepted twice; first device after ${firstMs === null ? "-" : firstMs.toFixed(0)} ms, ` +
-          `the last of FCM ${finished("fcm")} ms, APNs ${finished("apns")} ms, Web Push ${finished("webpush")} ms; ` +
-          "the server in its own process, the alert created by another",
+          `${ROUNDS} alerts one after another to ${perService} FCM, ${perService} APNs and ` +
+          `${DEVICES - 2 * perService} Web Push devices through the local stand-ins in their own process; ` +
+          "the server in its own process, the alert created by another; " +
+          rounds
+            .map(
+              (r) =>
+                `${r.lastMs.toFixed(0)} ms (first device ${r.firstMs.toFixed(0)} ms; FCM ${r.done.fcm.toFixed(0)}, ` +
+                `APNs ${r.done.apns.toFixed(0)}, Web Push ${r.done.webpush.toFixed(0)} ms; ${r.reached} devices, ${r.extra} twice)`,
+            )
+            .join(", "),
       },
     ];
+
+    async function oneEmergency(
+      title: string,
+      expected: Record<keyof StandinSummary, number>,
+    ): Promise<Round> {
+      const started = performance.now();
+      db.transaction(() => {
+        const id = createAlert(db, {
+          memberType: 5,
+          lat: null,
+          lng: null,
+          title,
+          message: "Everyone is told once.",
+          sender: null,
+          recipients: [],
+          typeName: null,
+        });
+        enqueueFanOut(db, id, new Date());
+      })();
+      let firstMs = Number.NaN;
+      const done = { fcm: Number.NaN, apns: Number.NaN, webpush: Number.NaN };
+      let summary = await standins.summary();
+      while (devicesAccepted(summary) < DEVICES && performance.now() - started < GIVE_UP_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        summary = await standins.summary();
+        const at = performance.now() - started;
+        if (Number.isNaN(firstMs) && messagesAccepted(summary) > 0) firstMs = at;
+        for (const service of ["fcm", "apns", "webpush"] as const)
+          if (Number.isNaN(done[service]) && summary[service].devices >= expected[service])
+            done[service] = at;
+      }
+      const reached = devicesAccepted(summary);
+      return {
+        lastMs: performance.now() - started,
+        firstMs,
+        done,
+        reached,
+        extra: messagesAccepted(summary) - reached,
+      };
+    }
   } finally {
     await server?.kill("SIGTERM");
     db.close();

@@ -212,6 +212,28 @@ describe("retries", () => {
   });
 });
 
+describe("the relay's rows", () => {
+  it("wait for the device's stream, and are closed within a minute of the alert's time to live", async () => {
+    registerDevice(t.deps.db, {
+      deviceUuid: "browser",
+      pushAddress: "web-channel",
+      platform: "web",
+      userId: user("ann"),
+      at: "2026-01-01 00:00:00",
+    });
+    alert();
+    const w = worker();
+    await w.drain();
+    // The alert's time is kept to the second.
+    advance(6 * 60 * MINUTE - 1000);
+    await w.drain();
+    expect(rows()).toEqual([{ address: "web-channel", state: "queued", attempts: 0 }]);
+    advance(MINUTE); // they are looked at once a minute
+    await w.drain();
+    expect(rows()).toEqual([{ address: "web-channel", state: "expired", attempts: 0 }]);
+  });
+});
+
 describe("what a service says about a device", () => {
   it("a dead token removes its registration, and the device is not tried again", async () => {
     device(user("ann"), "ann-token");

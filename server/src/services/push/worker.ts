@@ -6,6 +6,7 @@ import {
   claimDue,
   type DevicePlatform,
   expandFanOut,
+  expireOverdue,
   markUnsent,
   type PushResult,
   recordResults,
@@ -44,6 +45,9 @@ export interface WorkerOptions {
 const RECORD_EVERY = 400;
 const RECORD_WITHIN_MS = 100;
 
+/** How often the relay's rows past their time to live are closed. */
+const RELAY_SWEEP_MS = 60_000;
+
 export const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
   concurrency: 200,
   batch: 1000,
@@ -64,6 +68,7 @@ export class PushWorker {
   private running = false;
   private loops: Promise<void>[] = [];
   private waiting = new Set<() => void>();
+  private relaySweptAt = 0;
 
   constructor(
     private readonly db: Database,
@@ -122,9 +127,15 @@ export class PushWorker {
 
   /** One range of the oldest fan-out; rows of services without credentials are closed at once. */
   async fanOutStep(): Promise<number> {
-    const step = expandFanOut(this.db, this.now());
+    const now = this.now();
+    const step = expandFanOut(this.db, now);
     for (const platform of this.unsentPlatforms)
       markUnsent(this.db, platform, `no credentials for ${SERVICE_OF[platform]}`);
+    // The relay's rows wait for a stream that may never open: closed once their time is over.
+    if (now.getTime() - this.relaySweptAt >= RELAY_SWEEP_MS) {
+      expireOverdue(this.db, "web", now.getTime());
+      this.relaySweptAt = now.getTime();
+    }
     if (step === null) return 0;
     if (step.queued > 0) {
       this.nudge();
