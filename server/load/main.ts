@@ -4,6 +4,7 @@
 import { createAlert } from "../src/cli/alert";
 import { openDatabase } from "../src/db/open";
 import { notifyAlertCreated } from "../src/services/push/notify";
+import { RELAY_CHANNELS_PER_USER } from "../src/services/push/relay";
 import { loadSettings } from "../src/settings";
 import { runUser } from "./mix";
 import { connectDevices } from "./relay";
@@ -15,6 +16,9 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const DEVICES = Number(process.env.LOAD_DEVICES ?? 1000);
 const ALERTS = Number(process.env.LOAD_ALERTS ?? 5);
 const DELIVERY_WAIT_MS = 30_000;
+// The relay keeps a few web devices per user; the relay phase spreads its devices over enough
+// people (some of whom sit out the mix) that none of them drops an earlier one.
+const WORLD_USERS = Math.max(USERS, Math.ceil(DEVICES / RELAY_CHANNELS_PER_USER));
 
 /** Comments the run posted and the server carried out, against the rows it kept: none lost, none twice. */
 function commentsKept(databaseFile: string, dataDir: string, carriedOut: number): boolean {
@@ -37,8 +41,9 @@ function commentsKept(databaseFile: string, dataDir: string, carriedOut: number)
   return kept === carriedOut && twice === 0;
 }
 
-async function mixPhase({ apiUrl, usernames, databaseFile, dataDir }: LoadWorld): Promise<boolean> {
+async function mixPhase({ apiUrl, usernames: all, databaseFile, dataDir }: LoadWorld): Promise<boolean> {
   const stats = new LoadStats();
+  const usernames = all.slice(0, USERS);
   const started = performance.now();
   const actions = await Promise.all(
     usernames.map((name, i) => runUser(apiUrl, name, LOAD_PASSWORD, SECONDS * 1000, 1000 + i, stats)),
@@ -112,10 +117,10 @@ async function relayPhase(
   return once === expected && duplicates === 0 && unreadable === 0 && stats.errorCount === 0;
 }
 
-const world = await startLoadWorld(USERS);
+const world = await startLoadWorld(WORLD_USERS);
 let ok = false;
 try {
-  console.log(`Server at ${world.apiUrl} (a fresh database with ${USERS} extra users)`);
+  console.log(`Server at ${world.apiUrl} (a fresh database with ${WORLD_USERS} extra users)`);
   const mixOk = await mixPhase(world);
   const relayOk = await relayPhase(world.apiUrl, world.databaseFile, world.dataDir, world.usernames);
   ok = mixOk && relayOk;
