@@ -10,6 +10,8 @@ export interface OpenedDatabase {
   isNew: boolean;
 }
 
+const MMAP_BYTES = 1024 * 1024 * 1024;
+
 /** Opens (or creates) the SQLite file in WAL mode and brings its schema up to date. */
 export function openDatabase(file: string): OpenedDatabase {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -17,6 +19,9 @@ export function openDatabase(file: string): OpenedDatabase {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Reads map the file rather than copy each page through a system call: a list answer reads a
+  // couple of hundred rows from pages all over the table, hardly ever in the page cache.
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
   const applied = migrate(db, migrations);
   return { db, isNew: applied.includes(1) };
 }

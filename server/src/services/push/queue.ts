@@ -115,12 +115,16 @@ function queueRange(db: Database, alert: PushedAlert, now: Date, from: number, t
       ? ""
       : `AND NOT EXISTS (SELECT 1 FROM push_deliveries p
            WHERE p.device_id = v.id AND p.alert_id IN (SELECT value FROM json_each(@twins)))`;
+  // Asked per device of the range (SQLite folds the users' query into a lookup by id) rather than
+  // as IN, which drew up every concerned user again for each range: a social post among 30,000
+  // people with few devices held the store 15 ms, and an alert to 100,000 devices took twice as long.
   const sql = `INSERT OR IGNORE INTO push_deliveries
       (device_id, alert_id, user_id, platform, state, due_at, expires_at, created_at)
     SELECT v.id, @alert, v.user_id, v.platform, 'queued', @now, @expires, @createdAt
       FROM devices v
      WHERE v.id > @from AND v.id <= @to AND v.push_address <> ''
-       AND v.user_id IN (${users.sql}) AND v.user_id IS NOT @sender ${notTwice}`;
+       AND EXISTS (SELECT 1 FROM (${users.sql}) c WHERE c.id = v.user_id)
+       AND v.user_id IS NOT @sender ${notTwice}`;
   const expires = pushExpiry(alert, now);
   return statement<[object]>(db, sql).run({
     ...users.params,
