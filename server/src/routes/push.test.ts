@@ -1,5 +1,6 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -15,6 +16,40 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const member = (username: string) => registeredMember(t, username);
+
+interface OpenStream {
+  headers: IncomingHttpHeaders;
+  /** The next chunk the server wrote. */
+  read(): Promise<string>;
+  /** Cuts the connection, as a browser leaving the page does. */
+  close(): void;
+}
+
+/**
+ * The relay stream over a connection of its own. fetch's pool opens a spare connection when an
+ * aborted stream's goes, and the server's close then waits seconds for that spare to time out.
+ */
+function openStream(address: string, regid: string, cookie: string): Promise<OpenStream> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      `${address}/korvane/push/stream?regid=${regid}`,
+      { agent: false, headers: { cookie } },
+      (response) => {
+        response.setEncoding("utf8");
+        const chunks = response[Symbol.asyncIterator]();
+        resolve({
+          headers: response.headers,
+          read: async () => {
+            const { value, done } = await chunks.next();
+            return done ? "" : String(value);
+          },
+          close: () => request.destroy(),
+        });
+      },
+    );
+    request.on("error", reject);
+  });
+}
 
 function registerDevice(who: Member, uuid: string, address: string, type = "Android") {
   return t.post(
@@ -192,13 +227,8 @@ describe("the web push relay", () => {
     const { regid } = (await t.post("push/register", {}, ann.cookie)).json();
     await registerDevice(ann, "browser-1", regid, "browser");
     const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
-    const controller = new AbortController();
-    const response = await fetch(`${address}/korvane/push/stream?regid=${regid}`, {
-      headers: { cookie: ann.cookie },
-      signal: controller.signal,
-    });
-    expect(response.headers.get("content-type")).toContain("text/event-stream");
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const stream = await openStream(address, regid, ann.cookie);
+    expect(stream.headers["content-type"]).toContain("text/event-stream");
     const alertId = Number(
       t.deps.db
         .prepare(
@@ -209,11 +239,8 @@ describe("the web push relay", () => {
     notifyAlertCreated(t.deps, alertId);
     notifyAlertCreated(t.deps, alertId);
     let text = "";
-    while (!text.includes("data:")) {
-      const { value } = await reader.read();
-      text += new TextDecoder().decode(value);
-    }
-    controller.abort();
+    while (!text.includes("data:")) text += await stream.read();
+    stream.close();
     const events = text.split("\n").filter((line) => line.startsWith("data:"));
     expect(events.map((line) => JSON.parse(line.slice(5)))).toEqual([
       { alertId, type: 1, title: "Fire", message: "Smoke" },
@@ -249,14 +276,10 @@ describe("the relay's registration ids", () => {
     const listened = (await t.post("push/register", {}, ann.cookie)).json().regid;
     const idle = (await t.post("push/register", {}, ann.cookie)).json().regid;
     const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
-    const controller = new AbortController();
-    const response = await fetch(`${address}/korvane/push/stream?regid=${listened}`, {
-      headers: { cookie: ann.cookie },
-      signal: controller.signal,
-    });
-    await (response.body as ReadableStream<Uint8Array>).getReader().read();
+    const stream = await openStream(address, listened, ann.cookie);
+    await stream.read();
     expect(channels()).toEqual([listened, idle]);
-    controller.abort();
+    stream.close();
     await expect.poll(channels).toEqual([idle]);
     t.advance(RELAY_IDLE_MS + 1);
     const fresh = (await t.post("push/register", {}, ann.cookie)).json().regid;
@@ -284,13 +307,8 @@ describe("a browser that changes hands", () => {
     const bensId = (await t.post("push/register", {}, ben.cookie)).json().regid;
     await registerDevice(ben, "shared-browser", bensId, "browser");
     const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
-    const controller = new AbortController();
-    const response = await fetch(`${address}/korvane/push/stream?regid=${bensId}`, {
-      headers: { cookie: ben.cookie },
-      signal: controller.signal,
-    });
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    let text = new TextDecoder().decode((await reader.read()).value);
+    const stream = await openStream(address, bensId, ben.cookie);
+    let text = await stream.read();
     // A message for Ben himself comes through, so the stream is known to be working.
     const forBen = Number(
       db.prepare("INSERT INTO alerts (member_type, title, message) VALUES (3, 'Rota', 'For Ben')").run()
@@ -298,8 +316,8 @@ describe("a browser that changes hands", () => {
     );
     db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(forBen, ben.id);
     notifyAlertCreated(t.deps, forBen);
-    while (!text.includes("data:")) text += new TextDecoder().decode((await reader.read()).value);
-    controller.abort();
+    while (!text.includes("data:")) text += await stream.read();
+    stream.close();
     const events = text.split("\n").filter((line) => line.startsWith("data:"));
     expect(events.map((line) => JSON.parse(line.slice(5)).alertId)).toEqual([forBen]);
     await expect

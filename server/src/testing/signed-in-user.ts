@@ -5,6 +5,10 @@ import { sessionCookie, type TestApp } from "./test-app";
 
 export const TEST_PASSWORD = "Test pass 123";
 
+// One hash of the test password serves every test account: each scrypt takes tens of
+// milliseconds, and a test that places a dozen people would otherwise spend most of its time here.
+let testPasswordHash: Promise<string> | null = null;
+
 export interface SignedInUser {
   id: number;
   cookie: string;
@@ -18,7 +22,7 @@ export async function signedInUser(
   const users = usersRepository(t.deps.db);
   const id = users.create({ email: `${user.username}@example.fi`, ...user });
   users.subscribeToAllAlertTypes(id);
-  credentialsRepository(t.deps.db).setPasswordHash(id, await hashPassword(TEST_PASSWORD));
+  credentialsRepository(t.deps.db).setPasswordHash(id, await (testPasswordHash ??= hashPassword(TEST_PASSWORD)));
   const answer = await t.post("mobile_app/login", {
     username: user.username,
     password: TEST_PASSWORD,
