@@ -10,7 +10,7 @@ const record = (detail: Record<string, unknown> = {}) => ({
       first_name: "Ann",
       last_name: "Lee",
       city: "Tampere",
-      email: "ann@example.fi",
+      email: "ann@example.org",
       jobrole_id: 0,
     },
     UserDetail: { description: "Volunteer", image: "ann.jpg", ...detail },
@@ -104,7 +104,7 @@ describe("editing the profile", () => {
     expect(fieldsOf(platform.http.find("mobile_app/editProfile")?.body ?? "")).toEqual([
       ["first_name", "Ann"],
       ["last_name", "Lehto"],
-      ["email", "ann@example.fi"],
+      ["email", "ann@example.org"],
       ["about", "First\r\nSecond"],
       ["password", ""],
       ["confirm_password", ""],

@@ -33,7 +33,7 @@ async function signedInApp() {
     username: "ann",
     password: "Ann pass 123",
     confirm_password: "Ann pass 123",
-    email: "ann@example.fi",
+    email: "ann@example.org",
   });
   return { cookie: sessionCookie(answer), id: String(answer.json().userInfo.User.id) };
 }

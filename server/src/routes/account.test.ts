@@ -15,7 +15,7 @@ const ann = {
   username: "ann",
   password: "Secret pass 1",
   confirm_password: "Secret pass 1",
-  email: "ann@example.fi",
+  email: "ann@example.org",
 };
 
 async function signUp(fields: Record<string, string> = ann) {
@@ -49,7 +49,7 @@ describe("sign-up", () => {
       { password: "😀😀abc", confirm_password: "😀😀abc" },
       "Please choose a password of at least 8 characters.",
     ],
-    ["an e-mail without @", { email: "ann.example.fi" }, "Please enter a valid e-mail address."],
+    ["an e-mail without @", { email: "ann.example.org" }, "Please enter a valid e-mail address."],
     ["an e-mail without a domain dot", { email: "ann@example" }, "Please enter a valid e-mail address."],
     [
       "an e-mail over 250 characters",
@@ -64,12 +64,12 @@ describe("sign-up", () => {
   it.each([
     [
       "a taken user name, in any case",
-      { username: "ANN", email: "other@example.fi" },
+      { username: "ANN", email: "other@example.org" },
       "This user name is already taken.",
     ],
     [
       "a taken e-mail",
-      { username: "anna", email: "Ann@Example.fi" },
+      { username: "anna", email: "Ann@Example.org" },
       "An account with this e-mail address already exists.",
     ],
   ])("refuses %s", async (_case, change, message) => {
@@ -124,7 +124,7 @@ describe("login", () => {
   });
 
   it("refuses a remember credential of another user", async () => {
-    await signUp({ ...ann, username: "ben", email: "ben@example.fi" });
+    await signUp({ ...ann, username: "ben", email: "ben@example.org" });
     const bens = (await login("ben", ann.password)).json().password;
     expect((await login("ann", bens)).json()).toMatchObject({ error: true, type: 0 });
   });
@@ -217,14 +217,14 @@ describe("password reset", () => {
 
   it("answers known and unknown e-mails alike, writing a mail only for the known one", async () => {
     await signUp();
-    const known = (await t.post("mobile_app/resetPassword", { femail: "ANN@example.fi" })).json();
-    const unknown = (await t.post("mobile_app/resetPassword", { femail: "nobody@example.fi" })).json();
+    const known = (await t.post("mobile_app/resetPassword", { femail: "ANN@example.org" })).json();
+    const unknown = (await t.post("mobile_app/resetPassword", { femail: "nobody@example.org" })).json();
     expect(known).toEqual(unknown);
     expect(known.error).toBe(false);
     const mails = outbox();
     expect(mails).toHaveLength(1);
     const mail = readFileSync(join(outboxDir(t.dataDir), mails[0]!), "utf8");
-    expect(mail).toContain("To: ann@example.fi");
+    expect(mail).toContain("To: ann@example.org");
     const token = /token=([\w-]+)/.exec(mail)?.[1];
     expect(token).toBeDefined();
     expect(

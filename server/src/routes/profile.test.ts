@@ -28,7 +28,7 @@ const edit = (change: Record<string, string> = {}) =>
     {
       first_name: "Anna",
       last_name: "Lehto",
-      email: "changed@example.fi",
+      email: "changed@example.org",
       about: "First line\r\nSecond line",
       password: "",
       confirm_password: "",
@@ -45,7 +45,7 @@ const login = async (password: string) =>
 describe("the profile record", () => {
   it("answers the session user's record", async () => {
     expect((await getUser()).userInfo).toMatchObject({
-      User: { id: ann.id, first_name: "Ann", last_name: "Lee", city: "Tampere", email: "ann@example.fi" },
+      User: { id: ann.id, first_name: "Ann", last_name: "Lee", city: "Tampere", email: "ann@example.org" },
       UserDetail: { description: "", image: null },
     });
   });
@@ -62,7 +62,7 @@ describe("editing the profile", () => {
   it("saves the names and a two-line About text and leaves the e-mail and password alone", async () => {
     expect((await edit()).json()).toMatchObject({ error: false });
     const record = (await getUser()).userInfo;
-    expect(record.User).toMatchObject({ first_name: "Anna", last_name: "Lehto", email: "ann@example.fi" });
+    expect(record.User).toMatchObject({ first_name: "Anna", last_name: "Lehto", email: "ann@example.org" });
     expect(record.UserDetail.description).toBe("First line\r\nSecond line");
     expect((await login(TEST_PASSWORD)).type).toBe(2);
   });

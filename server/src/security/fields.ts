@@ -33,7 +33,7 @@ export function plausible(world: World, name: string): string {
   if (/lng|lon/i.test(name)) return String(DEMO_POSITION.lng);
   if (/radius|area/i.test(name)) return "10";
   if (/password/i.test(name)) return world.password;
-  if (/mail/i.test(name)) return "someone@example.fi";
+  if (/mail/i.test(name)) return "someone@example.org";
   if (/uuid/i.test(name)) return "security-suite-device";
   if (/type|status|response|member|like/i.test(name)) return "1";
   if (ID_NAME.test(name)) return String(firstAlertId(world));

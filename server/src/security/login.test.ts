@@ -29,7 +29,7 @@ async function signUp(username: string, password: string) {
     username,
     password,
     confirm_password: password,
-    email: `${username}@example.fi`,
+    email: `${username}@example.org`,
     alert_area: "10",
   });
   expect(answer.json()).toMatchObject({ error: false });

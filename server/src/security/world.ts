@@ -57,7 +57,7 @@ export async function worldEndpoints(): Promise<Endpoint[]> {
 function addObjectsOf(db: Database, owner: number, reader: number): void {
   const insertAlert = db.prepare(
     `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, message, link, lat, lng, company, municipality)
-     VALUES (?, (SELECT MIN(id) FROM alert_types), ?, ?, 'Owner text', 'https://example.fi/', ?, ?, 'Company', 'Tampere')`,
+     VALUES (?, (SELECT MIN(id) FROM alert_types), ?, ?, 'Owner text', 'https://example.org/', ?, ?, 'Company', 'Tampere')`,
   );
   const ids: number[] = [];
   for (const memberType of [1, 2, 3, 4, 5]) {

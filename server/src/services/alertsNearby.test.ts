@@ -41,7 +41,7 @@ beforeEach(() => {
   migrate(db, migrations);
   fireType = Number(db.prepare("INSERT INTO alert_types (name) VALUES ('Fire')").run().lastInsertRowid);
   floodType = Number(db.prepare("INSERT INTO alert_types (name) VALUES ('Flood')").run().lastInsertRowid);
-  userId = usersRepository(db).create({ username: "ann", email: "ann@example.fi" });
+  userId = usersRepository(db).create({ username: "ann", email: "ann@example.org" });
   db.prepare("INSERT INTO user_alert_types (user_id, alert_type_id) VALUES (?, ?)").run(userId, fireType);
 });
 afterEach(() => db.close());

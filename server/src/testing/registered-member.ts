@@ -12,7 +12,7 @@ export async function registeredMember(t: TestApp, username: string): Promise<Me
     username,
     password: "Secret pass 1",
     confirm_password: "Secret pass 1",
-    email: `${username}@example.fi`,
+    email: `${username}@example.org`,
     alert_area: "10",
   });
   return { id: String(answer.json().userInfo.User.id), cookie: sessionCookie(answer) };

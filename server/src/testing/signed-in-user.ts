@@ -9,6 +9,11 @@ export const TEST_PASSWORD = "Test pass 123";
 // milliseconds, and a test that places a dozen people would otherwise spend most of its time here.
 let testPasswordHash: Promise<string> | null = null;
 
+function hashOfTestPassword(): Promise<string> {
+  testPasswordHash ??= hashPassword(TEST_PASSWORD);
+  return testPasswordHash;
+}
+
 export interface SignedInUser {
   id: number;
   cookie: string;
@@ -20,9 +25,9 @@ export async function signedInUser(
   user: Partial<NewUser> & { username: string },
 ): Promise<SignedInUser> {
   const users = usersRepository(t.deps.db);
-  const id = users.create({ email: `${user.username}@example.fi`, ...user });
+  const id = users.create({ email: `${user.username}@example.org`, ...user });
   users.subscribeToAllAlertTypes(id);
-  credentialsRepository(t.deps.db).setPasswordHash(id, await (testPasswordHash ??= hashPassword(TEST_PASSWORD)));
+  credentialsRepository(t.deps.db).setPasswordHash(id, await hashOfTestPassword());
   const answer = await t.post("mobile_app/login", {
     username: user.username,
     password: TEST_PASSWORD,

@@ -32,9 +32,9 @@ export function fillEveryForm(root: ParentNode = document): void {
     } else if (el instanceof HTMLInputElement) {
       const type = (el.getAttribute("type") ?? "text").toLowerCase();
       if (type === "checkbox" || type === "radio") el.checked = true;
-      else if (type === "email") el.value = "fuzz@example.fi";
-      else if (/url/i.test(el.id)) el.value = "https://www.example.fi/";
-      else if (type === "url") el.value = "https://example.fi/";
+      else if (type === "email") el.value = "fuzz@example.org";
+      else if (/url/i.test(el.id)) el.value = "https://www.example.org/";
+      else if (type === "url") el.value = "https://example.org/";
       else if (type === "number" || type === "range") el.value = "10";
       else if (type !== "file" && type !== "button" && type !== "submit") el.value = "Fuzz 1";
     } else if (el instanceof HTMLTextAreaElement) {

@@ -13,7 +13,7 @@ const USER_INFO: Json = {
   User: {
     id: 7,
     username: "ann",
-    email: "ann@example.fi",
+    email: "ann@example.org",
     first_name: "Ann",
     last_name: "Lee",
     city: "Tampere",

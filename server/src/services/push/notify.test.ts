@@ -20,7 +20,7 @@ function user(name: string, where: { lat: number; lng: number } | null, radius =
   const users = usersRepository(t.deps.db);
   const id = users.create({
     username: name,
-    email: `${name}@example.fi`,
+    email: `${name}@example.org`,
     alertRadius: radius,
     ...(where ?? {}),
   });
