@@ -15,6 +15,16 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** The demo user's phone on the screen that changes the profile picture. */
+async function pictureScreen(): Promise<Page> {
+  const { page } = await signedInPhone(server, DEMO_USERS.demo);
+  await fromMenu(page, "Profile");
+  await atRest(page, "profilePage");
+  await page.locator("#profilePage .profile-picture").tap();
+  await atRest(page, "editProfilePicturePage");
+  return page;
+}
+
 /** The red channel near the left and right edges, half-way down, of the picture screen's picture. */
 function uploadedShades(page: Page): Promise<{ width: number; left: number; right: number }> {
   return page.locator("#eImage").evaluate(async (img) => {
@@ -48,11 +58,7 @@ describe("the profile", () => {
   });
 
   it("crops the square the user dragged to, and uploads nothing when the crop is cancelled", async () => {
-    const { page } = await signedInPhone(server, DEMO_USERS.demo);
-    await fromMenu(page, "Profile");
-    await atRest(page, "profilePage");
-    await page.locator("#profilePage .profile-picture").tap();
-    await atRest(page, "editProfilePicturePage");
+    const page = await pictureScreen();
     const uploads: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("updateUserImage")) uploads.push(request.url());
@@ -80,11 +86,7 @@ describe("the profile", () => {
   });
 
   it("zooms in on the centre with two fingers before the upload", async () => {
-    const { page } = await signedInPhone(server, DEMO_USERS.demo);
-    await fromMenu(page, "Profile");
-    await atRest(page, "profilePage");
-    await page.locator("#profilePage .profile-picture").tap();
-    await atRest(page, "editProfilePicturePage");
+    const page = await pictureScreen();
     await page.locator("#changeImage").tap();
     // A white centre on black: the untouched square has black edges, one zoomed in is all white.
     await chooseDrawnPicture(page, 400, 400, "centre");
@@ -99,11 +101,7 @@ describe("the profile", () => {
   });
 
   it("uploads a picture from the file chooser, shows progress, then the new picture everywhere", async () => {
-    const { page } = await signedInPhone(server, DEMO_USERS.demo);
-    await fromMenu(page, "Profile");
-    await atRest(page, "profilePage");
-    await page.locator("#profilePage .profile-picture").tap();
-    await atRest(page, "editProfilePicturePage");
+    const page = await pictureScreen();
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { progressSeen: string[] }).progressSeen = seen;
