@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from "../services/passwords";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { createTestApp, signInFrom, type TestApp } from "../testing/test-app";
 
 // Every scrypt call of the server goes through here, so the test sees how many run at once.
 const hashes = vi.hoisted(() => ({ running: 0, peak: 0, started: 0 }));
@@ -43,13 +43,7 @@ afterEach(async () => {
 });
 
 function login(username: string, password: string, remoteAddress: string) {
-  return t.app.inject({
-    method: "POST",
-    url: "/korvane/mobile_app/login",
-    remoteAddress,
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    payload: new URLSearchParams({ username, password, rememberme: "0" }).toString(),
-  });
+  return signInFrom(t, username, password, remoteAddress);
 }
 
 describe("a flood of sign-ins for unknown names", () => {

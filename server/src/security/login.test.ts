@@ -5,7 +5,7 @@ import {
   MAX_FAILURES_PER_USERNAME,
   TOO_MANY_ATTEMPTS,
 } from "../services/login-limiter";
-import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
+import { createTestApp, sessionCookie, signInFrom, type TestApp } from "../testing/test-app";
 import { snapshot } from "./world";
 
 let t: TestApp;
@@ -14,14 +14,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-function login(username: string, password: string, remoteAddress = "127.0.0.1") {
-  return t.app.inject({
-    method: "POST",
-    url: "/korvane/mobile_app/login",
-    remoteAddress,
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    payload: new URLSearchParams({ username, password, rememberme: "0" }).toString(),
-  });
+function login(username: string, password: string, remoteAddress?: string) {
+  return signInFrom(t, username, password, remoteAddress);
 }
 
 async function signUp(username: string, password: string) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MAX_FAILURES_PER_ADDRESS, TOO_MANY_ATTEMPTS } from "../services/login-limiter";
 import { loadSettings } from "../settings";
 import { signedInUser } from "../testing/signed-in-user";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { createTestApp, signInFrom, type TestApp } from "../testing/test-app";
 
 let t: TestApp;
 
@@ -24,19 +24,8 @@ describe("the trusted proxies setting", () => {
   );
 });
 
-async function login(
-  username: string,
-  password: string,
-  remoteAddress: string,
-  headers: Record<string, string> = {},
-) {
-  return t.app.inject({
-    method: "POST",
-    url: "/korvane/mobile_app/login",
-    remoteAddress,
-    headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
-    payload: new URLSearchParams({ username, password, rememberme: "0" }).toString(),
-  });
+function login(username: string, password: string, remoteAddress: string, headers?: Record<string, string>) {
+  return signInFrom(t, username, password, remoteAddress, headers);
 }
 
 describe("behind a TLS proxy", () => {

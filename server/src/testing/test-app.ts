@@ -87,6 +87,23 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   };
 }
 
+/** A sign-in without Remember Me, sent from `remoteAddress` with any further headers (a proxy's, say). */
+export function signInFrom(
+  t: TestApp,
+  username: string,
+  password: string,
+  remoteAddress = "127.0.0.1",
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return t.app.inject({
+    method: "POST",
+    url: "/korvane/mobile_app/login",
+    remoteAddress,
+    headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+    payload: new URLSearchParams({ username, password, rememberme: "0" }).toString(),
+  });
+}
+
 /** The "name=value" of the session cookie an answer set, for the next request. */
 export function sessionCookie(response: LightMyRequestResponse): string {
   const cookie = response.cookies.find((c) => c.name === "korvane_session");
