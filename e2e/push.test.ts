@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SEED_ALERT_TYPES } from "../server/seed/accounts";
-import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
-import { createAlert } from "../server/src/cli/alert";
-import { notifyAlertCreated } from "../server/src/services/push/notify";
-import { loadSettings } from "../server/src/settings";
+import { DEMO_USERS } from "../server/seed/demo";
+import { alertAtDemoPosition, alertBoxSays } from "./support/alerts";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
 import { DEMO_GEO, idle, signInWithRelayPush } from "./support/signedIn";
@@ -28,21 +25,6 @@ function demoUserId(): number {
   return row.id;
 }
 
-/** Creates a public notification at the demo position and pushes it, as the send forms do. */
-async function publicAlertNearby(title: string): Promise<void> {
-  const alertId = createAlert(server.db, {
-    memberType: 2,
-    lat: DEMO_POSITION.lat,
-    lng: DEMO_POSITION.lng,
-    title,
-    message: "Keep windows shut.",
-    sender: null,
-    recipients: [],
-    typeName: SEED_ALERT_TYPES[0] ?? null,
-  });
-  notifyAlertCreated({ db: server.db, settings: loadSettings({}), now: () => new Date() }, alertId);
-}
-
 describe("a push through the web relay", () => {
   it("brings up the public list of a signed-in user and shows the alert's title", async () => {
     const { page, errors } = await openPhone(server.url, { geolocation: DEMO_GEO });
@@ -52,12 +34,10 @@ describe("a push through the web relay", () => {
     await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Social Posts");
     await idle(page);
     const listFetched = page.waitForRequest((request) => request.url().endsWith("mobile_app/getProFeeds"));
-    await publicAlertNearby("Smoke over the harbour");
+    alertAtDemoPosition(server, 2, "Smoke over the harbour", "Keep windows shut.");
     await listFetched;
     await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Public Notifications");
-    const box = page.locator("dialog.alert-box");
-    await expect.poll(() => box.textContent()).toContain("Smoke over the harbour");
-    await box.getByRole("button", { name: "OK" }).tap();
+    await alertBoxSays(page, "Smoke over the harbour");
     await expect
       .poll(() => page.locator("#publishedFeedsDiv").textContent())
       .toContain("Smoke over the harbour");
@@ -79,7 +59,7 @@ describe("a push through the web relay", () => {
     page.on("request", (request) => {
       if (request.url().endsWith("mobile_app/getProFeeds")) listsFetched++;
     });
-    await publicAlertNearby("Road closed");
+    alertAtDemoPosition(server, 2, "Road closed", "Keep windows shut.");
     await page.locator("#loginPage").waitFor({ state: "visible", timeout: 10_000 });
     expect(listsFetched).toBe(0);
     expect(await page.locator("dialog.alert-box[open]").count()).toBe(0);

@@ -3,6 +3,7 @@ import { DEMO_POSITION } from "../server/seed/demo";
 import { importFeeds } from "../server/src/services/cap/importer";
 import { loadSettings } from "../server/src/settings";
 import { atomFeed, capMessage, type FeedServer, startFeedServer } from "../server/src/testing/warning-feeds";
+import { alertBoxSays } from "./support/alerts";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
 import { DEMO_GEO, signInWithRelayPush } from "./support/signedIn";
@@ -53,9 +54,7 @@ describe("an official warning on the phone", () => {
 
     await newsFetched;
     await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Public Emergencies");
-    const box = page.locator("dialog.alert-box");
-    await expect.poll(() => box.textContent()).toContain("Storm over the lake district");
-    await box.getByRole("button", { name: "OK" }).tap();
+    await alertBoxSays(page, "Storm over the lake district");
     await expect
       .poll(() => page.locator("#publishedFeedsDiv").textContent())
       .toContain("Storm over the lake district");

@@ -4,12 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { SEED_ALERT_TYPES } from "../server/seed/accounts";
-import { DEMO_POSITION, DEMO_USERS } from "../server/seed/demo";
-import { createAlert } from "../server/src/cli/alert";
-import { notifyAlertCreated } from "../server/src/services/push/notify";
-import { loadSettings } from "../server/src/settings";
+import { DEMO_USERS } from "../server/seed/demo";
 import { type PushStandins, startPushStandins } from "../server/src/testing/push-standins/all";
+import { alertAtDemoPosition, alertBoxSays } from "./support/alerts";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
 import { DEMO_GEO, idle, openList, publicListTitled, signIn } from "./support/signedIn";
@@ -112,13 +109,6 @@ function tapNotification(worker: Worker): Promise<void> {
       }),
     );
   });
-}
-
-async function alertBoxSays(page: Page, text: string): Promise<void> {
-  const box = page.locator("dialog.alert-box[open]");
-  await expect.poll(() => box.textContent(), { timeout: 10_000 }).toContain(text);
-  await box.getByRole("button", { name: "OK" }).tap();
-  await box.waitFor({ state: "hidden" });
 }
 
 const listTitle = (page: Page) => page.locator("#feedsWelcome").textContent();
@@ -273,17 +263,7 @@ describe("Web Push from the server", () => {
     const worker = await serviceWorker(context);
     const target = await pushTarget(page);
 
-    const alertId = createAlert(server.db, {
-      memberType: 4,
-      lat: DEMO_POSITION.lat,
-      lng: DEMO_POSITION.lng,
-      title: "Gas leak at the depot",
-      message: "Leave the area.",
-      sender: null,
-      recipients: [],
-      typeName: SEED_ALERT_TYPES[0] ?? null,
-    });
-    notifyAlertCreated({ db: server.db, settings: loadSettings({}), now: () => new Date() }, alertId);
+    const alertId = alertAtDemoPosition(server, 4, "Gas leak at the depot", "Leave the area.");
     await expect.poll(() => standins.webpush.control.accepted.length, { timeout: 10_000 }).toBe(1);
     const [received] = standins.webpush.control.accepted;
 
