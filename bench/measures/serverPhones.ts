@@ -110,6 +110,8 @@ async function measureSize(count: number, figures: Figure[]): Promise<void> {
         await constant();
         const runs = await alternate(ROUNDS, phones, constant);
         const p99 = median(runs.korvane.map((r) => r.p99));
+        // autocannon counts whole milliseconds: an anchor under one counts as one.
+        const anchorP99 = Math.max(1, median(runs.anchor.map((r) => r.p99)));
         const latencyBudget = count === 1_000_000 && km === 50;
         const writes = runs.korvane.reduce((n, r) => n + r.writes, 0);
         const requests = runs.korvane.reduce((n, r) => n + r.requests, 0);
@@ -118,8 +120,8 @@ async function measureSize(count: number, figures: Figure[]): Promise<void> {
           measure: `server, phones: p99, ${label(count)} alerts, ${km} km`,
           unit: "ms",
           korvane: p99,
-          anchor: median(runs.anchor.map((r) => r.p99)),
-          comparison: { kind: "ratio", value: p99 / median(runs.anchor.map((r) => r.p99)) },
+          anchor: anchorP99,
+          comparison: { kind: "ratio", value: p99 / anchorP99 },
           budget: latencyBudget ? "<= 20 ms" : "-",
           pass: latencyBudget ? p99 <= 20 : null,
           note: `${USERS} users at their own positions, each request from another; ${requests} requests of which ${writes} writes (like, comment, social post: 1 per ${READS_PER_WRITE} reads); median answer ${sample.rows} rows, ${(sample.text.length / 1024).toFixed(1)} KB; p50 ${median(runs.korvane.map((r) => r.p50)).toFixed(1)} ms; anchor: constant JSON of that size; autocannon ${CONNECTIONS} connections, ${ROUNDS}x${SECONDS} s alternating`,
