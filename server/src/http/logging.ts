@@ -11,19 +11,15 @@ const REDACTED = "[Redacted]";
 // Nothing secret is logged on purpose: a request is logged by its method, path and client, never
 // its body, cookies or headers of credentials. These paths are the second line, for any object a
 // handler or a library might hand the logger.
+// A "*." path covers that field one level down (body.password, headers.cookie, ...).
 const SECRET_PATHS = [
   "req.headers.cookie",
   "req.headers.authorization",
   'res.headers["set-cookie"]',
-  "headers.cookie",
-  "headers.authorization",
   "password",
   "token",
   "cookie",
   "authorization",
-  "body.password",
-  "body.confirm_password",
-  "body.token",
   "*.password",
   "*.confirm_password",
   "*.token",
