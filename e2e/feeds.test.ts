@@ -22,6 +22,8 @@ afterAll(async () => {
 /** Records every title the list screen shows, then signs the demo user in through the form. */
 async function signInAsDemo(page: Page): Promise<void> {
   await page.locator("#loginPage").waitFor({ state: "visible" });
+  // The list screens come with the code loaded after the first screen, which may still be on its way.
+  await page.locator("#feedsWelcome").waitFor({ state: "attached" });
   await page.evaluate(() => {
     const titles: string[] = [];
     (window as unknown as { feedTitles: string[] }).feedTitles = titles;
