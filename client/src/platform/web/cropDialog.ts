@@ -9,7 +9,7 @@ import {
   zoomOf,
   zoomView,
 } from "./cropGeometry";
-import { makeRestInert } from "./modalLayer";
+import { showModalLayer } from "./modalLayer";
 import type { SourceRect } from "./pictureResize";
 
 /** A chosen picture, upright, with its size in pixels. */
@@ -52,7 +52,6 @@ function frameSide(): number {
  */
 export function cropSquare(picture: CropPicture): Promise<SourceRect | null> {
   document.getElementById("pictureCrop")?.remove();
-  const returnFocus = document.activeElement;
   const space: CropSpace = { width: picture.width, height: picture.height, frame: frameSide() };
   let view: CropView = centredView(space);
 
@@ -175,15 +174,12 @@ export function cropSquare(picture: CropPicture): Promise<SourceRect | null> {
   });
   zoom.addEventListener("input", () => show(zoomView(view, Number(zoom.value), space)));
 
-  const behind = makeRestInert(layer);
-  document.body.appendChild(layer);
+  const hide = showModalLayer(layer);
   frame.focus();
 
   return new Promise<SourceRect | null>((resolve) => {
     const close = (result: SourceRect | null) => {
-      layer.remove();
-      for (const el of behind) el.removeAttribute("inert");
-      if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
+      hide();
       resolve(result);
     };
     cancel.addEventListener("click", () => close(null));

@@ -1,7 +1,7 @@
 import { cycleFocus } from "../focusCycle";
 import type { InAppBrowser, InAppBrowserEvents, InAppBrowserOptions } from "../ports";
 import { isWebAddress } from "../webAddress";
-import { makeRestInert } from "./modalLayer";
+import { showModalLayer } from "./modalLayer";
 
 /**
  * The in-app browser on the web: a full-window layer with an address bar, a frame and the close
@@ -11,7 +11,6 @@ export class WebInAppBrowser implements InAppBrowser {
   open(url: string, options: InAppBrowserOptions, events: InAppBrowserEvents): void {
     if (!isWebAddress(url)) return;
     document.getElementById("inAppBrowser")?.remove();
-    const returnFocus = document.activeElement;
 
     const layer = document.createElement("div");
     layer.id = "inAppBrowser";
@@ -49,11 +48,8 @@ export class WebInAppBrowser implements InAppBrowser {
     frame.addEventListener("load", () => events.onLoadStop());
     frame.addEventListener("error", () => events.onLoadError("The page could not be loaded"));
 
-    const behind = makeRestInert(layer);
     close.addEventListener("click", () => {
-      layer.remove();
-      for (const el of behind) el.removeAttribute("inert");
-      if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
+      hide();
       events.onExit();
     });
     layer.addEventListener("keydown", (event) => {
@@ -62,7 +58,7 @@ export class WebInAppBrowser implements InAppBrowser {
     });
 
     layer.append(bar, frame);
-    document.body.appendChild(layer);
+    const hide = showModalLayer(layer);
     events.onLoadStart();
     frame.src = url;
     close.focus();
