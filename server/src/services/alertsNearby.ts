@@ -76,9 +76,9 @@ function distanceSql(lat: string, lng: string): string {
 }
 
 /**
- * Whether `<lat>`, `<lng>` lies within `@km` of (`@lat`, `@lng`): the haversine of `distanceSql`
- * compared with the haversine of the radius (`@maxHav`, from `radiusParams`), which spares the
- * square root and arc sine per row; `@cosLat` is the cosine of `@lat`, `@halfRad` π/360.
+ * Whether `<lat>`, `<lng>` lies within the radius of (`@lat`, `@lng`): the haversine of
+ * `distanceSql` compared with the haversine of the radius (`@maxHav`, from `radiusParams`), which
+ * spares the square root and arc sine per row; `@cosLat` is the cosine of `@lat`, `@halfRad` π/360.
  */
 function withinRadiusSql(lat: string, lng: string): string {
   return `power(sin((${lat} - @lat) * @halfRad), 2)
