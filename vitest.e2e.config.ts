@@ -1,4 +1,9 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+
+// Each file drives a browser of its own; half the cores (4 to 8) keeps them busy without
+// starving the servers they talk to.
+const browserFiles = Math.min(8, Math.max(4, Math.floor(availableParallelism() / 2)));
 
 // Browser tests: the built client and the real server, driven in the system's Chromium.
 export default defineConfig({
@@ -9,6 +14,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: browserFiles,
   },
 });
