@@ -22,14 +22,12 @@ export function databaseRateStore(db: Database, now: () => Date): FastifyRateLim
        window_ends = CASE WHEN window_ends <= @now THEN @now + @window ELSE window_ends END
      RETURNING hits, window_ends`,
   );
-  const read = db.prepare<[string, number], Counter>(
-    "SELECT hits, window_ends FROM rate_counters WHERE key = ? AND window_ends > ?",
-  );
   const count = db.transaction((key: string, at: number, window: number): Counter => {
     purge.run(at);
     return hit.get({ key, now: at, window }) as Counter;
   });
 
+  // The limits always count a hit and never look without one, so the store needs no `read`.
   class DatabaseRateStore implements FastifyRateLimitStore {
     incr(key: string, callback: Callback, timeWindow: number): void {
       const at = now().getTime();
@@ -41,21 +39,6 @@ export function databaseRateStore(db: Database, now: () => Date): FastifyRateLim
         return;
       }
       callback(null, { current: counter.hits, ttl: counter.window_ends - at });
-    }
-
-    read(key: string, callback: Callback): void {
-      const at = now().getTime();
-      let counter: Counter | undefined;
-      try {
-        counter = read.get(key, at);
-      } catch (error) {
-        callback(error as Error);
-        return;
-      }
-      callback(
-        null,
-        counter ? { current: counter.hits, ttl: counter.window_ends - at } : { current: 0, ttl: 0 },
-      );
     }
 
     // Every limit prefixes its keys with its own name, so one store serves all of them.
