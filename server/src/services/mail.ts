@@ -4,8 +4,6 @@ import { outboxDir } from "../paths";
 import type { Settings } from "../settings";
 import { type Mail, writeToOutbox } from "./outbox";
 
-export type { Mail } from "./outbox";
-
 /** Mails on their way to the SMTP server, so that a stopping server can wait for them. */
 const inFlight = new Set<Promise<void>>();
 
