@@ -19,14 +19,13 @@ const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 function utcSeconds(text: string): Date | null {
   const m = UTC_SECONDS.exec(text);
   if (!m) return null;
-  const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  // Read field by field: no arrays made for each of a list's thousands of dates.
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hours = Number(m[4]);
+  const minutes = Number(m[5]);
+  const seconds = Number(m[6]);
   if (hours > 23 || minutes > 59 || seconds > 59) return null;
   const when = new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds));
   // Date.UTC rolls 31 April over into May; parseISO refuses it, so leave those to parseISO.

@@ -145,9 +145,11 @@ export function showList(
   } else {
     applySignedInUser(app, answer.user);
     const rules = { alertTypeFrom: list.alertTypeFrom, takesUrl: list.takesUrl };
-    const entries = feedItems(answer.results)
-      .map((item) => readFeedItem(item, rules))
-      .filter((entry): entry is FeedEntry => entry !== null);
+    const entries: FeedEntry[] = [];
+    for (const item of feedItems(answer.results)) {
+      const entry = readFeedItem(item, rules);
+      if (entry) entries.push(entry);
+    }
     listArea.appendChild(buildRows(entries, app.net.apiURL));
     app.platform.timers.setTimeout(() => app.ops.run("refreshScroller"), REMEASURE_DELAY_MS);
   }
