@@ -47,6 +47,11 @@ export async function fetchDocument(
   limits: FetchLimits,
 ): Promise<FetchResult> {
   if (!isWebAddress(url)) throw new FetchFailed("only http and https addresses are read");
+  // fetch refuses these too, in a message that quotes the address with its password.
+  const { username, password } = new URL(url);
+  if (username !== "" || password !== "") {
+    throw new FetchFailed("an address with a user name or password is not read");
+  }
   const headers: Record<string, string> = {
     accept:
       "application/cap+xml, application/atom+xml, application/rss+xml, application/xml;q=0.9, */*;q=0.5",

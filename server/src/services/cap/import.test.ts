@@ -566,6 +566,28 @@ describe("hostile and failing sources", () => {
     expect(alerts().map((a) => a.title)).toEqual(["Good one"]);
   });
 
+  it("logs a failing source without the key or the password in its address", async () => {
+    await everyone();
+    good();
+    const sources = [
+      server.url("/missing.xml?apikey=secret-key"),
+      server.url("/missing.xml").replace("://", "://feeds:secret-password@"),
+      server.url("/good.xml"),
+    ];
+    const summary = await importFeeds(t.deps, {
+      settings: { ...feedSettings([]), sources },
+      log: (l) => logs.push(l),
+      honourBackoff: false,
+    });
+    expect(summary).toMatchObject({ failed: 2, stored: 1 });
+    // The sources are read side by side, so their lines come in either order.
+    expect([...logs].sort()).toEqual([
+      `feeds: skipped ${server.url("/missing.xml")}: an address with a user name or password is not read`,
+      `feeds: skipped ${server.url("/missing.xml?apikey=[Redacted]")}: answered 404`,
+    ]);
+    expect(logs.join("\n")).not.toMatch(/secret-(key|password)/);
+  });
+
   it("gives up on a source that does not answer in time, and backs off from it", async () => {
     await everyone();
     good();

@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { AppDeps } from "../../deps";
+import { loggedUrl } from "../../http/logging";
 import type { FeedSettings } from "../../settings";
 import { sqlTime } from "../tokens";
 import { type FeedEntry, readSourceDocument } from "./document";
@@ -12,6 +13,21 @@ import { parseXml, type XmlElement, XmlRefused } from "./xml";
 // Takes in every source: fetches it, reads the messages it holds or links to, stores them and
 // pushes the new ones. Each source and each linked message fails on its own: a log line, a failure
 // counted for its back-off, and the others go on.
+
+/**
+ * An address as the log shows it: without a user name or password, and with its query values
+ * hidden, as in the request log, since a warning service's key may travel there.
+ */
+function shown(address: string): string {
+  try {
+    const url = new URL(address);
+    url.username = "";
+    url.password = "";
+    return loggedUrl(url.href);
+  } catch {
+    return loggedUrl(address);
+  }
+}
 
 /** The longest a failing source is left alone. */
 export const MAX_BACKOFF_MS = 60 * 60 * 1000;
@@ -233,7 +249,7 @@ class SourceImport {
   failed(url: string, error: unknown): void {
     const text = error instanceof Error ? error.message : String(error);
     if (!(error instanceof FetchFailed || error instanceof Refused)) throw error;
-    this.options.log(`feeds: skipped ${url}: ${text}`);
+    this.options.log(`feeds: skipped ${shown(url)}: ${text}`);
     saveFailure(this.deps.db, url, this.deps.now(), text, this.options.settings.intervalMs);
   }
 }
@@ -270,7 +286,7 @@ async function importSource(
         .immediate();
     } catch (error) {
       options.log(
-        `feeds: message ${message.identifier} of ${from} not stored: ${error instanceof Error ? error.message : String(error)}`,
+        `feeds: message ${message.identifier} of ${shown(from)} not stored: ${error instanceof Error ? error.message : String(error)}`,
       );
       notStored.add(from);
       continue;
@@ -313,7 +329,7 @@ export async function importFeeds(deps: AppDeps, options: ImportOptions): Promis
       importSource(deps, options, source, summary).catch((error: unknown) => {
         summary.failed++;
         options.log(
-          `feeds: import of ${source} failed: ${error instanceof Error ? error.message : String(error)}`,
+          `feeds: import of ${shown(source)} failed: ${error instanceof Error ? error.message : String(error)}`,
         );
       }),
     ),
