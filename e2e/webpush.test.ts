@@ -186,19 +186,22 @@ describe("Web Push in the browser", () => {
       initScript: subscriptionStandIn(endpointOf("no-window")),
     });
     await signInAndSubscribe(page, endpointOf("no-window"));
-    const worker = await serviceWorker(context);
+    const first = await serviceWorker(context);
     // A blank tab keeps the browser and its CDP session once the app's tab is closed.
     const blank = await context.newPage();
     const target = await pushTarget(blank);
     await page.close();
+    // With its last window gone the browser lets the worker go (Playwright closes its handle); the
+    // push starts it again, so each look at the worker takes the one running now.
+    const worker = () => context.serviceWorkers().at(-1) ?? first;
 
     await deliver(target, { alertId: 77, type: 5, title: "Storm warning", message: "Stay indoors." });
     await expect
-      .poll(() => notificationsShown(worker), { timeout: 10_000 })
+      .poll(() => notificationsShown(worker()), { timeout: 10_000 })
       .toEqual([{ title: "Storm warning", tag: "alert-77", body: "Stay indoors." }]);
 
     // Only a real tap may open a window; the address the worker asks for is opened as it would be.
-    await worker.evaluate(() => {
+    await worker().evaluate(() => {
       const scope = self as unknown as {
         clients: { openWindow(url: string): Promise<null> };
         opened?: string;
@@ -208,8 +211,9 @@ describe("Web Push in the browser", () => {
         return null;
       };
     });
-    await tapNotification(worker);
-    const openedAddress = () => worker.evaluate(() => (self as unknown as { opened?: string }).opened ?? "");
+    await tapNotification(worker());
+    const openedAddress = () =>
+      worker().evaluate(() => (self as unknown as { opened?: string }).opened ?? "");
     await expect.poll(openedAddress, { timeout: 10_000 }).not.toBe("");
     const opened = await openedAddress();
     expect(opened.startsWith(server.url)).toBe(true);
