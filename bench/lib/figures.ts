@@ -39,3 +39,28 @@ export function notMeasured(group: string, measure: string, budget: string, why:
     note: why,
   };
 }
+
+/** 100000 -> "100k", 1000000 -> "1M": how the server lines name their seeded world. */
+export function alertCountLabel(count: number): string {
+  return count >= 1_000_000 ? `${count / 1_000_000}M` : `${count / 1000}k`;
+}
+
+/** A throughput line as a share of the anchor's; only budgeted lines pass or fail (>= 30 %). */
+export function throughputFigure(
+  group: string,
+  measure: string,
+  korvaneRps: number,
+  anchorRps: number,
+  budgeted: boolean,
+): Figure {
+  return {
+    group,
+    measure,
+    unit: "req/s",
+    korvane: korvaneRps,
+    anchor: anchorRps,
+    comparison: { kind: "share", value: korvaneRps / anchorRps },
+    budget: budgeted ? ">= 30 % of constant JSON" : "-",
+    pass: budgeted ? korvaneRps / anchorRps >= 0.3 : null,
+  };
+}

@@ -9,7 +9,7 @@ import { loadSettings } from "../../server/src/settings";
 import { alternate } from "../lib/alternate";
 import { bareFeedQuery } from "../lib/bareFeedQuery";
 import { startChildServer } from "../lib/childServer";
-import type { Figure } from "../lib/figures";
+import { alertCountLabel, type Figure, throughputFigure } from "../lib/figures";
 import { BENCH_DEMO_PASSWORD } from "../lib/korvaneServer";
 import { type LoadResult, postLoad } from "../lib/load";
 import { countWithin, seedPublicAlerts } from "../lib/seedAlerts";
@@ -106,8 +106,6 @@ function timeBareQuery(world: World, km: number, limit: number): number[] {
   return times;
 }
 
-const label = (count: number) => (count >= 1_000_000 ? `${count / 1_000_000}M` : `${count / 1000}k`);
-
 async function measureSize(count: number, figures: Figure[], rowsAt300: number[]): Promise<void> {
   const world = await prepareWorld(count);
   const server = await startChildServer("korvane.ts", { env: { KORVANE_DATA_DIR: world.dataDir } });
@@ -134,7 +132,7 @@ async function measureSize(count: number, figures: Figure[], rowsAt300: number[]
         const latencyBudget = count === 100_000 && km === 10;
         figures.push({
           group: "6",
-          measure: `server: getProFeeds p99, ${label(count)} alerts, ${km} km`,
+          measure: `server: getProFeeds p99, ${alertCountLabel(count)} alerts, ${km} km`,
           unit: "ms",
           korvane: korvaneP99,
           anchor: bareP99,
@@ -146,16 +144,15 @@ async function measureSize(count: number, figures: Figure[], rowsAt300: number[]
         const korvaneRps = median(runs.korvane.map((r) => r.requestsPerSecond));
         const anchorRps = median(runs.anchor.map((r) => r.requestsPerSecond));
         const throughputBudget = km === 50;
-        figures.push({
-          group: "6",
-          measure: `server: getProFeeds throughput, ${label(count)} alerts, ${km} km`,
-          unit: "req/s",
-          korvane: korvaneRps,
-          anchor: anchorRps,
-          comparison: { kind: "share", value: korvaneRps / anchorRps },
-          budget: throughputBudget ? ">= 30 % of constant JSON" : "-",
-          pass: throughputBudget ? korvaneRps / anchorRps >= 0.3 : null,
-        });
+        figures.push(
+          throughputFigure(
+            "6",
+            `server: getProFeeds throughput, ${alertCountLabel(count)} alerts, ${km} km`,
+            korvaneRps,
+            anchorRps,
+            throughputBudget,
+          ),
+        );
         if (km === 300) rowsAt300.push(newestFirst(answer) ? rows : -1);
       } finally {
         await anchor.stop();

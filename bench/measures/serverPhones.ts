@@ -8,7 +8,7 @@ import { openDatabase } from "../../server/src/db/open";
 import { loadSettings } from "../../server/src/settings";
 import { alternate } from "../lib/alternate";
 import { startChildServer } from "../lib/childServer";
-import type { Figure } from "../lib/figures";
+import { alertCountLabel, type Figure, throughputFigure } from "../lib/figures";
 import { BENCH_DEMO_PASSWORD } from "../lib/korvaneServer";
 import { postLoad } from "../lib/load";
 import { type PhoneLoadResult, type PhoneUser, phoneLoad } from "../lib/phoneLoad";
@@ -69,8 +69,6 @@ async function medianAnswer(
   return answers[Math.floor(answers.length / 2)] as { text: string; rows: number };
 }
 
-const label = (count: number) => (count >= 1_000_000 ? `${count / 1_000_000}M` : `${count / 1000}k`);
-
 async function measureSize(count: number, figures: Figure[]): Promise<void> {
   const world = await prepareWorld(count);
   const server = await startChildServer("korvane.ts", { env: { KORVANE_DATA_DIR: world.dataDir } });
@@ -117,7 +115,7 @@ async function measureSize(count: number, figures: Figure[]): Promise<void> {
         const requests = runs.korvane.reduce((n, r) => n + r.requests, 0);
         figures.push({
           group: "8",
-          measure: `server, phones: p99, ${label(count)} alerts, ${km} km`,
+          measure: `server, phones: p99, ${alertCountLabel(count)} alerts, ${km} km`,
           unit: "ms",
           korvane: p99,
           anchor: anchorP99,
@@ -129,16 +127,15 @@ async function measureSize(count: number, figures: Figure[]): Promise<void> {
         const rps = median(runs.korvane.map((r) => r.requestsPerSecond));
         const anchorRps = median(runs.anchor.map((r) => r.requestsPerSecond));
         const throughputBudget = km === 50;
-        figures.push({
-          group: "8",
-          measure: `server, phones: throughput, ${label(count)} alerts, ${km} km`,
-          unit: "req/s",
-          korvane: rps,
-          anchor: anchorRps,
-          comparison: { kind: "share", value: rps / anchorRps },
-          budget: throughputBudget ? ">= 30 % of constant JSON" : "-",
-          pass: throughputBudget ? rps / anchorRps >= 0.3 : null,
-        });
+        figures.push(
+          throughputFigure(
+            "8",
+            `server, phones: throughput, ${alertCountLabel(count)} alerts, ${km} km`,
+            rps,
+            anchorRps,
+            throughputBudget,
+          ),
+        );
       } finally {
         await anchor.stop();
       }
