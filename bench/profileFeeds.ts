@@ -22,7 +22,7 @@ const dataDir = join(tmpdir(), `korvane-profile-feeds-${count}`);
 const fresh = !existsSync(dataDir);
 mkdirSync(dataDir, { recursive: true });
 const settings = loadSettings({ KORVANE_DATA_DIR: dataDir, KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD });
-const { db } = openDatabase(settings.databaseFile);
+const { db, store } = await openDatabase(settings.databaseFile);
 if (fresh) {
   await seedDemoData(db, settings);
   const id = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get();
@@ -38,7 +38,7 @@ if (fresh) {
   db.exec("ANALYZE");
 }
 const userId = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number;
-const app = buildApp({ db, settings, now: () => new Date() });
+const app = buildApp({ store, db, settings, now: () => new Date() });
 const login = await app.inject({
   method: "POST",
   url: "/korvane/mobile_app/login",

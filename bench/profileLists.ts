@@ -31,7 +31,7 @@ const usersFile = join(dataDir, "users.json");
 const fresh = !existsSync(usersFile);
 mkdirSync(dataDir, { recursive: true });
 const settings = loadSettings({ KORVANE_DATA_DIR: dataDir, KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD });
-const { db } = openDatabase(settings.databaseFile);
+const { db, store } = await openDatabase(settings.databaseFile);
 if (fresh) {
   await seedDemoData(db, settings);
   seedPublicAlerts(db, count, DEMO_POSITION, SPREAD_KM);
@@ -40,7 +40,7 @@ if (fresh) {
   writeFileSync(usersFile, JSON.stringify(users));
 }
 const users = JSON.parse(readFileSync(usersFile, "utf8")) as PhoneUser[];
-const app = buildApp({ db, settings, now: () => new Date() });
+const app = buildApp({ store, db, settings, now: () => new Date() });
 
 const time = <T>(run: () => T): [T, number] => {
   const started = performance.now();

@@ -56,9 +56,9 @@ const settings = loadSettings({
   KORVANE_CLIENT_DIR: clientDir,
   KORVANE_DEMO_PASSWORD: "lighthouse-demo",
 });
-const { db } = openDatabase(settings.databaseFile);
+const { db, store } = await openDatabase(settings.databaseFile);
 await seedDemoData(db, settings);
-const app = buildApp({ db, settings, now: () => new Date() });
+const app = buildApp({ store, db, settings, now: () => new Date() });
 const address = await app.listen({ port: 0, host: "127.0.0.1" });
 
 let report: LighthouseReport;

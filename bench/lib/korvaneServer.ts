@@ -30,10 +30,10 @@ export async function startKorvane(options: KorvaneServerOptions = {}): Promise<
     KORVANE_CLIENT_DIR: options.clientDir ?? join(dataDir, "no-client"),
     KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD,
   });
-  const { db } = openDatabase(settings.databaseFile);
+  const { db, store } = await openDatabase(settings.databaseFile);
   await seedDemoData(db, settings);
   options.prepare?.(db);
-  const app = buildApp({ db, settings, now: () => new Date() });
+  const app = buildApp({ store, db, settings, now: () => new Date() });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   return {
     url: `${address}/`,

@@ -40,7 +40,7 @@ export async function measurePushFanOut(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "korvane-bench-push-"));
   const standins = await forkPushStandins(join(dir, "standins"), { shareWebPushKeyPair: true });
   const databaseFile = join(dir, "korvane.db");
-  const { db } = openDatabase(databaseFile);
+  const { db, store } = await openDatabase(databaseFile);
   let server: Awaited<ReturnType<typeof startServerProcess>> | null = null;
   try {
     const perService = Math.ceil(DEVICES / 3);

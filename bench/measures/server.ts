@@ -37,7 +37,7 @@ interface World {
 async function prepareWorld(count: number): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-feeds-"));
   const settings = loadSettings({ KORVANE_DATA_DIR: dataDir, KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD });
-  const { db } = openDatabase(settings.databaseFile);
+  const { db, store } = await openDatabase(settings.databaseFile);
   await seedDemoData(db, settings);
   const userId = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number;
   db.prepare("UPDATE users SET last_lat = ?, last_lng = ? WHERE id = ?").run(

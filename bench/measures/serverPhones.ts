@@ -37,7 +37,7 @@ interface World {
 async function prepareWorld(count: number): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-phones-"));
   const settings = loadSettings({ KORVANE_DATA_DIR: dataDir, KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD });
-  const { db } = openDatabase(settings.databaseFile);
+  const { db, store } = await openDatabase(settings.databaseFile);
   await seedDemoData(db, settings);
   seedPublicAlerts(db, count, DEMO_POSITION, SPREAD_KM);
   const { users, positions } = seedPhoneUsers(db, USERS, SPREAD_KM);

@@ -5,8 +5,8 @@ import { openDatabase } from "../../server/src/db/open";
 import { loadSettings } from "../../server/src/settings";
 
 const settings = loadSettings(process.env);
-const { db } = openDatabase(settings.databaseFile);
-const app = buildApp({ db, settings, now: () => new Date() });
+const { db, store } = await openDatabase(settings.databaseFile);
+const app = buildApp({ store, db, settings, now: () => new Date() });
 const address = await app.listen({ port: 0, host: "127.0.0.1" });
 process.send?.({ port: Number(new URL(address).port) });
 process.once("disconnect", () => {

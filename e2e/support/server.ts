@@ -6,6 +6,7 @@ import { inject } from "vitest";
 import { seedDemoData } from "../../server/seed";
 import { buildApp } from "../../server/src/app";
 import { openDatabase } from "../../server/src/db/open";
+import type { Store } from "../../server/src/db/store";
 import { createSenders } from "../../server/src/services/push/senders";
 import { loadSettings } from "../../server/src/settings";
 import { isLoopback, isReservedName } from "./outside";
@@ -21,6 +22,7 @@ export interface RunningServer {
   dataDir: string;
   /** The server's database, for arranging and checking state. */
   db: Database;
+  store: Store;
   /** Password of every seeded demo account (DEMO_USERS in server/seed/demo.ts). */
   demoPassword: string;
   stop(): Promise<void>;
@@ -47,7 +49,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     KORVANE_DEMO_PASSWORD: E2E_DEMO_PASSWORD,
     KORVANE_LOG_LEVEL: "silent",
   });
-  const { db } = openDatabase(settings.databaseFile);
+  const { db, store } = await openDatabase(settings.databaseFile);
   if (options.seed ?? true) {
     await seedDemoData(db, settings);
     useReservedLinks(db);
@@ -55,7 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const pushSenders = options.sendPush
     ? createSenders(settings.push, { info: () => {}, warn: () => {} })
     : {};
-  const app = buildApp({ db, settings, now: () => new Date(), pushSenders });
+  const app = buildApp({ store, db, settings, now: () => new Date(), pushSenders });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `${address}/`;
   return {
@@ -63,12 +65,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     apiUrl: `${url}korvane/`,
     dataDir,
     db,
+    store,
     demoPassword: E2E_DEMO_PASSWORD,
     async stop() {
       await app.close();
       // The senders hold connections and threads of their own; the app's stop ends their use.
       await Promise.all(Object.values(pushSenders).map((sender) => sender.close()));
-      db.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -21,9 +21,9 @@ const DELIVERY_WAIT_MS = 30_000;
 const WORLD_USERS = Math.max(USERS, Math.ceil(DEVICES / RELAY_CHANNELS_PER_USER));
 
 /** Comments the run posted and the server carried out, against the rows it kept: none lost, none twice. */
-function commentsKept(databaseFile: string, dataDir: string, carriedOut: number): boolean {
+async function commentsKept(databaseFile: string, dataDir: string, carriedOut: number): Promise<boolean> {
   const settings = loadSettings({ KORVANE_DB: databaseFile, KORVANE_DATA_DIR: dataDir });
-  const { db } = openDatabase(settings.databaseFile);
+  const { db, store } = await openDatabase(settings.databaseFile);
   const kept =
     db
       .prepare<[], { n: number }>(
@@ -57,7 +57,7 @@ async function mixPhase({ apiUrl, usernames: all, databaseFile, dataDir }: LoadW
   for (const line of stats.table()) console.log(`  ${line}`);
   for (const error of stats.errors) console.log(`  error: ${error}`);
   console.log(`  p99 latency: ${stats.p99().toFixed(1)} ms`);
-  const kept = commentsKept(databaseFile, dataDir, stats.carriedOut.get("alertCommentSave") ?? 0);
+  const kept = await commentsKept(databaseFile, dataDir, stats.carriedOut.get("alertCommentSave") ?? 0);
   return stats.errorCount === 0 && kept;
 }
 
@@ -77,8 +77,8 @@ async function relayPhase(
 
   // Alerts created by another process, as the alert command does; the server's relay picks them up.
   const settings = loadSettings({ KORVANE_DB: databaseFile, KORVANE_DATA_DIR: dataDir });
-  const { db } = openDatabase(settings.databaseFile);
-  const deps = { db, settings, now: () => new Date() };
+  const { db, store } = await openDatabase(settings.databaseFile);
+  const deps = { store, db, settings, now: () => new Date() };
   const alertIds: number[] = [];
   const started = performance.now();
   for (let i = 0; i < ALERTS; i++) {

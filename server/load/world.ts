@@ -47,7 +47,7 @@ export async function startLoadWorld(users: number): Promise<LoadWorld> {
     KORVANE_TRUST_PROXY: "127.0.0.1",
   };
   const settings = loadSettings(env);
-  const { db } = openDatabase(settings.databaseFile);
+  const { db, store } = await openDatabase(settings.databaseFile);
   await seedDemoData(db, settings);
   const hash = db.prepare<[], { hash: string }>("SELECT hash FROM user_passwords LIMIT 1").get()?.hash ?? "";
   const random = seededRandom(2026);

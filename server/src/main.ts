@@ -28,9 +28,9 @@ function settingsOrExit(): Settings {
 
 const settings = settingsOrExit();
 const production = settings.environment === "production";
-const { db, isNew } = (() => {
+const { db, store, isNew } = await (async () => {
   try {
-    return openDatabase(settings.databaseFile);
+    return await openDatabase(settings.databaseFile);
   } catch (error) {
     return cannotStart(`the database ${settings.databaseFile} cannot be opened`, error);
   }
@@ -45,7 +45,7 @@ const pushSenders = createSenders(settings.push, {
   info: (line) => pushLines.push(["info", line]),
   warn: (line) => pushLines.push(["warn", line]),
 });
-const deps = { db, settings, now: () => new Date(), pushSenders };
+const deps = { store, db, settings, now: () => new Date(), pushSenders };
 const app = buildApp(deps);
 for (const [level, line] of pushLines) {
   if (production) app.log[level](line);
@@ -95,7 +95,7 @@ function stop(signal: NodeJS.Signals): void {
     )
     .then(async (code) => {
       await Promise.all(Object.values(pushSenders).map((sender) => sender.close()));
-      db.close();
+      await store.close();
       app.log.info("stopped; the database is closed");
       process.exit(code);
     });

@@ -7,8 +7,12 @@ export interface Settings {
   environment: Environment;
   port: number;
   host: string;
-  /** SQLite file; created with demo data when missing. */
+  /** SQLite file; created with demo data when missing. Unused when `databaseUrl` is set. */
   databaseFile: string;
+  /** postgres://... (KORVANE_DATABASE_URL): the store is that PostgreSQL database instead of SQLite. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL (KORVANE_DATABASE_POOL). */
+  databasePool: number;
   /** Holds user_images/ (profile pictures) and outbox/ (mails written instead of sent). */
   dataDir: string;
   /** The built client served at "/". */
@@ -271,12 +275,16 @@ export function loadSettings(env: Env = process.env): Settings {
     { sources: [], intervalMs: 0, timeoutMs: 0, maxBytes: 0 },
     problems,
   );
+  const databaseUrl = checked(() => postgresUrl(env), null, problems);
+  const databasePool = checked(() => whole(env, "KORVANE_DATABASE_POOL", 10, 1), 10, problems);
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     environment,
     port: listenPort,
     host: text(env, "KORVANE_HOST", "0.0.0.0"),
     databaseFile: resolve(text(env, "KORVANE_DB", resolve(dataDir, "korvane.db"))),
+    databaseUrl,
+    databasePool,
     dataDir,
     clientDir: resolve(text(env, "KORVANE_CLIENT_DIR", "dist/client")),
     publicUrl: withSlash(publicUrl ?? `http://localhost:${listenPort}/`),
@@ -332,6 +340,22 @@ function feedSources(env: Env): string[] {
     }
   }
   return [...new Set(sources)];
+}
+
+function postgresUrl(env: Env): string | null {
+  const raw = env.KORVANE_DATABASE_URL;
+  if (raw === undefined || raw === "") return null;
+  let protocol = "";
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  // The address carries the database password: the message never repeats it.
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    throw new Error("KORVANE_DATABASE_URL must be a postgres:// address");
+  }
+  return raw;
 }
 
 function withSlash(url: string): string {

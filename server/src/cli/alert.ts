@@ -114,9 +114,9 @@ export function createAlert(db: Database, command: AlertCommand): number {
 async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2));
   const settings = loadSettings();
-  const { db } = openDatabase(settings.databaseFile);
+  const { db, store } = await openDatabase(settings.databaseFile);
   try {
-    const deps = { db, settings, now: () => new Date() };
+    const deps = { store, db, settings, now: () => new Date() };
     const alertId = db.transaction(() => {
       const id = createAlert(db, command);
       notifyAlertCreated(deps, id);

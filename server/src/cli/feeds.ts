@@ -17,8 +17,8 @@ async function main(): Promise<void> {
   });
   const settings = loadSettings();
   if (settings.feeds.sources.length === 0) throw new Error("KORVANE_FEEDS names no feed");
-  const { db } = openDatabase(settings.databaseFile);
-  const deps = { db, settings, now: () => new Date() };
+  const { db, store } = await openDatabase(settings.databaseFile);
+  const deps = { store, db, settings, now: () => new Date() };
   const log = (line: string) => console.error(line);
   const report = (s: ImportSummary) =>
     console.log(

@@ -136,7 +136,7 @@ describe("the limits on what costs others", () => {
   );
 
   it("holds across two server processes on one database file, each counting the same posts", async () => {
-    const second = openDatabase(t.deps.settings.databaseFile).db;
+    const second = (await openDatabase(t.deps.settings.databaseFile)).db;
     const other = buildApp({ ...t.deps, db: second });
     await other.ready();
     try {

@@ -1,7 +1,6 @@
-import Database from "better-sqlite3";
+import type { Database } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { migrate } from "../db/migrate";
-import { migrations } from "../db/migrations";
+import { openDatabase } from "../db/open";
 import { usersRepository } from "../db/repositories/users";
 import {
   alertsNearby,
@@ -31,14 +30,13 @@ function destination(from: Position, bearingDeg: number, km: number): Position {
   return { lat: lat2 / rad, lng };
 }
 
-let db: Database.Database;
+let db: Database;
 let userId: number;
 let fireType: number;
 let floodType: number;
 
-beforeEach(() => {
-  db = new Database(":memory:");
-  migrate(db, migrations);
+beforeEach(async () => {
+  db = (await openDatabase(":memory:")).db;
   fireType = Number(db.prepare("INSERT INTO alert_types (name) VALUES ('Fire')").run().lastInsertRowid);
   floodType = Number(db.prepare("INSERT INTO alert_types (name) VALUES ('Flood')").run().lastInsertRowid);
   userId = usersRepository(db).create({ username: "ann", email: "ann@example.org" });

@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { type BuildOptions, buildApp } from "../app";
-import { openDatabase } from "../db/open";
 import type { AppDeps } from "../deps";
 import type { LogStream } from "../http/logging";
 import type { PushSenders } from "../services/push/worker";
 import { loadSettings } from "../settings";
+import { createTestStore } from "./test-store";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -40,16 +41,21 @@ export interface TestAppOptions extends BuildOptions {
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "korvane-server-"));
+  const testStore = await createTestStore(join(dataDir, "korvane.db"));
+  const { store } = testStore;
   const settings = loadSettings({
     // Quiet unless a test sets a level: several provoke failures that the server logs as errors.
     KORVANE_LOG_LEVEL: "silent",
     ...options.env,
     KORVANE_DATA_DIR: dataDir,
+    ...(testStore.location.databaseUrl ? { KORVANE_DATABASE_URL: testStore.location.databaseUrl } : {}),
     KORVANE_CLIENT_DIR: options.clientDir ?? join(dataDir, "no-client"),
   });
-  const { db } = openDatabase(settings.databaseFile);
+  // The SQLite connection, for code not yet on the store; absent on PostgreSQL.
+  const db = store.sqlite as Database;
   let offset = 0;
   const deps: AppDeps = {
+    store,
     db,
     settings,
     now: () => new Date(Date.now() + offset),
@@ -81,7 +87,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
     async close() {
       await app.close();
-      db.close();
+      await testStore.dispose();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

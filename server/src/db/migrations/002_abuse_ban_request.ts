@@ -4,10 +4,8 @@ import type { Migration } from "../migration";
 export const abuseBanRequest: Migration = {
   version: 2,
   name: "abuse_ban_request",
-  up(db) {
-    db.exec(`
-      ALTER TABLE abuse_reports ADD COLUMN ban_requested INTEGER NOT NULL DEFAULT 0;
+  up: (t) => `
+      ALTER TABLE abuse_reports ADD COLUMN ban_requested ${t.int} NOT NULL DEFAULT 0;
       CREATE INDEX abuse_reports_alert_user ON abuse_reports (alert_id, user_id);
-    `);
-  },
+    `,
 };

@@ -6,15 +6,13 @@ import type { Migration } from "../migration";
 export const rateCounters: Migration = {
   version: 5,
   name: "rate_counters",
-  up(db) {
-    db.exec(`
+  up: (t) => `
       CREATE TABLE rate_counters (
         key TEXT PRIMARY KEY,
-        hits INTEGER NOT NULL,
-        window_ends INTEGER NOT NULL
+        hits ${t.int} NOT NULL,
+        window_ends ${t.int} NOT NULL
       );
       CREATE INDEX rate_counters_window_ends ON rate_counters (window_ends);
       CREATE INDEX login_attempts_at ON login_attempts (at);
-    `);
-  },
+    `,
 };

@@ -15,26 +15,23 @@ import type { Migration } from "../migration";
 // feed_fetches: per address (a feed, or a document it links to): the validators of the last
 //   answer for conditional requests, whether it held a warning message, and the failures in a row
 //   with the time before which it is not asked again.
-const NOW = "(strftime('%Y-%m-%d %H:%M:%S', 'now'))";
-
 export const warningFeeds: Migration = {
   version: 6,
   name: "warning_feeds",
-  up(db) {
-    db.exec(`
+  up: (t) => `
       ALTER TABLE alerts ADD COLUMN expires_at TEXT;
       ALTER TABLE alerts ADD COLUMN withdrawn_at TEXT;
 
       CREATE TABLE warning_messages (
-        id INTEGER PRIMARY KEY,
+        id ${t.id},
         sender TEXT NOT NULL,
         identifier TEXT NOT NULL,
         sent TEXT NOT NULL,
         status TEXT NOT NULL,
         msg_type TEXT NOT NULL,
-        alert_id INTEGER REFERENCES alerts (id) ON DELETE SET NULL,
+        alert_id ${t.int} REFERENCES alerts (id) ON DELETE SET NULL,
         source TEXT NOT NULL DEFAULT '',
-        imported_at TEXT NOT NULL DEFAULT ${NOW},
+        imported_at TEXT NOT NULL DEFAULT ${t.now},
         UNIQUE (sender, identifier)
       );
       CREATE INDEX warning_messages_alert ON warning_messages (alert_id);
@@ -46,22 +43,22 @@ export const warningFeeds: Migration = {
       );
 
       CREATE TABLE alert_areas (
-        id INTEGER PRIMARY KEY,
-        alert_id INTEGER NOT NULL REFERENCES alerts (id) ON DELETE CASCADE,
+        id ${t.id},
+        alert_id ${t.int} NOT NULL REFERENCES alerts (id) ON DELETE CASCADE,
         kind TEXT NOT NULL CHECK (kind IN ('polygon', 'circle', 'geocode')),
         shape TEXT NOT NULL,
         description TEXT NOT NULL DEFAULT '',
-        min_lat REAL,
-        max_lat REAL,
-        min_lng REAL,
-        max_lng REAL
+        min_lat ${t.real},
+        max_lat ${t.real},
+        min_lng ${t.real},
+        max_lng ${t.real}
       );
       CREATE INDEX alert_areas_alert ON alert_areas (alert_id);
 
       CREATE TABLE news_items (
         source TEXT NOT NULL,
         item_key TEXT NOT NULL,
-        alert_id INTEGER REFERENCES alerts (id) ON DELETE SET NULL,
+        alert_id ${t.int} REFERENCES alerts (id) ON DELETE SET NULL,
         PRIMARY KEY (source, item_key)
       );
 
@@ -69,12 +66,11 @@ export const warningFeeds: Migration = {
         url TEXT PRIMARY KEY,
         etag TEXT,
         last_modified TEXT,
-        held_warning INTEGER,
-        failures INTEGER NOT NULL DEFAULT 0,
+        held_warning ${t.int},
+        failures ${t.int} NOT NULL DEFAULT 0,
         retry_at TEXT,
         last_error TEXT,
         checked_at TEXT
       );
-    `);
-  },
+    `,
 };

@@ -20,14 +20,13 @@ import type { Migration } from "../migration";
 export const pushQueue: Migration = {
   version: 7,
   name: "push_queue",
-  up(db) {
-    db.exec(`
-      ALTER TABLE push_deliveries ADD COLUMN user_id INTEGER REFERENCES users (id) ON DELETE CASCADE;
+  up: (t) => `
+      ALTER TABLE push_deliveries ADD COLUMN user_id ${t.int} REFERENCES users (id) ON DELETE CASCADE;
       ALTER TABLE push_deliveries ADD COLUMN platform TEXT NOT NULL DEFAULT '';
       ALTER TABLE push_deliveries ADD COLUMN state TEXT NOT NULL DEFAULT 'queued';
-      ALTER TABLE push_deliveries ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE push_deliveries ADD COLUMN due_at INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE push_deliveries ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE push_deliveries ADD COLUMN attempts ${t.int} NOT NULL DEFAULT 0;
+      ALTER TABLE push_deliveries ADD COLUMN due_at ${t.int} NOT NULL DEFAULT 0;
+      ALTER TABLE push_deliveries ADD COLUMN expires_at ${t.int} NOT NULL DEFAULT 0;
       ALTER TABLE push_deliveries ADD COLUMN leased_by TEXT;
       ALTER TABLE push_deliveries ADD COLUMN last_error TEXT;
       UPDATE push_deliveries SET state = CASE WHEN delivered_at IS NULL THEN 'expired' ELSE 'delivered' END;
@@ -36,21 +35,20 @@ export const pushQueue: Migration = {
       CREATE INDEX devices_push_address ON devices (push_address);
 
       CREATE TABLE push_fanouts (
-        alert_id INTEGER PRIMARY KEY REFERENCES alerts (id) ON DELETE CASCADE,
-        queued_at INTEGER NOT NULL,
-        next_device_id INTEGER NOT NULL DEFAULT 0
+        alert_id ${t.int} PRIMARY KEY REFERENCES alerts (id) ON DELETE CASCADE,
+        queued_at ${t.int} NOT NULL,
+        next_device_id ${t.int} NOT NULL DEFAULT 0
       );
 
       CREATE TABLE relay_channels (
         regid TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        seen_at INTEGER NOT NULL,
+        user_id ${t.int} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at ${t.int} NOT NULL,
+        seen_at ${t.int} NOT NULL,
         listener TEXT
       );
       CREATE INDEX relay_channels_user ON relay_channels (user_id, created_at);
       CREATE INDEX relay_channels_listener ON relay_channels (listener);
       CREATE INDEX relay_channels_seen ON relay_channels (seen_at);
-    `);
-  },
+    `,
 };

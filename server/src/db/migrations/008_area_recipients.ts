@@ -5,15 +5,13 @@ import type { Migration } from "../migration";
 export const areaRecipients: Migration = {
   version: 8,
   name: "area_recipients",
-  up(db) {
-    db.exec(`
+  up: (t) => `
       CREATE TABLE alert_area_users (
-        alert_id INTEGER NOT NULL REFERENCES alerts (id) ON DELETE CASCADE,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        alert_id ${t.int} NOT NULL REFERENCES alerts (id) ON DELETE CASCADE,
+        user_id ${t.int} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
         computed_at TEXT NOT NULL,
         PRIMARY KEY (alert_id, user_id)
       );
       CREATE INDEX alert_area_users_computed ON alert_area_users (computed_at);
-    `);
-  },
+    `,
 };

@@ -34,7 +34,7 @@ let server: ServerProcess | null = null;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "korvane-crash-"));
   standins = await forkPushStandins(join(dir, "standins"), { shareWebPushKeyPair: true });
-  db = openDatabase(join(dir, "korvane.db")).db;
+  db = (await openDatabase(join(dir, "korvane.db"))).db;
 }, 30_000);
 
 afterAll(async () => {

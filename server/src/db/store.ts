@@ -1,0 +1,138 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import pg from "pg";
+import { migrate } from "./migrate";
+import type { Engine } from "./migration";
+import { migrations } from "./migrations";
+import type { Schema } from "./schema";
+
+/** The queries' view of the store: the store itself, or a transaction on it. */
+export type Db = Kysely<Schema>;
+export type Trx = Transaction<Schema>;
+
+/** The server's store: SQLite in one file (the default), or PostgreSQL with PostGIS. */
+export interface Store {
+  engine: Engine;
+  db: Db;
+  /** The SQLite connection under `db`, on SQLite only. */
+  sqlite?: Database;
+  /** The PostgreSQL pool under `db`, on PostgreSQL only (LISTEN takes a connection of its own). */
+  pool?: pg.Pool;
+  /** Where the store is, without any password: for messages. */
+  describe: string;
+  close(): Promise<void>;
+}
+
+export interface OpenedStore {
+  store: Store;
+  /** True when the store held no schema before: the caller seeds demo data. */
+  isNew: boolean;
+}
+
+export interface StoreLocation {
+  /** postgres://... when the store is PostgreSQL; SQLite otherwise. */
+  databaseUrl?: string | undefined;
+  /** The SQLite file (or ":memory:"). */
+  databaseFile: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+const MMAP_BYTES = 1024 * 1024 * 1024;
+
+/** Opens (or creates) the store and brings its schema up to date. */
+export async function openStore(location: StoreLocation): Promise<OpenedStore> {
+  const store = location.databaseUrl
+    ? openPostgres(location.databaseUrl, location.poolSize ?? 10)
+    : openSqlite(location.databaseFile);
+  try {
+    const applied = await migrate(store.db, store.engine, migrations);
+    return { store, isNew: applied.includes(1) };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+function openSqlite(file: string): Store {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  // Reads map the file rather than copy each page through a system call: a list answer reads a
+  // couple of hundred rows from pages all over the table, hardly ever in the page cache.
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return {
+    engine: "sqlite",
+    db,
+    sqlite,
+    describe: file,
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * The SQLite connection as Kysely sees it, with two changes. Compiling a statement costs more than
+ * running most of the hot ones, so each is compiled once by its text. A transaction takes the write
+ * lock when it begins: one that read first and wrote later would fail at once, with no wait, if
+ * another process (a command-line tool) had written in between.
+ */
+function cachingStatements(sqlite: Database) {
+  const compiled = new Map<string, Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const sql = text === "begin" ? "begin immediate" : text;
+      let found = compiled.get(sql);
+      if (!found) {
+        found = sqlite.prepare(sql);
+        compiled.set(sql, found);
+      }
+      return found;
+    },
+  };
+}
+
+// BIGINT (ids, milliseconds, counts) and NUMERIC (sums, averages) come back as JS numbers, as on
+// SQLite; every such value of this schema is well within 2^53.
+const BIGINT_OID = 20;
+const NUMERIC_OID = 1700;
+const types = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === BIGINT_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function openPostgres(url: string, poolSize: number): Store {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig });
+  // A connection the server drops (a restart, an idle timeout) is replaced at the next query;
+  // unhandled, its error would end the process.
+  pool.on("error", () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: "postgres",
+    db,
+    pool,
+    describe: withoutPassword(url),
+    close: () => db.destroy(),
+  };
+}
+
+/** A database address as it may be shown: without its password. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "(a database address that cannot be read)";
+  }
+}

@@ -1,0 +1,127 @@
+import { execFile, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+// A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port: for the tests and
+// benches of the PostgreSQL store. It trusts local connections and is removed at stop.
+
+export interface PostgresCluster {
+  /** postgres://postgres@127.0.0.1:PORT/postgres: the cluster's own database, as its superuser. */
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const BIN_DIRS = ["/usr/lib/postgresql/15/bin", "/usr/lib/postgresql/16/bin", "/usr/lib/postgresql/17/bin"];
+
+/** The folder of initdb and pg_ctl: KORVANE_PG_BIN, else Debian's place, else the PATH. */
+export function postgresBinDir(): string | null {
+  const configured = process.env.KORVANE_PG_BIN;
+  if (configured) return existsSync(join(configured, "initdb")) ? configured : null;
+  for (const dir of BIN_DIRS) if (existsSync(join(dir, "initdb"))) return dir;
+  for (const dir of (process.env.PATH ?? "").split(":"))
+    if (dir && existsSync(join(dir, "initdb"))) return dir;
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root; as root, the cluster belongs to the postgres user. */
+function asClusterOwner(command: string, args: string[]): [string, string[]] {
+  if (process.getuid?.() !== 0) return [command, args];
+  return ["runuser", ["-u", "postgres", "--", command, ...args]];
+}
+
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const bin = postgresBinDir();
+  if (!bin)
+    throw new Error(
+      "PostgreSQL is not installed (Debian: apt-get install postgresql-15 postgresql-15-postgis-3)",
+    );
+  const dir = mkdtempSync(join(tmpdir(), "korvane-pg-"));
+  chmodSync(dir, 0o777);
+  const data = join(dir, "data");
+  const port = await freePort();
+  const [initdb, initArgs] = asClusterOwner(join(bin, "initdb"), [
+    "-D",
+    data,
+    "-U",
+    "postgres",
+    "--auth=trust",
+    "--encoding=UTF8",
+    "--locale=C.UTF-8",
+    "--no-sync",
+  ]);
+  await run(initdb, initArgs);
+  // Tests create and drop a database each; durability is not what they test.
+  const options = [
+    `-p ${port}`,
+    "-c listen_addresses=127.0.0.1",
+    `-c unix_socket_directories=${dir}`,
+    "-c fsync=off",
+    "-c synchronous_commit=off",
+    "-c full_page_writes=off",
+    "-c max_connections=400",
+    "-c shared_buffers=256MB",
+  ].join(" ");
+  const [pgCtl, startArgs] = asClusterOwner(join(bin, "pg_ctl"), [
+    "-D",
+    data,
+    "-o",
+    options,
+    "-l",
+    join(dir, "log"),
+    "-w",
+    "-t",
+    "60",
+    "start",
+  ]);
+  await run(pgCtl, startArgs);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    async stop() {
+      const [stopCommand, stopArgs] = asClusterOwner(join(bin, "pg_ctl"), [
+        "-D",
+        data,
+        "-m",
+        "immediate",
+        "-w",
+        "stop",
+      ]);
+      await run(stopCommand, stopArgs).catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs a command with KORVANE_TEST_DATABASE_URL naming a fresh cluster; resolves to its exit code. */
+export async function withPostgresCluster(command: string, args: string[]): Promise<number> {
+  const cluster = await startPostgresCluster();
+  try {
+    return await new Promise<number>((resolve) => {
+      const child = spawn(command, args, {
+        stdio: "inherit",
+        env: { ...process.env, KORVANE_TEST_DATABASE_URL: cluster.url },
+      });
+      child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    });
+  } finally {
+    await cluster.stop();
+  }
+}
