@@ -56,6 +56,34 @@ export async function openStore(location: StoreLocation): Promise<OpenedStore> {
   }
 }
 
+// Each store's Kysely adapter, shared by its transactions, names the store's engine (and on
+// SQLite its connection).
+const engines = new WeakMap<object, Engine>();
+const sqliteHandles = new WeakMap<object, Database>();
+
+/** The engine under a store or a transaction on it, for the few queries that differ. */
+export function engineOf(db: Db): Engine {
+  const engine = engines.get(db.getExecutor().adapter);
+  if (!engine) throw new Error("not a store opened by openStore");
+  return engine;
+}
+
+/** Runs `work` in a transaction: the one `db` already is, or a new one. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  return db.transaction().execute(work);
+}
+
+/**
+ * The SQLite connection under a store or a transaction (the same connection, so a statement on it
+ * runs inside the transaction): for code not yet written against Kysely. Throws on PostgreSQL.
+ */
+export function legacySqlite(db: Db): Database {
+  const handle = sqliteHandles.get(db.getExecutor().adapter);
+  if (!handle) throw new Error("this code runs on SQLite only so far");
+  return handle;
+}
+
 function openSqlite(file: string): Store {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
@@ -66,6 +94,8 @@ function openSqlite(file: string): Store {
   // couple of hundred rows from pages all over the table, hardly ever in the page cache.
   sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  engines.set(db.getExecutor().adapter, "sqlite");
+  sqliteHandles.set(db.getExecutor().adapter, sqlite);
   return {
     engine: "sqlite",
     db,
@@ -117,6 +147,7 @@ function openPostgres(url: string, poolSize: number): Store {
   // unhandled, its error would end the process.
   pool.on("error", () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  engines.set(db.getExecutor().adapter, "postgres");
   return {
     engine: "postgres",
     db,
