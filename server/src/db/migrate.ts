@@ -1,3 +1,4 @@
+import type { Database } from "better-sqlite3";
 import { type Kysely, sql } from "kysely";
 import { DDL, type Engine, type Migration } from "./migration";
 import type { Schema } from "./schema";
@@ -10,40 +11,79 @@ export function statementsOf(text: string): string[] {
     .filter((part) => part.replace(/--.*$/gm, "").trim() !== "");
 }
 
-/** Applies every migration newer than the recorded schema version; returns the versions applied. */
-export async function migrate(
-  db: Kysely<Schema>,
-  engine: Engine,
-  migrations: readonly Migration[],
-): Promise<number[]> {
+function pending(migrations: readonly Migration[], current: number): Migration[] {
+  return [...migrations].sort((a, b) => a.version - b.version).filter((m) => m.version > current);
+}
+
+function versionTable(engine: Engine): string {
   const t = DDL[engine];
-  await sql
-    .raw(`CREATE TABLE IF NOT EXISTS schema_version (
-      version ${t.int} PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at TEXT NOT NULL DEFAULT ${t.now}
-    )`)
-    .execute(db);
+  return `CREATE TABLE IF NOT EXISTS schema_version (
+    version ${t.int} PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT ${t.now}
+  )`;
+}
+
+/**
+ * Applies every migration newer than the recorded schema version; returns the versions applied.
+ * On SQLite it runs on the connection itself, each step one IMMEDIATE transaction that holds the
+ * write lock from its start, so processes that open a new file at once apply each step once.
+ */
+export function migrateSqlite(sqlite: Database, migrations: readonly Migration[]): number[] {
+  sqlite.exec(versionTable("sqlite"));
   const applied: number[] = [];
-  const ordered = [...migrations].sort((a, b) => a.version - b.version);
-  for (const migration of ordered) {
-    const done = await db.transaction().execute(async (trx) => {
-      // Read inside the transaction, which on PostgreSQL holds a lock for it: two processes that
-      // start at once apply each step once.
-      if (engine === "postgres") await sql`SELECT pg_advisory_xact_lock(4101976)`.execute(trx);
-      const row = await trx
-        .selectFrom("schema_version")
-        .select((eb) => eb.fn.max("version").as("version"))
-        .executeTakeFirst();
-      if ((row?.version ?? 0) >= migration.version) return false;
-      for (const statement of statementsOf(migration.up(t))) await sql.raw(statement).execute(trx);
-      await trx
-        .insertInto("schema_version")
-        .values({ version: migration.version, name: migration.name })
-        .execute();
-      return true;
-    });
+  const record = sqlite.prepare("INSERT INTO schema_version (version, name) VALUES (?, ?)");
+  const current = sqlite.prepare("SELECT MAX(version) AS version FROM schema_version");
+  for (const migration of pending(migrations, 0)) {
+    const done = sqlite
+      .transaction(() => {
+        const row = current.get() as { version: number | null };
+        if ((row.version ?? 0) >= migration.version) return false;
+        for (const statement of statementsOf(migration.up(DDL.sqlite))) sqlite.exec(statement);
+        record.run(migration.version, migration.name);
+        return true;
+      })
+      .immediate();
     if (done) applied.push(migration.version);
   }
   return applied;
+}
+
+// Any number held by the migrating connection: another process that migrates waits for it.
+const MIGRATION_LOCK = 4101976;
+
+/**
+ * The same on PostgreSQL: one connection holds an advisory lock for the whole run, so that
+ * processes starting at once on a new database wait for the first and then find nothing to do;
+ * each step is one transaction (PostgreSQL's DDL is transactional).
+ */
+export async function migratePostgres(
+  db: Kysely<Schema>,
+  migrations: readonly Migration[],
+): Promise<number[]> {
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      await sql.raw(versionTable("postgres")).execute(connection);
+      const row = await connection
+        .selectFrom("schema_version")
+        .select((eb) => eb.fn.max("version").as("version"))
+        .executeTakeFirst();
+      const applied: number[] = [];
+      for (const migration of pending(migrations, row?.version ?? 0)) {
+        await connection.transaction().execute(async (trx) => {
+          for (const statement of statementsOf(migration.up(DDL.postgres)))
+            await sql.raw(statement).execute(trx);
+          await trx
+            .insertInto("schema_version")
+            .values({ version: migration.version, name: migration.name })
+            .execute();
+        });
+        applied.push(migration.version);
+      }
+      return applied;
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
 }

@@ -1,12 +1,13 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import BetterSqlite3, { type Database } from "better-sqlite3";
+import { Kysely, PostgresDialect, type Transaction } from "kysely";
 import pg from "pg";
-import { migrate } from "./migrate";
+import { migratePostgres, migrateSqlite } from "./migrate";
 import type { Engine } from "./migration";
 import { migrations } from "./migrations";
 import type { Schema } from "./schema";
+import { BUSY_WAIT_MS, closeSqlite, SqliteStoreDialect } from "./sqlite-dialect";
 
 /** The queries' view of the store: the store itself, or a transaction on it. */
 export type Db = Kysely<Schema>;
@@ -48,7 +49,11 @@ export async function openStore(location: StoreLocation): Promise<OpenedStore> {
     ? openPostgres(location.databaseUrl, location.poolSize ?? 10)
     : openSqlite(location.databaseFile);
   try {
-    const applied = await migrate(store.db, store.engine, migrations);
+    const applied = store.sqlite
+      ? migrateSqlite(store.sqlite, migrations)
+      : await migratePostgres(store.db, migrations);
+    // From here on the store waits for another process's lock without stopping the event loop.
+    store.sqlite?.pragma("busy_timeout = 0");
     return { store, isNew: applied.includes(1) };
   } catch (error) {
     await store.close();
@@ -84,16 +89,23 @@ export function legacySqlite(db: Db): Database {
   return handle;
 }
 
-function openSqlite(file: string): Store {
+function sqliteConnection(file: string): Database {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
+  // First, so that turning on WAL and migrating wait for another process doing the same to a new
+  // file; this waits inside each call, which is acceptable before the server serves anything.
+  sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
   // Reads map the file rather than copy each page through a system call: a list answer reads a
   // couple of hundred rows from pages all over the table, hardly ever in the page cache.
   sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return sqlite;
+}
+
+function openSqlite(file: string): Store {
+  const sqlite = sqliteConnection(file);
+  const db = new Kysely<Schema>({ dialect: new SqliteStoreDialect(sqlite) });
   engines.set(db.getExecutor().adapter, "sqlite");
   sqliteHandles.set(db.getExecutor().adapter, sqlite);
   return {
@@ -101,31 +113,10 @@ function openSqlite(file: string): Store {
     db,
     sqlite,
     describe: file,
-    close: () => db.destroy(),
-  };
-}
-
-/**
- * The SQLite connection as Kysely sees it, with two changes. Compiling a statement costs more than
- * running most of the hot ones, so each is compiled once by its text. A transaction takes the write
- * lock when it begins: one that read first and wrote later would fail at once, with no wait, if
- * another process (a command-line tool) had written in between.
- */
-function cachingStatements(sqlite: Database) {
-  const compiled = new Map<string, Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      const sql = text === "begin" ? "begin immediate" : text;
-      let found = compiled.get(sql);
-      if (!found) {
-        found = sqlite.prepare(sql);
-        compiled.set(sql, found);
-      }
-      return found;
+    async close() {
+      await db.destroy();
+      // Kysely closes the connection only if it ran a query on it.
+      if (sqlite.open) closeSqlite(sqlite);
     },
   };
 }

@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterEach, describe, expect, it } from "vitest";
+import { TEST_ENGINE } from "../testing/test-store";
+import { statementsOf } from "./migrate";
+import { migrations } from "./migrations";
+import { openStore, type StoreLocation } from "./store";
+
+describe("the statements of a migration's text", () => {
+  it.each([
+    ["one statement", "CREATE TABLE a (x INTEGER);", ["CREATE TABLE a (x INTEGER)"]],
+    [
+      "several, with blank lines",
+      "CREATE TABLE a (x INTEGER);\n\n  CREATE INDEX i ON a (x);\n",
+      ["CREATE TABLE a (x INTEGER)", "CREATE INDEX i ON a (x)"],
+    ],
+    [
+      "a comment alone is no statement",
+      "-- the table\nCREATE TABLE a (x INTEGER);\n-- done\n",
+      ["-- the table\nCREATE TABLE a (x INTEGER)"],
+    ],
+    [
+      "a semicolon inside a line does not split",
+      "INSERT INTO a VALUES (';');",
+      ["INSERT INTO a VALUES (';')"],
+    ],
+  ])("%s", (_name, text, expected) => {
+    expect(statementsOf(text)).toEqual(expected);
+  });
+});
+
+// A store with no schema yet, on the engine of this run.
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function emptyLocation(): Promise<StoreLocation> {
+  const clusterUrl = process.env.KORVANE_TEST_DATABASE_URL;
+  if (!clusterUrl) {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-migrate-"));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    return { databaseFile: join(dir, "korvane.db") };
+  }
+  const name = `korvane_m_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: clusterUrl });
+    await client.connect();
+    await client.query(text).finally(() => client.end());
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  cleanups.push(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return { databaseUrl: url.toString(), databaseFile: "" };
+}
+
+async function versionsIn(location: StoreLocation): Promise<number[]> {
+  const { store } = await openStore(location);
+  try {
+    const rows = await store.db.selectFrom("schema_version").select("version").orderBy("version").execute();
+    return rows.map((row) => row.version);
+  } finally {
+    await store.close();
+  }
+}
+
+const allVersions = migrations.map((m) => m.version).sort((a, b) => a - b);
+
+describe(`migrating a store (${TEST_ENGINE})`, () => {
+  it("creates the schema once, and a second open applies nothing", async () => {
+    const location = await emptyLocation();
+    const first = await openStore(location);
+    expect(first.isNew).toBe(true);
+    await first.store.close();
+    const second = await openStore(location);
+    expect(second.isNew).toBe(false);
+    await second.store.close();
+    expect(await versionsIn(location)).toEqual(allVersions);
+  });
+
+  it("applies each step once when two processes start on the same new store at once", async () => {
+    const location = await emptyLocation();
+    const opened = await Promise.all([openStore(location), openStore(location), openStore(location)]);
+    expect(opened.filter((o) => o.isNew)).toHaveLength(1);
+    await Promise.all(opened.map((o) => o.store.close()));
+    expect(await versionsIn(location)).toEqual(allVersions);
+  });
+
+  it("gives a working schema: a user name is the same whatever its case", async () => {
+    const location = await emptyLocation();
+    const { store } = await openStore(location);
+    try {
+      await store.db.insertInto("users").values({ username: "Ann", email: "ann@example.org" }).execute();
+      const found = await store.db
+        .selectFrom("users")
+        .select("username")
+        .where("username", "=", "ANN")
+        .execute();
+      expect(found).toEqual([{ username: "Ann" }]);
+      await expect(
+        store.db.insertInto("users").values({ username: "aNN", email: "other@example.org" }).execute(),
+      ).rejects.toThrow();
+    } finally {
+      await store.close();
+    }
+  });
+});
