@@ -24,7 +24,7 @@ mkdirSync(dataDir, { recursive: true });
 const settings = loadSettings({ KORVANE_DATA_DIR: dataDir, KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD });
 const { db, store } = await openDatabase(settings.databaseFile);
 if (fresh) {
-  await seedDemoData(db, settings);
+  await seedDemoData(store.db, settings);
   const id = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get();
   db.prepare("UPDATE users SET last_lat = ?, last_lng = ? WHERE id = ?").run(
     DEMO_POSITION.lat,

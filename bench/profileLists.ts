@@ -33,7 +33,7 @@ mkdirSync(dataDir, { recursive: true });
 const settings = loadSettings({ KORVANE_DATA_DIR: dataDir, KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD });
 const { db, store } = await openDatabase(settings.databaseFile);
 if (fresh) {
-  await seedDemoData(db, settings);
+  await seedDemoData(store.db, settings);
   seedPublicAlerts(db, count, DEMO_POSITION, SPREAD_KM);
   const { users } = seedPhoneUsers(db, 30_000, SPREAD_KM);
   db.exec("ANALYZE");
@@ -45,6 +45,11 @@ const app = buildApp({ store, db, settings, now: () => new Date() });
 const time = <T>(run: () => T): [T, number] => {
   const started = performance.now();
   const value = run();
+  return [value, performance.now() - started];
+};
+const timeAsync = async <T>(run: () => Promise<T>): Promise<[T, number]> => {
+  const started = performance.now();
+  const value = await run();
   return [value, performance.now() - started];
 };
 
@@ -74,9 +79,11 @@ for (const km of [10, 50, 300]) {
     size += answer.body.length;
     const token = user.cookie.split("=")[1] ?? "";
     parts.session?.push(
-      time(() => sessionsRepository(db).findActive(hashToken(token), sqlTime(new Date())))[1],
+      (
+        await timeAsync(() => sessionsRepository(store.db).findActive(hashToken(token), sqlTime(new Date())))
+      )[1],
     );
-    const [me, userMs] = time(() => usersRepository(db).findById(user.id));
+    const [me, userMs] = await timeAsync(() => usersRepository(store.db).findById(user.id));
     parts.user?.push(userMs);
     if (!me || me.last_lat === null || me.last_lng === null) throw new Error("a seeded user has no position");
     const center = { lat: me.last_lat, lng: me.last_lng };

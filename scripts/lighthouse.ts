@@ -57,7 +57,7 @@ const settings = loadSettings({
   KORVANE_DEMO_PASSWORD: "lighthouse-demo",
 });
 const { db, store } = await openDatabase(settings.databaseFile);
-await seedDemoData(db, settings);
+await seedDemoData(store.db, settings);
 const app = buildApp({ store, db, settings, now: () => new Date() });
 const address = await app.listen({ port: 0, host: "127.0.0.1" });
 

@@ -31,7 +31,7 @@ export async function startKorvane(options: KorvaneServerOptions = {}): Promise<
     KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD,
   });
   const { db, store } = await openDatabase(settings.databaseFile);
-  await seedDemoData(db, settings);
+  await seedDemoData(store.db, settings);
   options.prepare?.(db);
   const app = buildApp({ store, db, settings, now: () => new Date() });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });

@@ -38,7 +38,7 @@ async function prepareWorld(count: number): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-feeds-"));
   const settings = loadSettings({ KORVANE_DATA_DIR: dataDir, KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD });
   const { db, store } = await openDatabase(settings.databaseFile);
-  await seedDemoData(db, settings);
+  await seedDemoData(store.db, settings);
   const userId = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number;
   db.prepare("UPDATE users SET last_lat = ?, last_lng = ? WHERE id = ?").run(
     DEMO_POSITION.lat,

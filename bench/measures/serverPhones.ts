@@ -38,7 +38,7 @@ async function prepareWorld(count: number): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-phones-"));
   const settings = loadSettings({ KORVANE_DATA_DIR: dataDir, KORVANE_DEMO_PASSWORD: BENCH_DEMO_PASSWORD });
   const { db, store } = await openDatabase(settings.databaseFile);
-  await seedDemoData(db, settings);
+  await seedDemoData(store.db, settings);
   seedPublicAlerts(db, count, DEMO_POSITION, SPREAD_KM);
   const { users, positions } = seedPhoneUsers(db, USERS, SPREAD_KM);
   db.pragma("wal_checkpoint(TRUNCATE)");

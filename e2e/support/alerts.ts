@@ -27,7 +27,10 @@ export function alertAtDemoPosition(
     recipients: [],
     typeName: SEED_ALERT_TYPES[0] ?? null,
   });
-  notifyAlertCreated({ store: server.store, db: server.db, settings: loadSettings({}), now: () => new Date() }, alertId);
+  notifyAlertCreated(
+    { store: server.store, db: server.db, settings: loadSettings({}), now: () => new Date() },
+    alertId,
+  );
   return alertId;
 }
 

@@ -51,7 +51,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const { db, store } = await openDatabase(settings.databaseFile);
   if (options.seed ?? true) {
-    await seedDemoData(db, settings);
+    await seedDemoData(store.db, settings);
     useReservedLinks(db);
   }
   const pushSenders = options.sendPush

@@ -48,7 +48,7 @@ export async function startLoadWorld(users: number): Promise<LoadWorld> {
   };
   const settings = loadSettings(env);
   const { db, store } = await openDatabase(settings.databaseFile);
-  await seedDemoData(db, settings);
+  await seedDemoData(store.db, settings);
   const hash = db.prepare<[], { hash: string }>("SELECT hash FROM user_passwords LIMIT 1").get()?.hash ?? "";
   const random = seededRandom(2026);
   const usernames: string[] = [];

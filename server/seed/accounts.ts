@@ -1,5 +1,6 @@
 import { credentialsRepository } from "../src/db/repositories/credentials";
 import { usersRepository } from "../src/db/repositories/users";
+import { sqlTime } from "../src/services/tokens";
 import type { SeedContext } from "./context";
 import { DEMO_POSITION, DEMO_USERS, INVITATION_ALERT_TYPE } from "./demo";
 
@@ -26,11 +27,14 @@ export const SEED_ALERT_TYPES = [
 ];
 
 /** Roles, alert types and the demo accounts, each subscribed to every alert type. */
-export function seedAccounts({ db, demoPasswordHash }: SeedContext): void {
-  const insertRole = db.prepare("INSERT INTO roles (id, name) VALUES (?, ?)");
-  for (const [i, role] of SEED_ROLES.entries()) insertRole.run(FIRST_ROLE_ID + i, role);
-  const insertType = db.prepare("INSERT INTO alert_types (name) VALUES (?)");
-  for (const type of SEED_ALERT_TYPES) insertType.run(type);
+export async function seedAccounts({ db, now, demoPasswordHash }: SeedContext): Promise<void> {
+  // Roles carry ids of their own (see FIRST_ROLE_ID); the table numbers nothing itself.
+  await db
+    .insertInto("roles")
+    .values(SEED_ROLES.map((name, i) => ({ id: FIRST_ROLE_ID + i, name })))
+    .execute();
+  // One at a time, so the ids follow the list's order on both engines.
+  for (const name of SEED_ALERT_TYPES) await db.insertInto("alert_types").values({ name }).execute();
 
   const users = usersRepository(db);
   const credentials = credentialsRepository(db);
@@ -81,12 +85,11 @@ export function seedAccounts({ db, demoPasswordHash }: SeedContext): void {
     },
   ];
   for (const account of accounts) {
-    const id = users.create({
-      ...account,
-      city: DEMO_POSITION.city,
-      alertRadius: account.username === "demo" ? 25 : 10,
-    });
-    credentials.setPasswordHash(id, demoPasswordHash);
-    users.subscribeToAllAlertTypes(id);
+    const id = await users.create(
+      { ...account, city: DEMO_POSITION.city, alertRadius: account.username === "demo" ? 25 : 10 },
+      now,
+    );
+    await credentials.setPasswordHash(id, demoPasswordHash, sqlTime(now));
+    await users.subscribeToAllAlertTypes(id);
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../src/db/store";
 import { sqlTime } from "../src/services/tokens";
 import { SEED_ALERT_TYPES } from "./accounts";
 import { type SeedContext, seededUserId } from "./context";
@@ -64,14 +64,15 @@ interface SeedAlert {
   at: Date;
 }
 
-export function seedAlerts({ db, now }: SeedContext): void {
+export async function seedAlerts({ db, now }: SeedContext): Promise<void> {
   const random = seededRandom(20240501);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-  const typeIds = alertTypeIds(db);
+  const typeIds = await alertTypeIds(db);
   const everydayTypes = SEED_ALERT_TYPES.filter((name) => name !== INVITATION_ALERT_TYPE);
-  const demo = seededUserId(db, DEMO_USERS.demo);
-  const business = seededUserId(db, DEMO_USERS.business);
-  const neighbours = DEMO_USERS.neighbours.map((name) => seededUserId(db, name));
+  const demo = await seededUserId(db, DEMO_USERS.demo);
+  const business = await seededUserId(db, DEMO_USERS.business);
+  const neighbours: number[] = [];
+  for (const name of DEMO_USERS.neighbours) neighbours.push(await seededUserId(db, name));
   // Within about 20 km of the demo position, inside the demo user's 25 km radius.
   const around = () => ({
     lat: DEMO_POSITION.lat + (random() - 0.5) * 0.3,
@@ -167,42 +168,44 @@ export function seedAlerts({ db, now }: SeedContext): void {
     });
   }
 
-  const insert = db.prepare(
-    `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, message, link, lat, lng, company,
-       municipality, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addressTo = db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)");
-  const invite = db.prepare("INSERT INTO invitations (alert_id, user_id, portal_member_id) VALUES (?, ?, ?)");
-  const like = db.prepare("INSERT OR IGNORE INTO alert_likes (alert_id, user_id) VALUES (?, ?)");
+  // Each alert on its own, for its id; who it reaches and who liked it go in a few inserts after.
+  const recipients: Array<{ alert_id: number; user_id: number }> = [];
+  const invitations: Array<{ alert_id: number; user_id: number; portal_member_id: number }> = [];
+  const likes: Array<{ alert_id: number; user_id: number }> = [];
   for (const alert of alerts) {
     const time = sqlTime(alert.at);
-    const id = Number(
-      insert.run(
-        alert.memberType,
-        typeIds.get(alert.type) ?? null,
-        alert.sender,
-        alert.title,
-        alert.message,
-        alert.link,
-        alert.lat,
-        alert.lng,
-        alert.company ?? "",
-        alert.municipality ?? "",
-        time,
-        time,
-      ).lastInsertRowid,
-    );
+    const { id } = await db
+      .insertInto("alerts")
+      .values({
+        member_type: alert.memberType,
+        alert_type_id: typeIds.get(alert.type) ?? null,
+        sender_id: alert.sender,
+        title: alert.title,
+        message: alert.message,
+        link: alert.link,
+        lat: alert.lat,
+        lng: alert.lng,
+        company: alert.company ?? "",
+        municipality: alert.municipality ?? "",
+        created_at: time,
+        updated_at: time,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     if (alert.type === INVITATION_ALERT_TYPE) {
-      invite.run(id, demo, business);
+      invitations.push({ alert_id: id, user_id: demo, portal_member_id: business });
     } else if (alert.memberType === 1 || alert.memberType === 3) {
-      for (const user of [demo, ...neighbours]) if (random() < 0.7 || user === demo) addressTo.run(id, user);
+      for (const user of [demo, ...neighbours])
+        if (random() < 0.7 || user === demo) recipients.push({ alert_id: id, user_id: user });
     }
-    for (const user of neighbours) if (random() < 0.3) like.run(id, user);
+    for (const user of neighbours) if (random() < 0.3) likes.push({ alert_id: id, user_id: user });
   }
+  if (recipients.length > 0) await db.insertInto("business_recipients").values(recipients).execute();
+  if (invitations.length > 0) await db.insertInto("invitations").values(invitations).execute();
+  if (likes.length > 0) await db.insertInto("alert_likes").values(likes).execute();
 }
 
-function alertTypeIds(db: Database): Map<string, number> {
-  const rows = db.prepare<[], { id: number; name: string }>("SELECT id, name FROM alert_types").all();
+async function alertTypeIds(db: Db): Promise<Map<string, number>> {
+  const rows = await db.selectFrom("alert_types").select(["id", "name"]).execute();
   return new Map(rows.map((row) => [row.name, row.id]));
 }

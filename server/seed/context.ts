@@ -1,9 +1,10 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../src/db/store";
 import type { Settings } from "../src/settings";
 
 /** What every area's seed function receives on a first start. */
 export interface SeedContext {
-  db: Database;
+  /** The transaction the whole seed runs in. */
+  db: Db;
   settings: Settings;
   now: Date;
   /** The scrypt hash of the demo password, computed once for all demo accounts. */
@@ -11,10 +12,10 @@ export interface SeedContext {
 }
 
 /** Finds a seeded user's id by user name (see DEMO_USERS). */
-export function seededUserId(db: Database, username: string): number {
-  const row = db.prepare<[string], { id: number }>("SELECT id FROM users WHERE username = ?").get(username);
+export async function seededUserId(db: Db, username: string): Promise<number> {
+  const row = await db.selectFrom("users").select("id").where("username", "=", username).executeTakeFirst();
   if (!row) throw new Error(`seed user ${username} is missing`);
   return row.id;
 }
 
-export type SeedArea = (context: SeedContext) => void | Promise<void>;
+export type SeedArea = (context: SeedContext) => Promise<void>;

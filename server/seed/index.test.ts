@@ -8,7 +8,7 @@ afterEach(() => t.close());
 
 async function seeded(demoPassword: string | null) {
   t = await createTestApp();
-  return seedDemoData(t.deps.db, { ...t.deps.settings, demoPassword });
+  return seedDemoData(t.deps.store.db, { ...t.deps.settings, demoPassword });
 }
 
 describe("the demo data", () => {
@@ -30,25 +30,32 @@ describe("the demo data", () => {
 
   it("has a business account, roles and alert types including the invitation type", async () => {
     await seeded("x");
-    const db = t.deps.db;
-    const business = db.prepare("SELECT jobrole_id FROM users WHERE username = ?").get(DEMO_USERS.business);
-    expect((business as { jobrole_id: number }).jobrole_id).toBeGreaterThan(0);
-    const types = db.prepare("SELECT name FROM alert_types").all() as { name: string }[];
+    const db = t.deps.store.db;
+    const business = await db
+      .selectFrom("users")
+      .select("jobrole_id")
+      .where("username", "=", DEMO_USERS.business)
+      .executeTakeFirstOrThrow();
+    expect(business.jobrole_id).toBeGreaterThan(0);
+    const types = await db.selectFrom("alert_types").select("name").execute();
     expect(types.length).toBeGreaterThanOrEqual(10);
     expect(types.map((type) => type.name)).toContain(INVITATION_ALERT_TYPE);
-    const roles = db.prepare("SELECT COUNT(*) AS n FROM roles").get() as { n: number };
-    expect(roles.n).toBeGreaterThan(0);
+    const roles = await db.selectFrom("roles").select("id").execute();
+    expect(roles.length).toBeGreaterThan(0);
   });
 
   it("numbers the roles from 2, since the phone's role select reads 0 and 1 as Select All and Deselect All", async () => {
     await seeded("x");
-    const ids = (t.deps.db.prepare("SELECT id FROM roles").all() as { id: number }[]).map((r) => r.id);
+    const db = t.deps.store.db;
+    const ids = (await db.selectFrom("roles").select("id").execute()).map((r) => r.id);
     expect(Math.min(...ids)).toBe(2);
-    const held = t.deps.db
-      .prepare("SELECT DISTINCT jobrole_id AS id FROM users WHERE jobrole_id > 0")
-      .all() as {
-      id: number;
-    }[];
-    for (const { id } of held) expect(ids).toContain(id);
+    const held = await db
+      .selectFrom("users")
+      .select("jobrole_id")
+      .distinct()
+      .where("jobrole_id", ">", 0)
+      .execute();
+    expect(held.length).toBeGreaterThan(0);
+    for (const { jobrole_id } of held) expect(ids).toContain(jobrole_id);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import { type Db, inTransaction } from "../src/db/store";
 import { hashPassword } from "../src/services/passwords";
 import type { Settings } from "../src/settings";
 import { seedAccounts } from "./accounts";
@@ -13,16 +13,12 @@ const areas: readonly SeedArea[] = [seedAccounts, seedAlerts];
  * Fills a new database with the demo world, all or nothing, and returns the demo password: the
  * setting, or a random one, since a password known to everyone would open any reachable server.
  */
-export async function seedDemoData(db: Database, settings: Settings, now = new Date()): Promise<string> {
+export async function seedDemoData(db: Db, settings: Settings, now = new Date()): Promise<string> {
   const demoPassword = settings.demoPassword ?? randomBytes(9).toString("base64url");
-  const context = { db, settings, now, demoPasswordHash: await hashPassword(demoPassword) };
-  db.exec("BEGIN");
-  try {
+  const demoPasswordHash = await hashPassword(demoPassword);
+  await inTransaction(db, async (trx) => {
+    const context = { db: trx, settings, now, demoPasswordHash };
     for (const seed of areas) await seed(context);
-    db.exec("COMMIT");
-    return demoPassword;
-  } catch (error) {
-    db.exec("ROLLBACK");
-    throw error;
-  }
+  });
+  return demoPassword;
 }

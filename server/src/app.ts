@@ -51,7 +51,7 @@ export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInst
   app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
   app.register(fastifyMultipart, { limits: { fieldSize: FORM_BODY_LIMIT, fields: 50, parts: 60 } });
   // Only the endpoints that name limits of their own are counted (see api/limits.ts).
-  app.register(fastifyRateLimit, { global: false, store: databaseRateStore(deps.db, deps.now) });
+  app.register(fastifyRateLimit, { global: false, store: databaseRateStore(deps.store.db, deps.now) });
 
   app.register(fastifyStatic, {
     root: imagesDir,
@@ -77,7 +77,7 @@ export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInst
     );
   }
 
-  addHealthCheck(app, deps.db);
+  addHealthCheck(app, deps.store.db);
   // A reset mail started before a stop still reaches the SMTP server.
   app.addHook("onClose", () => mailsSettled());
 

@@ -36,7 +36,7 @@ const { db, store, isNew } = await (async () => {
   }
 })();
 const seeded = isNew && settings.demoData;
-const demoPassword = seeded ? await seedDemoData(db, settings) : settings.demoPassword;
+const demoPassword = seeded ? await seedDemoData(store.db, settings) : settings.demoPassword;
 
 // Each push service says once whether it is on (the rows of one that is off are marked not sent),
 // through the log once the app has one.

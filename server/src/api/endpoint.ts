@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Db } from "../db/store";
 import type { AppDeps } from "../deps";
 import { type Envelope, messages, Refusal, refused, SerializedEnvelope } from "./envelope";
 import { Fields } from "./fields";
@@ -28,6 +29,9 @@ export interface EndpointContext<F extends UserField | null> {
   fields: Fields;
   /** The session's user; always present when the endpoint names a user field. */
   user: F extends null ? SessionUser | null : SessionUser;
+  /** The store's queries (`deps.store.db`), on either engine. */
+  store: Db;
+  /** The raw SQLite connection, for handlers not yet written against `store`; absent on PostgreSQL. */
   db: Database;
   deps: AppDeps;
   sessions: Sessions;
@@ -64,18 +68,19 @@ export interface Api {
     handler: Handler<MultipartContext<F>>,
   ): void;
   /** The session's user of any request, for routes that answer something other than an envelope. */
-  userOf(request: FastifyRequest): SessionUser | null;
+  userOf(request: FastifyRequest): Promise<SessionUser | null>;
 }
 
 export const API_PREFIX = "/korvane/";
 
 export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Sessions): Api {
-  function checkUser<F extends UserField | null>(
+  const store = deps.store.db;
+  async function checkUser<F extends UserField | null>(
     field: F,
     fields: Fields,
     request: FastifyRequest,
-  ): { user: SessionUser | null } | { refusal: Envelope } {
-    const user = sessions.userOf(request);
+  ): Promise<{ user: SessionUser | null } | { refusal: Envelope }> {
+    const user = await sessions.userOf(request);
     if (field === null) return { user };
     if (!user) return { refusal: refused(messages.signInFirst) };
     if (fields.text(field).trim() !== String(user.id)) return { refusal: refused(messages.otherUser) };
@@ -112,12 +117,21 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
       const limited = limiters(options);
       app.post(`${API_PREFIX}${path}`, async (request, reply) => {
         const fields = new Fields(request.body);
-        const checked = checkUser(options.userField, fields, request);
+        const checked = await checkUser(options.userField, fields, request);
         if ("refusal" in checked) return checked.refusal;
         const overLimit = await limited(request, checked.user);
         if (overLimit) return overLimit;
         const result = await answer(() =>
-          handler({ fields, user: checked.user as never, db: deps.db, deps, sessions, request, reply }),
+          handler({
+            fields,
+            user: checked.user as never,
+            store,
+            db: deps.db,
+            deps,
+            sessions,
+            request,
+            reply,
+          }),
         );
         return sent(result, reply);
       });
@@ -127,7 +141,8 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
         if (!request.isMultipart()) return refused(messages.malformed);
         // The session comes from the cookie, so a request without one is refused before a byte of
         // its body is read; the user field, sent after the file, is checked once the body is in.
-        if (options.userField !== null && !sessions.userOf(request)) return refused(messages.signInFirst);
+        if (options.userField !== null && !(await sessions.userOf(request)))
+          return refused(messages.signInFirst);
         const values: Record<string, string> = {};
         let file: UploadedFile | null = null;
         try {
@@ -150,10 +165,20 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
           return reply.code(400).send(refused(messages.malformed));
         }
         const fields = new Fields(values);
-        const checked = checkUser(options.userField, fields, request);
+        const checked = await checkUser(options.userField, fields, request);
         if ("refusal" in checked) return checked.refusal;
         const result = await answer(() =>
-          handler({ fields, file, user: checked.user as never, db: deps.db, deps, sessions, request, reply }),
+          handler({
+            fields,
+            file,
+            user: checked.user as never,
+            store,
+            db: deps.db,
+            deps,
+            sessions,
+            request,
+            reply,
+          }),
         );
         return sent(result, reply);
       });

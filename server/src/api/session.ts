@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { deleteExpired } from "../db/expired";
 import { sessionsRepository } from "../db/repositories/sessions";
+import type { Db } from "../db/store";
 import type { AppDeps } from "../deps";
 import { hashToken, newToken, sqlTime } from "../services/tokens";
 
@@ -15,17 +17,17 @@ export interface SessionUser {
 }
 
 export interface Sessions {
-  userOf(request: FastifyRequest): SessionUser | null;
+  userOf(request: FastifyRequest): Promise<SessionUser | null>;
   /** Opens a session for the user and sets its cookie on the reply. */
-  open(request: FastifyRequest, reply: FastifyReply, userId: number): void;
+  open(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>;
   /** Ends the request's session (if any) and clears its cookie. */
-  end(request: FastifyRequest, reply: FastifyReply): void;
-  /** Ends every other session of the user; the request's own stays open. */
-  endOthers(request: FastifyRequest, userId: number): void;
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Ends every other session of the user (in `db`'s transaction, if it is one); the request's own stays open. */
+  endOthers(request: FastifyRequest, userId: number, db?: Db): Promise<void>;
 }
 
 export function createSessions(deps: AppDeps): Sessions {
-  const repo = sessionsRepository(deps.db);
+  const repo = sessionsRepository(deps.store.db);
   const cookieOptions = (request: FastifyRequest) => ({
     path: "/korvane/",
     httpOnly: true,
@@ -34,29 +36,34 @@ export function createSessions(deps: AppDeps): Sessions {
   });
 
   return {
-    userOf(request) {
+    async userOf(request) {
       const token = request.cookies[SESSION_COOKIE];
       if (!token) return null;
-      const row = repo.findActive(hashToken(token), sqlTime(deps.now()));
+      const row = await repo.findActive(hashToken(token), sqlTime(deps.now()));
       return row ? { id: row.user_id, username: row.username, jobroleId: row.jobrole_id } : null;
     },
-    open(request, reply, userId) {
+    async open(request, reply, userId) {
       const token = newToken();
       const now = deps.now();
-      repo.removeExpired(sqlTime(now));
+      await deleteExpired(deps.store.db, "sessions", sqlTime(now));
       // A new sign-in on the same browser replaces its earlier session rather than piling them up.
       const previous = request.cookies[SESSION_COOKIE];
-      if (previous) repo.remove(hashToken(previous));
-      repo.create(hashToken(token), userId, sqlTime(now), sqlTime(new Date(now.getTime() + SESSION_MS)));
+      if (previous) await repo.remove(hashToken(previous));
+      await repo.create(
+        hashToken(token),
+        userId,
+        sqlTime(now),
+        sqlTime(new Date(now.getTime() + SESSION_MS)),
+      );
       reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_MS / 1000 });
     },
-    end(request, reply) {
+    async end(request, reply) {
       const token = request.cookies[SESSION_COOKIE];
-      if (token) repo.remove(hashToken(token));
+      if (token) await repo.remove(hashToken(token));
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     },
-    endOthers(request, userId) {
-      repo.removeOthers(userId, hashToken(request.cookies[SESSION_COOKIE] ?? ""));
+    async endOthers(request, userId, db = deps.store.db) {
+      await sessionsRepository(db).removeOthers(userId, hashToken(request.cookies[SESSION_COOKIE] ?? ""));
     },
   };
 }

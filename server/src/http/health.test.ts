@@ -15,7 +15,7 @@ describe("GET /korvane/health", () => {
     });
     await t.app.inject({ method: "GET", url: "/korvane/health" });
     expect(lines).toEqual([]);
-    t.deps.db.close();
+    await t.deps.store.close();
     await t.app.inject({ method: "GET", url: "/korvane/health" });
     expect(lines.map((line) => JSON.parse(line).level)).toContain(50);
   });
@@ -30,7 +30,7 @@ describe("GET /korvane/health", () => {
 
   it("answers 503 with the envelope once the database is gone", async () => {
     t = await createTestApp({ areas: [] });
-    t.deps.db.close();
+    await t.deps.store.close();
     const response = await t.app.inject({ method: "GET", url: "/korvane/health" });
     expect(response.statusCode).toBe(503);
     expect(response.json()).toEqual({ error: true, message: HEALTH_FAILED, database: "unreachable" });

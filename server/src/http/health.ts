@@ -1,7 +1,7 @@
-import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { ok, refused } from "../api/envelope";
-import { statement } from "../db/statements";
+import type { Db } from "../db/store";
 
 const HEALTH_PATH = "/korvane/health";
 export const HEALTH_FAILED = "The database cannot be reached.";
@@ -10,12 +10,12 @@ export const HEALTH_FAILED = "The database cannot be reached.";
  * For a load balancer or a process supervisor: 200 while the database answers, 503 when it does not
  * (and, from Fastify itself, while the server is stopping).
  */
-export function addHealthCheck(app: FastifyInstance, db: Database): void {
+export function addHealthCheck(app: FastifyInstance, db: Db): void {
   // A balancer asks every few seconds: its requests are not logged at info, only a failure is.
   app.get(HEALTH_PATH, { logLevel: "warn" }, async (request, reply) => {
     reply.header("cache-control", "no-store");
     try {
-      statement(db, "SELECT 1").get();
+      await sql`SELECT 1`.execute(db);
       return ok("", { database: "reachable" });
     } catch (error) {
       request.log.error({ err: error }, "health check: the database cannot be reached");

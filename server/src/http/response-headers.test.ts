@@ -25,7 +25,7 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, "assets", "index-3f9a1c2b.js"), SCRIPT);
   writeFileSync(join(clientDir, "img", "slogo.png"), Buffer.alloc(2000, 7));
   t = await createTestApp({ clientDir });
-  const password = await seedDemoData(t.deps.db, t.deps.settings);
+  const password = await seedDemoData(t.deps.store.db, t.deps.settings);
   const answer = await t.post("mobile_app/login", { username: DEMO_USERS.demo, password, rememberme: "0" });
   cookie = sessionCookie(answer);
   userId = String(answer.json().userInfo.User.id);

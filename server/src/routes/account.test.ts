@@ -1,9 +1,12 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { outboxDir } from "../paths";
 import { MAX_FAILURES_PER_USERNAME } from "../services/login-limiter";
+import { hashToken } from "../services/tokens";
 import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
+import { TEST_ENGINE } from "../testing/test-store";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -24,6 +27,10 @@ async function signUp(fields: Record<string, string> = ann) {
 
 async function login(username: string, password: string, rememberme = "1") {
   return t.post("mobile_app/login", { username, password, rememberme });
+}
+
+async function sessionCount(): Promise<number> {
+  return (await t.deps.store.db.selectFrom("sessions").select("id").execute()).length;
 }
 
 describe("sign-up", () => {
@@ -90,9 +97,7 @@ describe("sign-up", () => {
   it("stores no password in the clear anywhere in the database files", async () => {
     await signUp();
     await login("ann", ann.password);
-    const bytes = readdirSync(t.dataDir)
-      .filter((name) => name.startsWith("korvane.db"))
-      .map((name) => readFileSync(join(t.dataDir, name)));
+    const bytes = await storeFiles();
     expect(bytes.length).toBeGreaterThan(0);
     for (const file of bytes) {
       expect(file.includes(Buffer.from(ann.password, "utf8"))).toBe(false);
@@ -100,6 +105,24 @@ describe("sign-up", () => {
     }
   });
 });
+
+/** The files that hold the test's store: the SQLite file and its journal, or the PostgreSQL database's own. */
+async function storeFiles(): Promise<Buffer[]> {
+  const db = t.deps.store.db;
+  if (TEST_ENGINE === "sqlite") {
+    return readdirSync(t.dataDir)
+      .filter((name) => name.startsWith("korvane.db"))
+      .map((name) => readFileSync(join(t.dataDir, name)));
+  }
+  // A checkpoint writes every changed page from memory into the database's files.
+  await sql`CHECKPOINT`.execute(db);
+  const { rows } = await sql<{ dir: string; oid: number }>`
+    SELECT current_setting('data_directory') AS dir, oid FROM pg_database WHERE datname = current_database()`.execute(
+    db,
+  );
+  const folder = join(rows[0]!.dir, "base", String(rows[0]!.oid));
+  return readdirSync(folder).map((name) => readFileSync(join(folder, name)));
+}
 
 describe("login", () => {
   beforeEach(async () => {
@@ -131,7 +154,7 @@ describe("login", () => {
 
   it("refuses a revoked remember credential", async () => {
     const credential = (await login("ann", ann.password)).json().password;
-    t.deps.db.prepare("UPDATE remember_tokens SET revoked_at = '2000-01-01 00:00:00'").run();
+    await t.deps.store.db.updateTable("remember_tokens").set({ revoked_at: "2000-01-01 00:00:00" }).execute();
     expect((await login("ann", credential)).json().error).toBe(true);
   });
 
@@ -148,7 +171,7 @@ describe("login", () => {
   });
 
   it("answers type 1 for a disabled account with the right password", async () => {
-    t.deps.db.prepare("UPDATE users SET status = 0 WHERE username = 'ann'").run();
+    await t.deps.store.db.updateTable("users").set({ status: 0 }).where("username", "=", "ann").execute();
     expect((await login("ann", ann.password)).json()).toEqual({
       error: true,
       type: 1,
@@ -188,19 +211,23 @@ describe("logout", () => {
   it("ends the session and unlinks the device from the user only", async () => {
     const id = (await signUp()).json().userInfo.User.id;
     const session = sessionCookie(await login("ann", ann.password));
-    const devices = t.deps.db.prepare(
-      "INSERT INTO devices (device_uuid, platform, user_id) VALUES (?, 'web', ?)",
-    );
-    devices.run("phone-1", id);
-    devices.run("phone-2", id);
+    const db = t.deps.store.db;
+    await db
+      .insertInto("devices")
+      .values(["phone-1", "phone-2"].map((uuid) => ({ device_uuid: uuid, platform: "web", user_id: id })))
+      .execute();
     const answer = await t.post("mobile_app/logOut", { user_id: String(id), deviceUuid: "phone-1" }, session);
     expect(answer.json()).toEqual({ error: false, message: "You are signed out." });
-    const linked = t.deps.db.prepare("SELECT device_uuid, user_id FROM devices ORDER BY device_uuid").all();
+    const linked = await db
+      .selectFrom("devices")
+      .select(["device_uuid", "user_id"])
+      .orderBy("device_uuid")
+      .execute();
     expect(linked).toEqual([
       { device_uuid: "phone-1", user_id: null },
       { device_uuid: "phone-2", user_id: id },
     ]);
-    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 1 });
+    expect(await sessionCount()).toBe(1);
   });
 
   it("refuses to sign out another user's id and leaves the session open", async () => {
@@ -208,7 +235,7 @@ describe("logout", () => {
     const session = sessionCookie(await login("ann", ann.password));
     const answer = await t.post("mobile_app/logOut", { user_id: String(id + 1), deviceUuid: "" }, session);
     expect(answer.json().error).toBe(true);
-    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 2 });
+    expect(await sessionCount()).toBe(2);
   });
 });
 
@@ -227,11 +254,9 @@ describe("password reset", () => {
     expect(mail).toContain("To: ann@example.org");
     const token = /token=([\w-]+)/.exec(mail)?.[1];
     expect(token).toBeDefined();
-    expect(
-      t.deps.db.prepare("SELECT COUNT(*) AS n FROM password_resets WHERE token_hash = ?").get(token),
-    ).toEqual({
-      n: 0,
-    });
+    const stored = await t.deps.store.db.selectFrom("password_resets").select(["token_hash"]).execute();
+    // Kept only as its hash, like every token.
+    expect(stored).toEqual([{ token_hash: hashToken(token!) }]);
   });
 
   it("asks for an address when the field is empty", async () => {
@@ -282,7 +307,7 @@ describe("the reset link", () => {
     expect((await login("ann", ann.password)).json().error).toBe(true);
     expect((await login("ann", credential)).json().error).toBe(true);
     // Two sign-up/login sessions before the reset are gone; only the login with the new password is left.
-    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 1 });
+    expect(await sessionCount()).toBe(1);
     expect((await submit(token, "Third pass 3")).body).toContain("This link is not valid any more.");
   });
 

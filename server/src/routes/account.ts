@@ -2,6 +2,7 @@ import { messages, ok, refused } from "../api/envelope";
 import { Fields } from "../api/fields";
 import { limits } from "../api/limits";
 import { devicesRepository } from "../db/repositories/devices";
+import { legacySqlite } from "../db/store";
 import {
   completePasswordReset,
   RESET_EMAIL_MISSING,
@@ -27,7 +28,7 @@ export function register({ api, app, deps }: AreaContext): void {
       address: request.ip,
     });
     if (!result.granted) return refused(result.message, { type: result.type, rememberme });
-    sessions.open(request, reply, result.user.id);
+    await sessions.open(request, reply, result.user.id);
     return ok("You are signed in.", {
       type: LOGIN_GRANTED,
       userInfo: userInfo(result.user),
@@ -37,15 +38,20 @@ export function register({ api, app, deps }: AreaContext): void {
   });
 
   // Signing out without a session has nothing to end and succeeds, so a phone never gets stuck signed in.
-  api.post("mobile_app/logOut", { userField: null }, ({ fields, user, db, sessions, request, reply }) => {
-    if (user) {
-      if (fields.text("user_id").trim() !== String(user.id)) return refused(messages.otherUser);
-      const deviceUuid = fields.text("deviceUuid");
-      if (deviceUuid !== "") devicesRepository(db).unlinkFromUser(deviceUuid, user.id);
-    }
-    sessions.end(request, reply);
-    return ok("You are signed out.");
-  });
+  api.post(
+    "mobile_app/logOut",
+    { userField: null },
+    async ({ fields, user, store, sessions, request, reply }) => {
+      if (user) {
+        if (fields.text("user_id").trim() !== String(user.id)) return refused(messages.otherUser);
+        const deviceUuid = fields.text("deviceUuid");
+        // The devices repository is still written for SQLite alone.
+        if (deviceUuid !== "") devicesRepository(legacySqlite(store)).unlinkFromUser(deviceUuid, user.id);
+      }
+      await sessions.end(request, reply);
+      return ok("You are signed out.");
+    },
+  );
 
   api.post(
     "mobile_app/saveRegistration",
@@ -59,7 +65,7 @@ export function register({ api, app, deps }: AreaContext): void {
         alertRadius: startingRadius(fields),
       });
       if (!result.created) return refused(result.message);
-      sessions.open(request, reply, result.user.id);
+      await sessions.open(request, reply, result.user.id);
       return ok(registrationMessages.created, { userInfo: userInfo(result.user) });
     },
   );
@@ -68,10 +74,10 @@ export function register({ api, app, deps }: AreaContext): void {
   api.post(
     "mobile_app/resetPassword",
     { userField: null, limits: resetLimits },
-    ({ fields, deps, request }) => {
+    async ({ fields, deps, request }) => {
       const email = fields.text("femail");
       if (email.trim() === "") return refused(RESET_EMAIL_MISSING);
-      requestPasswordReset(deps, email, request.log);
+      await requestPasswordReset(deps, email, request.log);
       return ok(RESET_REQUESTED);
     },
   );

@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { ok, Refusal, SerializedEnvelope } from "../api/envelope";
 import type { UserRow } from "../db/repositories/users";
-import { usersRepository } from "../db/repositories/users";
+import { statement } from "../db/statements";
 import { alertsNearby, LIST_ROW_LIMIT } from "../services/alertsNearby";
 import {
   alertRow,
@@ -26,7 +26,8 @@ export const feedMessages = {
 } as const;
 
 function signedInUser(db: Database, id: number): UserRow {
-  const user = usersRepository(db).findById(id);
+  // Read on the raw connection while the list answers are built synchronously.
+  const user = statement<[number], UserRow>(db, "SELECT * FROM users WHERE id = ?").get(id);
   if (!user) throw new Refusal(feedMessages.noUser);
   return user;
 }

@@ -73,9 +73,11 @@ describe("editing the profile", () => {
     );
     expect((await login("New pass 456")).type).toBe(2);
     expect((await login(TEST_PASSWORD)).type).toBe(0);
-    const stored = t.deps.db.prepare("SELECT hash FROM user_passwords WHERE user_id = ?").get(ann.id) as {
-      hash: string;
-    };
+    const stored = await t.deps.store.db
+      .selectFrom("user_passwords")
+      .select("hash")
+      .where("user_id", "=", ann.id)
+      .executeTakeFirstOrThrow();
     expect(stored.hash.startsWith("scrypt$")).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 import { ok, Refusal } from "../api/envelope";
 import { credentialsRepository } from "../db/repositories/credentials";
 import { usersRepository } from "../db/repositories/users";
-import type { AppDeps } from "../deps";
+import { type Db, inTransaction } from "../db/store";
 import { userImagesDir } from "../paths";
 import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "../services/passwords";
 import {
@@ -30,8 +30,8 @@ export const profileMessages = {
   unknownUser: "Please sign in again.",
 } as const;
 
-function userRow(deps: AppDeps, id: number) {
-  const row = usersRepository(deps.db).findById(id);
+async function userRow(db: Db, id: number) {
+  const row = await usersRepository(db).findById(id);
   if (!row) throw new Refusal(profileMessages.unknownUser);
   return row;
 }
@@ -53,8 +53,8 @@ function newPassword(password: string, confirm: string): string | null {
 }
 
 export function register({ api }: AreaContext): void {
-  api.post("mobile_app/getUser", { userField: "userId" }, ({ user, deps }) =>
-    ok("", { userInfo: userInfo(userRow(deps, user.id)) }),
+  api.post("mobile_app/getUser", { userField: "userId" }, async ({ user, store }) =>
+    ok("", { userInfo: userInfo(await userRow(store, user.id)) }),
   );
 
   // The e-mail address is sent along but never changed here.
@@ -63,48 +63,50 @@ export function register({ api }: AreaContext): void {
   api.post(
     "mobile_app/editProfile",
     { userField: "id" },
-    async ({ fields, user, deps, sessions, request }) => {
+    async ({ fields, user, store, deps, sessions, request }) => {
       const firstName = checkedName(fields.text("first_name"));
       const lastName = checkedName(fields.text("last_name"));
       const about = fields.text("about");
       if (about.length > PROFILE_LIMITS.about) throw new Refusal(profileMessages.about);
       const password = newPassword(fields.text("password"), fields.text("confirm_password"));
       const hash = password === null ? null : await hashPassword(password);
-      deps.db.transaction(() => {
-        deps.db
-          .prepare(
-            `UPDATE users SET first_name = ?, last_name = ?, about = ?,
-             updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = ?`,
-          )
-          .run(firstName, lastName, about, user.id);
+      await inTransaction(store, async (trx) => {
+        const now = sqlTime(deps.now());
+        await trx
+          .updateTable("users")
+          .set({ first_name: firstName, last_name: lastName, about, updated_at: now })
+          .where("id", "=", user.id)
+          .execute();
         if (hash === null) return;
-        const credentials = credentialsRepository(deps.db);
-        credentials.setPasswordHash(user.id, hash);
-        credentials.revokeRememberTokens(user.id, sqlTime(deps.now()));
-        sessions.endOthers(request, user.id);
-      })();
+        const credentials = credentialsRepository(trx);
+        await credentials.setPasswordHash(user.id, hash, now);
+        await credentials.revokeRememberTokens(user.id, now);
+        await sessions.endOthers(request, user.id, trx);
+      });
       return ok(profileMessages.updated);
     },
   );
 
-  api.post("mobile_app/getUserImage", { userField: "userId" }, ({ user, deps }) =>
-    ok("", { userImage: userRow(deps, user.id).image }),
+  api.post("mobile_app/getUserImage", { userField: "userId" }, async ({ user, store }) =>
+    ok("", { userImage: (await userRow(store, user.id)).image }),
   );
 
   api.multipart(
     "mobile_app/updateUserImage",
     { userField: "id", maxFileBytes: PICTURE_LIMITS.bytes, tooLargeMessage: pictureMessages.tooLarge },
-    async ({ file, user, deps }) => {
+    async ({ file, user, store, deps }) => {
       if (!file) throw new Refusal(pictureMessages.missing);
       if (!isPlainFileName(file.clientFileName)) throw new Refusal(pictureMessages.badName);
       const picture = await preparePicture(file.bytes);
       if (!picture.ok) throw new Refusal(picture.message);
       const imagesDir = userImagesDir(deps.settings.dataDir);
-      const previous = userRow(deps, user.id).image;
+      const previous = (await userRow(store, user.id)).image;
       const name = storePicture(imagesDir, user.id, picture.jpeg);
-      deps.db
-        .prepare("UPDATE users SET image = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = ?")
-        .run(name, user.id);
+      await store
+        .updateTable("users")
+        .set({ image: name, updated_at: sqlTime(deps.now()) })
+        .where("id", "=", user.id)
+        .execute();
       removeOldPicture(imagesDir, user.id, previous);
       return ok(pictureMessages.saved, { image: name });
     },

@@ -59,8 +59,8 @@ export function register({ api, app, deps }: AreaContext): void {
     return ok("", { regid: relay.newChannel(user.id) });
   });
 
-  app.get<{ Querystring: { regid?: string } }>("/korvane/push/stream", (request, reply) => {
-    const user = api.userOf(request);
+  app.get<{ Querystring: { regid?: string } }>("/korvane/push/stream", async (request, reply) => {
+    const user = await api.userOf(request);
     const regid = typeof request.query.regid === "string" ? request.query.regid : "";
     if (!user) return reply.code(401).send(refused(messages.signInFirst));
     if (regid === "" || !relay.mayListen(regid, user.id))

@@ -50,8 +50,8 @@ function storeAndPush(deps: AppDeps, create: () => number): number {
 }
 
 /** Only a user who holds a job role sends business notifications. */
-function requireBusinessSender(deps: AppDeps, userId: number): void {
-  const sender = usersRepository(deps.db).findById(userId);
+async function requireBusinessSender(deps: AppDeps, userId: number): Promise<void> {
+  const sender = await usersRepository(deps.store.db).findById(userId);
   if (!sender || sender.jobrole_id <= 0) throw new Refusal(sendMessages.notBusiness);
 }
 
@@ -66,8 +66,8 @@ export function register({ api }: AreaContext): void {
     return ok(sendMessages.posted);
   });
 
-  api.post("mobile_app/getBusinessNotificationDetail", { userField: "user_id" }, ({ user, deps }) => {
-    requireBusinessSender(deps, user.id);
+  api.post("mobile_app/getBusinessNotificationDetail", { userField: "user_id" }, async ({ user, deps }) => {
+    await requireBusinessSender(deps, user.id);
     const sending = sendingRepository(deps.db);
     return ok("", {
       alert: Object.fromEntries(sending.sendableAlertTypes().map((type) => [String(type.id), type.name])),
@@ -83,8 +83,8 @@ export function register({ api }: AreaContext): void {
   api.post(
     "mobile_app/saveBusinessNotification",
     { userField: "user_id" },
-    ({ fields, user, deps }): Envelope => {
-      requireBusinessSender(deps, user.id);
+    async ({ fields, user, deps }): Promise<Envelope> => {
+      await requireBusinessSender(deps, user.id);
       const sending = sendingRepository(deps.db);
       const recipientIds = [
         ...new Set(fields.intList("businessSendUserID", { min: 1, message: sendMessages.unknownRecipient })),

@@ -6,7 +6,15 @@ let t: TestApp;
 let ann: SignedInUser;
 beforeEach(async () => {
   t = await createTestApp();
-  t.deps.db.exec("INSERT INTO alert_types (id, name) VALUES (2, 'Fire'), (7, 'Storm'), (10, 'Flood')");
+  // Ids with gaps, so an answer that counted rather than read the ids would show.
+  await t.deps.store.db
+    .insertInto("alert_types")
+    .values([
+      { id: 2, name: "Fire" },
+      { id: 7, name: "Storm" },
+      { id: 10, name: "Flood" },
+    ])
+    .execute();
   ann = await signedInUser(t, { username: "ann" });
 });
 afterEach(() => t.close());

@@ -1,5 +1,7 @@
 import { ok, Refusal } from "../api/envelope";
 import { usersRepository } from "../db/repositories/users";
+import { inTransaction } from "../db/store";
+import { sqlTime } from "../services/tokens";
 import type { AreaContext } from "./area";
 
 export const settingsMessages = {
@@ -11,31 +13,30 @@ export const settingsMessages = {
 } as const;
 
 export function register({ api }: AreaContext): void {
-  api.post("mobile_app/getAlertRadius", { userField: "user_id" }, ({ user, deps }) => {
-    const row = usersRepository(deps.db).findById(user.id);
+  api.post("mobile_app/getAlertRadius", { userField: "user_id" }, async ({ user, store }) => {
+    const row = await usersRepository(store).findById(user.id);
     if (!row) throw new Refusal(settingsMessages.unknownUser);
     return ok("", { results: { alert_area: row.alert_radius } });
   });
 
-  api.post("mobile_app/alertRadius", { userField: "user_id" }, ({ fields, user, deps }) => {
+  api.post("mobile_app/alertRadius", { userField: "user_id" }, async ({ fields, user, store, deps }) => {
     const radius = fields.int("alert_area", { min: 1, max: 300, message: settingsMessages.radius });
-    deps.db
-      .prepare(
-        "UPDATE users SET alert_radius = ?, updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = ?",
-      )
-      .run(radius, user.id);
+    await store
+      .updateTable("users")
+      .set({ alert_radius: radius, updated_at: sqlTime(deps.now()) })
+      .where("id", "=", user.id)
+      .execute();
     return ok(settingsMessages.radiusSaved);
   });
 
-  api.post("mobile_app/getAllPublicFeeds", { userField: "user_id" }, ({ user, deps }) => {
-    const types = deps.db
-      .prepare<[], { id: number; name: string }>("SELECT id, name FROM alert_types ORDER BY id")
-      .all();
-    const chosen = deps.db
-      .prepare<[number], { alert_type_id: number }>(
-        "SELECT alert_type_id FROM user_alert_types WHERE user_id = ? ORDER BY alert_type_id",
-      )
-      .all(user.id);
+  api.post("mobile_app/getAllPublicFeeds", { userField: "user_id" }, async ({ user, store }) => {
+    const types = await store.selectFrom("alert_types").select(["id", "name"]).orderBy("id").execute();
+    const chosen = await store
+      .selectFrom("user_alert_types")
+      .select("alert_type_id")
+      .where("user_id", "=", user.id)
+      .orderBy("alert_type_id")
+      .execute();
     return ok("", {
       results: Object.fromEntries(types.map((type) => [String(type.id), type.name])),
       // Ids as texts: the client ticks a box only for the exact text of its id.
@@ -43,16 +44,21 @@ export function register({ api }: AreaContext): void {
     });
   });
 
-  api.post("mobile_app/saveAllAlerts", { userField: "user_id" }, ({ fields, user, deps }) => {
+  api.post("mobile_app/saveAllAlerts", { userField: "user_id" }, async ({ fields, user, store }) => {
     const ids = [...new Set(fields.intList("allAlerts", { min: 1, message: settingsMessages.unknownType }))];
-    const exists = deps.db.prepare<[number], { id: number }>("SELECT id FROM alert_types WHERE id = ?");
-    if (!ids.every((id) => exists.get(id) !== undefined)) throw new Refusal(settingsMessages.unknownType);
-    const clear = deps.db.prepare("DELETE FROM user_alert_types WHERE user_id = ?");
-    const add = deps.db.prepare("INSERT INTO user_alert_types (user_id, alert_type_id) VALUES (?, ?)");
-    deps.db.transaction(() => {
-      clear.run(user.id);
-      for (const id of ids) add.run(user.id, id);
-    })();
+    await inTransaction(store, async (trx) => {
+      // The types are a short list: read whole, so however many ids a form sends, none reaches SQL.
+      const known = new Set(
+        (await trx.selectFrom("alert_types").select("id").execute()).map((row) => row.id),
+      );
+      if (!ids.every((id) => known.has(id))) throw new Refusal(settingsMessages.unknownType);
+      await trx.deleteFrom("user_alert_types").where("user_id", "=", user.id).execute();
+      if (ids.length === 0) return;
+      await trx
+        .insertInto("user_alert_types")
+        .values(ids.map((id) => ({ user_id: user.id, alert_type_id: id })))
+        .execute();
+    });
     return ok(settingsMessages.typesSaved);
   });
 }

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { discoverBody, type FormBody } from "./fields";
 import type { Endpoint } from "./inventory";
@@ -9,6 +10,7 @@ import {
   type RowChange,
   signInAgain,
   snapshot,
+  storeTables,
   type World,
   worldEndpoints,
 } from "./world";
@@ -50,11 +52,13 @@ afterAll(() => {
 });
 
 /** What of the other person an answer must never carry. */
-function secretsOf(w: World): string[] {
-  const hash = w.db
-    .prepare<[number], { hash: string }>("SELECT hash FROM user_passwords WHERE user_id = ?")
-    .get(w.other.id)?.hash;
-  return [w.other.email, ...(hash ? [hash] : [])];
+async function secretsOf(w: World): Promise<string[]> {
+  const row = await w.db
+    .selectFrom("user_passwords")
+    .select("hash")
+    .where("user_id", "=", w.other.id)
+    .executeTakeFirst();
+  return [w.other.email, ...(row ? [row.hash] : [])];
 }
 
 async function send(endpoint: Endpoint, body: FormBody, cookie?: string) {
@@ -85,13 +89,13 @@ describe.each(named)("$path (user field $userField)", (endpoint) => {
     if (value === undefined) delete hostile[endpoint.userField];
     else hostile[endpoint.userField] = value;
 
-    const before = snapshot(world.db, ["login_attempts"]);
+    const before = await snapshot(world.db, ["login_attempts"]);
     const response = await send(endpoint, hostile, variant.session ? world.me.cookie : undefined);
-    const changes = diff(before, snapshot(world.db, ["login_attempts"]));
+    const changes = diff(before, await snapshot(world.db, ["login_attempts"]));
     figures.requests++;
     figures.crossUserWrites += changes.length;
     const answer = response.json() as Record<string, unknown>;
-    const carried = secretsOf(world).filter((secret) => response.body.includes(secret));
+    const carried = (await secretsOf(world)).filter((secret) => response.body.includes(secret));
     figures.crossUserReads +=
       carried.length + Object.keys(answer).filter((k) => k !== "error" && k !== "message").length;
 
@@ -106,23 +110,20 @@ describe.each(named)("$path (user field $userField)", (endpoint) => {
 // the other person owns goes, one at a time, into each of the remaining fields.
 const FAN_OUT_TABLES = new Set(["business_recipients", "push_deliveries"]);
 
-function othersValues(w: World): string[] {
+async function othersValues(w: World): Promise<string[]> {
   const values = new Set<string>([String(w.other.id), w.other.username]);
-  const tables = w.db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-    )
-    .all();
-  for (const { name } of tables) {
-    const columns = w.db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>;
-    const owner = columns.find((c) => c.name === "user_id" || c.name === "sender_id");
+  for (const { name, columns } of await storeTables(w.db)) {
+    const owner = columns.find((c) => c === "user_id" || c === "sender_id");
     if (!owner || name === "sessions" || name === "remember_tokens" || name === "user_passwords") continue;
-    const hasId = columns.some((c) => c.name === "id");
-    const extra = columns.some((c) => c.name === "device_uuid") ? ", device_uuid" : "";
-    if (!hasId) continue;
-    const rows = w.db
-      .prepare(`SELECT id${extra} FROM "${name}" WHERE "${owner.name}" = ? LIMIT 3`)
-      .all(w.other.id) as Array<{ id: number; device_uuid?: string }>;
+    if (!columns.includes("id")) continue;
+    const wanted = columns.includes("device_uuid") ? ["id", "device_uuid"] : ["id"];
+    const rows = (await w.db
+      .selectFrom(sql.table(name).as("t") as never)
+      .select(wanted as never[])
+      .where(sql.ref(owner), "=", w.other.id)
+      .orderBy(sql.ref("id"))
+      .limit(3)
+      .execute()) as Array<{ id: number; device_uuid?: string }>;
     for (const row of rows) {
       values.add(String(row.id));
       if (row.device_uuid) values.add(row.device_uuid);
@@ -169,19 +170,19 @@ describe.each(withObjects)("$path with the other person's object ids", (endpoint
     const fields = Object.keys(body).filter((name) => name !== endpoint.userField);
     const found: string[] = [];
     for (const field of fields) {
-      for (const value of othersValues(world)) {
+      for (const value of await othersValues(world)) {
         const hostile: FormBody = { ...body, [field]: Array.isArray(body[field]) ? [value] : value };
-        const before = snapshot(world.db, ["login_attempts"]);
+        const before = await snapshot(world.db, ["login_attempts"]);
         const response = await send(endpoint, hostile, world.me.cookie);
         if (endsSession(endpoint.path)) await signInAgain(world);
         const changes = crossUserChanges(
-          diff(before, snapshot(world.db, ["login_attempts"])),
+          diff(before, await snapshot(world.db, ["login_attempts"])),
           world.other.id,
           world.me.id,
         );
         figures.crossUserWrites += changes.length;
         for (const change of changes) found.push(`${field}=${value}: ${change.kind} ${change.key}`);
-        for (const secret of secretsOf(world)) {
+        for (const secret of await secretsOf(world)) {
           if (!response.body.includes(secret)) continue;
           figures.crossUserReads++;
           found.push(`${field}=${value}: answer carries ${secret.slice(0, 12)}...`);

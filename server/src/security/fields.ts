@@ -27,8 +27,8 @@ export async function namesRead(
   }
 }
 
-/** A value the real client might send for a field of this name. */
-export function plausible(world: World, name: string): string {
+/** A value the real client might send for a field of this name; `firstAlertId` for an id. */
+export function plausible(world: World, name: string, firstAlertId: string): string {
   if (/lat/i.test(name)) return String(DEMO_POSITION.lat);
   if (/lng|lon/i.test(name)) return String(DEMO_POSITION.lng);
   if (/radius|area/i.test(name)) return "10";
@@ -36,12 +36,8 @@ export function plausible(world: World, name: string): string {
   if (/mail/i.test(name)) return "someone@example.org";
   if (/uuid/i.test(name)) return "security-suite-device";
   if (/type|status|response|member|like/i.test(name)) return "1";
-  if (ID_NAME.test(name)) return String(firstAlertId(world));
+  if (ID_NAME.test(name)) return firstAlertId;
   return "Security suite text";
-}
-
-function firstAlertId(world: World): number {
-  return world.db.prepare<[], { id: number }>("SELECT MIN(id) AS id FROM alerts").get()?.id ?? 1;
 }
 
 const ID_NAME = /id$|Id$|_id|mid|pmi/;
@@ -59,10 +55,10 @@ export async function discoverBody(
 ): Promise<{ body: FormBody; lists: Set<string> }> {
   const body: FormBody = endpoint.userField ? { [endpoint.userField]: String(world.me.id) } : {};
   const allLists = new Set<string>();
-  const alertIds = world.db
-    .prepare<[], { id: number }>("SELECT id FROM alerts ORDER BY id LIMIT 40")
-    .all()
-    .map((row) => String(row.id));
+  const alertIds = (await world.db.selectFrom("alerts").select("id").orderBy("id").limit(40).execute()).map(
+    (row) => String(row.id),
+  );
+  const firstAlertId = alertIds[0] ?? "1";
   let nextAlert = 0;
   for (let round = 0; round < 40; round++) {
     const { names, lists } = await namesRead(() => send(body));
@@ -70,7 +66,8 @@ export async function discoverBody(
     let added = 0;
     for (const name of names) {
       if (name in body) continue;
-      body[name] = lists.has(name) ? [plausible(world, name)] : plausible(world, name);
+      const value = plausible(world, name, firstAlertId);
+      body[name] = lists.has(name) ? [value] : value;
       added++;
     }
     if (added > 0) continue;

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { discoverBody, type FormBody } from "./fields";
-import { createWorld, endsSession, leaks, signInAgain, type World, worldEndpoints } from "./world";
+import {
+  createWorld,
+  endsSession,
+  leaks,
+  signInAgain,
+  storeTables,
+  type World,
+  worldEndpoints,
+} from "./world";
 
 // Hostile values in every field of every endpoint, and hostile bodies: never a server error,
 // never an answer that shows the server's insides.
@@ -49,11 +57,8 @@ function tally(status: number, found: string[]): void {
   figures.leaks += found.length;
 }
 
-function tables(): string[] {
-  return world.db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all()
-    .map((t) => t.name);
+async function tables(): Promise<string[]> {
+  return (await storeTables(world.db)).map((table) => table.name);
 }
 
 function inject(path: string, payload: string | Buffer, contentType: string, cookie?: string) {
@@ -69,7 +74,7 @@ const formEndpoints = endpoints.filter((e) => e.kind === "form");
 
 describe.each(formEndpoints)("$path", (endpoint) => {
   it("answers every hostile value in every field with an envelope and no insides", async () => {
-    const tablesBefore = tables();
+    const tablesBefore = await tables();
     await signInAgain(world);
     const { body } = await discoverBody(world, endpoint, (b) =>
       world.t.post(endpoint.path, b, world.me.cookie),
@@ -97,7 +102,7 @@ describe.each(formEndpoints)("$path", (endpoint) => {
       }
     }
     expect(problems).toEqual([]);
-    expect(tables()).toEqual(tablesBefore);
+    expect(await tables()).toEqual(tablesBefore);
     // Endpoints that hash a password spend a scrypt run on each hostile value.
   }, 60_000);
 

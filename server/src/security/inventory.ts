@@ -31,9 +31,10 @@ export function endpointInventory(deps: AppDeps, areas: readonly RegisterArea[] 
   const api: Api = {
     post: (path, options) => void found.push({ path, kind: "form", userField: options.userField }),
     multipart: (path, options) => void found.push({ path, kind: "multipart", userField: options.userField }),
-    userOf: () => null,
+    userOf: async () => null,
   };
-  const sessions: Sessions = { userOf: () => null, open: () => {}, end: () => {}, endOthers: () => {} };
+  const nothing = async () => {};
+  const sessions: Sessions = { userOf: async () => null, open: nothing, end: nothing, endOthers: nothing };
   for (const register of areas) register({ api, app: silentApp(), deps, sessions });
   return found;
 }

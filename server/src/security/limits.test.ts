@@ -1,9 +1,10 @@
 import { existsSync, readdirSync } from "node:fs";
+import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { limits, type RequestLimit } from "../api/limits";
 import { buildApp } from "../app";
-import { openDatabase } from "../db/open";
+import { openStore } from "../db/store";
 import { outboxDir } from "../paths";
 import { type SignedInUser, signedInUser } from "../testing/signed-in-user";
 import { createTestApp, type TestApp } from "../testing/test-app";
@@ -36,7 +37,10 @@ async function send(path: string, fields: Record<string, string>, { address, coo
   return answer.json() as { error: boolean; message: string };
 }
 
-const count = (sql: string) => (t.deps.db.prepare(sql).get() as { n: number }).n;
+const users = async () => (await t.deps.store.db.selectFrom("users").select("id").execute()).length;
+const sentAlerts = async () =>
+  (await t.deps.store.db.selectFrom("alerts").select("id").where("sender_id", "is not", null).execute())
+    .length;
 const mails = () => (existsSync(outboxDir(t.dataDir)) ? readdirSync(outboxDir(t.dataDir)).length : 0);
 
 const reset = (femail: string, address: string) => send("mobile_app/resetPassword", { femail }, { address });
@@ -73,7 +77,7 @@ interface LimitCase {
   /** A request with another key, which the limit leaves alone. */
   other(): Promise<{ error: boolean; message: string }>;
   /** What the accepted requests wrote (mails, accounts, alerts). */
-  written(): number;
+  written(): number | Promise<number>;
 }
 
 const cases: [string, () => LimitCase][] = [
@@ -101,7 +105,7 @@ const cases: [string, () => LimitCase][] = [
       limit: limits.signUpsPerAddress,
       again: (i) => signUp(i, `2001:db8:5:6::${(i + 1).toString(16)}`),
       other: () => signUp(999, "2001:db8:5:7::1"),
-      written: () => count("SELECT COUNT(*) AS n FROM users") - 2,
+      written: async () => (await users()) - 2,
     }),
   ],
   [
@@ -110,7 +114,7 @@ const cases: [string, () => LimitCase][] = [
       limit: limits.socialPostsPerUser,
       again: (i) => post(ann, i),
       other: () => post(bob, 0),
-      written: () => count("SELECT COUNT(*) AS n FROM alerts WHERE sender_id IS NOT NULL"),
+      written: sentAlerts,
     }),
   ],
 ];
@@ -121,13 +125,13 @@ describe("the limits on what costs others", () => {
     async (_case, make) => {
       const c = make();
       for (let i = 0; i < c.limit.max; i++) expect((await c.again(i)).error).toBe(false);
-      const before = c.written();
+      const before = await c.written();
       const over = [await c.again(c.limit.max), await c.again(c.limit.max + 1)];
       expect(over).toEqual([
         { error: true, message: c.limit.message },
         { error: true, message: c.limit.message },
       ]);
-      expect(c.written()).toBe(before);
+      expect(await c.written()).toBe(before);
       expect(await c.other()).toMatchObject({ error: false });
       // Once the window has passed, the same key is served again.
       t.advance(c.limit.windowMs);
@@ -135,20 +139,49 @@ describe("the limits on what costs others", () => {
     },
   );
 
-  it("holds across two server processes on one database file, each counting the same posts", async () => {
-    const second = (await openDatabase(t.deps.settings.databaseFile)).db;
-    const other = buildApp({ ...t.deps, db: second });
-    await other.ready();
-    try {
+  it("holds across two server processes on one store, each counting the same posts", async () => {
+    await withSecondProcess(async (other) => {
       const answers = [];
       for (let i = 0; i <= limits.socialPostsPerUser.max; i++) {
         answers.push(await post(ann, i, i % 2 === 0 ? t.app : other));
       }
       expect(answers.filter((a) => !a.error)).toHaveLength(limits.socialPostsPerUser.max);
       expect(answers.at(-1)).toEqual({ error: true, message: limits.socialPostsPerUser.message });
-    } finally {
-      await other.close();
-      second.close();
-    }
+    });
+  });
+
+  it("lets exactly the cap through when a burst arrives at two server processes at once", async () => {
+    await withSecondProcess(async (other) => {
+      const { max, message } = limits.resetsPerTarget;
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          send(
+            "mobile_app/resetPassword",
+            { femail: "ann@example.org" },
+            { address: `198.51.100.${i}`, app: i % 2 === 0 ? t.app : other },
+          ),
+        ),
+      );
+      expect(answers.filter((a) => !a.error)).toHaveLength(max);
+      expect(answers.filter((a) => a.message === message)).toHaveLength(30 - max);
+      expect(mails()).toBe(max);
+    });
   });
 });
+
+/** A second app on the same store through a connection of its own, as another server process has. */
+async function withSecondProcess(use: (other: FastifyInstance) => Promise<void>): Promise<void> {
+  const { settings } = t.deps;
+  const { store } = await openStore({
+    databaseUrl: settings.databaseUrl ?? undefined,
+    databaseFile: settings.databaseFile,
+  });
+  const other = buildApp({ ...t.deps, store, db: store.sqlite as Database });
+  await other.ready();
+  try {
+    await use(other);
+  } finally {
+    await other.close();
+    await store.close();
+  }
+}

@@ -170,7 +170,7 @@ describe("64-character Unicode passwords", () => {
       const near = [...chars.slice(0, 63), chars[63] === "x" ? "y" : "x"].join("");
       expect((await login(`uni${i}`, near)).json()).toMatchObject({ error: true });
       expect((await login(`uni${i}`, chars.slice(0, 32).join(""))).json()).toMatchObject({ error: true });
-      const stored = [...snapshot(t.deps.db).values()].join("\n");
+      const stored = [...(await snapshot(t.deps.store.db)).values()].join("\n");
       expect(stored.includes(password)).toBe(false);
       expect(stored.includes(JSON.stringify(password).slice(1, -1))).toBe(false);
     }
@@ -180,20 +180,21 @@ describe("64-character Unicode passwords", () => {
 describe("logout", () => {
   it("ends the session on the server: the old cookie no longer names anyone", async () => {
     const cookie = sessionCookie(await signUp("leaver", "Leaver pass 1"));
-    const id = t.deps.db
-      .prepare<[], { id: number }>("SELECT id FROM users WHERE username = 'leaver'")
-      .get()?.id;
-    const sessions = () =>
-      t.deps.db
-        .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?")
-        .get(id ?? 0)?.n;
-    expect(sessions()).toBe(1);
+    const db = t.deps.store.db;
+    const { id } = await db
+      .selectFrom("users")
+      .select("id")
+      .where("username", "=", "leaver")
+      .executeTakeFirstOrThrow();
+    const sessions = async () =>
+      (await db.selectFrom("sessions").select("id").where("user_id", "=", id).execute()).length;
+    expect(await sessions()).toBe(1);
     expect(
       (await t.post("mobile_app/logOut", { user_id: String(id), deviceUuid: "" }, cookie)).json(),
     ).toMatchObject({
       error: false,
     });
-    expect(sessions()).toBe(0);
+    expect(await sessions()).toBe(0);
     // The old cookie replayed on an endpoint that needs a session: refused as signed out.
     const replay = await t.post(
       "mobile_app/alertCommentShow",

@@ -33,11 +33,17 @@ async function signedInPhone(): Promise<Phone> {
   return phone;
 }
 
-const annId = () =>
-  (t.deps.db.prepare("SELECT id FROM users WHERE username = 'ann'").get() as { id: number }).id;
+const annId = async () =>
+  (
+    await t.deps.store.db
+      .selectFrom("users")
+      .select("id")
+      .where("username", "=", "ann")
+      .executeTakeFirstOrThrow()
+  ).id;
 
 async function isSignedIn(cookie: string): Promise<boolean> {
-  const answer = (await t.post("mobile_app/getUser", { userId: String(annId()) }, cookie)).json();
+  const answer = (await t.post("mobile_app/getUser", { userId: String(await annId()) }, cookie)).json();
   return answer.error === false;
 }
 
@@ -55,7 +61,7 @@ const changes: [string, (current: Phone) => Promise<void>][] = [
           about: "",
           password: NEW_PASSWORD,
           confirm_password: NEW_PASSWORD,
-          id: String(annId()),
+          id: String(await annId()),
         },
         current.cookie,
       );

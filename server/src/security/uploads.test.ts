@@ -159,7 +159,9 @@ afterAll(() => {
 describe("hostile uploads", () => {
   it.each(HOSTILE)("refuses %s and writes no file", async (_label, files) => {
     const before = filesUnder(world.t.dataDir);
-    const imageBefore = world.db.prepare("SELECT image FROM users WHERE id = ?").get(world.me.id);
+    const image = () =>
+      world.db.selectFrom("users").select("image").where("id", "=", world.me.id).executeTakeFirst();
+    const imageBefore = await image();
     const response = await upload(files);
     figures.hostile++;
     const answer = response.json() as { error: unknown; message: unknown };
@@ -167,7 +169,7 @@ describe("hostile uploads", () => {
     expect(response.statusCode).toBeLessThan(500);
     expect(answer).toMatchObject({ error: true, message: expect.any(String) });
     expect(filesUnder(world.t.dataDir)).toEqual(before);
-    expect(world.db.prepare("SELECT image FROM users WHERE id = ?").get(world.me.id)).toEqual(imageBefore);
+    expect(await image()).toEqual(imageBefore);
   });
 
   it.each(NAMES)(

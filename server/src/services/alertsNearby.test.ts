@@ -2,6 +2,7 @@ import type { Database } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/open";
 import { usersRepository } from "../db/repositories/users";
+import type { Db } from "../db/store";
 import {
   alertsNearby,
   boundingBox,
@@ -35,11 +36,15 @@ let userId: number;
 let fireType: number;
 let floodType: number;
 
+let store: Db;
+
 beforeEach(async () => {
-  db = (await openDatabase(":memory:")).db;
+  const opened = await openDatabase(":memory:");
+  db = opened.db;
+  store = opened.store.db;
   fireType = Number(db.prepare("INSERT INTO alert_types (name) VALUES ('Fire')").run().lastInsertRowid);
   floodType = Number(db.prepare("INSERT INTO alert_types (name) VALUES ('Flood')").run().lastInsertRowid);
-  userId = usersRepository(db).create({ username: "ann", email: "ann@example.org" });
+  userId = await usersRepository(store).create({ username: "ann", email: "ann@example.org" });
   db.prepare("INSERT INTO user_alert_types (user_id, alert_type_id) VALUES (?, ?)").run(userId, fireType);
 });
 afterEach(() => db.close());
@@ -136,11 +141,23 @@ describe("alerts within the radius", () => {
 });
 
 describe("the users an alert concerns by place", () => {
-  it("finds users within their own radius who receive the type, also across the meridian", () => {
-    const users = usersRepository(db);
-    const near = users.create({ username: "near", email: "n@x.fi", lat: 0, lng: -179.99, alertRadius: 5 });
-    const far = users.create({ username: "far", email: "f@x.fi", lat: 0, lng: -179.9, alertRadius: 5 });
-    const wide = users.create({ username: "wide", email: "w@x.fi", lat: 0, lng: -179.9, alertRadius: 50 });
+  it("finds users within their own radius who receive the type, also across the meridian", async () => {
+    const users = usersRepository(store);
+    const near = await users.create({
+      username: "near",
+      email: "n@x.fi",
+      lat: 0,
+      lng: -179.99,
+      alertRadius: 5,
+    });
+    const far = await users.create({ username: "far", email: "f@x.fi", lat: 0, lng: -179.9, alertRadius: 5 });
+    const wide = await users.create({
+      username: "wide",
+      email: "w@x.fi",
+      lat: 0,
+      lng: -179.9,
+      alertRadius: 50,
+    });
     for (const id of [near, far, wide])
       db.prepare("INSERT INTO user_alert_types (user_id, alert_type_id) VALUES (?, ?)").run(id, fireType);
     expect(usersWithinTheirRadius(db, { lat: 0, lng: 179.99 }, fireType)).toEqual([near, wide]);

@@ -1,5 +1,6 @@
-import type { Database } from "better-sqlite3";
-import { perConnection } from "../db/statements";
+import { sql } from "kysely";
+import { deleteExpired } from "../db/expired";
+import { type Db, engineOf, inTransaction } from "../db/store";
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per user name, and per address group, within the window. */
@@ -10,63 +11,88 @@ export const TOO_MANY_ATTEMPTS = "Too many failed sign-in attempts. Please wait 
 /** One counted sign-in attempt: a failure until it is told otherwise. */
 export interface LoginAttempt {
   /** The password matched: the attempt stops counting, and so do the name's earlier failures. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password matched an account that may not sign in: the attempt stops counting. */
-  matched(): void;
+  matched(): Promise<void>;
   /** No password was looked at (the server was too busy): the attempt is given back. */
-  withdraw(): void;
+  withdraw(): Promise<void>;
 }
 
-// The statements and the reserving transaction, compiled once per connection: every sign-in runs them.
-const limiterStatements = perConnection((db: Database) => {
-  const countByName = db.prepare<[string, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM login_attempts WHERE username = ? AND at > ? AND succeeded = 0",
-  );
-  const countByAddress = db.prepare<[string, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM login_attempts WHERE address = ? AND at > ? AND succeeded = 0",
-  );
-  const insert = db.prepare<[string, string, number]>(
-    "INSERT INTO login_attempts (username, address, succeeded, at) VALUES (?, ?, 0, ?)",
-  );
-  const purge = db.prepare<[number]>("DELETE FROM login_attempts WHERE at <= ?");
-  const markSucceeded = db.prepare<[number | bigint]>("UPDATE login_attempts SET succeeded = 1 WHERE id = ?");
-  const remove = db.prepare<[number | bigint]>("DELETE FROM login_attempts WHERE id = ?");
-  const forgetName = db.prepare<[string, number | bigint]>(
-    "DELETE FROM login_attempts WHERE username = ? AND succeeded = 0 AND id < ?",
-  );
-
-  const reserve = db.transaction((username: string, address: string, at: number): number | bigint | null => {
-    purge.run(at - LOGIN_WINDOW_MS);
-    const since = at - LOGIN_WINDOW_MS;
-    if ((countByName.get(username, since)?.n ?? 0) >= MAX_FAILURES_PER_USERNAME) return null;
-    if ((countByAddress.get(address, since)?.n ?? 0) >= MAX_FAILURES_PER_ADDRESS) return null;
-    return insert.run(username, address, at).lastInsertRowid;
-  });
-  const succeed = db.transaction((username: string, id: number | bigint) => {
-    markSucceeded.run(id);
-    // The failures recorded before this sign-in are forgiven; attempts that came after it still count.
-    forgetName.run(username, id);
-  });
-  return { reserve, succeed, markSucceeded, remove };
-});
+// The two kinds of advisory lock the reserving transaction takes on PostgreSQL.
+const NAME_LOCKS = 4101978;
+const ADDRESS_LOCKS = 4101979;
 
 /**
- * Counts sign-in attempts in the database before any password is checked. Checking the counts and
- * recording the attempt is one immediate transaction, so however many attempts arrive at once, on
- * however many server processes, no more than the allowed number are ever evaluated.
+ * Makes the transaction's count and insert for this name and address group the only ones running.
+ * SQLite needs nothing: its transactions begin immediate, so one writer at a time holds the file.
+ * PostgreSQL reads committed rows only, and two transactions that count at once would each miss the
+ * other's attempt: a transaction lock per name (in any case, as the column compares) and per
+ * address group orders them. Every transaction takes the name's lock first, so none wait in a circle.
  */
-export function loginLimiter(db: Database, now: () => Date) {
-  const { reserve, succeed, markSucceeded, remove } = limiterStatements(db);
+async function lockNameAndAddress(trx: Db, username: string, address: string): Promise<void> {
+  if (engineOf(trx) !== "postgres") return;
+  await sql`SELECT pg_advisory_xact_lock(${NAME_LOCKS}, hashtext(lower(${username})))`.execute(trx);
+  await sql`SELECT pg_advisory_xact_lock(${ADDRESS_LOCKS}, hashtext(${address}))`.execute(trx);
+}
+
+async function failuresSince(trx: Db, column: "username" | "address", value: string, since: number) {
+  const row = await trx
+    .selectFrom("login_attempts")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where(column, "=", value)
+    .where("at", ">", since)
+    .where("succeeded", "=", 0)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Counts sign-in attempts in the store before any password is checked. Checking the counts and
+ * recording the attempt is one transaction that no other for the same name or address overlaps,
+ * so however many attempts arrive at once, on however many server processes, no more than the
+ * allowed number are ever evaluated.
+ */
+export function loginLimiter(db: Db, now: () => Date) {
+  const reserve = (username: string, address: string, at: number): Promise<number | null> =>
+    inTransaction(db, async (trx) => {
+      await lockNameAndAddress(trx, username, address);
+      const since = at - LOGIN_WINDOW_MS;
+      await deleteExpired(trx, "login_attempts", since);
+      if ((await failuresSince(trx, "username", username, since)) >= MAX_FAILURES_PER_USERNAME) return null;
+      if ((await failuresSince(trx, "address", address, since)) >= MAX_FAILURES_PER_ADDRESS) return null;
+      const row = await trx
+        .insertInto("login_attempts")
+        .values({ username, address, succeeded: 0, at })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+
+  const markSucceeded = async (id: number) => {
+    await db.updateTable("login_attempts").set({ succeeded: 1 }).where("id", "=", id).execute();
+  };
 
   return {
     /** Counts an attempt for the name and the address group; null when either has used up its failures. */
-    attempt(username: string, address: string): LoginAttempt | null {
-      const id = reserve.immediate(username, address, now().getTime());
+    async attempt(username: string, address: string): Promise<LoginAttempt | null> {
+      const id = await reserve(username, address, now().getTime());
       if (id === null) return null;
       return {
-        succeeded: () => void succeed(username, id),
-        matched: () => void markSucceeded.run(id),
-        withdraw: () => void remove.run(id),
+        succeeded: () =>
+          inTransaction(db, async (trx) => {
+            await trx.updateTable("login_attempts").set({ succeeded: 1 }).where("id", "=", id).execute();
+            // The failures recorded before this sign-in are forgiven; attempts that came after it still count.
+            await trx
+              .deleteFrom("login_attempts")
+              .where("username", "=", username)
+              .where("succeeded", "=", 0)
+              .where("id", "<", id)
+              .execute();
+          }),
+        matched: () => markSucceeded(id),
+        withdraw: async () => {
+          await db.deleteFrom("login_attempts").where("id", "=", id).execute();
+        },
       };
     },
   };

@@ -1,44 +1,45 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
-import type { Database } from "better-sqlite3";
-
-interface Counter {
-  hits: number;
-  window_ends: number;
-}
+import { sql } from "kysely";
+import { deleteExpired } from "../db/expired";
+import type { Db } from "../db/store";
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /**
- * A store for @fastify/rate-limit that keeps its counters in the database (a fixed window per key),
- * so that every server process on the same file counts the same requests. Each hit is one
- * immediate transaction: the count it answers already holds the hit, whoever else is counting.
+ * Counts one hit of the key in a fixed window and answers the count with the hit in it. One
+ * statement: the upsert holds the counter's row while it adds, so hits from any number of server
+ * processes on the store are each counted once.
  */
-export function databaseRateStore(db: Database, now: () => Date): FastifyRateLimitStoreCtor {
-  const purge = db.prepare<[number]>("DELETE FROM rate_counters WHERE window_ends <= ?");
-  const hit = db.prepare<{ key: string; now: number; window: number }, Counter>(
-    `INSERT INTO rate_counters (key, hits, window_ends) VALUES (@key, 1, @now + @window)
-     ON CONFLICT (key) DO UPDATE SET
-       hits = CASE WHEN window_ends <= @now THEN 1 ELSE hits + 1 END,
-       window_ends = CASE WHEN window_ends <= @now THEN @now + @window ELSE window_ends END
-     RETURNING hits, window_ends`,
-  );
-  const count = db.transaction((key: string, at: number, window: number): Counter => {
-    purge.run(at);
-    return hit.get({ key, now: at, window }) as Counter;
-  });
+async function countHit(db: Db, key: string, at: number, windowMs: number) {
+  const expired = sql<boolean>`rate_counters.window_ends <= ${at}`;
+  return db
+    .insertInto("rate_counters")
+    .values({ key, hits: 1, window_ends: at + windowMs })
+    .onConflict((oc) =>
+      oc.column("key").doUpdateSet({
+        hits: sql`CASE WHEN ${expired} THEN 1 ELSE rate_counters.hits + 1 END`,
+        window_ends: sql`CASE WHEN ${expired} THEN ${at + windowMs} ELSE rate_counters.window_ends END`,
+      }),
+    )
+    .returning(["hits", "window_ends"])
+    .executeTakeFirstOrThrow();
+}
 
+/**
+ * A store for @fastify/rate-limit that keeps its counters in the database (a fixed window per key),
+ * so that every server process on the same store counts the same requests.
+ */
+export function databaseRateStore(db: Db, now: () => Date): FastifyRateLimitStoreCtor {
   // The limits always count a hit and never look without one, so the store needs no `read`.
   class DatabaseRateStore implements FastifyRateLimitStore {
     incr(key: string, callback: Callback, timeWindow: number): void {
       const at = now().getTime();
-      let counter: Counter;
-      try {
-        counter = count.immediate(key, at, timeWindow);
-      } catch (error) {
-        callback(error as Error);
-        return;
-      }
-      callback(null, { current: counter.hits, ttl: counter.window_ends - at });
+      deleteExpired(db, "rate_counters", at)
+        .then(() => countHit(db, key, at, timeWindow))
+        .then(
+          (counter) => callback(null, { current: counter.hits, ttl: counter.window_ends - at }),
+          (error: unknown) => callback(error as Error),
+        );
     }
 
     // Every limit prefixes its keys with its own name, so one store serves all of them.

@@ -1,6 +1,7 @@
 import { credentialsRepository } from "../db/repositories/credentials";
 import { type NewUser, usersRepository } from "../db/repositories/users";
 import { hashPassword } from "../services/passwords";
+import { sqlTime } from "../services/tokens";
 import { sessionCookie, type TestApp } from "./test-app";
 
 export const TEST_PASSWORD = "Test pass 123";
@@ -24,10 +25,12 @@ export async function signedInUser(
   t: TestApp,
   user: Partial<NewUser> & { username: string },
 ): Promise<SignedInUser> {
-  const users = usersRepository(t.deps.db);
-  const id = users.create({ email: `${user.username}@example.org`, ...user });
-  users.subscribeToAllAlertTypes(id);
-  credentialsRepository(t.deps.db).setPasswordHash(id, await hashOfTestPassword());
+  const db = t.deps.store.db;
+  const users = usersRepository(db);
+  const now = t.deps.now();
+  const id = await users.create({ email: `${user.username}@example.org`, ...user }, now);
+  await users.subscribeToAllAlertTypes(id);
+  await credentialsRepository(db).setPasswordHash(id, await hashOfTestPassword(), sqlTime(now));
   const answer = await t.post("mobile_app/login", {
     username: user.username,
     password: TEST_PASSWORD,

@@ -1,53 +1,72 @@
-import type { Database } from "better-sqlite3";
-import { perConnection } from "../statements";
+import type { Db } from "../store";
 
-function buildCredentialsRepository(db: Database) {
-  const getHash = db.prepare<[number], { hash: string }>("SELECT hash FROM user_passwords WHERE user_id = ?");
-  const setHash = db.prepare(
-    `INSERT INTO user_passwords (user_id, hash) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET hash = excluded.hash, updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now')`,
-  );
-  const insertRemember = db.prepare(
-    "INSERT INTO remember_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)",
-  );
-  const findRemember = db.prepare<[string, number, string], { id: number }>(
-    `SELECT id FROM remember_tokens WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL
-        AND COALESCE(last_used_at, created_at) > ?`,
-  );
-  const useRemember = db.prepare("UPDATE remember_tokens SET last_used_at = ? WHERE id = ?");
-  const revokeAll = db.prepare(
-    "UPDATE remember_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
-  );
-  // Keeps the newest credentials of a user; one per phone that remembered the login is plenty.
-  const pruneRemember = db.prepare(
-    `DELETE FROM remember_tokens WHERE user_id = ? AND id NOT IN (
-       SELECT id FROM remember_tokens WHERE user_id = ? AND revoked_at IS NULL ORDER BY id DESC LIMIT 20)`,
-  );
+/** One remember credential per phone that remembered the login is plenty: a user keeps the newest. */
+const REMEMBER_TOKENS_KEPT = 20;
 
+/** Password hashes and remember credentials, both stored only in hashed form. */
+export function credentialsRepository(db: Db) {
   return {
-    passwordHash: (userId: number): string | undefined => getHash.get(userId)?.hash,
-    setPasswordHash(userId: number, hash: string): void {
-      setHash.run(userId, hash);
+    async passwordHash(userId: number): Promise<string | undefined> {
+      const row = await db
+        .selectFrom("user_passwords")
+        .select("hash")
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      return row?.hash;
     },
-    addRememberToken(userId: number, tokenHash: string, now: string): void {
-      insertRemember.run(tokenHash, userId, now);
-      pruneRemember.run(userId, userId);
+    async setPasswordHash(userId: number, hash: string, now: string): Promise<void> {
+      await db
+        .insertInto("user_passwords")
+        .values({ user_id: userId, hash, updated_at: now })
+        .onConflict((oc) => oc.column("user_id").doUpdateSet({ hash, updated_at: now }))
+        .execute();
+    },
+    async addRememberToken(userId: number, tokenHash: string, now: string): Promise<void> {
+      await db
+        .insertInto("remember_tokens")
+        .values({ token_hash: tokenHash, user_id: userId, created_at: now })
+        .execute();
+      await db
+        .deleteFrom("remember_tokens")
+        .where("user_id", "=", userId)
+        .where("id", "not in", (eb) =>
+          eb
+            .selectFrom("remember_tokens")
+            .select("id")
+            .where("user_id", "=", userId)
+            .where("revoked_at", "is", null)
+            .orderBy("id", "desc")
+            .limit(REMEMBER_TOKENS_KEPT),
+        )
+        .execute();
     },
     /**
      * Marks the credential used and says whether it is a live credential of this user: not revoked,
-     * and used (or handed out) after `usedSince`.
+     * and used (or handed out) after `usedSince`. One statement, so it holds for one use at a time.
      */
-    useRememberToken(userId: number, tokenHash: string, now: string, usedSince: string): boolean {
-      const row = findRemember.get(tokenHash, userId, usedSince);
-      if (!row) return false;
-      useRemember.run(now, row.id);
-      return true;
+    async useRememberToken(
+      userId: number,
+      tokenHash: string,
+      now: string,
+      usedSince: string,
+    ): Promise<boolean> {
+      const result = await db
+        .updateTable("remember_tokens")
+        .set({ last_used_at: now })
+        .where("token_hash", "=", tokenHash)
+        .where("user_id", "=", userId)
+        .where("revoked_at", "is", null)
+        .where((eb) => eb(eb.fn.coalesce("last_used_at", "created_at"), ">", usedSince))
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
-    revokeRememberTokens(userId: number, now: string): void {
-      revokeAll.run(now, userId);
+    async revokeRememberTokens(userId: number, now: string): Promise<void> {
+      await db
+        .updateTable("remember_tokens")
+        .set({ revoked_at: now })
+        .where("user_id", "=", userId)
+        .where("revoked_at", "is", null)
+        .execute();
     },
   };
 }
-
-/** Password hashes and remember credentials (both stored only in hashed form); built once per connection. */
-export const credentialsRepository = perConnection(buildCredentialsRepository);

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../store";
 
 export interface SessionUserRow {
   session_id: number;
@@ -7,35 +7,45 @@ export interface SessionUserRow {
   jobrole_id: number;
 }
 
-export function sessionsRepository(db: Database) {
-  const insert = db.prepare(
-    "INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const find = db.prepare<[string, string], SessionUserRow>(
-    `SELECT s.id AS session_id, u.id AS user_id, u.username, u.jobrole_id
-       FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 1`,
-  );
-  const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
-  const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
-  const removeOthers = db.prepare<[number, string]>(
-    "DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?",
-  );
-
+/** Sessions of signed-in browsers and phones, by the hash of their cookie's token. */
+export function sessionsRepository(db: Db) {
   return {
-    create(tokenHash: string, userId: number, now: string, expiresAt: string): void {
-      insert.run(tokenHash, userId, now, now, expiresAt);
+    async create(tokenHash: string, userId: number, now: string, expiresAt: string): Promise<void> {
+      await db
+        .insertInto("sessions")
+        .values({
+          token_hash: tokenHash,
+          user_id: userId,
+          created_at: now,
+          last_seen_at: now,
+          expires_at: expiresAt,
+        })
+        .execute();
     },
-    findActive: (tokenHash: string, now: string): SessionUserRow | undefined => find.get(tokenHash, now),
-    remove(tokenHash: string): void {
-      remove.run(tokenHash);
-    },
-    removeExpired(now: string): void {
-      removeExpired.run(now);
+    /** The session's user while the session lasts and the account is active. */
+    findActive: (tokenHash: string, now: string): Promise<SessionUserRow | undefined> =>
+      db
+        .selectFrom("sessions as s")
+        .innerJoin("users as u", "u.id", "s.user_id")
+        .select(["s.id as session_id", "u.id as user_id", "u.username", "u.jobrole_id"])
+        .where("s.token_hash", "=", tokenHash)
+        .where("s.expires_at", ">", now)
+        .where("u.status", "=", 1)
+        .executeTakeFirst(),
+    async remove(tokenHash: string): Promise<void> {
+      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
     },
     /** Ends every session of the user but the one of `keepTokenHash`. */
-    removeOthers(userId: number, keepTokenHash: string): void {
-      removeOthers.run(userId, keepTokenHash);
+    async removeOthers(userId: number, keepTokenHash: string): Promise<void> {
+      await db
+        .deleteFrom("sessions")
+        .where("user_id", "=", userId)
+        .where("token_hash", "<>", keepTokenHash)
+        .execute();
+    },
+    /** Ends every session of the user. */
+    async removeAll(userId: number): Promise<void> {
+      await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
     },
   };
 }

@@ -1,5 +1,6 @@
-import type { Database } from "better-sqlite3";
-import { perConnection } from "../statements";
+import { sql } from "kysely";
+import { sqlTime } from "../../services/tokens";
+import type { Db } from "../store";
 
 export interface UserRow {
   id: number;
@@ -37,48 +38,77 @@ export interface NewUser {
 export const USER_ACTIVE = 1;
 export const USER_DISABLED = 0;
 
-function buildUsersRepository(db: Database) {
-  const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
-  const byName = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?");
-  const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
-  const insert = db.prepare(
-    `INSERT INTO users (username, email, first_name, last_name, city, about, image, jobrole_id,
-       alert_radius, last_lat, last_lng, last_location_at)
-     VALUES (@username, @email, @firstName, @lastName, @city, @about, @image, @jobroleId,
-       @alertRadius, @lat, @lng, CASE WHEN @lat IS NULL THEN NULL ELSE strftime('%Y-%m-%d %H:%M:%S', 'now') END)`,
-  );
-  const subscribeAll = db.prepare(
-    "INSERT OR IGNORE INTO user_alert_types (user_id, alert_type_id) SELECT ?, id FROM alert_types",
-  );
+// Named one by one: on PostgreSQL the table also holds the generated `place`, which no answer carries.
+const USER_COLUMNS = [
+  "id",
+  "username",
+  "email",
+  "first_name",
+  "last_name",
+  "city",
+  "about",
+  "image",
+  "jobrole_id",
+  "alert_radius",
+  "last_lat",
+  "last_lng",
+  "last_location_at",
+  "status",
+  "created_at",
+  "updated_at",
+] as const;
 
+/** The users of a store (or of a transaction on it). User names and addresses match in any ASCII case. */
+export function usersRepository(db: Db) {
+  const select = () => db.selectFrom("users").select(USER_COLUMNS);
   return {
-    findById: (id: number): UserRow | undefined => byId.get(id),
-    findByUsername: (username: string): UserRow | undefined => byName.get(username),
-    findByEmail: (email: string): UserRow | undefined => byEmail.get(email),
-    create(user: NewUser): number {
-      const result = insert.run({
-        username: user.username,
-        email: user.email,
-        firstName: user.firstName ?? "",
-        lastName: user.lastName ?? "",
-        city: user.city ?? "",
-        about: user.about ?? "",
-        image: user.image ?? null,
-        jobroleId: user.jobroleId ?? 0,
-        alertRadius: user.alertRadius ?? 10,
-        lat: user.lat ?? null,
-        lng: user.lng ?? null,
-      });
-      return Number(result.lastInsertRowid);
+    findById: (id: number): Promise<UserRow | undefined> => select().where("id", "=", id).executeTakeFirst(),
+    findByUsername: (username: string): Promise<UserRow | undefined> =>
+      select().where("username", "=", username).executeTakeFirst(),
+    findByEmail: (email: string): Promise<UserRow | undefined> =>
+      select().where("email", "=", email).executeTakeFirst(),
+    /** Adds the account; a position given counts as reported at `now`. Answers the new id. */
+    async create(user: NewUser, now: Date = new Date()): Promise<number> {
+      const at = sqlTime(now);
+      const lat = user.lat ?? null;
+      const row = await db
+        .insertInto("users")
+        .values({
+          username: user.username,
+          email: user.email,
+          first_name: user.firstName ?? "",
+          last_name: user.lastName ?? "",
+          city: user.city ?? "",
+          about: user.about ?? "",
+          image: user.image ?? null,
+          jobrole_id: user.jobroleId ?? 0,
+          alert_radius: user.alertRadius ?? 10,
+          last_lat: lat,
+          last_lng: user.lng ?? null,
+          last_location_at: lat === null ? null : at,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
     /** New accounts receive every alert type until the user chooses otherwise. */
-    subscribeToAllAlertTypes(userId: number): void {
-      subscribeAll.run(userId);
+    async subscribeToAllAlertTypes(userId: number): Promise<void> {
+      await db
+        .insertInto("user_alert_types")
+        .columns(["user_id", "alert_type_id"])
+        // The WHERE tells SQLite that the ON which follows starts the conflict clause, not a join's.
+        .expression((eb) =>
+          eb
+            .selectFrom("alert_types")
+            .select([eb.val(userId).as("user_id"), "id"])
+            .where(sql<boolean>`true`),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     },
   };
 }
 
 export type UsersRepository = ReturnType<typeof usersRepository>;
-
-/** The users repository of a connection; its statements are compiled on first use only. */
-export const usersRepository = perConnection(buildUsersRepository);

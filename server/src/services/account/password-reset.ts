@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import { credentialsRepository } from "../../db/repositories/credentials";
+import { sessionsRepository } from "../../db/repositories/sessions";
 import { USER_ACTIVE, usersRepository } from "../../db/repositories/users";
+import { type Db, engineOf, inTransaction } from "../../db/store";
 import type { AppDeps } from "../../deps";
 import { deliverMail } from "../mail";
 import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT, PasswordCheckBusy } from "../passwords";
@@ -17,14 +19,25 @@ export const RESET_REQUESTED =
 export const RESET_EMAIL_MISSING = "Please enter your e-mail address.";
 
 /** Sends a reset mail when an active account uses the address. */
-export function requestPasswordReset(deps: AppDeps, email: string, log: FastifyBaseLogger): void {
-  const user = usersRepository(deps.db).findByEmail(email.trim());
+export async function requestPasswordReset(
+  deps: AppDeps,
+  email: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const db = deps.store.db;
+  const user = await usersRepository(db).findByEmail(email.trim());
   if (!user || user.status !== USER_ACTIVE) return;
   const now = deps.now();
   const token = newToken();
-  deps.db
-    .prepare("INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-    .run(hashToken(token), user.id, sqlTime(now), sqlTime(new Date(now.getTime() + RESET_VALID_MS)));
+  await db
+    .insertInto("password_resets")
+    .values({
+      token_hash: hashToken(token),
+      user_id: user.id,
+      created_at: sqlTime(now),
+      expires_at: sqlTime(new Date(now.getTime() + RESET_VALID_MS)),
+    })
+    .execute();
   const link = `${deps.settings.publicUrl}${RESET_PAGE_PATH.slice(1)}?token=${encodeURIComponent(token)}`;
   deliverMail(
     deps.settings,
@@ -59,13 +72,8 @@ export async function completePasswordReset(
   password: string,
   confirmPassword: string,
 ): Promise<ResetOutcome> {
-  const find = () =>
-    deps.db
-      .prepare<[string, string], { id: number; user_id: number }>(
-        "SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
-      )
-      .get(hashToken(token), sqlTime(deps.now()));
-  if (!find()) return { changed: false, message: RESET_LINK_INVALID, linkUsable: false };
+  const find = (db: Db) => liveReset(db, hashToken(token), sqlTime(deps.now()));
+  if (!(await find(deps.store.db))) return { changed: false, message: RESET_LINK_INVALID, linkUsable: false };
   if (password === "") return { changed: false, message: "Please enter a new password.", linkUsable: true };
   if (!isLongEnough(password)) return { changed: false, message: PASSWORD_TOO_SHORT, linkUsable: true };
   if (password !== confirmPassword) {
@@ -79,17 +87,36 @@ export async function completePasswordReset(
       return { changed: false, message: error.message, linkUsable: true };
     throw error;
   }
-  return deps.db.transaction((): ResetOutcome => {
-    const reset = find();
+  return inTransaction(deps.store.db, async (trx): Promise<ResetOutcome> => {
+    const reset = await find(trx);
     if (!reset) return { changed: false, message: RESET_LINK_INVALID, linkUsable: false };
     const now = sqlTime(deps.now());
-    const credentials = credentialsRepository(deps.db);
-    credentials.setPasswordHash(reset.user_id, hash);
-    credentials.revokeRememberTokens(reset.user_id, now);
-    deps.db
-      .prepare("UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL")
-      .run(now, reset.user_id);
-    deps.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(reset.user_id);
+    const credentials = credentialsRepository(trx);
+    await credentials.setPasswordHash(reset.user_id, hash, now);
+    await credentials.revokeRememberTokens(reset.user_id, now);
+    await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("user_id", "=", reset.user_id)
+      .where("used_at", "is", null)
+      .execute();
+    await sessionsRepository(trx).removeAll(reset.user_id);
     return { changed: true };
-  })();
+  });
+}
+
+/**
+ * The unused, unexpired reset of the token. Inside a transaction on PostgreSQL its row is locked,
+ * so of two submissions of one link at once the second waits and then finds it used; a SQLite
+ * transaction holds the whole file already.
+ */
+function liveReset(db: Db, tokenHash: string, now: string) {
+  const query = db
+    .selectFrom("password_resets")
+    .select(["id", "user_id"])
+    .where("token_hash", "=", tokenHash)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now);
+  const locked = db.isTransaction && engineOf(db) === "postgres";
+  return (locked ? query.forUpdate() : query).executeTakeFirst();
 }

@@ -1,7 +1,10 @@
 import { credentialsRepository } from "../../db/repositories/credentials";
 import { type UserRow, usersRepository } from "../../db/repositories/users";
+import { type Db, inTransaction } from "../../db/store";
+import { isUniqueViolation } from "../../db/violations";
 import type { AppDeps } from "../../deps";
 import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "../passwords";
+import { sqlTime } from "../tokens";
 
 export interface RegistrationForm {
   username: string;
@@ -54,24 +57,34 @@ export async function register(deps: AppDeps, form: RegistrationForm): Promise<R
   if (problem) return { created: false, message: problem };
   const username = form.username.trim();
   const email = form.email.trim();
-  const users = usersRepository(deps.db);
-  const taken = () =>
-    users.findByUsername(username)
-      ? registrationMessages.usernameTaken
-      : users.findByEmail(email)
-        ? registrationMessages.emailTaken
-        : null;
-  const takenBefore = taken();
+  const taken = async (db: Db) => {
+    const users = usersRepository(db);
+    if (await users.findByUsername(username)) return registrationMessages.usernameTaken;
+    if (await users.findByEmail(email)) return registrationMessages.emailTaken;
+    return null;
+  };
+  const takenBefore = await taken(deps.store.db);
   if (takenBefore) return { created: false, message: takenBefore };
 
   const hash = await hashPassword(form.password);
   // Checked again after the (asynchronous) hashing: another sign-up may have taken the name meanwhile.
-  return deps.db.transaction((): RegistrationResult => {
-    const takenNow = taken();
-    if (takenNow) return { created: false, message: takenNow };
-    const id = users.create({ username, email, alertRadius: form.alertRadius });
-    credentialsRepository(deps.db).setPasswordHash(id, hash);
-    users.subscribeToAllAlertTypes(id);
-    return { created: true, user: users.findById(id)! };
-  })();
+  // Two sign-ups checking at once on PostgreSQL can both pass; the unique columns then refuse the
+  // second insert, answered as the same refusal.
+  try {
+    return await inTransaction(deps.store.db, async (trx): Promise<RegistrationResult> => {
+      const takenNow = await taken(trx);
+      if (takenNow) return { created: false, message: takenNow };
+      const now = deps.now();
+      const users = usersRepository(trx);
+      const id = await users.create({ username, email, alertRadius: form.alertRadius }, now);
+      await credentialsRepository(trx).setPasswordHash(id, hash, sqlTime(now));
+      await users.subscribeToAllAlertTypes(id);
+      const user = await users.findById(id);
+      if (!user) throw new Error("the new account cannot be read back");
+      return { created: true, user };
+    });
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return { created: false, message: (await taken(deps.store.db)) ?? registrationMessages.usernameTaken };
+  }
 }

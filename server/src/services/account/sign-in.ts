@@ -37,13 +37,16 @@ export async function signIn(deps: AppDeps, request: SignInRequest): Promise<Sig
     return refusal(LOGIN_REFUSED, "Please enter your user name and password.");
   }
   // Counted before any password is looked at, so concurrent guesses cannot slip past the limit.
-  const attempt = loginLimiter(deps.db, deps.now).attempt(username, addressGroup(request.address));
+  const attempt = await loginLimiter(deps.store.db, deps.now).attempt(
+    username,
+    addressGroup(request.address),
+  );
   if (!attempt) return refusal(LOGIN_REFUSED, TOO_MANY_ATTEMPTS);
   try {
     return await checkCredentials(deps, username, request.password, attempt);
   } catch (error) {
     if (error instanceof PasswordCheckBusy) {
-      attempt.withdraw();
+      await attempt.withdraw();
       return refusal(LOGIN_REFUSED, error.message);
     }
     throw error;
@@ -56,29 +59,29 @@ async function checkCredentials(
   password: string,
   attempt: LoginAttempt,
 ): Promise<SignInResult> {
-  const users = usersRepository(deps.db);
-  const credentials = credentialsRepository(deps.db);
-  const user = users.findByUsername(username);
+  const db = deps.store.db;
+  const credentials = credentialsRepository(db);
+  const user = await usersRepository(db).findByUsername(username);
   const now = deps.now();
   const usedSince = sqlTime(new Date(now.getTime() - REMEMBER_UNUSED_MS));
 
   let credential: string | null = null;
   if (!user) {
     await spendVerificationTime(password);
-  } else if (credentials.useRememberToken(user.id, hashToken(password), sqlTime(now), usedSince)) {
+  } else if (await credentials.useRememberToken(user.id, hashToken(password), sqlTime(now), usedSince)) {
     credential = password;
-  } else if (await passwordMatches(credentials.passwordHash(user.id), password)) {
+  } else if (await passwordMatches(await credentials.passwordHash(user.id), password)) {
     credential = newToken();
-    credentials.addRememberToken(user.id, hashToken(credential), sqlTime(now));
+    await credentials.addRememberToken(user.id, hashToken(credential), sqlTime(now));
   }
 
   if (!user || credential === null)
     return refusal(LOGIN_REFUSED, "The user name or password is not correct.");
   if (user.status !== USER_ACTIVE) {
-    attempt.matched();
+    await attempt.matched();
     return refusal(LOGIN_DISABLED, "This account has been disabled.");
   }
-  attempt.succeeded();
+  await attempt.succeeded();
   return { granted: true, user, rememberCredential: credential };
 }
 

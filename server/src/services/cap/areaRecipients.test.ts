@@ -26,9 +26,9 @@ describe("the area rule of a public emergency", () => {
     ["coded areas only", { geocodes: [["NUTS3", "FI197"]] as Array<[string, string]> }],
     ["an empty polygon", { polygons: [""] }],
     ["no area at all", {}],
-  ])("an imported warning with %s is placed by its areas, never sent to everyone", (_name, info) => {
-    const users = usersRepository(t.deps.db);
-    users.create({ username: "somewhere", email: "somewhere@example.org", lat: 61.05, lng: 23.1 });
+  ])("an imported warning with %s is placed by its areas, never sent to everyone", async (_name, info) => {
+    const users = usersRepository(t.deps.store.db);
+    await users.create({ username: "somewhere", email: "somewhere@example.org", lat: 61.05, lng: 23.1 });
     const id = imported([{ severity: "Extreme", ...info }]);
     expect(hasAreas(t.deps.db, id)).toBe(true);
     expect(usersInsideAreas(t.deps.db, id, null).length).toBe("polygons" in info && info.polygons[0] ? 1 : 0);
@@ -42,11 +42,16 @@ describe("the area rule of a public emergency", () => {
     expect(hasAreas(t.deps.db, id)).toBe(false);
   });
 
-  it("records who is inside when the push is asked for, for the fan-out to read, and drops records a day old", () => {
+  it("records who is inside when the push is asked for, for the fan-out to read, and drops records a day old", async () => {
     const db = t.deps.db;
-    const users = usersRepository(db);
-    const inside = users.create({ username: "inside", email: "inside@example.org", lat: 61.05, lng: 23.1 });
-    users.create({ username: "outside", email: "outside@example.org", lat: 61.15, lng: 23.3 });
+    const users = usersRepository(t.deps.store.db);
+    const inside = await users.create({
+      username: "inside",
+      email: "inside@example.org",
+      lat: 61.05,
+      lng: 23.1,
+    });
+    await users.create({ username: "outside", email: "outside@example.org", lat: 61.15, lng: 23.3 });
     const triangle = { polygons: ["61,23 61.2,23 61,23.4"] };
     const first = imported([triangle]);
     const second = imported([triangle]);

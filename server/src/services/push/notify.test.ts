@@ -16,15 +16,15 @@ afterEach(() => t.close());
 
 const HOME = { lat: 61.4978, lng: 23.761 };
 
-function user(name: string, where: { lat: number; lng: number } | null, radius = 10): number {
-  const users = usersRepository(t.deps.db);
-  const id = users.create({
+async function user(name: string, where: { lat: number; lng: number } | null, radius = 10): Promise<number> {
+  const users = usersRepository(t.deps.store.db);
+  const id = await users.create({
     username: name,
     email: `${name}@example.org`,
     alertRadius: radius,
     ...(where ?? {}),
   });
-  users.subscribeToAllAlertTypes(id);
+  await users.subscribeToAllAlertTypes(id);
   return id;
 }
 
@@ -72,11 +72,11 @@ function sent(): Array<[string, number, number]> {
 
 describe("who a new alert reaches", () => {
   it("a public notification reaches users within their own radius, not the sender", async () => {
-    const near = user("near", { lat: 61.52, lng: 23.76 }, 10); // about 2.5 km away
-    const wide = user("wide", { lat: 62.2, lng: 23.76 }, 100); // about 78 km, radius 100
-    const far = user("far", { lat: 62.2, lng: 23.76 }, 10);
-    const nowhere = user("nowhere", null);
-    const sender = user("sender", HOME);
+    const near = await user("near", { lat: 61.52, lng: 23.76 }, 10); // about 2.5 km away
+    const wide = await user("wide", { lat: 62.2, lng: 23.76 }, 100); // about 78 km, radius 100
+    const far = await user("far", { lat: 62.2, lng: 23.76 }, 10);
+    const nowhere = await user("nowhere", null);
+    const sender = await user("sender", HOME);
     for (const id of [near, wide, far, nowhere, sender]) phone(id);
     const id = alert(2, { sender });
     await notifyAlertCreated(t.deps, id);
@@ -88,8 +88,8 @@ describe("who a new alert reaches", () => {
 
   it("a social post skips users who do not receive its alert type", async () => {
     t.deps.db.prepare("INSERT INTO alert_types (id, name) VALUES (7, 'Fire'), (8, 'Traffic')").run();
-    const wantsFire = user("fire", HOME);
-    const trafficOnly = user("traffic", HOME);
+    const wantsFire = await user("fire", HOME);
+    const trafficOnly = await user("traffic", HOME);
     t.deps.db
       .prepare("DELETE FROM user_alert_types WHERE user_id = ? AND alert_type_id = 7")
       .run(trafficOnly);
@@ -101,9 +101,9 @@ describe("who a new alert reaches", () => {
   });
 
   it("a business notification reaches its recipients wherever they are, once even when also invited", async () => {
-    const recipient = user("recipient", null);
-    const invited = user("invited", { lat: 10, lng: 10 });
-    const nearby = user("nearby", HOME);
+    const recipient = await user("recipient", null);
+    const invited = await user("invited", { lat: 10, lng: 10 });
+    const nearby = await user("nearby", HOME);
     for (const id of [recipient, invited, nearby]) phone(id);
     const id = alert(3);
     const db = t.deps.db;
@@ -122,8 +122,8 @@ describe("who a new alert reaches", () => {
   });
 
   it("a public emergency reaches every user's every device", async () => {
-    const a = user("a", null);
-    const b = user("b", { lat: -33, lng: 151 });
+    const a = await user("a", null);
+    const b = await user("b", { lat: -33, lng: 151 });
     phone(a, "Android", "a-phone");
     phone(a, "iOS", "a-tablet");
     phone(b, "iOS", "b-phone");
@@ -137,7 +137,7 @@ describe("who a new alert reaches", () => {
   });
 
   it("a device unlinked at logout gets nothing", async () => {
-    const a = user("a", HOME);
+    const a = await user("a", HOME);
     phone(a);
     t.deps.db.prepare("UPDATE devices SET user_id = NULL").run();
     await notifyAlertCreated(t.deps, alert(5));
@@ -147,7 +147,7 @@ describe("who a new alert reaches", () => {
 
 describe("each alert reaches each device once", () => {
   it("when the alert is edited and pushed again", async () => {
-    const a = user("a", HOME);
+    const a = await user("a", HOME);
     phone(a);
     const id = alert(2);
     await notifyAlertCreated(t.deps, id);
@@ -157,8 +157,8 @@ describe("each alert reaches each device once", () => {
   });
 
   it("when a retry creates the same alert again, while a different alert still arrives", async () => {
-    const a = user("a", HOME);
-    const sender = user("sender", null);
+    const a = await user("a", HOME);
+    const sender = await user("sender", null);
     phone(a);
     const first = alert(4, { sender });
     const retry = alert(4, { sender });
@@ -171,7 +171,7 @@ describe("each alert reaches each device once", () => {
   });
 
   it("when the device registers again with a new address", async () => {
-    const a = user("a", HOME);
+    const a = await user("a", HOME);
     phone(a, "Android", "old");
     const id = alert(2);
     await notifyAlertCreated(t.deps, id);
@@ -187,7 +187,7 @@ describe("each alert reaches each device once", () => {
   });
 
   it("an alert that does not exist sends nothing", async () => {
-    phone(user("a", HOME));
+    phone(await user("a", HOME));
     await notifyAlertCreated(t.deps, 4242);
     expect(sent()).toEqual([]);
     expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM push_fanouts").get()).toEqual({ n: 0 });
