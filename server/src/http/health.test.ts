@@ -1,9 +1,27 @@
-import { afterEach, describe, expect, it } from "vitest";
+import type { Database } from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { buildApp } from "../app";
+import { openStore } from "../db/store";
 import { createTestApp, type TestApp } from "../testing/test-app";
 import { HEALTH_FAILED } from "./health";
 
 let t: TestApp;
 afterEach(() => t.close());
+
+/** The app again on a store of its own at the same place, whose connection is then closed. */
+async function appWithTheStoreGone(): Promise<FastifyInstance> {
+  const { settings } = t.deps;
+  const { store } = await openStore({
+    databaseUrl: settings.databaseUrl ?? undefined,
+    databaseFile: settings.databaseFile,
+  });
+  const app = buildApp({ ...t.deps, store, db: store.sqlite as Database }, { areas: [] });
+  await app.ready();
+  onTestFinished(() => app.close());
+  await store.close();
+  return app;
+}
 
 describe("GET /korvane/health", () => {
   it("is left out of the request log at info while healthy, and logged as an error when not", async () => {
@@ -15,8 +33,8 @@ describe("GET /korvane/health", () => {
     });
     await t.app.inject({ method: "GET", url: "/korvane/health" });
     expect(lines).toEqual([]);
-    await t.deps.store.close();
-    await t.app.inject({ method: "GET", url: "/korvane/health" });
+    const gone = await appWithTheStoreGone();
+    await gone.inject({ method: "GET", url: "/korvane/health" });
     expect(lines.map((line) => JSON.parse(line).level)).toContain(50);
   });
 
@@ -30,8 +48,8 @@ describe("GET /korvane/health", () => {
 
   it("answers 503 with the envelope once the database is gone", async () => {
     t = await createTestApp({ areas: [] });
-    await t.deps.store.close();
-    const response = await t.app.inject({ method: "GET", url: "/korvane/health" });
+    const gone = await appWithTheStoreGone();
+    const response = await gone.inject({ method: "GET", url: "/korvane/health" });
     expect(response.statusCode).toBe(503);
     expect(response.json()).toEqual({ error: true, message: HEALTH_FAILED, database: "unreachable" });
   });
