@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { signedInUser } from "../testing/signed-in-user";
 import { createTestApp, type TestApp } from "../testing/test-app";
+import { TEST_ENGINE } from "../testing/test-store";
 import {
   atomFeed,
   capMessage,
@@ -23,6 +24,8 @@ let t: TestApp | null = null;
 beforeEach(async () => {
   server = await startFeedServer();
   dataDir = mkdtempSync(join(tmpdir(), "korvane-feeds-"));
+  // On SQLite the import creates the store's file; a PostgreSQL database is there beforehand.
+  if (TEST_ENGINE === "postgres") t = await createTestApp({ dataDir });
 });
 afterEach(async () => {
   await server.close();
@@ -30,7 +33,7 @@ afterEach(async () => {
   t = null;
 });
 
-/** `npm run feeds -- --once` as its own process, against the database in `dataDir`. */
+/** `npm run feeds -- --once` as its own process, against the database in `dataDir` (or the test's). */
 function importOnce() {
   return run(process.execPath, ["--import", "tsx", "server/src/cli/feeds.ts", "--once"], {
     env: {
@@ -38,6 +41,7 @@ function importOnce() {
       KORVANE_FEEDS: server.url("/warnings.atom"),
       KORVANE_DATA_DIR: dataDir,
       KORVANE_DB: "",
+      KORVANE_DATABASE_URL: t?.deps.settings.databaseUrl ?? "",
     },
   });
 }
@@ -78,13 +82,17 @@ describe("npm run feeds -- --once", () => {
 
     const first = await importOnce();
     expect(first.stdout).toContain("0 failed: 4 warning(s) stored");
-    // The import created the database with the server's schema; the server opens the same file.
-    expect(existsSync(join(dataDir, "korvane.db"))).toBe(true);
-    t = await createTestApp({ dataDir });
-    const reader = await signedInUser(t, { username: "reader", email: "reader@example.org" });
+    if (TEST_ENGINE === "sqlite") {
+      // The import created the database with the server's schema; the server opens the same file.
+      expect(existsSync(join(dataDir, "korvane.db"))).toBe(true);
+      t = await createTestApp({ dataDir });
+    }
+    if (!t) throw new Error("no test app");
+    const app = t;
+    const reader = await signedInUser(app, { username: "reader", email: "reader@example.org" });
     const titles = async () => {
-      const answer = await t?.post("mobile_app/getRssFeeds", { user_id: String(reader.id) }, reader.cookie);
-      return (answer?.json().results ?? []).map(
+      const answer = await app.post("mobile_app/getRssFeeds", { user_id: String(reader.id) }, reader.cookie);
+      return (answer.json().results ?? []).map(
         (row: { user_alerts: { alert: string } }) => row.user_alerts.alert,
       );
     };

@@ -1,10 +1,13 @@
-// Takes in the public warning feeds of KORVANE_FEEDS into the configured database (created with
-// the server's schema when missing), and pushes the new warnings:
+// Takes in the public warning feeds of KORVANE_FEEDS into the configured store (SQLite, created
+// with the server's schema when missing, or KORVANE_DATABASE_URL), and pushes the new warnings:
 //
 //   npm run feeds -- --once      every source once, then exit
 //   npm run feeds                every source on the interval, until stopped
 import { parseArgs } from "node:util";
-import { openDatabase } from "../db/open";
+import type { Database } from "better-sqlite3";
+import { openStore } from "../db/store";
+import type { AppDeps } from "../deps";
+import { asFeedRound } from "../services/cap/feedRound";
 import { type ImportSummary, importFeeds } from "../services/cap/importer";
 import { startFeedPoller } from "../services/cap/poller";
 import { pushServices } from "../services/push/services";
@@ -17,20 +20,32 @@ async function main(): Promise<void> {
   });
   const settings = loadSettings();
   if (settings.feeds.sources.length === 0) throw new Error("KORVANE_FEEDS names no feed");
-  const { db, store } = await openDatabase(settings.databaseFile);
-  const deps = { store, db, settings, now: () => new Date() };
+  const { store } = await openStore({
+    databaseUrl: settings.databaseUrl ?? undefined,
+    databaseFile: settings.databaseFile,
+    poolSize: settings.databasePool,
+  });
+  // The raw SQLite connection, for the push queue until it is on the store; absent on PostgreSQL.
+  const deps: AppDeps = { store, db: store.sqlite as Database, settings, now: () => new Date() };
   const log = (line: string) => console.error(line);
-  const report = (s: ImportSummary) =>
+  const report = (s: ImportSummary | null) => {
+    if (s === null) return; // another process had the round
     console.log(
       `Read ${s.sources} source(s), ${s.failed} failed: ${s.stored} warning(s) stored, ${s.withdrawn} withdrawn, ` +
         `${s.news} news item(s), ${s.pushed} queued for push (a running server sends them).`,
     );
+  };
   if (values.once) {
     try {
-      report(await importFeeds(deps, { settings: settings.feeds, log, honourBackoff: false }));
+      // A server's poller taking in the same store at the moment finishes its round first.
+      report(
+        await asFeedRound(store, "wait", () =>
+          importFeeds(deps, { settings: settings.feeds, log, honourBackoff: false }),
+        ),
+      );
     } finally {
-      pushServices(deps).relay.close();
-      db.close();
+      if (store.sqlite) pushServices(deps).relay.close();
+      await store.close();
     }
     return;
   }
@@ -38,7 +53,7 @@ async function main(): Promise<void> {
   const stop = () => {
     poller
       .stop()
-      .then(() => db.close())
+      .then(() => store.close())
       .finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);

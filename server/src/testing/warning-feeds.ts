@@ -1,11 +1,22 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Database } from "better-sqlite3";
+import type { Store } from "../db/store";
+import type { AppDeps } from "../deps";
+import { type FeedSettings, loadSettings } from "../settings";
 
 // Warning messages and feeds written for the tests, and a loopback server that serves them with
 // validators and answers conditional requests, as warning services do.
 
 const CAP = "urn:oasis:names:tc:emergency:cap:1.2";
 const SENDER = "warnings@example.org";
+
+/** What an import needs of the server, on a bare store: the feeds to read, the real clock. */
+export function feedDeps(store: Store, feeds: FeedSettings): AppDeps {
+  const settings = loadSettings({ KORVANE_LOG_LEVEL: "silent" });
+  // The raw SQLite connection, for the push queue until it is on the store; absent on PostgreSQL.
+  return { store, db: store.sqlite as Database, settings: { ...settings, feeds }, now: () => new Date() };
+}
 
 export interface InfoFixture {
   language?: string;

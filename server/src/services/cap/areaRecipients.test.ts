@@ -1,23 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { usersRepository } from "../../db/repositories/users";
-import { createTestApp, type TestApp } from "../../testing/test-app";
+import type { Db } from "../../db/store";
+import { createTestStore, type TestStore } from "../../testing/test-store";
 import { capMessage } from "../../testing/warning-feeds";
-import { hasAreas, recordAreaRecipients, usersInsideAreas, usersInsideAreasSql } from "./areaRecipients";
+import { hasAreas, recordAreaRecipients, recordedAreaUsers, usersInsideAreas } from "./areaRecipients";
 import { readCapMessage } from "./message";
 import { storeCapMessage } from "./store";
 import { parseXml } from "./xml";
 
-let t: TestApp;
+let testStore: TestStore;
+let db: Db;
 beforeEach(async () => {
-  t = await createTestApp();
+  testStore = await createTestStore();
+  db = testStore.store.db;
 });
-afterEach(() => t.close());
+afterEach(() => testStore.dispose());
 
-function imported(infos: Parameters<typeof capMessage>[0]["infos"]): number {
+async function imported(infos: Parameters<typeof capMessage>[0]["infos"]): Promise<number> {
   const message = readCapMessage(parseXml(capMessage({ identifier: `m${Math.random()}`, infos })));
-  const outcome = storeCapMessage(t.deps.db, message, new Date(), "test");
+  const outcome = await storeCapMessage(db, message, new Date(), "test");
   if (outcome.kind !== "stored") throw new Error(outcome.kind);
   return outcome.alertId;
+}
+
+/** A user last seen at a place; answers the id. */
+async function userAt(username: string, lat: number, lng: number, status = 1): Promise<number> {
+  const { id } = await db
+    .insertInto("users")
+    .values({ username, email: `${username}@example.org`, last_lat: lat, last_lng: lng, status })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 describe("the area rule of a public emergency", () => {
@@ -27,43 +39,104 @@ describe("the area rule of a public emergency", () => {
     ["an empty polygon", { polygons: [""] }],
     ["no area at all", {}],
   ])("an imported warning with %s is placed by its areas, never sent to everyone", async (_name, info) => {
-    const users = usersRepository(t.deps.store.db);
-    await users.create({ username: "somewhere", email: "somewhere@example.org", lat: 61.05, lng: 23.1 });
-    const id = imported([{ severity: "Extreme", ...info }]);
-    expect(hasAreas(t.deps.db, id)).toBe(true);
-    expect(usersInsideAreas(t.deps.db, id, null).length).toBe("polygons" in info && info.polygons[0] ? 1 : 0);
+    await userAt("somewhere", 61.05, 23.1);
+    const id = await imported([{ severity: "Extreme", ...info }]);
+    expect(await hasAreas(db, id)).toBe(true);
+    expect((await usersInsideAreas(db, id, null)).length).toBe(
+      "polygons" in info && info.polygons[0] ? 1 : 0,
+    );
   });
 
-  it("an emergency created by hand has no areas: the rule of everyone applies", () => {
-    const id = Number(
-      t.deps.db.prepare("INSERT INTO alerts (member_type, title) VALUES (5, 'By hand')").run()
-        .lastInsertRowid,
-    );
-    expect(hasAreas(t.deps.db, id)).toBe(false);
+  it("an emergency created by hand has no areas: the rule of everyone applies", async () => {
+    const { id } = await db
+      .insertInto("alerts")
+      .values({ member_type: 5, title: "By hand" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    expect(await hasAreas(db, id)).toBe(false);
   });
 
   it("records who is inside when the push is asked for, for the fan-out to read, and drops records a day old", async () => {
-    const db = t.deps.db;
-    const users = usersRepository(t.deps.store.db);
-    const inside = await users.create({
-      username: "inside",
-      email: "inside@example.org",
-      lat: 61.05,
-      lng: 23.1,
-    });
-    await users.create({ username: "outside", email: "outside@example.org", lat: 61.15, lng: 23.3 });
+    const inside = await userAt("inside", 61.05, 23.1);
+    const outside = await userAt("outside", 61.15, 23.3);
     const triangle = { polygons: ["61,23 61.2,23 61,23.4"] };
-    const first = imported([triangle]);
-    const second = imported([triangle]);
-    const recorded = (alert: number) =>
-      db.prepare(usersInsideAreasSql(db)).pluck().all({ alert, type: null }) as number[];
+    const first = await imported([triangle]);
+    const second = await imported([triangle]);
+    const recorded = async (alert: number) =>
+      (await recordedAreaUsers(db, alert).orderBy("id").execute()).map((row) => row.id);
     const now = Date.now();
-    recordAreaRecipients(db, first, new Date(now));
+    await recordAreaRecipients(db, first, new Date(now));
     // Whoever moves in later is not taken into a fan-out already asked for.
-    db.prepare("UPDATE users SET last_lat = 61.05, last_lng = 23.1 WHERE username = 'outside'").run();
-    expect(recorded(first)).toEqual([inside]);
-    recordAreaRecipients(db, second, new Date(now + 25 * 60 * 60 * 1000));
-    expect(recorded(first)).toEqual([]);
-    expect(recorded(second)).toHaveLength(2);
+    await db
+      .updateTable("users")
+      .set({ last_lat: 61.05, last_lng: 23.1 })
+      .where("id", "=", outside)
+      .execute();
+    expect(await recorded(first)).toEqual([inside]);
+    await recordAreaRecipients(db, second, new Date(now + 25 * 60 * 60 * 1000));
+    expect(await recorded(first)).toEqual([]);
+    expect(await recorded(second)).toEqual([inside, outside]);
+  });
+});
+
+describe("who is inside a warning's areas", () => {
+  // The same people on either engine, to the edge: the shapes are tested by the server's own
+  // geometry, the boxes only pick the candidates.
+  it.each([
+    [
+      "a polygon across the 180° meridian",
+      { polygons: ["-16,179 -16,-179 -18,-179 -18,179"] },
+      {
+        west: [-17, 179.5],
+        east: [-17, -179.5],
+        beyond: [-17, -178.5],
+        north: [-15.9, 179.5],
+      },
+      ["east", "west"],
+    ],
+    [
+      "a circle, measured on the great circle",
+      { circles: ["60,25 10"] },
+      {
+        near: [60.07, 25.1], // 9.6 km
+        edgeInside: [60.0898, 25], // 9.99 km
+        edgeOutside: [60.0901, 25], // 10.02 km
+        boxCorner: [60.08, 25.17], // 12.6 km, inside the box
+      },
+      ["edgeInside", "near"],
+    ],
+    [
+      "two overlapping areas, each person once",
+      { polygons: ["61,23 61.2,23 61,23.4"], circles: ["61.05,23.02 5"] },
+      { both: [61.05, 23.1], circleOnly: [61.05, 22.99], neither: [61.15, 23.3] },
+      ["both", "circleOnly"],
+    ],
+  ])("%s", async (_name, areas, places, expected) => {
+    const ids = new Map<number, string>();
+    for (const [name, [lat, lng]] of Object.entries(places) as Array<[string, [number, number]]>) {
+      ids.set(await userAt(name, lat, lng), name);
+    }
+    const alert = await imported([areas]);
+    const inside = await usersInsideAreas(db, alert, null);
+    expect(inside.map((id) => ids.get(id)).sort()).toEqual(expected);
+  });
+
+  it("leaves out a disabled account and one that does not take the warning's alert type", async () => {
+    const takes = await userAt("takes", 61.05, 23.1);
+    const unticked = await userAt("unticked", 61.05, 23.1);
+    await userAt("disabled", 61.05, 23.1, 0);
+    const alert = await imported([{ polygons: ["61,23 61.2,23 61,23.4"] }]);
+    const { alert_type_id: type } = await db
+      .selectFrom("alerts")
+      .select("alert_type_id")
+      .where("id", "=", alert)
+      .executeTakeFirstOrThrow();
+    await db
+      .deleteFrom("user_alert_types")
+      .where("user_id", "=", unticked)
+      .where("alert_type_id", "=", type as number)
+      .execute();
+    expect(await usersInsideAreas(db, alert, null)).toEqual([takes, unticked]);
+    expect(await usersInsideAreas(db, alert, type)).toEqual([takes]);
   });
 });

@@ -1,8 +1,11 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Db } from "../../db/store";
 import type { FeedSettings } from "../../settings";
 import { type FakeSenders, fakeSenders } from "../../testing/fake-push";
 import { type SignedInUser, signedInUser } from "../../testing/signed-in-user";
 import { createTestApp, type TestApp } from "../../testing/test-app";
+import { TEST_ENGINE } from "../../testing/test-store";
 import {
   atomFeed,
   capMessage,
@@ -12,7 +15,6 @@ import {
   rssFeed,
   startFeedServer,
 } from "../../testing/warning-feeds";
-import { registerDevice } from "../push/devices";
 import { pushServices } from "../push/services";
 import { importFeeds } from "./importer";
 
@@ -65,13 +67,17 @@ function importOnce(paths: string[], over: Partial<FeedSettings> = {}) {
 /** A signed-in person with an Android phone at a place; answers them and their push address. */
 async function personAt(place: Place): Promise<SignedInUser> {
   const person = await signedInUser(t, { username: place, email: `${place}@example.org`, ...PLACES[place] });
-  registerDevice(t.deps.db, {
-    deviceUuid: `uuid-${place}`,
-    pushAddress: `addr-${place}`,
-    platform: "android",
-    userId: person.id,
-    at: "2030-01-01 00:00:00",
-  });
+  await t.deps.store.db
+    .insertInto("devices")
+    .values({
+      device_uuid: `uuid-${place}`,
+      push_address: `addr-${place}`,
+      platform: "android",
+      user_id: person.id,
+      created_at: "2030-01-01 00:00:00",
+      updated_at: "2030-01-01 00:00:00",
+    })
+    .execute();
   return person;
 }
 
@@ -99,19 +105,53 @@ async function pushed(): Promise<Array<[string, number, number]>> {
 }
 
 function alerts() {
-  return t.deps.db
-    .prepare(
-      `SELECT a.id, a.member_type, a.title, a.message, a.link, t.name AS type, a.expires_at, a.withdrawn_at
-         FROM alerts a LEFT JOIN alert_types t ON t.id = a.alert_type_id ORDER BY a.id`,
-    )
-    .all() as Array<{
-    id: number;
-    title: string;
-    message: string;
-    link: string;
-    type: string;
-    withdrawn_at: string | null;
-  }>;
+  return t.deps.store.db
+    .selectFrom("alerts as a")
+    .leftJoin("alert_types as t", "t.id", "a.alert_type_id")
+    .select([
+      "a.id",
+      "a.member_type",
+      "a.title",
+      "a.message",
+      "a.link",
+      "t.name as type",
+      "a.expires_at",
+      "a.withdrawn_at",
+    ])
+    .orderBy("a.id")
+    .execute();
+}
+
+/** The kind, shape and box of each stored area, in order. */
+function areas() {
+  return t.deps.store.db
+    .selectFrom("alert_areas")
+    .select(["alert_id", "kind", "shape", "min_lat"])
+    .orderBy("id")
+    .execute();
+}
+
+/** A store that fails to take in the message "fragile" (a full disk, say), or no longer does. */
+async function refuseFragile(db: Db, refuse: boolean): Promise<void> {
+  if (TEST_ENGINE === "sqlite") {
+    await (refuse
+      ? sql`CREATE TRIGGER refuse BEFORE INSERT ON warning_messages WHEN NEW.identifier = 'fragile'
+            BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`
+      : sql`DROP TRIGGER refuse`
+    ).execute(db);
+    return;
+  }
+  if (!refuse) {
+    await sql`DROP TRIGGER refuse ON warning_messages`.execute(db);
+    return;
+  }
+  await sql`CREATE FUNCTION refuse_fragile() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF NEW.identifier = 'fragile' THEN RAISE EXCEPTION 'the disk is full'; END IF;
+      RETURN NEW;
+    END $$`.execute(db);
+  await sql`CREATE TRIGGER refuse BEFORE INSERT ON warning_messages
+    FOR EACH ROW EXECUTE FUNCTION refuse_fragile()`.execute(db);
 }
 
 function serve(path: string, fixture: MessageFixture): void {
@@ -138,7 +178,7 @@ describe("a warning message as a source", () => {
     });
     const summary = await importOnce(["/flood.xml"]);
     expect(summary).toMatchObject({ failed: 0, stored: 1, pushed: 1 });
-    const [stored] = alerts();
+    const [stored] = await alerts();
     expect(stored).toMatchObject({
       member_type: 5,
       title: "Flood warning for the river valley",
@@ -170,7 +210,7 @@ describe("a warning message as a source", () => {
       infos: [{ severity, urgency, headline: "Heat", polygons: [TRIANGLE] }],
     });
     await importOnce(["/w.xml"]);
-    expect(alerts().map((a) => a.type)).toEqual([type]);
+    expect((await alerts()).map((a) => a.type)).toEqual([type]);
     expect((await pushed()).length).toBe(isPushed ? 1 : 0);
   });
 
@@ -186,7 +226,7 @@ describe("a warning message as a source", () => {
     await importOnce(["/two.xml"]);
     expect(await listed(people.inTriangle)).toEqual(["Myrsky"]);
     expect(await pushed()).toHaveLength(1);
-    expect(t.deps.db.prepare("SELECT kind FROM alert_areas").pluck().all()).toEqual(["polygon"]);
+    expect((await areas()).map((area) => area.kind)).toEqual(["polygon"]);
   });
 
   it("keeps a warning with coded areas only: listed, its codes stored without position, pushed to nobody", async () => {
@@ -197,7 +237,7 @@ describe("a warning message as a source", () => {
     });
     await importOnce(["/coded.xml"]);
     expect(await listed(people.elsewhere)).toEqual(["Wind in the north"]);
-    expect(t.deps.db.prepare("SELECT kind, shape, min_lat FROM alert_areas").all()).toEqual([
+    expect((await areas()).map(({ kind, shape, min_lat }) => ({ kind, shape, min_lat }))).toEqual([
       { kind: "geocode", shape: JSON.stringify([{ name: "NUTS3", value: "FI197" }]), min_lat: null },
     ]);
     expect(await pushed()).toEqual([]);
@@ -228,7 +268,7 @@ describe("what the public sees", () => {
       infos: [{ headline: "Old", expires: "2020-01-01T00:00:00+02:00", polygons: [TRIANGLE] }],
     });
     await importOnce(["/old.xml"]);
-    expect(alerts()).toHaveLength(1);
+    expect(await alerts()).toHaveLength(1);
     expect(await listed(people.inTriangle)).toEqual([]);
     expect(await pushed()).toEqual([]);
   });
@@ -256,7 +296,7 @@ describe("what the public sees", () => {
         infos: [{ headline: "Drill", severity: "Extreme", polygons: [TRIANGLE] }],
       });
       await importOnce(["/drill.xml"]);
-      expect(alerts()).toEqual([]);
+      expect(await alerts()).toEqual([]);
       expect(await listed(people.inTriangle)).toEqual([]);
       expect(await pushed()).toEqual([]);
     },
@@ -272,7 +312,7 @@ describe("what the public sees", () => {
         infos: [{ headline: "For responders", severity: "Extreme", polygons: [TRIANGLE] }],
       });
       await importOnce(["/restricted.xml"]);
-      expect(alerts()).toEqual([]);
+      expect(await alerts()).toEqual([]);
       expect(await listed(people.inTriangle)).toEqual([]);
       expect(await pushed()).toEqual([]);
     },
@@ -293,7 +333,7 @@ describe("updates and cancels", () => {
       infos: [{ headline: "Storm here", polygons: [TRIANGLE] }],
     });
     await importOnce(["/w.xml"]);
-    const rows = alerts();
+    const rows = await alerts();
     expect(rows.map((a) => a.title)).toEqual(["Storm here"]);
     expect(await listed(people.inTriangle)).toEqual(["Storm here"]);
     // The same alert id twice: the phone's notification for the first is replaced.
@@ -330,7 +370,10 @@ describe("updates and cancels", () => {
     });
     await importOnce(["/w.xml"]);
     expect(await pushed()).toHaveLength(2);
-    const kept = t.deps.db.prepare("SELECT max(expires_at) FROM push_deliveries").pluck().get();
+    const { kept } = await t.deps.store.db
+      .selectFrom("push_deliveries")
+      .select((eb) => eb.fn.max("expires_at").as("kept"))
+      .executeTakeFirstOrThrow();
     expect(kept).toBe(Date.parse(expires));
   });
 
@@ -401,7 +444,7 @@ describe("updates and cancels", () => {
       capMessage({ identifier: "same", infos: [{ headline: "Once", polygons: [TRIANGLE] }] }),
     );
     await importOnce(["/w.xml"]);
-    expect(alerts()).toHaveLength(1);
+    expect(await alerts()).toHaveLength(1);
     expect(await pushed()).toHaveLength(1);
   });
 });
@@ -435,7 +478,7 @@ describe("feeds", () => {
 
     await importOnce(["/atom"]);
     expect(server.served.get("/atom")).toEqual({ full: 1, notModified: 1 });
-    expect(alerts()).toHaveLength(3);
+    expect(await alerts()).toHaveLength(3);
   });
 
   it("asks again with the Last-Modified it was given, and reads nothing more when told nothing changed", async () => {
@@ -449,7 +492,7 @@ describe("feeds", () => {
     await importOnce(["/dated.xml"]);
     expect(await importOnce(["/dated.xml"])).toMatchObject({ failed: 0, stored: 0 });
     expect(asked).toEqual([undefined, "Tue, 01 Jan 2030 08:00:00 GMT"]);
-    expect(alerts()).toHaveLength(1);
+    expect(await alerts()).toHaveLength(1);
   });
 
   it("an RSS feed's items become warnings where they link to one and plain news with no area otherwise", async () => {
@@ -476,11 +519,9 @@ describe("feeds", () => {
       "Road closed",
       "Shelters open tonight",
     ]);
-    const news = alerts().find((a) => a.title === "Shelters open tonight");
+    const news = (await alerts()).find((a) => a.title === "Shelters open tonight");
     expect(news).toMatchObject({ message: "<b>Five</b> halls", link: server.url("/article") });
-    expect(
-      t.deps.db.prepare("SELECT count(*) FROM alert_areas WHERE alert_id = ?").pluck().get(news?.id),
-    ).toBe(0);
+    expect((await areas()).filter((area) => area.alert_id === news?.id)).toEqual([]);
     expect((await pushed()).map(([place]) => place)).toEqual(["inTriangle"]);
 
     // The article is known not to be a warning: it is not fetched again, and no news doubles.
@@ -490,7 +531,7 @@ describe("feeds", () => {
     );
     await importOnce(["/rss"]);
     expect(server.served.get("/article")).toEqual({ full: 1, notModified: 0 });
-    expect(alerts()).toHaveLength(3);
+    expect(await alerts()).toHaveLength(3);
   });
 
   it("an Atom feed of plain entries becomes news", async () => {
@@ -535,7 +576,7 @@ describe("hostile and failing sources", () => {
       expect(summary.failed).toBe(1);
       expect(logs).toEqual([expect.stringContaining(`skipped ${server.url("/bad.xml")}`)]);
       expect(await listed(people.inTriangle)).toEqual(["Good one"]);
-      expect(alerts()).toHaveLength(1);
+      expect(await alerts()).toHaveLength(1);
     },
   );
 
@@ -563,7 +604,7 @@ describe("hostile and failing sources", () => {
     expect(summary.failed).toBe(1);
     expect(logs).toEqual([expect.stringContaining("larger than 1000000 bytes")]);
     expect(written).toBeLessThan(20 * 1024 * 1024);
-    expect(alerts().map((a) => a.title)).toEqual(["Good one"]);
+    expect((await alerts()).map((a) => a.title)).toEqual(["Good one"]);
   });
 
   it("logs a failing source without the key or the password in its address", async () => {
@@ -616,9 +657,8 @@ describe("hostile and failing sources", () => {
 
   it("a message that could not be stored is read in full at the next import, not answered as unchanged", async () => {
     const people = await everyone();
-    const db = t.deps.db;
-    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON warning_messages WHEN NEW.identifier = 'fragile'
-             BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`);
+    const db = t.deps.store.db;
+    await refuseFragile(db, true);
     serve("/cap/fragile.xml", {
       identifier: "fragile",
       infos: [{ headline: "Fragile", polygons: [TRIANGLE] }],
@@ -629,8 +669,8 @@ describe("hostile and failing sources", () => {
     );
     await importOnce(["/feed"]);
     expect(logs).toEqual([expect.stringContaining("message fragile of")]);
-    expect(alerts()).toEqual([]);
-    db.exec("DROP TRIGGER refuse");
+    expect(await alerts()).toEqual([]);
+    await refuseFragile(db, false);
     await importOnce(["/feed"]);
     expect(await listed(people.inTriangle)).toEqual(["Fragile"]);
     expect(server.served.get("/cap/fragile.xml")).toEqual({ full: 2, notModified: 0 });
@@ -658,24 +698,28 @@ describe("hostile and failing sources", () => {
 describe("who is pushed", () => {
   it("not a person who unticked the warning's alert type, nor a disabled account", async () => {
     const people = await everyone();
-    const db = t.deps.db;
+    const db = t.deps.store.db;
     serve("/w.xml", { identifier: "first", infos: [{ headline: "First", polygons: [TRIANGLE] }] });
     await importOnce(["/w.xml"]);
     await pushServices(t.deps).worker.drain();
-    const warning = db.prepare("SELECT id FROM alert_types WHERE name = 'Warning'").pluck().get();
-    db.prepare("DELETE FROM user_alert_types WHERE user_id = ? AND alert_type_id = ?").run(
-      people.inTriangle.id,
-      warning,
-    );
-    db.prepare("UPDATE users SET last_lat = ?, last_lng = ?, status = 0 WHERE id = ?").run(
-      61.05,
-      23.1,
-      people.boxNotTriangle.id,
-    );
+    const warning = await db
+      .selectFrom("alert_types")
+      .select("id")
+      .where("name", "=", "Warning")
+      .executeTakeFirstOrThrow();
+    await db
+      .deleteFrom("user_alert_types")
+      .where("user_id", "=", people.inTriangle.id)
+      .where("alert_type_id", "=", warning.id)
+      .execute();
+    await db
+      .updateTable("users")
+      .set({ last_lat: 61.05, last_lng: 23.1, status: 0 })
+      .where("id", "=", people.boxNotTriangle.id)
+      .execute();
     serve("/w.xml", { identifier: "second", infos: [{ headline: "Second", polygons: [TRIANGLE] }] });
     await importOnce(["/w.xml"]);
-    expect((await pushed()).map(([place, id]) => [place, alerts().find((a) => a.id === id)?.title])).toEqual([
-      ["inTriangle", "First"],
-    ]);
+    const titles = new Map((await alerts()).map((a) => [a.id, a.title]));
+    expect((await pushed()).map(([place, id]) => [place, titles.get(id)])).toEqual([["inTriangle", "First"]]);
   });
 });

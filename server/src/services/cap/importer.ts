@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import { type Db, inTransaction } from "../../db/store";
 import type { AppDeps } from "../../deps";
 import { loggedUrl } from "../../http/logging";
 import type { FeedSettings } from "../../settings";
@@ -6,7 +6,7 @@ import { sqlTime } from "../tokens";
 import { type FeedEntry, readSourceDocument } from "./document";
 import { FetchFailed, fetchDocument, type Validators } from "./fetch";
 import { type CapMessage, MessageRefused, readCapMessage } from "./message";
-import { pushWarning } from "./push";
+import { queueWarningPush, wakePushWorker } from "./push";
 import { type StoreOutcome, storeCapMessage, storeNewsItem } from "./store";
 import { parseXml, type XmlElement, XmlRefused } from "./xml";
 
@@ -56,19 +56,12 @@ interface FetchState extends Validators {
   retryAt: string | null;
 }
 
-function fetchState(db: Database, url: string): FetchState {
-  const row = db
-    .prepare<
-      [string],
-      {
-        etag: string | null;
-        last_modified: string | null;
-        held_warning: number | null;
-        failures: number;
-        retry_at: string | null;
-      }
-    >("SELECT etag, last_modified, held_warning, failures, retry_at FROM feed_fetches WHERE url = ?")
-    .get(url);
+async function fetchState(db: Db, url: string): Promise<FetchState> {
+  const row = await db
+    .selectFrom("feed_fetches")
+    .select(["etag", "last_modified", "held_warning", "failures", "retry_at"])
+    .where("url", "=", url)
+    .executeTakeFirst();
   return {
     etag: row?.etag ?? null,
     lastModified: row?.last_modified ?? null,
@@ -79,38 +72,55 @@ function fetchState(db: Database, url: string): FetchState {
   };
 }
 
-function saveSuccess(
-  db: Database,
+/**
+ * Records an answer: `validators` null keeps those known (a 304 has none of its own), and
+ * `heldWarning` null keeps what was known of the address.
+ */
+async function saveSuccess(
+  db: Db,
   url: string,
   now: Date,
   validators: Validators | null,
   heldWarning: boolean | null,
-): void {
-  db.prepare(
-    `INSERT INTO feed_fetches (url, etag, last_modified, held_warning, failures, retry_at, last_error, checked_at)
-     VALUES (@url, @etag, @lastModified, @held, 0, NULL, NULL, @now)
-     ON CONFLICT (url) DO UPDATE SET
-       etag = CASE WHEN @keep THEN etag ELSE @etag END,
-       last_modified = CASE WHEN @keep THEN last_modified ELSE @lastModified END,
-       held_warning = coalesce(@held, held_warning),
-       failures = 0, retry_at = NULL, last_error = NULL, checked_at = @now`,
-  ).run({
-    url,
-    etag: validators?.etag ?? null,
-    lastModified: validators?.lastModified ?? null,
-    keep: validators === null ? 1 : 0,
-    held: heldWarning === null ? null : heldWarning ? 1 : 0,
-    now: sqlTime(now),
-  });
+): Promise<void> {
+  const kept = {
+    ...(validators ? { etag: validators.etag, last_modified: validators.lastModified } : {}),
+    ...(heldWarning === null ? {} : { held_warning: heldWarning ? 1 : 0 }),
+  };
+  const reset = { failures: 0, retry_at: null, last_error: null, checked_at: sqlTime(now) };
+  await db
+    .insertInto("feed_fetches")
+    .values({
+      url,
+      etag: validators?.etag ?? null,
+      last_modified: validators?.lastModified ?? null,
+      held_warning: heldWarning === null ? null : heldWarning ? 1 : 0,
+      ...reset,
+    })
+    .onConflict((oc) => oc.column("url").doUpdateSet({ ...kept, ...reset }))
+    .execute();
 }
 
-function saveFailure(db: Database, url: string, now: Date, error: string, intervalMs: number): void {
-  const failures = fetchState(db, url).failures + 1;
-  const wait = Math.min(intervalMs * 2 ** Math.min(failures - 1, 16), MAX_BACKOFF_MS);
-  db.prepare(
-    `INSERT INTO feed_fetches (url, failures, retry_at, last_error, checked_at) VALUES (@url, @failures, @retry, @error, @now)
-     ON CONFLICT (url) DO UPDATE SET failures = @failures, retry_at = @retry, last_error = @error, checked_at = @now`,
-  ).run({ url, failures, retry: sqlTime(new Date(now.getTime() + wait)), error, now: sqlTime(now) });
+function saveFailure(db: Db, url: string, now: Date, error: string, intervalMs: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    // Counted in the store, whose row lock holds until the back-off is written: two entries of one
+    // round may name the same failing address, and each failure counts.
+    const noted = { last_error: error, checked_at: sqlTime(now) };
+    const { failures } = await trx
+      .insertInto("feed_fetches")
+      .values({ url, failures: 1, ...noted })
+      .onConflict((oc) =>
+        oc.column("url").doUpdateSet((eb) => ({ failures: eb("feed_fetches.failures", "+", 1), ...noted })),
+      )
+      .returning("failures")
+      .executeTakeFirstOrThrow();
+    const wait = Math.min(intervalMs * 2 ** Math.min(failures - 1, 16), MAX_BACKOFF_MS);
+    await trx
+      .updateTable("feed_fetches")
+      .set({ retry_at: sqlTime(new Date(now.getTime() + wait)) })
+      .where("url", "=", url)
+      .execute();
+  });
 }
 
 class Refused extends Error {}
@@ -140,7 +150,7 @@ class SourceImport {
    * Validators to keep, by address, once what they vouch for is stored: after a crash, or a message
    * that could not be stored, the address is read again in full.
    */
-  readonly confirmations: Array<{ url: string; save: () => void }> = [];
+  readonly confirmations: Array<{ url: string; save: () => Promise<void> }> = [];
   /** Something the source names could not be read this time: the source is read in full next time. */
   incomplete = false;
 
@@ -150,16 +160,20 @@ class SourceImport {
     private readonly source: string,
   ) {}
 
+  private get db(): Db {
+    return this.deps.store.db;
+  }
+
   private fetch(url: string, known: Validators) {
     return fetchDocument(url, known, this.options.settings);
   }
 
   /** Reads the source; a failure of the source itself throws. */
   async readSource(): Promise<"read" | "unchanged"> {
-    const { db } = this.deps;
-    const result = await this.fetch(this.source, fetchState(db, this.source));
+    const { db } = this;
+    const result = await this.fetch(this.source, await fetchState(db, this.source));
     if (result.kind === "not-modified") {
-      saveSuccess(db, this.source, this.deps.now(), null, null);
+      await saveSuccess(db, this.source, this.deps.now(), null, null);
       return "unchanged";
     }
     const document = readSourceDocument(parse(result.text), this.source);
@@ -180,7 +194,7 @@ class SourceImport {
   private async readEntry(entry: FeedEntry): Promise<void> {
     if (entry.embedded.length > 0) {
       for (const alert of entry.embedded)
-        this.attempt(this.source, () =>
+        await this.attempt(this.source, () =>
           this.messages.push({ message: readMessage(alert), from: this.source }),
         );
       return;
@@ -198,13 +212,13 @@ class SourceImport {
 
   /** One address an entry gives: a warning message, something else, or not known this time. */
   private async readCandidate(url: string): Promise<"warning" | "other" | "unsure"> {
-    const { db } = this.deps;
-    const state = fetchState(db, url);
+    const { db } = this;
+    const state = await fetchState(db, url);
     if (state.heldWarning === false) return "other";
     try {
       const result = await this.fetch(url, state);
       if (result.kind === "not-modified") {
-        saveSuccess(db, url, this.deps.now(), null, null);
+        await saveSuccess(db, url, this.deps.now(), null, null);
         return state.heldWarning ? "warning" : "unsure";
       }
       let root: XmlElement;
@@ -223,7 +237,7 @@ class SourceImport {
       }
       const document = readSourceDocument(root, url);
       if (document.kind !== "message") {
-        saveSuccess(db, url, this.deps.now(), result.validators, false);
+        await saveSuccess(db, url, this.deps.now(), result.validators, false);
         return "other";
       }
       this.messages.push({ message: readMessage(document.alert), from: url });
@@ -233,24 +247,24 @@ class SourceImport {
       });
       return "warning";
     } catch (error) {
-      this.failed(url, error);
+      await this.failed(url, error);
       return "unsure";
     }
   }
 
-  private attempt(url: string, work: () => void): void {
+  private async attempt(url: string, work: () => void): Promise<void> {
     try {
       work();
     } catch (error) {
-      this.failed(url, error);
+      await this.failed(url, error);
     }
   }
 
-  failed(url: string, error: unknown): void {
+  async failed(url: string, error: unknown): Promise<void> {
     const text = error instanceof Error ? error.message : String(error);
     if (!(error instanceof FetchFailed || error instanceof Refused)) throw error;
     this.options.log(`feeds: skipped ${shown(url)}: ${text}`);
-    saveFailure(this.deps.db, url, this.deps.now(), text, this.options.settings.intervalMs);
+    await saveFailure(this.db, url, this.deps.now(), text, this.options.settings.intervalMs);
   }
 }
 
@@ -265,7 +279,7 @@ async function importSource(
     await run.readSource();
   } catch (error) {
     summary.failed++;
-    run.failed(source, error);
+    await run.failed(source, error);
     return;
   }
   // Oldest first, so that an update finds what it replaces whatever order the feed lists them in.
@@ -273,17 +287,17 @@ async function importSource(
     a.message.sent < b.message.sent ? -1 : a.message.sent > b.message.sent ? 1 : 0,
   );
   const notStored = new Set<string>();
+  const db = deps.store.db;
   for (const { message, from } of messages) {
     let outcome: StoreOutcome;
     try {
       // The warning and the request for its push are kept together, or neither is.
-      outcome = deps.db
-        .transaction(() => {
-          const stored = storeCapMessage(deps.db, message, deps.now(), from);
-          if (stored.kind === "stored" && stored.push) pushWarning(deps, stored.alertId, stored.updated);
-          return stored;
-        })
-        .immediate();
+      outcome = await inTransaction(db, async (trx) => {
+        const stored = await storeCapMessage(trx, message, deps.now(), from);
+        if (stored.kind === "stored" && stored.push)
+          await queueWarningPush(deps, trx, stored.alertId, stored.updated);
+        return stored;
+      });
     } catch (error) {
       options.log(
         `feeds: message ${message.identifier} of ${shown(from)} not stored: ${error instanceof Error ? error.message : String(error)}`,
@@ -294,10 +308,12 @@ async function importSource(
     if (outcome.kind === "withdrawn") summary.withdrawn += outcome.alertIds.length;
     if (outcome.kind !== "stored") continue;
     summary.stored++;
-    if (outcome.push) summary.pushed++;
+    if (!outcome.push) continue;
+    summary.pushed++;
+    wakePushWorker(deps);
   }
   for (const entry of run.news) {
-    const stored = storeNewsItem(deps.db, {
+    const stored = await storeNewsItem(db, {
       source,
       key: entry.key,
       title: entry.title,
@@ -308,21 +324,23 @@ async function importSource(
     if (stored !== null) summary.news++;
   }
   if (run.incomplete || notStored.size > 0) notStored.add(source);
-  for (const { url, save } of run.confirmations) if (!notStored.has(url)) save();
+  for (const { url, save } of run.confirmations) if (!notStored.has(url)) await save();
 }
 
 /** Whether a source is waiting out its back-off. */
-function waiting(db: Database, source: string, now: Date): boolean {
-  const { retryAt } = fetchState(db, source);
+async function waiting(db: Db, source: string, now: Date): Promise<boolean> {
+  const { retryAt } = await fetchState(db, source);
   return retryAt !== null && retryAt > sqlTime(now);
 }
 
 /** Imports every source once, side by side; never throws for a source. */
 export async function importFeeds(deps: AppDeps, options: ImportOptions): Promise<ImportSummary> {
   const summary: ImportSummary = { sources: 0, failed: 0, stored: 0, withdrawn: 0, news: 0, pushed: 0 };
-  const due = options.settings.sources.filter(
-    (source) => !options.honourBackoff || !waiting(deps.db, source, deps.now()),
-  );
+  const sources = options.settings.sources;
+  const held = options.honourBackoff
+    ? await Promise.all(sources.map((source) => waiting(deps.store.db, source, deps.now())))
+    : sources.map(() => false);
+  const due = sources.filter((_source, i) => !held[i]);
   summary.sources = due.length;
   await Promise.all(
     due.map((source) =>

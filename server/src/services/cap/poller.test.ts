@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestApp, type TestApp } from "../../testing/test-app";
-import { capMessage, type FeedServer, startFeedServer } from "../../testing/warning-feeds";
+import { createTestStore, type TestStore } from "../../testing/test-store";
+import { capMessage, type FeedServer, feedDeps, startFeedServer } from "../../testing/warning-feeds";
 import type { ImportSummary } from "./importer";
 import { startFeedPoller } from "./poller";
 
-let t: TestApp;
+let testStore: TestStore;
 let server: FeedServer;
 beforeEach(async () => {
-  t = await createTestApp();
+  testStore = await createTestStore();
   server = await startFeedServer();
 });
 afterEach(async () => {
   await server.close();
-  await t.close();
+  await testStore.dispose();
 });
 
 describe("the feed poller", () => {
@@ -30,10 +30,10 @@ describe("the feed poller", () => {
     const feeds = { sources: [server.url("/a.xml")], intervalMs: 20, timeoutMs: 1000, maxBytes: 100_000 };
     let waiting = until(() => rounds.length === 1);
     const poller = startFeedPoller(
-      { ...t.deps, settings: { ...t.deps.settings, feeds } },
+      feedDeps(testStore.store, feeds),
       () => {},
       (summary) => {
-        rounds.push(summary);
+        if (summary) rounds.push(summary);
         check();
       },
     );
@@ -45,8 +45,8 @@ describe("the feed poller", () => {
     server.set("/a.xml", capMessage({ identifier: "b", infos: [{ headline: "Second" }] }));
     await waiting;
     await poller.stop();
-    const titles = t.deps.db.prepare("SELECT title FROM alerts ORDER BY id").pluck().all();
-    expect(titles).toEqual(["First", "Second"]);
+    const titles = await testStore.store.db.selectFrom("alerts").select("title").orderBy("id").execute();
+    expect(titles.map((row) => row.title)).toEqual(["First", "Second"]);
     // Rounds in between asked conditionally and were told nothing changed.
     expect(server.served.get("/a.xml")).toEqual({ full: 2, notModified: rounds.length - 2 });
   });

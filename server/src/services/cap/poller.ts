@@ -1,4 +1,5 @@
 import type { AppDeps } from "../../deps";
+import { asFeedRound } from "./feedRound";
 import { type ImportSummary, importFeeds, type Log } from "./importer";
 
 export interface FeedPoller {
@@ -9,11 +10,13 @@ export interface FeedPoller {
 /**
  * Reads every source now and then once per interval, inside the server process. Sources in
  * their back-off wait; a round that fails as a whole is logged and the next one comes anyway.
+ * A round that another process sharing the store has under way is left to it: `onRound` hears
+ * null for it.
  */
 export function startFeedPoller(
   deps: AppDeps,
   log: Log,
-  onRound?: (summary: ImportSummary) => void,
+  onRound?: (summary: ImportSummary | null) => void,
 ): FeedPoller {
   const settings = deps.settings.feeds;
   let timer: NodeJS.Timeout | null = null;
@@ -21,7 +24,7 @@ export function startFeedPoller(
   let round: Promise<void> = Promise.resolve();
 
   const runRound = () => {
-    round = importFeeds(deps, { settings, log, honourBackoff: true })
+    round = asFeedRound(deps.store, "skip", () => importFeeds(deps, { settings, log, honourBackoff: true }))
       .then((summary) => onRound?.(summary))
       .catch((error: unknown) =>
         log(`feeds: round failed: ${error instanceof Error ? error.message : String(error)}`),

@@ -1,21 +1,32 @@
+import { type Db, inTransaction, legacySqlite } from "../../db/store";
 import type { AppDeps } from "../../deps";
-import { notifyAlertCreated } from "../push/notify";
+import { enqueueFanOut } from "../push/queue";
+import { pushServices } from "../push/services";
 import { recordAreaRecipients } from "./areaRecipients";
 
 /**
- * Queues the push of a stored warning to the people inside its area, found now. An update keeps
- * the alert id of the warning it replaces, so the phones replace the notification they hold; its
- * earlier deliveries, and a fan-out of it still under way, are dropped first so that each device
- * is handed the new text.
+ * Asks, in the transaction `db` that stores the warning, for its push to the people inside its
+ * area, found now. An update keeps the alert id of the warning it replaces, so the phones replace
+ * the notification they hold; its earlier deliveries, and a fan-out of it still under way, are
+ * dropped first so that each device is handed the new text. Once the transaction has committed,
+ * `wakePushWorker` starts the fan-out.
  */
-export function pushWarning(deps: AppDeps, alertId: number, updated: boolean): void {
-  const { db } = deps;
-  db.transaction(() => {
+export function queueWarningPush(deps: AppDeps, db: Db, alertId: number, updated: boolean): Promise<void> {
+  return inTransaction(db, async (trx) => {
     if (updated) {
-      db.prepare("DELETE FROM push_deliveries WHERE alert_id = ?").run(alertId);
-      db.prepare("DELETE FROM push_fanouts WHERE alert_id = ?").run(alertId);
+      await trx.deleteFrom("push_deliveries").where("alert_id", "=", alertId).execute();
+      await trx.deleteFrom("push_fanouts").where("alert_id", "=", alertId).execute();
     }
-    recordAreaRecipients(db, alertId, deps.now());
-    notifyAlertCreated(deps, alertId);
-  })();
+    await recordAreaRecipients(trx, alertId, deps.now());
+    // The push queue still runs on the raw SQLite connection: the same connection and transaction.
+    enqueueFanOut(legacySqlite(trx), alertId, deps.now());
+  });
+}
+
+/**
+ * Wakes this process's push worker for the warnings queued. Only after the commit: on the shared
+ * SQLite connection a worker woken earlier would write the fan-out inside the open transaction.
+ */
+export function wakePushWorker(deps: AppDeps): void {
+  pushServices(deps).worker.nudge();
 }

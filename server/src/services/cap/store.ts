@@ -1,4 +1,6 @@
-import type { Database } from "better-sqlite3";
+import { type Insertable, sql } from "kysely";
+import type { AlertAreasTable } from "../../db/schema";
+import { type Db, inTransaction } from "../../db/store";
 import { sqlTime } from "../tokens";
 import { centreOf, type Shape, shapeBox } from "./geometry";
 import type { CapMessage, MessageArea, MessageRef } from "./message";
@@ -33,16 +35,32 @@ export function alertTypeName(severity: string, urgency: string): string {
 }
 
 /** The id of the named alert type; a new type goes to every user, as all types do at sign-up. */
-function alertTypeId(db: Database, name: string): number {
-  const inserted = db.prepare("INSERT OR IGNORE INTO alert_types (name) VALUES (?)").run(name);
-  const id = db.prepare<[string], { id: number }>("SELECT id FROM alert_types WHERE name = ?").get(name)?.id;
-  if (id === undefined) throw new Error(`alert type ${name} missing`);
-  if (inserted.changes === 1) {
-    db.prepare("INSERT OR IGNORE INTO user_alert_types (user_id, alert_type_id) SELECT id, ? FROM users").run(
-      id,
-    );
+async function alertTypeId(db: Db, name: string): Promise<number> {
+  const inserted = await db
+    .insertInto("alert_types")
+    .values({ name })
+    .onConflict((oc) => oc.column("name").doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  if (inserted) {
+    await db
+      .insertInto("user_alert_types")
+      .columns(["user_id", "alert_type_id"])
+      // Cast: PostgreSQL reads a bare parameter in a select list as text. The WHERE: SQLite reads
+      // the ON CONFLICT after a SELECT without one as a join's ON.
+      .expression(
+        db
+          .selectFrom("users")
+          .select((eb) => ["id", eb.cast<number>(eb.val(inserted.id), "bigint").as("type")])
+          .where(sql<boolean>`true`),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return inserted.id;
   }
-  return id;
+  const found = await db.selectFrom("alert_types").select("id").where("name", "=", name).executeTakeFirst();
+  if (!found) throw new Error(`alert type ${name} missing`);
+  return found.id;
 }
 
 function title(message: CapMessage): string {
@@ -62,126 +80,173 @@ function webLink(web: string): string {
   }
 }
 
-function alertsOf(db: Database, refs: readonly MessageRef[]): number[] {
-  const find = db.prepare<[string, string], { alert_id: number | null }>(
-    "SELECT alert_id FROM warning_messages WHERE sender = ? AND identifier = ?",
-  );
+/** The alerts of the referenced messages, in the order of the references, each once. */
+async function alertsOf(db: Db, refs: readonly MessageRef[]): Promise<number[]> {
   const ids: number[] = [];
   for (const ref of refs) {
-    const id = find.get(ref.sender, ref.identifier)?.alert_id;
+    const row = await db
+      .selectFrom("warning_messages")
+      .select("alert_id")
+      .where("sender", "=", ref.sender)
+      .where("identifier", "=", ref.identifier)
+      .executeTakeFirst();
+    const id = row?.alert_id;
     if (id !== undefined && id !== null && !ids.includes(id)) ids.push(id);
   }
   return ids;
 }
 
-function writeAreas(db: Database, alertId: number, areas: readonly MessageArea[]): void {
-  db.prepare("DELETE FROM alert_areas WHERE alert_id = ?").run(alertId);
-  const insert = db.prepare(
-    `INSERT INTO alert_areas (alert_id, kind, shape, description, min_lat, max_lat, min_lng, max_lng)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function writeAreas(db: Db, alertId: number, areas: readonly MessageArea[]): Promise<void> {
+  await db.deleteFrom("alert_areas").where("alert_id", "=", alertId).execute();
+  const rows: Insertable<AlertAreasTable>[] = [];
   for (const area of areas) {
     for (const shape of area.shapes) {
       const box = shapeBox(shape);
       const { kind, ...geometry } = shape;
-      insert.run(
-        alertId,
+      rows.push({
+        alert_id: alertId,
         kind,
-        JSON.stringify(geometry),
-        area.description,
-        box.minLat,
-        box.maxLat,
-        box.minLng,
-        box.maxLng,
-      );
+        shape: JSON.stringify(geometry),
+        description: area.description,
+        min_lat: box.minLat,
+        max_lat: box.maxLat,
+        min_lng: box.minLng,
+        max_lng: box.maxLng,
+      });
     }
     if (area.shapes.length === 0 && area.geocodes.length > 0) {
-      insert.run(alertId, "geocode", JSON.stringify(area.geocodes), area.description, null, null, null, null);
+      rows.push({
+        alert_id: alertId,
+        kind: "geocode",
+        shape: JSON.stringify(area.geocodes),
+        description: area.description,
+        min_lat: null,
+        max_lat: null,
+        min_lng: null,
+        max_lng: null,
+      });
     }
   }
+  if (rows.length > 0) await db.insertInto("alert_areas").values(rows).execute();
 }
 
-function writeAlert(db: Database, message: CapMessage, existing: number | null): number {
+async function writeAlert(db: Db, message: CapMessage, existing: number | null): Promise<number> {
   const shapes: Shape[] = message.areas.flatMap((area) => area.shapes);
   const place = centreOf(shapes);
+  const sent = sqlTime(new Date(message.sent));
   const values = {
-    type: alertTypeId(db, alertTypeName(message.severity, message.urgency)),
+    alert_type_id: await alertTypeId(db, alertTypeName(message.severity, message.urgency)),
     title: title(message),
     message: body(message),
     link: webLink(message.web),
     lat: place?.lat ?? null,
     lng: place?.lng ?? null,
-    sent: sqlTime(new Date(message.sent)),
-    expires: message.expires === null ? null : sqlTime(new Date(message.expires)),
+    updated_at: sent,
+    expires_at: message.expires === null ? null : sqlTime(new Date(message.expires)),
   };
   let alertId: number;
   if (existing === null) {
-    const result = db
-      .prepare(
-        `INSERT INTO alerts (member_type, alert_type_id, title, message, link, lat, lng, created_at, updated_at, expires_at)
-         VALUES (${EMERGENCY}, @type, @title, @message, @link, @lat, @lng, @sent, @sent, @expires)`,
-      )
-      .run(values);
-    alertId = Number(result.lastInsertRowid);
+    const inserted = await db
+      .insertInto("alerts")
+      .values({ ...values, member_type: EMERGENCY, created_at: sent })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    alertId = inserted.id;
   } else {
-    db.prepare(
-      `UPDATE alerts SET alert_type_id = @type, title = @title, message = @message, link = @link,
-         lat = @lat, lng = @lng, updated_at = @sent, expires_at = @expires WHERE id = @id`,
-    ).run({ ...values, id: existing });
+    await db.updateTable("alerts").set(values).where("id", "=", existing).execute();
     alertId = existing;
   }
-  writeAreas(db, alertId, message.areas);
+  await writeAreas(db, alertId, message.areas);
   return alertId;
 }
 
-function record(db: Database, message: CapMessage, alertId: number | null, source: string): void {
-  db.prepare(
-    `INSERT INTO warning_messages (sender, identifier, sent, status, msg_type, alert_id, source)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(message.sender, message.identifier, message.sent, message.status, message.msgType, alertId, source);
+/**
+ * Takes the message's row before anything else is written: of two imports of the same message at
+ * once (two processes on one PostgreSQL), the second waits here for the first to commit and is
+ * then told the message is known, rather than storing its alert a second time. Null: known.
+ */
+async function claim(db: Db, message: CapMessage, source: string): Promise<number | null> {
+  const row = await db
+    .insertInto("warning_messages")
+    .values({
+      sender: message.sender,
+      identifier: message.identifier,
+      sent: message.sent,
+      status: message.status,
+      msg_type: message.msgType,
+      alert_id: null,
+      source,
+    })
+    .onConflict((oc) => oc.columns(["sender", "identifier"]).doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  return row?.id ?? null;
 }
 
-function supersede(db: Database, refs: readonly MessageRef[]): void {
-  const insert = db.prepare("INSERT OR IGNORE INTO warning_superseded (sender, identifier) VALUES (?, ?)");
-  for (const ref of refs) insert.run(ref.sender, ref.identifier);
+async function linkAlert(db: Db, messageId: number, alertId: number | null): Promise<void> {
+  if (alertId === null) return;
+  await db.updateTable("warning_messages").set({ alert_id: alertId }).where("id", "=", messageId).execute();
+}
+
+async function supersede(db: Db, refs: readonly MessageRef[]): Promise<void> {
+  const rows = refs.map((ref) => ({ sender: ref.sender, identifier: ref.identifier }));
+  if (rows.length === 0) return;
+  await db
+    .insertInto("warning_superseded")
+    .values(rows)
+    .onConflict((oc) => oc.columns(["sender", "identifier"]).doNothing())
+    .execute();
+}
+
+async function withdraw(db: Db, alertIds: readonly number[], now: Date, onlyLive: boolean): Promise<void> {
+  if (alertIds.length === 0) return;
+  await db
+    .updateTable("alerts")
+    .set({ withdrawn_at: sqlTime(now) })
+    .where("id", "in", alertIds)
+    .$if(onlyLive, (qb) => qb.where("withdrawn_at", "is", null))
+    .execute();
 }
 
 /** Stores one message, all or nothing; says what became of it. */
-export function storeCapMessage(db: Database, message: CapMessage, now: Date, source: string): StoreOutcome {
-  return db.transaction((): StoreOutcome => {
-    const known = db
-      .prepare("SELECT 1 FROM warning_messages WHERE sender = ? AND identifier = ?")
-      .get(message.sender, message.identifier);
-    if (known) return { kind: "known" };
+export function storeCapMessage(
+  db: Db,
+  message: CapMessage,
+  now: Date,
+  source: string,
+): Promise<StoreOutcome> {
+  return inTransaction(db, async (trx): Promise<StoreOutcome> => {
+    const messageId = await claim(trx, message, source);
+    if (messageId === null) return { kind: "known" };
     // Restricted and Private messages are meant for the people their sender names, not for everyone.
     const isPublic =
       message.status === "Actual" &&
       message.scope === "Public" &&
       ["Alert", "Update", "Cancel"].includes(message.msgType);
-    if (!isPublic) {
-      record(db, message, null, source);
-      return { kind: "not-public" };
-    }
-    const superseded = db
-      .prepare("SELECT 1 FROM warning_superseded WHERE sender = ? AND identifier = ?")
-      .get(message.sender, message.identifier);
-    const referenced = message.msgType === "Alert" ? [] : alertsOf(db, message.references);
-    if (message.msgType !== "Alert") supersede(db, message.references);
+    if (!isPublic) return { kind: "not-public" };
+    const superseded = await trx
+      .selectFrom("warning_superseded")
+      .select("sender")
+      .where("sender", "=", message.sender)
+      .where("identifier", "=", message.identifier)
+      .executeTakeFirst();
+    const referenced = message.msgType === "Alert" ? [] : await alertsOf(trx, message.references);
+    if (message.msgType !== "Alert") await supersede(trx, message.references);
     if (message.msgType === "Cancel" || superseded) {
       const withdrawn = superseded ? [] : referenced;
-      const mark = db.prepare("UPDATE alerts SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL");
-      for (const id of withdrawn) mark.run(sqlTime(now), id);
-      record(db, message, withdrawn[0] ?? null, source);
+      await withdraw(trx, withdrawn, now, true);
+      await linkAlert(trx, messageId, withdrawn[0] ?? null);
       return superseded ? { kind: "superseded" } : { kind: "withdrawn", alertIds: withdrawn };
     }
     // An update that merges several earlier messages keeps the first one's row and withdraws the rest.
     const [kept = null, ...merged] = referenced;
-    const alertId = writeAlert(db, message, kept);
-    const mark = db.prepare("UPDATE alerts SET withdrawn_at = ? WHERE id = ?");
-    for (const id of merged) mark.run(sqlTime(now), id);
-    record(db, message, alertId, source);
+    const alertId = await writeAlert(trx, message, kept);
+    await withdraw(trx, merged, now, false);
+    await linkAlert(trx, messageId, alertId);
     const withdrawnAlready =
-      kept !== null && db.prepare("SELECT withdrawn_at FROM alerts WHERE id = ?").pluck().get(kept);
+      kept !== null &&
+      (await trx.selectFrom("alerts").select("withdrawn_at").where("id", "=", kept).executeTakeFirst())
+        ?.withdrawn_at;
     const live = !withdrawnAlready && (message.expires === null || new Date(message.expires) > now);
     const positioned = message.areas.some((area) => area.shapes.length > 0);
     return {
@@ -190,7 +255,7 @@ export function storeCapMessage(db: Database, message: CapMessage, now: Date, so
       updated: kept !== null,
       push: live && positioned && PUSHED_SEVERITIES.has(message.severity),
     };
-  })();
+  });
 }
 
 export interface NewsItem {
@@ -204,27 +269,35 @@ export interface NewsItem {
 }
 
 /** Stores a plain news entry once; answers its alert id when it is new. */
-export function storeNewsItem(db: Database, item: NewsItem): number | null {
-  return db
-    .transaction(() => {
-      const known = db
-        .prepare("SELECT 1 FROM news_items WHERE source = ? AND item_key = ?")
-        .get(item.source, item.key);
-      if (known) return null;
-      const time = sqlTime(item.published);
-      const result = db
-        .prepare(
-          `INSERT INTO alerts (member_type, title, message, link, created_at, updated_at)
-         VALUES (${EMERGENCY}, ?, ?, ?, ?, ?)`,
-        )
-        .run(item.title, item.message, webLink(item.link), time, time);
-      const alertId = Number(result.lastInsertRowid);
-      db.prepare("INSERT INTO news_items (source, item_key, alert_id) VALUES (?, ?, ?)").run(
-        item.source,
-        item.key,
-        alertId,
-      );
-      return alertId;
-    })
-    .immediate();
+export function storeNewsItem(db: Db, item: NewsItem): Promise<number | null> {
+  return inTransaction(db, async (trx) => {
+    // The entry's row first, as with warning messages: a second import of it at once waits, then finds it.
+    const claimed = await trx
+      .insertInto("news_items")
+      .values({ source: item.source, item_key: item.key, alert_id: null })
+      .onConflict((oc) => oc.columns(["source", "item_key"]).doNothing())
+      .returning("item_key")
+      .executeTakeFirst();
+    if (!claimed) return null;
+    const time = sqlTime(item.published);
+    const { id } = await trx
+      .insertInto("alerts")
+      .values({
+        member_type: EMERGENCY,
+        title: item.title,
+        message: item.message,
+        link: webLink(item.link),
+        created_at: time,
+        updated_at: time,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable("news_items")
+      .set({ alert_id: id })
+      .where("source", "=", item.source)
+      .where("item_key", "=", item.key)
+      .execute();
+    return id;
+  });
 }

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { USERS_WITHIN_THEIR_RADIUS, usersWithinTheirRadiusParams } from "../alertsNearby";
-import { hasAreas, usersInsideAreasSql } from "../cap/areaRecipients";
+import { hasAreasOnSqlite as hasAreas, usersInsideAreasSql } from "../cap/legacyAreaRecipients";
 import type { PushedAlert } from "./messages";
 
 /**
