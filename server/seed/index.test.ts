@@ -59,3 +59,40 @@ describe("the demo data", () => {
     for (const { jobrole_id } of held) expect(ids).toContain(jobrole_id);
   });
 });
+
+describe("the demo alerts", () => {
+  it("fill every list: each member type, the demo user's invitations and business recipients, and likes", async () => {
+    await seeded("x");
+    const db = t.deps.store.db;
+    const types = await db
+      .selectFrom("alerts")
+      .select(["member_type", (eb) => eb.fn.countAll<number>().as("n")])
+      .groupBy("member_type")
+      .orderBy("member_type")
+      .execute();
+    expect(types.map((row) => row.member_type)).toEqual([1, 2, 3, 4, 5]);
+    for (const row of types) expect(Number(row.n)).toBeGreaterThan(0);
+    const demo = await db
+      .selectFrom("users")
+      .select("id")
+      .where("username", "=", DEMO_USERS.demo)
+      .executeTakeFirstOrThrow();
+    const invitations = await db.selectFrom("invitations").select("user_id").execute();
+    expect(invitations.map((row) => row.user_id)).toEqual([demo.id, demo.id, demo.id]);
+    for (const table of ["business_recipients", "alert_likes"] as const) {
+      expect((await db.selectFrom(table).select("user_id").execute()).length).toBeGreaterThan(0);
+    }
+  });
+
+  it("are all or nothing: a seed that fails part way leaves the store as it was", async () => {
+    t = await createTestApp();
+    const db = t.deps.store.db;
+    // The last demo account's name already taken: roles, types and four accounts go in first.
+    const last = DEMO_USERS.neighbours.at(-1) ?? "";
+    await db.insertInto("users").values({ username: last, email: "taken@example.org" }).execute();
+    await expect(seedDemoData(db, { ...t.deps.settings, demoPassword: "x" })).rejects.toThrow();
+    expect(await db.selectFrom("users").select("username").execute()).toEqual([{ username: last }]);
+    expect(await db.selectFrom("roles").select("id").execute()).toEqual([]);
+    expect(await db.selectFrom("alert_types").select("id").execute()).toEqual([]);
+  });
+});

@@ -77,6 +77,17 @@ describe("form fields", () => {
     expect(answer.json()).toMatchObject({ error: false, note: "two words\r\nnext", ids: [3, 5], radius: 20 });
   });
 
+  it("drops NUL characters from single and list values, which no store keeps", async () => {
+    t = await createTestApp({ areas: [probeArea] });
+    const answer = await t.app.inject({
+      method: "POST",
+      url: "/korvane/mobile_app/probeFields",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "note=a%00b%00&ids%5B%5D=%004&radius=2%000",
+    });
+    expect(answer.json()).toMatchObject({ error: false, note: "ab", ids: [4], radius: 20 });
+  });
+
   it.each(["", "abc", "0", "301", "2.5", "1e3"])(
     "refuses the radius %j with a plain sentence",
     async (radius) => {

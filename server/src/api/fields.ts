@@ -27,6 +27,14 @@ interface NumberRule {
   message: string;
 }
 
+/**
+ * The value without NUL characters. No client types one, and PostgreSQL's text cannot hold one:
+ * dropped here, every engine stores and compares the same text.
+ */
+function withoutNul(value: string): string {
+  return value.includes("\u0000") ? value.replaceAll("\u0000", "") : value;
+}
+
 /** Typed, read-only access to the fields of one request. Absent fields read as the empty text. */
 export class Fields {
   private readonly values: FormValues;
@@ -35,9 +43,9 @@ export class Fields {
     this.values = Object.create(null);
     if (values === null || typeof values !== "object") return;
     for (const [name, value] of Object.entries(values)) {
-      if (typeof value === "string") this.values[name] = value;
+      if (typeof value === "string") this.values[name] = withoutNul(value);
       else if (Array.isArray(value))
-        this.values[name] = value.filter((v): v is string => typeof v === "string");
+        this.values[name] = value.filter((v): v is string => typeof v === "string").map(withoutNul);
     }
   }
 

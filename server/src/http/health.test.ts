@@ -1,26 +1,18 @@
-import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { buildApp } from "../app";
-import { openStore } from "../db/store";
+import { secondProcess } from "../testing/second-process";
 import { createTestApp, type TestApp } from "../testing/test-app";
 import { HEALTH_FAILED } from "./health";
 
 let t: TestApp;
 afterEach(() => t.close());
 
-/** The app again on a store of its own at the same place, whose connection is then closed. */
+/** The app again on a connection of its own to the store, which is then closed. */
 async function appWithTheStoreGone(): Promise<FastifyInstance> {
-  const { settings } = t.deps;
-  const { store } = await openStore({
-    databaseUrl: settings.databaseUrl ?? undefined,
-    databaseFile: settings.databaseFile,
-  });
-  const app = buildApp({ ...t.deps, store, db: store.sqlite as Database }, { areas: [] });
-  await app.ready();
-  onTestFinished(() => app.close());
-  await store.close();
-  return app;
+  const other = await secondProcess(t, { areas: [] });
+  onTestFinished(() => other.close());
+  await other.closeStore();
+  return other.app;
 }
 
 describe("GET /korvane/health", () => {

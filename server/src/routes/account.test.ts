@@ -84,6 +84,17 @@ describe("sign-up", () => {
     expect((await signUp({ ...ann, ...change })).json()).toEqual({ error: true, message });
   });
 
+  it("of sign-ups for one name at once, creates one account and tells the others the name is taken", async () => {
+    const answers = await Promise.all(
+      ["ann", "ANN", "Ann", "aNN"].map(async (username, i) =>
+        (await signUp({ ...ann, username, email: `ann${i}@example.org` })).json(),
+      ),
+    );
+    expect(answers.filter((a) => a.error === false)).toHaveLength(1);
+    expect(answers.filter((a) => a.message === "This user name is already taken.")).toHaveLength(3);
+    expect(await t.deps.store.db.selectFrom("users").select("id").execute()).toHaveLength(1);
+  });
+
   it("creates the account with radius 10, answers its id and opens a session", async () => {
     const answer = await signUp();
     const body = answer.json();
@@ -309,6 +320,18 @@ describe("the reset link", () => {
     // Two sign-up/login sessions before the reset are gone; only the login with the new password is left.
     expect(await sessionCount()).toBe(1);
     expect((await submit(token, "Third pass 3")).body).toContain("This link is not valid any more.");
+  });
+
+  it("sets the password of a link sent twice at once only once", async () => {
+    await signUp();
+    const token = await mailedToken();
+    const pages = await Promise.all([submit(token, "New pass 2"), submit(token, "Other pass 3")]);
+    const changed = pages.filter((page) => page.body.includes("Your password has been changed."));
+    expect(changed).toHaveLength(1);
+    const winner = changed[0] === pages[0] ? "New pass 2" : "Other pass 3";
+    const loser = winner === "New pass 2" ? "Other pass 3" : "New pass 2";
+    expect((await login("ann", winner)).json().type).toBe(2);
+    expect((await login("ann", loser)).json().error).toBe(true);
   });
 
   it.each([

@@ -1,11 +1,9 @@
 import { existsSync, readdirSync } from "node:fs";
-import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { limits, type RequestLimit } from "../api/limits";
-import { buildApp } from "../app";
-import { openStore } from "../db/store";
 import { outboxDir } from "../paths";
+import { secondProcess } from "../testing/second-process";
 import { type SignedInUser, signedInUser } from "../testing/signed-in-user";
 import { createTestApp, type TestApp } from "../testing/test-app";
 
@@ -169,19 +167,11 @@ describe("the limits on what costs others", () => {
   });
 });
 
-/** A second app on the same store through a connection of its own, as another server process has. */
 async function withSecondProcess(use: (other: FastifyInstance) => Promise<void>): Promise<void> {
-  const { settings } = t.deps;
-  const { store } = await openStore({
-    databaseUrl: settings.databaseUrl ?? undefined,
-    databaseFile: settings.databaseFile,
-  });
-  const other = buildApp({ ...t.deps, store, db: store.sqlite as Database });
-  await other.ready();
+  const other = await secondProcess(t);
   try {
-    await use(other);
+    await use(other.app);
   } finally {
     await other.close();
-    await store.close();
   }
 }

@@ -5,6 +5,7 @@ import {
   MAX_FAILURES_PER_USERNAME,
   TOO_MANY_ATTEMPTS,
 } from "../services/login-limiter";
+import { secondProcess } from "../testing/second-process";
 import { createTestApp, sessionCookie, signInFrom, type TestApp } from "../testing/test-app";
 import { snapshot } from "./world";
 
@@ -114,6 +115,31 @@ describe("a burst of concurrent guesses for one user name", () => {
       );
     },
   );
+});
+
+describe("a burst of guesses for one user name arriving at two server processes at once", () => {
+  it("still evaluates no more than the allowed number", async () => {
+    await signUp("target", "Right password 1");
+    const other = await secondProcess(t);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, async (_, i) => {
+          const app = i % 2 === 0 ? t.app : other.app;
+          const answer = await app.inject({
+            method: "POST",
+            url: "/korvane/mobile_app/login",
+            remoteAddress: `198.51.100.${i}`,
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            payload: new URLSearchParams({ username: "TARGET", password: `wrong ${i}` }).toString(),
+          });
+          return answer.json().message as string;
+        }),
+      );
+      expect(answers.filter((m) => m !== TOO_MANY_ATTEMPTS)).toHaveLength(MAX_FAILURES_PER_USERNAME);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe("the per-address throttle", () => {
