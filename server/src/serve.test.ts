@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { Worker } from "node:worker_threads";
-import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import webpush from "web-push";
+import { openStore } from "./db/store";
 import { RESET_REQUESTED } from "./services/account/password-reset";
 import { startWebPushStandin } from "./testing/push-standins";
 
@@ -143,9 +143,9 @@ describe("the compiled server", () => {
     expect(await server.exited).toBe(0);
     expect(server.lines.length).toBeGreaterThan(2);
     for (const line of server.lines) expect(() => JSON.parse(line)).not.toThrow();
-    const db = new Database(join(dataDir, "korvane.db"), { readonly: true });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 0 });
-    db.close();
+    const { store } = await openStore({ databaseFile: join(dataDir, "korvane.db") });
+    expect(await store.db.selectFrom("users").select("id").execute()).toEqual([]);
+    await store.close();
   });
 
   it("on SIGTERM finishes the request in flight, then closes the database and exits", async () => {
