@@ -1,87 +1,79 @@
 // The load run: `npm run load`. 100 simulated users (one connection each) for 60 s doing what the app does, against the
 // real server in its own process on loopback; then 1,000 web devices on the push relay while
-// alerts fan out to all of them. Sizes: LOAD_USERS, LOAD_SECONDS, LOAD_DEVICES, LOAD_ALERTS.
+// alerts fan out to all of them. `npm run load -- --postgres`: the same against two API processes
+// and two push worker processes on one PostgreSQL, the connections spread over the API processes
+// in turn. Sizes and processes: see options.ts.
+import { DEMO_POSITION } from "../seed/demo";
 import { createAlert } from "../src/cli/alert";
-import { openDatabase } from "../src/db/open";
+import { legacySqlite, type Store } from "../src/db/store";
 import { notifyAlertCreated } from "../src/services/push/notify";
 import { RELAY_CHANNELS_PER_USER } from "../src/services/push/relay";
 import { loadSettings } from "../src/settings";
+import { commentsKept, phonePushesOnce, report } from "./checks";
+import { LoadClient } from "./client";
+import { deliveredExactlyOnce, pairKey, queueRows, tallyDeliveries } from "./deliveries";
 import { runUser } from "./mix";
+import { type LoadOptions, loadOptions } from "./options";
 import { connectDevices } from "./relay";
 import { LoadStats } from "./stats";
 import { LOAD_PASSWORD, type LoadWorld, startLoadWorld } from "./world";
 
-const USERS = Number(process.env.LOAD_USERS ?? 100);
-const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
-const DEVICES = Number(process.env.LOAD_DEVICES ?? 1000);
-const ALERTS = Number(process.env.LOAD_ALERTS ?? 5);
 const DELIVERY_WAIT_MS = 30_000;
-// The relay keeps a few web devices per user; the relay phase spreads its devices over enough
-// people (some of whom sit out the mix) that none of them drops an earlier one.
-const WORLD_USERS = Math.max(USERS, Math.ceil(DEVICES / RELAY_CHANNELS_PER_USER));
 
-/** Comments the run posted and the server carried out, against the rows it kept: none lost, none twice. */
-async function commentsKept(databaseFile: string, dataDir: string, carriedOut: number): Promise<boolean> {
-  const settings = loadSettings({ KORVANE_DB: databaseFile, KORVANE_DATA_DIR: dataDir });
-  const { db, store } = await openDatabase(settings.databaseFile);
-  const kept =
-    db
-      .prepare<[], { n: number }>(
-        "SELECT COUNT(*) AS n FROM alert_comments WHERE comment LIKE 'Seen from the load run, %'",
-      )
-      .get()?.n ?? 0;
-  const twice =
-    db
-      .prepare<[], { n: number }>(
-        "SELECT COUNT(*) AS n FROM (SELECT 1 FROM alert_likes GROUP BY user_id, alert_id HAVING COUNT(*) > 1)",
-      )
-      .get()?.n ?? 0;
-  db.close();
-  console.log(`  comments carried out ${carriedOut}, kept ${kept}; likes kept twice ${twice}`);
-  return kept === carriedOut && twice === 0;
-}
-
-async function mixPhase({ apiUrl, usernames: all, databaseFile, dataDir }: LoadWorld): Promise<boolean> {
+async function mixPhase(options: LoadOptions, world: LoadWorld, store: Store): Promise<boolean> {
   const stats = new LoadStats();
-  const usernames = all.slice(0, USERS);
+  const usernames = world.usernames.slice(0, options.users);
+  const { apiUrls } = world;
   const started = performance.now();
   const actions = await Promise.all(
-    usernames.map((name, i) => runUser(apiUrl, name, LOAD_PASSWORD, SECONDS * 1000, 1000 + i, stats)),
+    usernames.map((name, i) =>
+      runUser(
+        apiUrls[i % apiUrls.length] ?? "",
+        name,
+        LOAD_PASSWORD,
+        options.seconds * 1000,
+        1000 + i,
+        stats,
+      ),
+    ),
   );
   const seconds = (performance.now() - started) / 1000;
   console.log(`\nMix: ${usernames.length} concurrent users for ${seconds.toFixed(1)} s`);
+  if (apiUrls.length > 1)
+    console.log(`  their connections spread in turn over ${apiUrls.length} API processes`);
   console.log(
     `  ${stats.total} requests (${(stats.total / seconds).toFixed(0)}/s), ${actions.reduce((a, b) => a + b, 0)} actions, ${stats.errorCount} errors`,
   );
   console.log(`  ${stats.busy} sign-ins answered "busy" and tried again`);
   for (const line of stats.table()) console.log(`  ${line}`);
   for (const error of stats.errors) console.log(`  error: ${error}`);
-  console.log(`  p99 latency: ${stats.p99().toFixed(1)} ms`);
-  const kept = await commentsKept(databaseFile, dataDir, stats.carriedOut.get("alertCommentSave") ?? 0);
-  return stats.errorCount === 0 && kept;
+  console.log(`  p99 latency: ${stats.p99().toFixed(1)} ms, max ${stats.max().toFixed(1)} ms`);
+  const kept = await commentsKept(store.db, stats.carriedOut.get("alertCommentSave") ?? 0);
+  let pushed = true;
+  if (world.standins) {
+    const posts = await store.db
+      .selectFrom("alerts")
+      .select("id")
+      .where("member_type", "=", 4)
+      .where("title", "like", "Load post %")
+      .orderBy("id")
+      .execute();
+    pushed = await phonePushesOnce(
+      store.db,
+      world.standins,
+      posts.map((post) => post.id),
+    );
+  }
+  return stats.errorCount === 0 && kept && pushed;
 }
 
-async function relayPhase(
-  apiUrl: string,
-  databaseFile: string,
-  dataDir: string,
-  usernames: string[],
-): Promise<boolean> {
-  const stats = new LoadStats();
-  const owners = usernames.slice(0, Math.ceil(DEVICES / Math.max(1, Math.ceil(DEVICES / usernames.length))));
-  const perUser = Math.ceil(DEVICES / owners.length);
-  const devices = await connectDevices(apiUrl, owners, LOAD_PASSWORD, perUser, stats);
-  console.log(
-    `\nRelay: ${devices.length} web devices connected (${stats.errorCount} errors while connecting)`,
-  );
-
-  // Alerts created by another process, as the alert command does; the server's relay picks them up.
-  const settings = loadSettings({ KORVANE_DB: databaseFile, KORVANE_DATA_DIR: dataDir });
-  const { db, store } = await openDatabase(settings.databaseFile);
+/** Alerts made by this process, as the alert command does; the server's relay picks them up. */
+async function alertsFromHere(world: LoadWorld, store: Store, count: number): Promise<number[]> {
+  const settings = loadSettings({ KORVANE_DB: world.location.databaseFile, KORVANE_DATA_DIR: world.dataDir });
+  const db = legacySqlite(store.db);
   const deps = { store, db, settings, now: () => new Date() };
   const alertIds: number[] = [];
-  const started = performance.now();
-  for (let i = 0; i < ALERTS; i++) {
+  for (let i = 0; i < count; i++) {
     const id = createAlert(db, {
       memberType: 5,
       lat: null,
@@ -95,7 +87,73 @@ async function relayPhase(
     notifyAlertCreated(deps, id);
     alertIds.push(id);
   }
-  db.close();
+  return alertIds;
+}
+
+/**
+ * Alerts posted by people through the API processes in turn (alert i through process i mod n), so
+ * that each one reaches the devices whose streams another process holds.
+ */
+async function alertsThroughApis(
+  world: LoadWorld,
+  store: Store,
+  count: number,
+  stats: LoadStats,
+): Promise<{ alertIds: number[]; postedThrough: Map<number, number> }> {
+  const posters = await Promise.all(
+    world.apiUrls.map(async (apiUrl, api) => {
+      const client = new LoadClient(apiUrl, stats);
+      const name = world.posters[api] ?? "";
+      if (!(await client.login(name, LOAD_PASSWORD))) throw new Error(`${name} could not sign in`);
+      return client;
+    }),
+  );
+  const titles: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const client = posters[i % posters.length];
+    const title = `Load relay alert ${i}`;
+    titles.push(title);
+    await client?.must("saveUserNotification", "mobile_app/saveUserNotification", [
+      ["user_id", client.userId],
+      ["useralertSubject", title],
+      ["useralertMessage", "Everyone near is told once."],
+      ["url", ""],
+      ["lat", String(DEMO_POSITION.lat)],
+      ["lng", String(DEMO_POSITION.lng)],
+    ]);
+  }
+  const rows = await store.db
+    .selectFrom("alerts")
+    .select(["id", "title"])
+    .where("title", "in", titles)
+    .orderBy("id")
+    .execute();
+  const postedThrough = new Map(rows.map((row) => [row.id, titles.indexOf(row.title) % posters.length]));
+  return { alertIds: rows.map((row) => row.id), postedThrough };
+}
+
+async function relayPhase(options: LoadOptions, world: LoadWorld, store: Store): Promise<boolean> {
+  const stats = new LoadStats();
+  const { usernames, apiUrls } = world;
+  const owners = usernames.slice(
+    0,
+    Math.ceil(options.devices / Math.max(1, Math.ceil(options.devices / usernames.length))),
+  );
+  const perUser = Math.ceil(options.devices / owners.length);
+  const devices = await connectDevices(apiUrls, owners, LOAD_PASSWORD, perUser, stats);
+  console.log(
+    `\nRelay: ${devices.length} web devices connected (${stats.errorCount} errors while connecting)`,
+  );
+  if (apiUrls.length > 1) {
+    const held = apiUrls.map((_, api) => devices.filter((d) => d.api === api).length);
+    console.log(`  their streams held by ${apiUrls.length} API processes: ${held.join(", ")}`);
+  }
+
+  const started = performance.now();
+  const { alertIds, postedThrough } =
+    apiUrls.length > 1
+      ? await alertsThroughApis(world, store, options.alerts, stats)
+      : { alertIds: await alertsFromHere(world, store, options.alerts), postedThrough: null };
 
   const expected = devices.length * alertIds.length;
   const deliveredOnce = () =>
@@ -114,16 +172,63 @@ async function relayPhase(
     `  ${alertIds.length} alerts to ${devices.length} devices: ${once} of ${expected} delivered exactly once, ` +
       `${expected - once} missing, ${duplicates} duplicated, ${unreadable} unreadable; all delivered after ${fullMs.toFixed(0)} ms`,
   );
-  return once === expected && duplicates === 0 && unreadable === 0 && stats.errorCount === 0;
+
+  // The same pairs counted again, from the devices and from the queue's rows.
+  const due = devices.flatMap((d) => alertIds.map((id) => pairKey(id, d.uuid)));
+  const received = new Map<string, number>();
+  for (const d of devices)
+    for (const [id, n] of d.received) if (id !== -1) received.set(pairKey(id, d.uuid), n);
+  const byDevices = tallyDeliveries(due, received);
+  const rows = await queueRows(store.db, alertIds, "web", "device_uuid");
+  const byRows = tallyDeliveries(due, rows.delivered);
+  report("per alert and device, as the devices took them", byDevices);
+  report("per alert and device, as the queue's rows say", byRows);
+  if (postedThrough) {
+    const crossed = devices.reduce(
+      (n, d) =>
+        n + alertIds.filter((id) => postedThrough.get(id) !== d.api && d.received.get(id) === 1).length,
+      0,
+    );
+    const due = devices.reduce(
+      (n, d) => n + alertIds.filter((id) => postedThrough.get(id) !== d.api).length,
+      0,
+    );
+    console.log(
+      `    posted through one API process, delivered on another: ${crossed} of ${due} exactly once`,
+    );
+  }
+  return (
+    once === expected &&
+    duplicates === 0 &&
+    unreadable === 0 &&
+    stats.errorCount === 0 &&
+    deliveredExactlyOnce(byDevices) &&
+    deliveredExactlyOnce(byRows)
+  );
 }
 
-const world = await startLoadWorld(WORLD_USERS);
+const options = loadOptions(process.argv.slice(2), process.env);
+// The relay keeps a few web devices per user; the relay phase spreads its devices over enough
+// people (some of whom sit out the mix) that none of them drops an earlier one.
+const worldUsers = Math.max(options.users, Math.ceil(options.devices / RELAY_CHANNELS_PER_USER));
+const world = await startLoadWorld(options, worldUsers);
 let ok = false;
 try {
-  console.log(`Server at ${world.apiUrl} (a fresh database with ${WORLD_USERS} extra users)`);
-  const mixOk = await mixPhase(world);
-  const relayOk = await relayPhase(world.apiUrl, world.databaseFile, world.dataDir, world.usernames);
-  ok = mixOk && relayOk;
+  const store = await world.openStore();
+  try {
+    const processes =
+      options.apis > 1 || options.workers > 0
+        ? ` (${options.apis} API processes, ${options.workers} push worker processes, on ${options.engine === "postgres" ? "PostgreSQL" : "SQLite"})`
+        : "";
+    console.log(
+      `Server at ${world.apiUrls.join(", ")}${processes} (a fresh database with ${worldUsers} extra users)`,
+    );
+    const mixOk = await mixPhase(options, world, store);
+    const relayOk = await relayPhase(options, world, store);
+    ok = mixOk && relayOk;
+  } finally {
+    await store.close();
+  }
 } finally {
   await world.stop();
 }

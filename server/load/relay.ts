@@ -5,11 +5,19 @@ import type { LoadStats } from "./stats";
 /** One web device holding the relay's event stream open, counting what reaches it per alert. */
 export interface Device {
   uuid: string;
+  /** The API process (its index) that holds the stream. */
+  api: number;
   received: Map<number, number>;
   close(): void;
 }
 
-function openStream(apiUrl: string, cookie: string, regid: string, uuid: string): Promise<Device> {
+function openStream(
+  apiUrl: string,
+  api: number,
+  cookie: string,
+  regid: string,
+  uuid: string,
+): Promise<Device> {
   const received = new Map<number, number>();
   return new Promise((resolve, reject) => {
     let req: ClientRequest | null = null;
@@ -41,7 +49,7 @@ function openStream(apiUrl: string, cookie: string, regid: string, uuid: string)
           end = buffer.indexOf("\n\n");
         }
       });
-      resolve({ uuid, received, close: () => req?.destroy() });
+      resolve({ uuid, api, received, close: () => req?.destroy() });
     });
     req.on("error", reject);
     req.end();
@@ -50,10 +58,11 @@ function openStream(apiUrl: string, cookie: string, regid: string, uuid: string)
 
 /**
  * Registers `perUser` web devices for each signed-in user (a relay id, then the device
- * registration, as the app does) and opens each one's event stream.
+ * registration, as the app does) and opens each one's event stream, through the API processes in
+ * turn by user.
  */
 export async function connectDevices(
-  apiUrl: string,
+  apiUrls: readonly string[],
   usernames: string[],
   password: string,
   perUser: number,
@@ -64,7 +73,9 @@ export async function connectDevices(
   for (let start = 0; start < usernames.length; start += batch) {
     const group = usernames.slice(start, start + batch);
     const opened = await Promise.all(
-      group.map(async (username) => {
+      group.map(async (username, i) => {
+        const api = (start + i) % apiUrls.length;
+        const apiUrl = apiUrls[api] ?? "";
         const client = new LoadClient(apiUrl, stats);
         if (!(await client.login(username, password))) return [];
         const mine: Device[] = [];
@@ -78,7 +89,7 @@ export async function connectDevices(
             ["gcm_regid", regid],
             ["device_type", "browser"],
           ]);
-          mine.push(await openStream(apiUrl, client.cookie, regid, uuid));
+          mine.push(await openStream(apiUrl, api, client.cookie, regid, uuid));
         }
         return mine;
       }),

@@ -48,4 +48,10 @@ export class LoadStats {
     const sorted = [...this.latencies.values()].flat().sort((a, b) => a - b);
     return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
   }
+
+  max(): number {
+    let most = 0;
+    for (const list of this.latencies.values()) for (const ms of list) if (ms > most) most = ms;
+    return most;
+  }
 }

@@ -70,6 +70,19 @@ export class StandinControl<P> {
     return counts;
   }
 
+  /** How many times each device was accepted with each alert: [alert id, address, count]. */
+  countsByAlert(alertOf: (payload: P) => number): Array<[number, string, number]> {
+    const counts = new Map<string, [number, string, number]>();
+    for (const { address, payload } of this.accepted) {
+      const alertId = alertOf(payload);
+      const key = `${alertId} ${address}`;
+      const entry = counts.get(key) ?? [alertId, address, 0];
+      entry[2] += 1;
+      counts.set(key, entry);
+    }
+    return [...counts.values()];
+  }
+
   reset(): void {
     this.accepted.length = 0;
     this.refused.length = 0;

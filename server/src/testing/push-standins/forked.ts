@@ -18,6 +18,8 @@ export interface ForkedStandins {
   summary(): Promise<StandinSummary>;
   /** How many times each device of a service was accepted. */
   counts(service: StandinService): Promise<Map<string, number>>;
+  /** How many times each device of a service was accepted with each alert: [alert id, address, count]. */
+  countsByAlert(service: StandinService): Promise<Array<[number, string, number]>>;
   /** New Web Push subscriptions the stand-in can decrypt for. */
   subscribe(count: number): Promise<WebPushSubscription[]>;
   kill(service: StandinService, address: string): Promise<void>;
@@ -118,6 +120,8 @@ export async function forkPushStandins(
       return Object.fromEntries(SERVICES.map((service, i) => [service, parts[i]])) as StandinSummary;
     },
     counts: async (service) => new Map(await children[service].ask<[string, number][]>({ op: "counts" })),
+    countsByAlert: (service) =>
+      children[service].ask<Array<[number, string, number]>>({ op: "countsByAlert" }),
     subscribe: (count) => children.webpush.ask<WebPushSubscription[]>({ op: "subscribe", count }),
     kill: (service, address) => children[service].ask({ op: "kill", address }),
     failNext: (service, fault, count = 1) => children[service].ask({ op: "failNext", fault, count }),

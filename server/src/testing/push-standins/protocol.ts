@@ -6,6 +6,7 @@ export type StandinService = "fcm" | "apns" | "webpush";
 export type StandinRequest =
   | { op: "summary" }
   | { op: "counts" }
+  | { op: "countsByAlert" }
   | { op: "subscribe"; count: number }
   | { op: "kill"; address: string }
   | { op: "failNext"; fault: Fault; count: number }

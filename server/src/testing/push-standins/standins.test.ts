@@ -248,6 +248,15 @@ describe("stand-ins in a process of their own", () => {
         webpush: { accepted: 1, devices: 1, refused: 0 },
       });
       expect(await forked.counts("apns")).toEqual(new Map([[device, 2]]));
+      // Per alert too, whichever way the service carries the alert's id.
+      const later = outgoingPush(new Date(), { message: { ...push.message, alertId: 8 } });
+      expect(await senders.apns?.send(device, later)).toEqual({ kind: "accepted" });
+      expect(await forked.countsByAlert("apns")).toEqual([
+        [7, device, 2],
+        [8, device, 1],
+      ]);
+      expect(await forked.countsByAlert("fcm")).toEqual([[7, "token-a", 1]]);
+      expect(await forked.countsByAlert("webpush")).toEqual([[7, subscription?.id, 1]]);
     } finally {
       await Promise.all(Object.values(senders).map((sender) => sender.close()));
       await forked.close();

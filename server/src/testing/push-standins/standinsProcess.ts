@@ -59,6 +59,12 @@ async function start(): Promise<Started> {
 
 const started = await start();
 
+/** The alert a push carried: FCM's data holds it as text, APNs and Web Push beside the rest. */
+function alertIdOf(payload: unknown): number {
+  const fields = (payload ?? {}) as { alertId?: unknown; data?: { alertId?: unknown } };
+  return Number(fields.data?.alertId ?? fields.alertId ?? Number.NaN);
+}
+
 function answer(request: StandinRequest): unknown {
   const { control } = started;
   switch (request.op) {
@@ -70,6 +76,8 @@ function answer(request: StandinRequest): unknown {
       };
     case "counts":
       return [...control.countsByAddress()];
+    case "countsByAlert":
+      return control.countsByAlert(alertIdOf);
     case "subscribe":
       if (!started.web) throw new Error("only the Web Push stand-in makes subscriptions");
       return Array.from({ length: request.count }, () => started.web?.subscribe());
