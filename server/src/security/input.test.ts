@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seededRandom } from "../../seed/seededRandom";
 import { discoverBody, type FormBody } from "./fields";
 import {
   createWorld,
@@ -21,6 +22,12 @@ afterAll(() => world.t.close());
 
 const endpoints = await worldEndpoints();
 
+function randomLetters(length: number): string {
+  const random = seededRandom(7);
+  const letters = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+  return Array.from({ length }, () => letters[Math.floor(random() * letters.length)]).join("");
+}
+
 const HOSTILE_VALUES: ReadonlyArray<readonly [string, string]> = [
   ["zero", "0"],
   ["a radius over the top", "301"],
@@ -42,6 +49,8 @@ const HOSTILE_VALUES: ReadonlyArray<readonly [string, string]> = [
   ["markup", '"><script>alert(1)</script>'],
   ["a path", "../../../etc/passwd"],
   ["100 kB of text", "x".repeat(100_000)],
+  // Random letters do not compress, so a store cannot shrink them to fit an index entry.
+  ["10 kB of random letters", randomLetters(10_000)],
 ];
 
 const figures = { requests: 0, serverErrors: 0, leaks: 0 };

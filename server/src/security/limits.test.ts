@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seededRandom } from "../../seed/seededRandom";
 import { limits, type RequestLimit } from "../api/limits";
 import { outboxDir } from "../paths";
 import { secondProcess } from "../testing/second-process";
@@ -136,6 +137,17 @@ describe("the limits on what costs others", () => {
       expect((await c.again(c.limit.max + 2)).error).toBe(false);
     },
   );
+
+  it("counts an e-mail address of 10 kB like any other", async () => {
+    const random = seededRandom(5);
+    // Random letters, which no store can compress into an index entry.
+    const long = `${Array.from({ length: 10_000 }, () => String.fromCharCode(97 + Math.floor(random() * 26))).join("")}@example.org`;
+    const { max, message } = limits.resetsPerTarget;
+    const answers = [];
+    for (let i = 0; i <= max; i++) answers.push(await reset(long, `198.51.100.${i}`));
+    expect(answers.slice(0, max).every((a) => a.error === false)).toBe(true);
+    expect(answers.at(-1)).toEqual({ error: true, message });
+  });
 
   it("holds across two server processes on one store, each counting the same posts", async () => {
     await withSecondProcess(async (other) => {

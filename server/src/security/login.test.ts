@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seededRandom } from "../../seed/seededRandom";
 import {
   MAX_FAILURES_PER_ADDRESS,
   MAX_FAILURES_PER_USERNAME,
@@ -139,6 +140,24 @@ describe("a burst of guesses for one user name arriving at two server processes 
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("a user name longer than any account's", () => {
+  it("is refused like any wrong name, and throttled after the allowed count", async () => {
+    const random = seededRandom(3);
+    // Random letters, which no store can compress into an index entry.
+    const name = Array.from({ length: 10_000 }, () =>
+      String.fromCharCode(97 + Math.floor(random() * 26)),
+    ).join("");
+    const messages: string[] = [];
+    for (let i = 0; i <= MAX_FAILURES_PER_USERNAME; i++) {
+      const answer = await login(name, "guess", `198.51.100.${i}`);
+      expect(answer.statusCode).toBe(200);
+      messages.push(answer.json().message);
+    }
+    expect(messages.slice(0, -1).every((m) => m === "The user name or password is not correct.")).toBe(true);
+    expect(messages.at(-1)).toBe(TOO_MANY_ATTEMPTS);
   });
 });
 

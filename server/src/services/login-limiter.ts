@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { deleteExpired } from "../db/expired";
 import { type Db, engineOf, inTransaction } from "../db/store";
+import { MAX_USERNAME_LENGTH } from "./account/registration";
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per user name, and per address group, within the window. */
@@ -74,7 +75,10 @@ export function loginLimiter(db: Db, now: () => Date) {
 
   return {
     /** Counts an attempt for the name and the address group; null when either has used up its failures. */
-    async attempt(username: string, address: string): Promise<LoginAttempt | null> {
+    async attempt(typedName: string, address: string): Promise<LoginAttempt | null> {
+      // A name longer than any account's counts by its first characters: an index entry holds no
+      // text of any length (PostgreSQL's about 2.7 kB), and every such attempt fails anyway.
+      const username = typedName.slice(0, MAX_USERNAME_LENGTH + 1);
       const id = await reserve(username, address, now().getTime());
       if (id === null) return null;
       return {

@@ -2,8 +2,21 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/
 import { sql } from "kysely";
 import { deleteExpired } from "../db/expired";
 import type { Db } from "../db/store";
+import { hashToken } from "./tokens";
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+const LONGEST_PLAIN_KEY = 200;
+
+/**
+ * The key as the counter's row holds it: as it is, or past 200 characters as its hash. A key
+ * carries what the client sent (an e-mail address), and an index entry holds no text of any
+ * length (PostgreSQL's about 2.7 kB).
+ */
+function storedKey(key: string): string {
+  if (key.length <= LONGEST_PLAIN_KEY) return key;
+  return `sha256:${hashToken(key)}`;
+}
 
 /**
  * Counts one hit of the key in a fixed window and answers the count with the hit in it. One
@@ -35,7 +48,7 @@ export function databaseRateStore(db: Db, now: () => Date): FastifyRateLimitStor
     incr(key: string, callback: Callback, timeWindow: number): void {
       const at = now().getTime();
       deleteExpired(db, "rate_counters", at)
-        .then(() => countHit(db, key, at, timeWindow))
+        .then(() => countHit(db, storedKey(key), at, timeWindow))
         .then(
           (counter) => callback(null, { current: counter.hits, ttl: counter.window_ends - at }),
           (error: unknown) => callback(error as Error),
