@@ -47,9 +47,9 @@ const login = await app.inject({
 });
 const cookie = String(login.headers["set-cookie"]).split(";")[0] as string;
 
-const time = (run: () => unknown) => {
+const time = async (run: () => Promise<unknown>) => {
   const started = performance.now();
-  run();
+  await run();
   return performance.now() - started;
 };
 
@@ -71,8 +71,8 @@ for (const km of [10, 50, 300]) {
     size = answer.body.length;
     let found: number[] = [];
     ids.push(
-      time(() => {
-        found = alertsNearby(db, {
+      await time(async () => {
+        found = await alertsNearby(store.db, {
           userId,
           center: DEMO_POSITION,
           radiusKm: km,
@@ -80,7 +80,7 @@ for (const km of [10, 50, 300]) {
         });
       }),
     );
-    rows.push(time(() => feedItemsJson(db, found)));
+    rows.push(await time(() => feedItemsJson(store.db, found)));
   }
   const f = (xs: number[]) => `median ${median(xs).toFixed(2)} p99 ${p99(xs).toFixed(2)} ms`;
   console.log(

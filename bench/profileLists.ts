@@ -87,11 +87,11 @@ for (const km of [10, 50, 300]) {
     parts.user?.push(userMs);
     if (!me || me.last_lat === null || me.last_lng === null) throw new Error("a seeded user has no position");
     const center = { lat: me.last_lat, lng: me.last_lng };
-    const [ids, idsMs] = time(() =>
-      alertsNearby(db, { userId: me.id, center, radiusKm: km, memberTypes: [2] }),
+    const [ids, idsMs] = await timeAsync(() =>
+      alertsNearby(store.db, { userId: me.id, center, radiusKm: km, memberTypes: [2] }),
     );
     parts.ids?.push(idsMs);
-    parts.items?.push(time(() => feedItemsJson(db, ids))[1]);
+    parts.items?.push((await timeAsync(() => feedItemsJson(store.db, ids)))[1]);
     parts.head?.push(time(() => JSON.stringify(listUser(me)))[1]);
   }
   const f = (xs: number[]) => `${median(xs).toFixed(2)}/${p99(xs).toFixed(2)}`;

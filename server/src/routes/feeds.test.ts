@@ -5,6 +5,7 @@ import { createTestApp, type TestApp } from "../testing/test-app";
 const TAMPERE = { lat: 61.4978, lng: 23.761 };
 
 let t: TestApp;
+const db = () => t.deps.store.db;
 let ann: SignedInUser;
 let ben: SignedInUser;
 const types: Record<string, number> = {};
@@ -12,9 +13,9 @@ const types: Record<string, number> = {};
 beforeEach(async () => {
   t = await createTestApp();
   for (const name of ["Fire", "Flood", "Register"])
-    types[name] = Number(
-      t.deps.db.prepare("INSERT INTO alert_types (name) VALUES (?)").run(name).lastInsertRowid,
-    );
+    types[name] = (
+      await db().insertInto("alert_types").values({ name }).returning("id").executeTakeFirstOrThrow()
+    ).id;
   ann = await signedInUser(t, {
     username: "ann",
     lat: TAMPERE.lat,
@@ -39,27 +40,29 @@ interface NewAlert {
   updated?: string;
 }
 
-function addAlert(alert: NewAlert): number {
-  return Number(
-    t.deps.db
-      .prepare(
-        `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, message, link, lat, lng, company, municipality, updated_at)
-         VALUES (?, ?, ?, ?, 'Message', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        alert.memberType,
-        types[alert.type ?? "Fire"],
-        alert.sender ?? null,
-        alert.title ?? "Alert",
-        alert.link ?? "",
-        alert.lat ?? TAMPERE.lat,
-        alert.lng ?? TAMPERE.lng,
-        alert.company ?? "",
-        alert.municipality ?? "",
-        alert.updated ?? "2024-05-01 09:30:00",
-      ).lastInsertRowid,
-  );
+async function addAlert(alert: NewAlert): Promise<number> {
+  const row = await db()
+    .insertInto("alerts")
+    .values({
+      member_type: alert.memberType,
+      alert_type_id: types[alert.type ?? "Fire"] ?? null,
+      sender_id: alert.sender ?? null,
+      title: alert.title ?? "Alert",
+      message: "Message",
+      link: alert.link ?? "",
+      lat: alert.lat ?? TAMPERE.lat,
+      lng: alert.lng ?? TAMPERE.lng,
+      company: alert.company ?? "",
+      municipality: alert.municipality ?? "",
+      updated_at: alert.updated ?? "2024-05-01 09:30:00",
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
+
+const addRecipient = (alertId: number, userId: number) =>
+  db().insertInto("business_recipients").values({ alert_id: alertId, user_id: userId }).execute();
 
 async function list(path: string, who: SignedInUser) {
   return (await t.post(`mobile_app/${path}`, { user_id: String(who.id) }, who.cookie)).json();
@@ -76,10 +79,13 @@ describe("the position report", () => {
       ann.cookie,
     );
     expect(answer.json().error).toBe(false);
-    expect(t.deps.db.prepare("SELECT last_lat, last_lng FROM users WHERE id = ?").get(ann.id)).toEqual({
-      last_lat: 60.1699,
-      last_lng: 24.9384,
-    });
+    expect(
+      await db()
+        .selectFrom("users")
+        .select(["last_lat", "last_lng"])
+        .where("id", "=", ann.id)
+        .executeTakeFirst(),
+    ).toEqual({ last_lat: 60.1699, last_lng: 24.9384 });
   });
 
   it.each([
@@ -89,22 +95,22 @@ describe("the position report", () => {
   ])("changes nothing and answers error true $name", async ({ id, cookie }) => {
     const answer = await t.post("mobile_app/updateUserLocation", { lat: "1", lng: "2", id: id() }, cookie());
     expect(answer.json().error).toBe(true);
-    const rows = t.deps.db.prepare("SELECT last_lat FROM users").all();
+    const rows = await db().selectFrom("users").select("last_lat").orderBy("id").execute();
     expect(rows).toEqual([{ last_lat: TAMPERE.lat }, { last_lat: TAMPERE.lat }]);
   });
 });
 
 describe("the public notifications and social posts", () => {
   it("lists alerts of the chosen types around the last position, newest first, with the user block", async () => {
-    const older = addAlert({ memberType: 2, updated: "2024-04-01 08:00:00" });
-    const newer = addAlert({
+    const older = await addAlert({ memberType: 2, updated: "2024-04-01 08:00:00" });
+    const newer = await addAlert({
       memberType: 2,
       sender: ben.id,
       updated: "2024-05-01 09:30:00",
       link: "example.org",
     });
-    addAlert({ memberType: 2, lat: TAMPERE.lat + 0.2 });
-    addAlert({ memberType: 4 });
+    await addAlert({ memberType: 2, lat: TAMPERE.lat + 0.2 });
+    await addAlert({ memberType: 4 });
     const answer = await list("getProFeeds", ann);
     expect(ids(answer)).toEqual([newer, older]);
     expect(answer.user.UserDetail).toMatchObject({ image: "ann.jpg", jobrole_id: 0 });
@@ -122,17 +128,19 @@ describe("the public notifications and social posts", () => {
   });
 
   it("leaves out the alert types the user has switched off", async () => {
-    const flood = addAlert({ memberType: 4, type: "Flood" });
-    const fire = addAlert({ memberType: 4 });
-    t.deps.db
-      .prepare("DELETE FROM user_alert_types WHERE user_id = ? AND alert_type_id = ?")
-      .run(ann.id, types.Flood);
+    const flood = await addAlert({ memberType: 4, type: "Flood" });
+    const fire = await addAlert({ memberType: 4 });
+    await db()
+      .deleteFrom("user_alert_types")
+      .where("user_id", "=", ann.id)
+      .where("alert_type_id", "=", types.Flood ?? 0)
+      .execute();
     expect(ids(await list("getSocialPost", ann))).toEqual([fire]);
     expect(ids(await list("getSocialPost", ben))).toEqual([fire, flood].sort((a, b) => b - a));
   });
 
   it("follows the position the phone reports", async () => {
-    const helsinki = addAlert({ memberType: 2, lat: 60.1699, lng: 24.9384 });
+    const helsinki = await addAlert({ memberType: 2, lat: 60.1699, lng: 24.9384 });
     expect(ids(await list("getProFeeds", ann))).toEqual([]);
     await t.post(
       "mobile_app/updateUserLocation",
@@ -148,8 +156,8 @@ describe("the public notifications and social posts", () => {
     ["characters outside ASCII", "Tulva 🌊 Åbo — ½ \u2028\u2029 日本"],
     ["markup", "</script><b>&amp;</b>"],
   ])("carries %s in the texts exactly as stored", async (_case, text) => {
-    const id = addAlert({ memberType: 2, title: text, link: text });
-    t.deps.db.prepare("UPDATE alerts SET message = ? WHERE id = ?").run(text, id);
+    const id = await addAlert({ memberType: 2, title: text, link: text });
+    await db().updateTable("alerts").set({ message: text }).where("id", "=", id).execute();
     const response = await t.post("mobile_app/getProFeeds", { user_id: String(ann.id) }, ann.cookie);
     const [item] = response.json().results;
     expect(item.user_alerts).toMatchObject({ id, alert: text, url: text });
@@ -161,17 +169,22 @@ describe("the public notifications and social posts", () => {
     ["2024-05-01T09:30:00+03:00", "2024-05-01T09:30:00+03:00"],
     ["", ""],
   ])("sends the change time %j as %j", async (stored, sent) => {
-    addAlert({ memberType: 2, updated: stored });
+    await addAlert({ memberType: 2, updated: stored });
     expect((await list("getProFeeds", ann)).results[0].user_alerts.modified).toBe(sent);
   });
 
   it("keeps the order of the list, with each alert's likes and its sender's picture", async () => {
-    const older = addAlert({ memberType: 2, sender: ann.id, updated: "2024-05-01 09:00:00" });
-    const newer = addAlert({ memberType: 2, sender: ben.id, updated: "2024-05-02 09:00:00" });
-    const newest = addAlert({ memberType: 2, updated: "2024-05-03 09:00:00" });
-    t.deps.db
-      .prepare("INSERT INTO alert_likes (alert_id, user_id) VALUES (?, ?), (?, ?), (?, ?)")
-      .run(older, ann.id, older, ben.id, newer, ann.id);
+    const older = await addAlert({ memberType: 2, sender: ann.id, updated: "2024-05-01 09:00:00" });
+    const newer = await addAlert({ memberType: 2, sender: ben.id, updated: "2024-05-02 09:00:00" });
+    const newest = await addAlert({ memberType: 2, updated: "2024-05-03 09:00:00" });
+    await db()
+      .insertInto("alert_likes")
+      .values([
+        { alert_id: older, user_id: ann.id },
+        { alert_id: older, user_id: ben.id },
+        { alert_id: newer, user_id: ann.id },
+      ])
+      .execute();
     const answer = await list("getProFeeds", ann);
     expect(ids(answer)).toEqual([newest, newer, older]);
     expect(answer.results.map((r: { 0: { totalike: number; image: string | null } }) => r[0])).toEqual([
@@ -189,19 +202,20 @@ describe("the public notifications and social posts", () => {
 
 describe("the business notifications", () => {
   it("lists the notifications addressed to the user and the invitations to the user, wherever they are", async () => {
-    const toAnn = addAlert({ memberType: 1, lat: 10, lng: 10, sender: ben.id });
-    const toBen = addAlert({ memberType: 3, sender: ben.id });
-    const invitation = addAlert({
+    const toAnn = await addAlert({ memberType: 1, lat: 10, lng: 10, sender: ben.id });
+    const toBen = await addAlert({ memberType: 3, sender: ben.id });
+    const invitation = await addAlert({
       memberType: 3,
       type: "Register",
       sender: ben.id,
       updated: "2024-06-01 00:00:00",
     });
-    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(toAnn, ann.id);
-    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(toBen, ben.id);
-    t.deps.db
-      .prepare("INSERT INTO invitations (alert_id, user_id, portal_member_id) VALUES (?, ?, ?)")
-      .run(invitation, ann.id, ben.id);
+    await addRecipient(toAnn, ann.id);
+    await addRecipient(toBen, ben.id);
+    await db()
+      .insertInto("invitations")
+      .values({ alert_id: invitation, user_id: ann.id, portal_member_id: ben.id })
+      .execute();
     const answer = await list("getBusinessFeeds", ann);
     expect(ids(answer)).toEqual([invitation, toAnn]);
     expect(answer.results[0].alerts.name).toBe("Register");
@@ -211,8 +225,8 @@ describe("the business notifications", () => {
 
 describe("the news", () => {
   it("lists the public emergencies", async () => {
-    const emergency = addAlert({ memberType: 5, lat: -30, lng: 100 });
-    addAlert({ memberType: 2 });
+    const emergency = await addAlert({ memberType: 5, lat: -30, lng: 100 });
+    await addAlert({ memberType: 2 });
     expect(ids(await list("getRssFeeds", ann))).toEqual([emergency]);
   });
 });
@@ -229,14 +243,14 @@ describe("the detail record", () => {
   }
 
   it("carries the alert, its likes and sender picture, its type and its company", async () => {
-    const id = addAlert({
+    const id = await addAlert({
       memberType: 2,
       sender: ann.id,
       title: "Smoke",
       link: "example.org",
       company: "Tampere Hall",
     });
-    t.deps.db.prepare("INSERT INTO alert_likes (alert_id, user_id) VALUES (?, ?)").run(id, ben.id);
+    await db().insertInto("alert_likes").values({ alert_id: id, user_id: ben.id }).execute();
     expect((await details(id)).results).toEqual({
       ua: {
         id,
@@ -254,14 +268,14 @@ describe("the detail record", () => {
   });
 
   it("leaves out the company block when the alert names neither company nor municipality", async () => {
-    const results = (await details(addAlert({ memberType: 4 }))).results;
+    const results = (await details(await addAlert({ memberType: 4 }))).results;
     expect(results.pm).toBeUndefined();
   });
 
   it("shows a business notification only to the people it concerns", async () => {
-    const id = addAlert({ memberType: 1, sender: ben.id });
+    const id = await addAlert({ memberType: 1, sender: ben.id });
     expect(await details(id)).toMatchObject({ error: true, message: "This alert is no longer available." });
-    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(id, ann.id);
+    await addRecipient(id, ann.id);
     expect((await details(id)).error).toBe(false);
   });
 });

@@ -1,7 +1,6 @@
-import type { Database } from "better-sqlite3";
 import { ok, Refusal, SerializedEnvelope } from "../api/envelope";
 import type { UserRow } from "../db/repositories/users";
-import { statement } from "../db/statements";
+import type { Db } from "../db/store";
 import { alertsNearby, LIST_ROW_LIMIT } from "../services/alertsNearby";
 import {
   alertRow,
@@ -10,6 +9,7 @@ import {
   emergencyAlertIds,
   feedItemsJson,
   listUser,
+  listUserRow,
   nextEmergencyExpiry,
 } from "../services/feedItems";
 import { alertForUser, alertIdRule } from "../services/interactions/access";
@@ -25,15 +25,14 @@ export const feedMessages = {
   noUser: "Please sign in again.",
 } as const;
 
-function signedInUser(db: Database, id: number): UserRow {
-  // Read on the raw connection while the list answers are built synchronously.
-  const user = statement<[number], UserRow>(db, "SELECT * FROM users WHERE id = ?").get(id);
+async function signedInUser(db: Db, id: number): Promise<UserRow> {
+  const user = await listUserRow(db, id);
   if (!user) throw new Refusal(feedMessages.noUser);
   return user;
 }
 
 /** Alerts of one member type around the user's last reported position; none before the first report. */
-function nearbyIds(db: Database, user: UserRow, memberType: number): number[] {
+async function nearbyIds(db: Db, user: UserRow, memberType: number): Promise<number[]> {
   if (user.last_lat === null || user.last_lng === null) return [];
   return alertsNearby(db, {
     userId: user.id,
@@ -44,60 +43,63 @@ function nearbyIds(db: Database, user: UserRow, memberType: number): number[] {
 }
 
 /** `ok("", { user, results })`, written around the items' JSON as the database gave it. */
-function listAnswer(db: Database, user: UserRow, ids: readonly number[]): SerializedEnvelope {
+async function listAnswer(db: Db, user: UserRow, ids: readonly number[]): Promise<SerializedEnvelope> {
   const head = JSON.stringify(listUser(user));
-  return new SerializedEnvelope(
-    `{"user":${head},"results":${feedItemsJson(db, ids)},"error":false,"message":""}`,
-  );
+  const items = await feedItemsJson(db, ids);
+  return new SerializedEnvelope(`{"user":${head},"results":${items},"error":false,"message":""}`);
+}
+
+/** A list of the signed-in user's, remembered until something it reads is written. */
+function rememberedList(db: Db, key: string, userId: number, ids: (me: UserRow) => Promise<number[]>) {
+  return rememberedAnswer(db, `${key}:${userId}`, async () => {
+    const me = await signedInUser(db, userId);
+    return listAnswer(db, me, await ids(me));
+  });
 }
 
 export function register({ api }: AreaContext): void {
-  api.post("mobile_app/updateUserLocation", { userField: "id" }, ({ fields, user, db, deps }) => {
+  api.post("mobile_app/updateUserLocation", { userField: "id" }, async ({ fields, user, deps }) => {
     const lat = fields.float("lat", { min: -90, max: 90, message: feedMessages.badPosition });
     const lng = fields.float("lng", { min: -180, max: 180, message: feedMessages.badPosition });
-    db.prepare("UPDATE users SET last_lat = ?, last_lng = ?, last_location_at = ? WHERE id = ?").run(
-      lat,
-      lng,
-      sqlTime(deps.now()),
-      user.id,
-    );
+    await deps.store.db
+      .updateTable("users")
+      .set({ last_lat: lat, last_lng: lng, last_location_at: sqlTime(deps.now()) })
+      .where("id", "=", user.id)
+      .execute();
     return ok("");
   });
 
-  api.post("mobile_app/getProFeeds", { userField: "user_id" }, ({ user, db }) =>
-    rememberedAnswer(db, `getProFeeds:${user.id}`, () => {
-      const me = signedInUser(db, user.id);
-      return listAnswer(db, me, nearbyIds(db, me, PUBLIC_NOTIFICATION));
-    }),
-  );
-
-  api.post("mobile_app/getSocialPost", { userField: "user_id" }, ({ user, db }) =>
-    rememberedAnswer(db, `getSocialPost:${user.id}`, () => {
-      const me = signedInUser(db, user.id);
-      return listAnswer(db, me, nearbyIds(db, me, SOCIAL_POST));
-    }),
-  );
-
-  api.post("mobile_app/getBusinessFeeds", { userField: "user_id" }, ({ user, db }) =>
-    rememberedAnswer(db, `getBusinessFeeds:${user.id}`, () => {
-      const me = signedInUser(db, user.id);
-      return listAnswer(db, me, businessAlertIds(db, me.id, LIST_ROW_LIMIT));
-    }),
-  );
-
-  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, ({ user, db, deps }) => {
-    const now = sqlTime(deps.now());
-    return rememberedAnswer(db, `getRssFeeds:${user.id}:${nextEmergencyExpiry(db, now)}`, () => {
-      const me = signedInUser(db, user.id);
-      return listAnswer(db, me, emergencyAlertIds(db, LIST_ROW_LIMIT, now));
-    });
+  api.post("mobile_app/getProFeeds", { userField: "user_id" }, ({ user, deps }) => {
+    const { db } = deps.store;
+    return rememberedList(db, "getProFeeds", user.id, (me) => nearbyIds(db, me, PUBLIC_NOTIFICATION));
   });
 
-  api.post("mobile_app/GetDetailsFeedsByID", { userField: "user_id" }, ({ fields, user, db }) => {
+  api.post("mobile_app/getSocialPost", { userField: "user_id" }, ({ user, deps }) => {
+    const { db } = deps.store;
+    return rememberedList(db, "getSocialPost", user.id, (me) => nearbyIds(db, me, SOCIAL_POST));
+  });
+
+  api.post("mobile_app/getBusinessFeeds", { userField: "user_id" }, ({ user, deps }) => {
+    const { db } = deps.store;
+    return rememberedList(db, "getBusinessFeeds", user.id, (me) =>
+      businessAlertIds(db, me.id, LIST_ROW_LIMIT),
+    );
+  });
+
+  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, async ({ user, deps }) => {
+    const { db } = deps.store;
+    const now = sqlTime(deps.now());
+    // The news changes without a write when an emergency expires: its next expiry is in the key.
+    const key = `getRssFeeds:${await nextEmergencyExpiry(db, now)}`;
+    return rememberedList(db, key, user.id, () => emergencyAlertIds(db, LIST_ROW_LIMIT, now));
+  });
+
+  api.post("mobile_app/GetDetailsFeedsByID", { userField: "user_id" }, async ({ fields, user, deps }) => {
+    const { db } = deps.store;
     const id = fields.int("id", alertIdRule);
     // Business notifications are shown only to their sender, recipients and invitees.
-    alertForUser(db, id, user.id);
-    const row = alertRow(db, id);
+    await alertForUser(db, id, user.id);
+    const row = await alertRow(db, id);
     if (!row) throw new Refusal(alertIdRule.message);
     return ok("", { results: detailRecord(row) });
   });

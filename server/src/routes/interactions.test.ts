@@ -11,22 +11,47 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const member = (username: string) => registeredMember(t, username);
+const db = () => t.deps.store.db;
 
-function createAlert(memberType: number, options: { sender?: string; typeName?: string } = {}): string {
-  const { db } = t.deps;
+async function createAlert(
+  memberType: number,
+  options: { sender?: string; typeName?: string } = {},
+): Promise<string> {
   let typeId: number | null = null;
   if (options.typeName) {
-    db.prepare("INSERT OR IGNORE INTO alert_types (name) VALUES (?)").run(options.typeName);
-    typeId = (db.prepare("SELECT id FROM alert_types WHERE name = ?").get(options.typeName) as { id: number })
-      .id;
+    await db()
+      .insertInto("alert_types")
+      .values({ name: options.typeName })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    typeId = (
+      await db()
+        .selectFrom("alert_types")
+        .select("id")
+        .where("name", "=", options.typeName)
+        .executeTakeFirstOrThrow()
+    ).id;
   }
-  const result = db
-    .prepare(
-      "INSERT INTO alerts (member_type, alert_type_id, sender_id, title, lat, lng) VALUES (?, ?, ?, 'T', 61.5, 23.76)",
-    )
-    .run(memberType, typeId, options.sender ?? null);
-  return String(result.lastInsertRowid);
+  const row = await db()
+    .insertInto("alerts")
+    .values({
+      member_type: memberType,
+      alert_type_id: typeId,
+      sender_id: options.sender ? Number(options.sender) : null,
+      title: "T",
+      lat: 61.5,
+      lng: 23.76,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return String(row.id);
 }
+
+const addRecipient = (alertId: string, userId: string) =>
+  db()
+    .insertInto("business_recipients")
+    .values({ alert_id: Number(alertId), user_id: Number(userId) })
+    .execute();
 
 async function call(who: Member, path: string, fields: Record<string, string>) {
   return (await t.post(`mobile_app/${path}`, { user_id: who.id, ...fields }, who.cookie)).json();
@@ -35,7 +60,7 @@ async function call(who: Member, path: string, fields: Record<string, string>) {
 describe("likes", () => {
   it("counts each user once, however often they like", async () => {
     const [ann, ben] = [await member("ann"), await member("ben")];
-    const alert = createAlert(2);
+    const alert = await createAlert(2);
     const like = (who: Member) => call(who, "alertLike", { user_alert_id: alert, status: "1" });
     expect((await like(ann)).result).toBe(1);
     expect((await like(ann)).result).toBe(1);
@@ -55,22 +80,20 @@ describe("likes", () => {
 
   it("refuses a like sent for another user", async () => {
     const [ann, ben] = [await member("ann"), await member("ben")];
-    const alert = createAlert(2);
+    const alert = await createAlert(2);
     const answer = await t.post(
       "mobile_app/alertLike",
       { user_id: ben.id, user_alert_id: alert, status: "1" },
       ann.cookie,
     );
     expect(answer.json().error).toBe(true);
-    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM alert_likes").get()).toEqual({ n: 0 });
+    expect(await db().selectFrom("alert_likes").selectAll().execute()).toEqual([]);
   });
 
   it("keeps a business notification private to its sender and recipients", async () => {
     const [sender, recipient, outsider] = [await member("shop"), await member("ann"), await member("ben")];
-    const alert = createAlert(1, { sender: sender.id });
-    t.deps.db
-      .prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)")
-      .run(alert, recipient.id);
+    const alert = await createAlert(1, { sender: sender.id });
+    await addRecipient(alert, recipient.id);
     expect((await call(recipient, "alertLike", { user_alert_id: alert, status: "1" })).result).toBe(1);
     expect((await call(outsider, "alertLike", { user_alert_id: alert, status: "1" })).error).toBe(true);
     expect((await call(outsider, "alertCommentShow", { user_alert_id: alert })).error).toBe(true);
@@ -80,8 +103,8 @@ describe("likes", () => {
 describe("comments", () => {
   it("keeps the text byte for byte and answers all comments in order with name and picture", async () => {
     const [ann, ben] = [await member("ann"), await member("ben")];
-    t.deps.db.prepare("UPDATE users SET image = 'ben.jpg' WHERE id = ?").run(ben.id);
-    const alert = createAlert(4);
+    await db().updateTable("users").set({ image: "ben.jpg" }).where("id", "=", Number(ben.id)).execute();
+    const alert = await createAlert(4);
     const tricky = "  <b>Fire</b> & 'smoke'\r\nline two 🔥 \u00e9\u0301 %20+  ";
     await call(ann, "alertCommentSave", { commnet: "first", user_alert_id: alert });
     const saved = await call(ben, "alertCommentSave", { commnet: tricky, user_alert_id: alert });
@@ -113,7 +136,7 @@ describe("comments", () => {
     ],
   ])("refuses %s and keeps nothing", async (_case, commnet, message) => {
     const ann = await member("ann");
-    const alert = createAlert(2);
+    const alert = await createAlert(2);
     expect(await call(ann, "alertCommentSave", { commnet, user_alert_id: alert })).toEqual({
       error: true,
       message,
@@ -123,7 +146,7 @@ describe("comments", () => {
 
   it("accepts a comment of exactly the limit, counted in characters", async () => {
     const ann = await member("ann");
-    const alert = createAlert(2);
+    const alert = await createAlert(2);
     const answer = await call(ann, "alertCommentSave", {
       commnet: "🔥".repeat(MAX_COMMENT_LENGTH),
       user_alert_id: alert,
@@ -133,17 +156,23 @@ describe("comments", () => {
 });
 
 describe("abuse reports", () => {
-  it("stores the reason and the ban request of a social post", async () => {
+  it("stores the reason and the ban request of a social post; a second report replaces the first", async () => {
     const ann = await member("ann");
-    const alert = createAlert(4);
+    const alert = await createAlert(4);
+    const reports = () =>
+      db().selectFrom("abuse_reports").select(["alert_id", "user_id", "reason", "ban_requested"]).execute();
     const answer = await call(ann, "reportAbuse", { abuseType: "2", permant_ban: "1", alert_id: alert });
     expect(answer).toEqual({
       error: false,
       message: "Thank you. Your report has been sent and will be reviewed.",
     });
-    expect(
-      t.deps.db.prepare("SELECT alert_id, user_id, reason, ban_requested FROM abuse_reports").all(),
-    ).toEqual([{ alert_id: Number(alert), user_id: Number(ann.id), reason: "2", ban_requested: 1 }]);
+    expect(await reports()).toEqual([
+      { alert_id: Number(alert), user_id: Number(ann.id), reason: "2", ban_requested: 1 },
+    ]);
+    await call(ann, "reportAbuse", { abuseType: "0", permant_ban: "0", alert_id: alert });
+    expect(await reports()).toEqual([
+      { alert_id: Number(alert), user_id: Number(ann.id), reason: "0", ban_requested: 0 },
+    ]);
   });
 
   it.each([
@@ -151,7 +180,7 @@ describe("abuse reports", () => {
     ["an unknown reason", 4, "7", "Please choose a reason for the report."],
   ])("refuses %s", async (_case, memberType, abuseType, message) => {
     const ann = await member("ann");
-    const alert = createAlert(memberType);
+    const alert = await createAlert(memberType);
     expect(await call(ann, "reportAbuse", { abuseType, permant_ban: "0", alert_id: alert })).toEqual({
       error: true,
       message,
@@ -160,16 +189,16 @@ describe("abuse reports", () => {
 
   it(`hides a post once ${REPORTS_TO_HIDE} different users reported it, however often one user reports`, async () => {
     const { isHiddenByReports } = await import("../services/interactions/abuse");
-    const alert = createAlert(4);
+    const alert = await createAlert(4);
     const reporters = [];
     for (const name of ["ann", "ben", "cid"]) reporters.push(await member(name));
     const report = (who: Member) =>
       call(who, "reportAbuse", { abuseType: "0", permant_ban: "0", alert_id: alert });
     for (let i = 0; i < 3; i++) await report(reporters[0] as Member);
     await report(reporters[1] as Member);
-    expect(isHiddenByReports(t.deps.db, Number(alert))).toBe(false);
+    expect(await isHiddenByReports(db(), Number(alert))).toBe(false);
     await report(reporters[2] as Member);
-    expect(isHiddenByReports(t.deps.db, Number(alert))).toBe(true);
+    expect(await isHiddenByReports(db(), Number(alert))).toBe(true);
   });
 });
 
@@ -177,13 +206,19 @@ describe("a post reported by enough users", () => {
   it("leaves the social posts list of its neighbours", async () => {
     const readers = [];
     for (const name of ["ann", "ben", "cid", "dan"]) readers.push(await member(name));
-    t.deps.db.prepare("UPDATE users SET last_lat = 61.5, last_lng = 23.76").run();
-    const alert = createAlert(4, { typeName: "Fire" });
-    t.deps.db
-      .prepare(
-        "INSERT OR IGNORE INTO user_alert_types (user_id, alert_type_id) SELECT u.id, t.id FROM users u, alert_types t",
-      )
-      .run();
+    await db().updateTable("users").set({ last_lat: 61.5, last_lng: 23.76 }).execute();
+    const alert = await createAlert(4, { typeName: "Fire" });
+    const fire = await db()
+      .selectFrom("alert_types")
+      .select("id")
+      .where("name", "=", "Fire")
+      .executeTakeFirstOrThrow();
+    for (const { id } of await db().selectFrom("users").select("id").execute())
+      await db()
+        .insertInto("user_alert_types")
+        .values({ user_id: id, alert_type_id: fire.id })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     const [dan, ...reporters] = readers as [Member, ...Member[]];
     const listed = async () =>
       (await call(dan, "getSocialPost", {})).results.map((item: { user_alerts: { id: unknown } }) =>
@@ -199,8 +234,8 @@ describe("a post reported by enough users", () => {
 describe("invitations", () => {
   it("records the answer, replaces an earlier one, and answers the alert id", async () => {
     const [shop, ann] = [await member("shop"), await member("ann")];
-    const alert = createAlert(1, { sender: shop.id, typeName: "Register" });
-    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(alert, ann.id);
+    const alert = await createAlert(1, { sender: shop.id, typeName: "Register" });
+    await addRecipient(alert, ann.id);
     const answer = await call(ann, "responseInvitaion", {
       id: alert,
       status: "1",
@@ -212,9 +247,9 @@ describe("invitations", () => {
       id: Number(alert),
     });
     await call(ann, "responseInvitaion", { id: alert, status: "2", portal_member_id: "" });
-    expect(t.deps.db.prepare("SELECT user_id, portal_member_id, response FROM invitations").all()).toEqual([
-      { user_id: Number(ann.id), portal_member_id: Number(shop.id), response: 2 },
-    ]);
+    expect(
+      await db().selectFrom("invitations").select(["user_id", "portal_member_id", "response"]).execute(),
+    ).toEqual([{ user_id: Number(ann.id), portal_member_id: Number(shop.id), response: 2 }]);
   });
 
   it.each([
@@ -222,7 +257,7 @@ describe("invitations", () => {
     ["an answer other than accept or reject", "Register", "3", "Please accept or reject the invitation."],
   ])("refuses %s", async (_case, typeName, status, message) => {
     const ann = await member("ann");
-    const alert = createAlert(2, { typeName });
+    const alert = await createAlert(2, { typeName });
     const answer = await call(ann, "responseInvitaion", { id: alert, status, portal_member_id: "" });
     expect(answer).toMatchObject({ error: true, message });
   });

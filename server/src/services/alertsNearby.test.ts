@@ -1,17 +1,18 @@
-import type { Database } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/open";
-import { usersRepository } from "../db/repositories/users";
-import type { Db } from "../db/store";
+import { type Db, engineOf } from "../db/store";
+import { createTestStore, type TestStore } from "../testing/test-store";
 import {
   alertsNearby,
   boundingBox,
   distanceKm,
   EARTH_RADIUS_KM,
+  type NearbyQuery,
   type Position,
-  sampleBox,
   usersWithinTheirRadius,
 } from "./alertsNearby";
+import { postgisReads } from "./nearby/postgis";
+import type { NearbyReads } from "./nearby/reads";
+import { sampleBox, sqliteReads } from "./nearby/sqlite";
 
 /** The point `km` away from `from` along the initial bearing `bearingDeg`. */
 function destination(from: Position, bearingDeg: number, km: number): Position {
@@ -31,42 +32,66 @@ function destination(from: Position, bearingDeg: number, km: number): Position {
   return { lat: lat2 / rad, lng };
 }
 
-let db: Database;
+let testStore: TestStore;
+let db: Db;
 let userId: number;
 let fireType: number;
 let floodType: number;
 
-let store: Db;
-
-beforeEach(async () => {
-  const opened = await openDatabase(":memory:");
-  db = opened.db;
-  store = opened.store.db;
-  fireType = Number(db.prepare("INSERT INTO alert_types (name) VALUES ('Fire')").run().lastInsertRowid);
-  floodType = Number(db.prepare("INSERT INTO alert_types (name) VALUES ('Flood')").run().lastInsertRowid);
-  userId = await usersRepository(store).create({ username: "ann", email: "ann@example.org" });
-  db.prepare("INSERT INTO user_alert_types (user_id, alert_type_id) VALUES (?, ?)").run(userId, fireType);
-});
-afterEach(() => db.close());
-
-function addAlert(
-  at: Position,
-  options: { type?: number; memberType?: number; updated?: string } = {},
-): number {
-  return Number(
-    db
-      .prepare("INSERT INTO alerts (member_type, alert_type_id, lat, lng, updated_at) VALUES (?, ?, ?, ?, ?)")
-      .run(
-        options.memberType ?? 2,
-        options.type ?? fireType,
-        at.lat,
-        at.lng,
-        options.updated ?? "2024-05-01 10:00:00",
-      ).lastInsertRowid,
-  );
+async function addType(name: string): Promise<number> {
+  const row = await db.insertInto("alert_types").values({ name }).returning("id").executeTakeFirstOrThrow();
+  return row.id;
 }
 
-function nearby(center: Position, radiusKm: number): number[] {
+async function addUser(
+  username: string,
+  at?: Position & { alertRadius: number },
+  types: readonly number[] = [],
+): Promise<number> {
+  const { id } = await db
+    .insertInto("users")
+    .values({
+      username,
+      email: `${username}@example.org`,
+      last_lat: at?.lat ?? null,
+      last_lng: at?.lng ?? null,
+      ...(at ? { alert_radius: at.alertRadius } : {}),
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  for (const type of types)
+    await db.insertInto("user_alert_types").values({ user_id: id, alert_type_id: type }).execute();
+  return id;
+}
+
+beforeEach(async () => {
+  testStore = await createTestStore();
+  db = testStore.store.db;
+  fireType = await addType("Fire");
+  floodType = await addType("Flood");
+  userId = await addUser("ann", undefined, [fireType]);
+});
+afterEach(() => testStore.dispose());
+
+async function addAlert(
+  at: Position,
+  options: { type?: number; memberType?: number; updated?: string } = {},
+): Promise<number> {
+  const row = await db
+    .insertInto("alerts")
+    .values({
+      member_type: options.memberType ?? 2,
+      alert_type_id: options.type ?? fireType,
+      lat: at.lat,
+      lng: at.lng,
+      updated_at: options.updated ?? "2024-05-01 10:00:00",
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+function nearby(center: Position, radiusKm: number): Promise<number[]> {
   return alertsNearby(db, { userId, center, radiusKm, memberTypes: [2] });
 }
 
@@ -88,11 +113,12 @@ describe("alerts within the radius", () => {
     },
     { place: "over the north pole", center: { lat: 89.95, lng: 10 }, bearing: 0, radius: 20 },
     { place: "near the south pole, sideways", center: { lat: -89.9, lng: -70 }, bearing: 100, radius: 50 },
-  ])("$place: one just inside is listed, one just outside is not", ({ center, bearing, radius }) => {
-    const inside = addAlert(destination(center, bearing, radius - 0.05));
-    const outside = addAlert(destination(center, bearing, radius + 0.05));
+    { place: "at the widest radius", center: { lat: 61.4978, lng: 23.761 }, bearing: 200, radius: 300 },
+  ])("$place: one just inside is listed, one just outside is not", async ({ center, bearing, radius }) => {
+    const inside = await addAlert(destination(center, bearing, radius - 0.05));
+    const outside = await addAlert(destination(center, bearing, radius + 0.05));
     expect(distanceKm(center, destination(center, bearing, radius - 0.05))).toBeCloseTo(radius - 0.05, 3);
-    const found = nearby(center, radius);
+    const found = await nearby(center, radius);
     expect(found).toContain(inside);
     expect(found).not.toContain(outside);
   });
@@ -123,68 +149,95 @@ describe("alerts within the radius", () => {
     expect(box.lngRanges[1]?.[0]).toBe(-180);
   });
 
-  it("lists only the alert types the user receives, and only the member types asked for", () => {
+  it("lists only the alert types the user receives, and only the member types asked for", async () => {
     const center = { lat: 61.4978, lng: 23.761 };
-    const fire = addAlert(center);
-    addAlert(center, { type: floodType });
-    addAlert(center, { memberType: 4 });
-    expect(nearby(center, 5)).toEqual([fire]);
+    const fire = await addAlert(center);
+    await addAlert(center, { type: floodType });
+    await addAlert(center, { memberType: 4 });
+    expect(await nearby(center, 5)).toEqual([fire]);
   });
 
-  it("lists the newest first and stops at the limit", () => {
+  it("lists the newest first and stops at the limit", async () => {
     const center = { lat: 61.4978, lng: 23.761 };
-    const old = addAlert(center, { updated: "2024-01-01 00:00:00" });
-    const recent = addAlert(center, { updated: "2024-06-01 00:00:00" });
-    expect(nearby(center, 5)).toEqual([recent, old]);
-    expect(alertsNearby(db, { userId, center, radiusKm: 5, memberTypes: [2], limit: 1 })).toEqual([recent]);
+    const old = await addAlert(center, { updated: "2024-01-01 00:00:00" });
+    const recent = await addAlert(center, { updated: "2024-06-01 00:00:00" });
+    expect(await nearby(center, 5)).toEqual([recent, old]);
+    expect(await alertsNearby(db, { userId, center, radiusKm: 5, memberTypes: [2], limit: 1 })).toEqual([
+      recent,
+    ]);
   });
 });
 
 describe("the users an alert concerns by place", () => {
   it("finds users within their own radius who receive the type, also across the meridian", async () => {
-    const users = usersRepository(store);
-    const near = await users.create({
-      username: "near",
-      email: "n@x.fi",
-      lat: 0,
-      lng: -179.99,
-      alertRadius: 5,
-    });
-    const far = await users.create({ username: "far", email: "f@x.fi", lat: 0, lng: -179.9, alertRadius: 5 });
-    const wide = await users.create({
-      username: "wide",
-      email: "w@x.fi",
-      lat: 0,
-      lng: -179.9,
-      alertRadius: 50,
-    });
-    for (const id of [near, far, wide])
-      db.prepare("INSERT INTO user_alert_types (user_id, alert_type_id) VALUES (?, ?)").run(id, fireType);
-    expect(usersWithinTheirRadius(db, { lat: 0, lng: 179.99 }, fireType)).toEqual([near, wide]);
-    expect(usersWithinTheirRadius(db, { lat: 0, lng: 179.99 }, floodType)).toEqual([]);
+    const near = await addUser("near", { lat: 0, lng: -179.99, alertRadius: 5 }, [fireType]);
+    await addUser("far", { lat: 0, lng: -179.9, alertRadius: 5 }, [fireType]);
+    const wide = await addUser("wide", { lat: 0, lng: -179.9, alertRadius: 50 }, [fireType]);
+    const anyType = await addUser("any", { lat: 0.01, lng: 179.99, alertRadius: 5 });
+    await addUser("unplaced", undefined, [fireType]);
+    expect(await usersWithinTheirRadius(db, { lat: 0, lng: 179.99 }, fireType)).toEqual([near, wide]);
+    expect(await usersWithinTheirRadius(db, { lat: 0, lng: 179.99 }, floodType)).toEqual([]);
+    expect(await usersWithinTheirRadius(db, { lat: 0, lng: 179.99 }, null)).toEqual([near, wide, anyType]);
   });
 });
 
+/** The alerts of `inside` as the lists order them: newest change first, then the highest id. */
+const newestFirst = (inside: Array<{ id: number; updated: string }>) =>
+  [...inside]
+    .sort((a, b) => (a.updated === b.updated ? b.id - a.id : a.updated < b.updated ? 1 : -1))
+    .map((a) => a.id);
+
 describe("a crowded box and a sparse one", () => {
-  it("lists the same alerts, newest first, whether few or many of the alerts are near", () => {
+  it("lists the same alerts, newest first, whether few or many of the alerts are near", async () => {
     const center = { lat: 61.4978, lng: 23.761 };
     const inside: Array<{ id: number; updated: string }> = [];
     for (let i = 0; i < 40; i++) {
       const updated = `2024-05-${String(1 + (i % 28)).padStart(2, "0")} 10:00:00`;
-      const near = addAlert(destination(center, i * 9, (i % 20) + 0.5), { updated });
+      const near = await addAlert(destination(center, i * 9, (i % 20) + 0.5), { updated });
       inside.push({ id: near, updated });
-      addAlert(destination(center, i * 9, 40 + i), { updated });
+      await addAlert(destination(center, i * 9, 40 + i), { updated });
     }
-    const newestFirst = inside
-      .sort((a, b) => (a.updated === b.updated ? b.id - a.id : a.updated < b.updated ? 1 : -1))
-      .map((a) => a.id);
+    const expected = newestFirst(inside);
     for (const limit of [1, 5, 39, 200]) {
-      expect(alertsNearby(db, { userId, center, radiusKm: 21, memberTypes: [2], limit })).toEqual(
-        newestFirst.slice(0, limit),
+      expect(await alertsNearby(db, { userId, center, radiusKm: 21, memberTypes: [2], limit })).toEqual(
+        expected.slice(0, limit),
       );
-      expect(alertsNearby(db, { userId, center, radiusKm: 21, memberTypes: [2, 4], limit })).toEqual(
-        newestFirst.slice(0, limit),
+      expect(await alertsNearby(db, { userId, center, radiusKm: 21, memberTypes: [2, 4], limit })).toEqual(
+        expected.slice(0, limit),
       );
+    }
+  });
+
+  it.each([
+    { place: "Tampere", center: { lat: 61.4978, lng: 23.761 }, radius: 30 },
+    { place: "the 180° meridian", center: { lat: -16.5, lng: 179.9 }, radius: 30 },
+    { place: "the north pole", center: { lat: 89.9, lng: 120 }, radius: 40 },
+    { place: "the south pole", center: { lat: -89.95, lng: -10 }, radius: 300 },
+  ])("reads the same rows by place and newest first around $place", async ({ center, radius }) => {
+    const reporters = [await addUser("r1"), await addUser("r2"), await addUser("r3")];
+    const inside: Array<{ id: number; updated: string }> = [];
+    for (let i = 0; i < 60; i++) {
+      // Three alerts share each change time, so the id decides their order.
+      const updated = `2024-05-${String(1 + Math.floor(i / 3)).padStart(2, "0")} 10:00:00`;
+      const km = (radius * ((i * 37) % 100)) / 90;
+      const id = await addAlert(destination(center, (i * 47) % 360, km), {
+        updated,
+        type: i % 7 === 0 ? floodType : fireType,
+        memberType: i % 11 === 0 ? 4 : 2,
+      });
+      const hidden = i % 13 === 0;
+      if (hidden)
+        for (const reporter of reporters)
+          await db.insertInto("abuse_reports").values({ alert_id: id, user_id: reporter }).execute();
+      if (km < radius - 0.01 && i % 7 !== 0 && i % 11 !== 0 && !hidden) inside.push({ id, updated });
+    }
+    const reads: NearbyReads = engineOf(db) === "sqlite" ? sqliteReads(db) : postgisReads(db);
+    const query: NearbyQuery = { userId, center, radiusKm: radius, memberTypes: [2] };
+    const expected = newestFirst(inside);
+    expect(expected.length).toBeGreaterThan(20);
+    for (const limit of [1, 7, 200]) {
+      expect(await reads.byPlace(query, limit)).toEqual(expected.slice(0, limit));
+      expect(await reads.newestFirst(query, 2, limit)).toEqual(expected.slice(0, limit));
     }
   });
 });

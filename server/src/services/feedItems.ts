@@ -1,6 +1,6 @@
-import type { Database } from "better-sqlite3";
+import { sql } from "kysely";
 import type { UserRow } from "../db/repositories/users";
-import { statement } from "../db/statements";
+import { type Db, engineOf } from "../db/store";
 import { userInfo } from "./user-record";
 
 // The feed items and detail records the lists and the detail screen read. Times are sent as
@@ -26,29 +26,34 @@ export function isoTime(stored: string): string {
   return /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(stored) ? `${stored.replace(" ", "T")}Z` : stored;
 }
 
-const ALERT_COLUMNS = `
-  a.id, a.member_type, a.sender_id, t.name AS type_name, a.title, a.message, a.link, a.company,
-  a.municipality, a.updated_at, s.image AS sender_image,
-  (SELECT COUNT(*) FROM alert_likes l WHERE l.alert_id = a.id) AS likes
-  FROM alerts a
-  LEFT JOIN alert_types t ON t.id = a.alert_type_id
-  LEFT JOIN users s ON s.id = a.sender_id`;
-
-/** `isoTime` in SQL, for a stored time column. */
-const isoTimeSql = (column: string) =>
-  `CASE WHEN ${column} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]'
-    THEN replace(${column}, ' ', 'T') || 'Z' ELSE ${column} END`;
-
-// The list's items are written as JSON by SQLite itself, in the order of the ids given: one
+// The list's items are written as JSON by the database itself, in the order of the ids given: one
 // statement, and no row objects for the answer to be built from and turned into text again. The
-// key "0" comes first, where JSON.stringify puts an integer-like key.
-const FEED_ITEMS_JSON = `SELECT json_group_array(json_object(
+// key "0" comes first, where JSON.stringify puts an integer-like key. The engines spell JSON and
+// patterns differently, so each has its statement; they give the same items.
+
+const FEED_ITEMS_SQLITE = (ids: readonly number[]) => sql<{ items: string | null }>`SELECT
+  json_group_array(json_object(
     '0', json_object('image', s.image,
       'totalike', (SELECT COUNT(*) FROM alert_likes l WHERE l.alert_id = a.id), 'message', a.message),
     'user_alerts', json_object('id', a.id, 'name', coalesce(t.name, ''), 'portal_member_id', a.sender_id,
-      'member_type', a.member_type, 'url', a.link, 'alert', a.title, 'modified', ${isoTimeSql("a.updated_at")}),
-    'alerts', json_object('name', coalesce(t.name, ''))) ORDER BY j.key)
-  FROM json_each(?) j JOIN alerts a ON a.id = j.value
+      'member_type', a.member_type, 'url', a.link, 'alert', a.title,
+      'modified', CASE WHEN a.updated_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]'
+        THEN replace(a.updated_at, ' ', 'T') || 'Z' ELSE a.updated_at END),
+    'alerts', json_object('name', coalesce(t.name, ''))) ORDER BY j.key) AS items
+  FROM json_each(${JSON.stringify(ids)}) j JOIN alerts a ON a.id = j.value
+  LEFT JOIN alert_types t ON t.id = a.alert_type_id
+  LEFT JOIN users s ON s.id = a.sender_id`;
+
+const FEED_ITEMS_POSTGRES = (ids: readonly number[]) => sql<{ items: string | null }>`SELECT
+  json_agg(json_build_object(
+    '0', json_build_object('image', s.image,
+      'totalike', (SELECT COUNT(*) FROM alert_likes l WHERE l.alert_id = a.id), 'message', a.message),
+    'user_alerts', json_build_object('id', a.id, 'name', coalesce(t.name, ''), 'portal_member_id', a.sender_id,
+      'member_type', a.member_type, 'url', a.link, 'alert', a.title,
+      'modified', CASE WHEN a.updated_at ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$'
+        THEN replace(a.updated_at, ' ', 'T') || 'Z' ELSE a.updated_at END),
+    'alerts', json_build_object('name', coalesce(t.name, ''))) ORDER BY j.ord)::text AS items
+  FROM unnest(${ids}::bigint[]) WITH ORDINALITY AS j (id, ord) JOIN alerts a ON a.id = j.id
   LEFT JOIN alert_types t ON t.id = a.alert_type_id
   LEFT JOIN users s ON s.id = a.sender_id`;
 
@@ -56,13 +61,67 @@ const FEED_ITEMS_JSON = `SELECT json_group_array(json_object(
  * The feed items of the alerts of `ids` as a JSON array, kept in the order given; each item is
  * `user_alerts`, `alerts` (the type, read by the business list) and `0`.
  */
-export function feedItemsJson(db: Database, ids: readonly number[]): string {
+export async function feedItemsJson(db: Db, ids: readonly number[]): Promise<string> {
   if (ids.length === 0) return "[]";
-  return statement<[string], string>(db, FEED_ITEMS_JSON).pluck().get(JSON.stringify(ids)) ?? "[]";
+  const query = engineOf(db) === "sqlite" ? FEED_ITEMS_SQLITE(ids) : FEED_ITEMS_POSTGRES(ids);
+  const { rows } = await query.execute(db);
+  return rows[0]?.items ?? "[]";
 }
 
-export function alertRow(db: Database, id: number): AlertListRow | undefined {
-  return statement<[number], AlertListRow>(db, `SELECT ${ALERT_COLUMNS} WHERE a.id = ?`).get(id);
+export async function alertRow(db: Db, id: number): Promise<AlertListRow | undefined> {
+  const row = await db
+    .selectFrom("alerts as a")
+    .leftJoin("alert_types as t", "t.id", "a.alert_type_id")
+    .leftJoin("users as s", "s.id", "a.sender_id")
+    .select([
+      "a.id",
+      "a.member_type",
+      "a.sender_id",
+      "t.name as type_name",
+      "a.title",
+      "a.message",
+      "a.link",
+      "a.company",
+      "a.municipality",
+      "a.updated_at",
+      "s.image as sender_image",
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom("alert_likes as l")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("l.alert_id", "=", "a.id")
+        .as("likes"),
+    )
+    .where("a.id", "=", id)
+    .executeTakeFirst();
+  return row && { ...row, likes: Number(row.likes ?? 0) };
+}
+
+/** The signed-in user as a list answer reads them (their position, radius, picture and role). */
+export function listUserRow(db: Db, id: number): Promise<UserRow | undefined> {
+  return db
+    .selectFrom("users")
+    .select([
+      "id",
+      "username",
+      "email",
+      "first_name",
+      "last_name",
+      "city",
+      "about",
+      "image",
+      "jobrole_id",
+      "alert_radius",
+      "last_lat",
+      "last_lng",
+      "last_location_at",
+      "status",
+      "created_at",
+      "updated_at",
+    ])
+    .where("id", "=", id)
+    .executeTakeFirst();
 }
 
 /** The `user` block of every list answer: the signed-in user's picture and job role. */
@@ -93,41 +152,51 @@ export function detailRecord(row: AlertListRow) {
 }
 
 /** Business notifications addressed to the user and invitations to the user, newest first. */
-export function businessAlertIds(db: Database, userId: number, limit: number): number[] {
-  return statement<[number, number, number], { id: number }>(
-    db,
-    `SELECT a.id FROM alerts a
-      WHERE a.id IN (
-        SELECT r.alert_id FROM business_recipients r WHERE r.user_id = ?
-        UNION SELECT i.alert_id FROM invitations i WHERE i.user_id = ?)
-      ORDER BY a.updated_at DESC, a.id DESC
-      LIMIT ?`,
-  )
-    .all(userId, userId, limit)
-    .map((row) => row.id);
+export async function businessAlertIds(db: Db, userId: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("alerts as a")
+    .select("a.id")
+    .where("a.id", "in", (eb) =>
+      eb
+        .selectFrom("business_recipients as r")
+        .select("r.alert_id")
+        .where("r.user_id", "=", userId)
+        .union(eb.selectFrom("invitations as i").select("i.alert_id").where("i.user_id", "=", userId)),
+    )
+    .orderBy("a.updated_at", "desc")
+    .orderBy("a.id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
 }
 
-/** Shown public emergencies: not withdrawn by their sender, and not past their expiry at `@now`. */
-const SHOWN_EMERGENCY = `member_type = 5 AND withdrawn_at IS NULL AND (expires_at IS NULL OR expires_at > @now)`;
+/** Shown public emergencies: not withdrawn by their sender, and not past their expiry at `now`. */
+function shownEmergencies(db: Db, now: string) {
+  return db
+    .selectFrom("alerts")
+    .where("member_type", "=", 5)
+    .where("withdrawn_at", "is", null)
+    .where((eb) => eb.or([eb("expires_at", "is", null), eb("expires_at", ">", now)]));
+}
 
 /** Public emergencies, everyone's news, newest first; `now` is a stored time ("YYYY-MM-DD HH:MM:SS"). */
-export function emergencyAlertIds(db: Database, limit: number, now: string): number[] {
-  return statement<[object], { id: number }>(
-    db,
-    `SELECT id FROM alerts WHERE ${SHOWN_EMERGENCY} ORDER BY updated_at DESC, id DESC LIMIT @limit`,
-  )
-    .all({ now, limit })
-    .map((row) => row.id);
+export async function emergencyAlertIds(db: Db, limit: number, now: string): Promise<number[]> {
+  const rows = await shownEmergencies(db, now)
+    .select("id")
+    .orderBy("updated_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 /**
  * The next time a shown public emergency expires ("" when none will): the news list changes then
  * without any write, so a remembered answer is kept only until that time.
  */
-export function nextEmergencyExpiry(db: Database, now: string): string {
-  return (
-    statement<[object], string | null>(db, `SELECT min(expires_at) FROM alerts WHERE ${SHOWN_EMERGENCY}`)
-      .pluck()
-      .get({ now }) ?? ""
-  );
+export async function nextEmergencyExpiry(db: Db, now: string): Promise<string> {
+  const row = await shownEmergencies(db, now)
+    .select((eb) => eb.fn.min("expires_at").as("next"))
+    .executeTakeFirst();
+  return row?.next ?? "";
 }

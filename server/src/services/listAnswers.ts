@@ -1,13 +1,17 @@
-import type { Database } from "better-sqlite3";
+import { sql } from "kysely";
 import { type Envelope, SerializedEnvelope } from "../api/envelope";
-import { statement } from "../db/statements";
+import { type Db, engineOf } from "../db/store";
 
-// A list answer is read from the database alone, so it stays right for as long as nothing was
-// written: the phones poll their lists far more often than alerts, likes or reports change.
-// SQLite says when anything was written: data_version moves with every commit by another
-// connection, total_changes() with every row this connection changed.
+// A list answer is read from the database alone, so it stays right for as long as nothing it
+// reads was written: the phones poll their lists far more often than alerts, likes or reports
+// change. Each process keeps the answers it built beside the store's version of what they read,
+// read once per request:
+// - SQLite: data_version moves with every commit by another connection, total_changes() with
+//   every row this connection changed.
+// - PostgreSQL, shared by several processes: list_changes counts the commits that wrote to a table
+//   the lists read (migration 9's triggers), in the same commit as the rows.
 
-/** Answers kept per connection before the oldest are dropped. */
+/** Answers kept per store before the oldest are dropped. */
 const KEPT_ANSWERS = 1000;
 
 interface Kept {
@@ -15,34 +19,41 @@ interface Kept {
   json: string;
 }
 
-const kept = new WeakMap<Database, Map<string, Kept>>();
+const kept = new WeakMap<Db, Map<string, Kept>>();
 
-function databaseVersion(db: Database): string {
-  const committed = statement<[], number>(db, "PRAGMA data_version").pluck().get();
-  const changed = statement<[], number>(db, "SELECT total_changes()").pluck().get();
-  return `${committed}:${changed}`;
+async function listVersion(db: Db): Promise<string> {
+  const query =
+    engineOf(db) === "sqlite"
+      ? sql<{
+          version: string;
+        }>`SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`
+      : sql<{ version: string }>`SELECT sum(n)::text AS version FROM list_changes`;
+  const { rows } = await query.execute(db);
+  return String(rows[0]?.version ?? "");
 }
 
 /**
  * The answer `build` gives for `key` (an endpoint and its user), built again only after a write
- * to the database; sent as the JSON it was turned into then (or was built as). A refusal thrown by `build` is not kept.
+ * to what the lists read; sent as the JSON it was turned into then (or was built as). A refusal
+ * thrown by `build` is not kept.
  */
-export function rememberedAnswer(
-  db: Database,
+export async function rememberedAnswer(
+  db: Db,
   key: string,
-  build: () => Envelope | SerializedEnvelope,
-): SerializedEnvelope {
+  build: () => Promise<Envelope | SerializedEnvelope>,
+): Promise<SerializedEnvelope> {
   let answers = kept.get(db);
   if (!answers) {
     answers = new Map();
     kept.set(db, answers);
   }
-  const version = databaseVersion(db);
+  // Read before building: whatever the build then reads is at least as new as this version, so
+  // an answer is never kept under a version newer than what it saw.
+  const version = await listVersion(db);
   const found = answers.get(key);
   if (found && found.version === version) return new SerializedEnvelope(found.json);
-  const built = build();
+  const built = await build();
   const json = built instanceof SerializedEnvelope ? built.json : JSON.stringify(built);
-  // Building reads only, so the version read before it still names what it saw.
   answers.delete(key);
   answers.set(key, { version, json });
   if (answers.size > KEPT_ANSWERS) {

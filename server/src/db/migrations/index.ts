@@ -7,6 +7,7 @@ import { rateCounters } from "./005_rate_counters";
 import { warningFeeds } from "./006_warning_feeds";
 import { pushQueue } from "./007_push_queue";
 import { areaRecipients } from "./008_area_recipients";
+import { listReads } from "./009_list_reads";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   warningFeeds,
   pushQueue,
   areaRecipients,
+  listReads,
 ];

@@ -1,5 +1,6 @@
-import type { Database } from "better-sqlite3";
+import { type Expression, sql } from "kysely";
 import { Refusal } from "../../api/envelope";
+import type { Db } from "../../db/store";
 import type { AlertRow } from "./access";
 
 /**
@@ -17,39 +18,43 @@ export const abuseMessages = {
 
 export const ABUSE_REASONS = ["0", "1", "2"] as const;
 
-/** One report per user and post: a second report replaces the user's earlier one. */
-export function reportAbuse(
-  db: Database,
+/**
+ * One report per user and post: a second report replaces the user's earlier one (the store keeps
+ * one row per user and post, so two sent at once still leave one).
+ */
+export async function reportAbuse(
+  db: Db,
   alert: AlertRow,
   userId: number,
   reason: string,
   banRequested: boolean,
   at: string,
-): void {
+): Promise<void> {
   if (alert.member_type !== 4) throw new Refusal(abuseMessages.notSocial);
   if (!(ABUSE_REASONS as readonly string[]).includes(reason)) throw new Refusal(abuseMessages.badReason);
-  db.transaction(() => {
-    db.prepare("DELETE FROM abuse_reports WHERE alert_id = ? AND user_id = ?").run(alert.id, userId);
-    db.prepare(
-      "INSERT INTO abuse_reports (alert_id, user_id, reason, ban_requested, created_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(alert.id, userId, reason, banRequested ? 1 : 0, at);
-  })();
+  const report = { reason, ban_requested: banRequested ? 1 : 0, created_at: at };
+  await db
+    .insertInto("abuse_reports")
+    .values({ alert_id: alert.id, user_id: userId, ...report })
+    .onConflict((oc) => oc.columns(["alert_id", "user_id"]).doUpdateSet(report))
+    .execute();
 }
 
 /**
- * SQL condition that keeps an alert in the lists unless enough users reported it;
- * `alertColumn` is the alert id column of the list query, e.g. "a.id".
+ * SQL condition that keeps an alert in the lists unless enough users reported it; `alertId` is
+ * the alert id column of the list query, e.g. sql.ref("a.id").
  */
-export function notHiddenByReports(alertColumn: string): string {
+export function notHiddenByReports(alertId: Expression<unknown>) {
   // Not correlated, so the hidden posts are gathered once per query rather than counted per row.
-  return `${alertColumn} NOT IN (SELECT r.alert_id FROM abuse_reports r GROUP BY r.alert_id HAVING COUNT(DISTINCT r.user_id) >= ${REPORTS_TO_HIDE})`;
+  return sql<boolean>`${alertId} NOT IN (SELECT r.alert_id FROM abuse_reports r GROUP BY r.alert_id
+    HAVING COUNT(DISTINCT r.user_id) >= ${sql.lit(REPORTS_TO_HIDE)})`;
 }
 
-export function isHiddenByReports(db: Database, alertId: number): boolean {
-  const row = db
-    .prepare<[number], { n: number }>(
-      "SELECT COUNT(DISTINCT user_id) AS n FROM abuse_reports WHERE alert_id = ?",
-    )
-    .get(alertId);
-  return (row?.n ?? 0) >= REPORTS_TO_HIDE;
+export async function isHiddenByReports(db: Db, alertId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("abuse_reports")
+    .select((eb) => eb.fn.count<number>("user_id").distinct().as("n"))
+    .where("alert_id", "=", alertId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0) >= REPORTS_TO_HIDE;
 }

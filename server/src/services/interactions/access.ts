@@ -1,5 +1,6 @@
-import type { Database } from "better-sqlite3";
+import { sql } from "kysely";
 import { Refusal } from "../../api/envelope";
+import type { Db } from "../../db/store";
 
 export interface AlertRow {
   id: number;
@@ -18,16 +19,15 @@ export const accessMessages = {
  * The alert a user acts on. Business notifications are private to their sender and recipients,
  * so anyone else is told the alert is not there, exactly as for an alert that does not exist.
  */
-export function alertForUser(db: Database, alertId: number, userId: number): AlertRow {
-  const alert = db
-    .prepare<[number], AlertRow>(
-      `SELECT a.id, a.member_type, a.sender_id, t.name AS alert_type_name
-         FROM alerts a LEFT JOIN alert_types t ON t.id = a.alert_type_id
-        WHERE a.id = ?`,
-    )
-    .get(alertId);
+export async function alertForUser(db: Db, alertId: number, userId: number): Promise<AlertRow> {
+  const alert = await db
+    .selectFrom("alerts as a")
+    .leftJoin("alert_types as t", "t.id", "a.alert_type_id")
+    .select(["a.id", "a.member_type", "a.sender_id", "t.name as alert_type_name"])
+    .where("a.id", "=", alertId)
+    .executeTakeFirst();
   if (!alert) throw new Refusal(accessMessages.noAlert);
-  if (isBusiness(alert.member_type) && !isBusinessParty(db, alert, userId)) {
+  if (isBusiness(alert.member_type) && !(await isBusinessParty(db, alert, userId))) {
     throw new Refusal(accessMessages.noAlert);
   }
   return alert;
@@ -37,14 +37,22 @@ function isBusiness(memberType: number): boolean {
   return memberType === 1 || memberType === 3;
 }
 
-function isBusinessParty(db: Database, alert: AlertRow, userId: number): boolean {
+async function isBusinessParty(db: Db, alert: AlertRow, userId: number): Promise<boolean> {
   if (alert.sender_id === userId) return true;
-  const row = db
-    .prepare(
-      `SELECT 1 FROM business_recipients WHERE alert_id = ? AND user_id = ?
-       UNION ALL SELECT 1 FROM invitations WHERE alert_id = ? AND user_id = ? LIMIT 1`,
+  const row = await db
+    .selectFrom("business_recipients")
+    .select(sql.lit(1).as("found"))
+    .where("alert_id", "=", alert.id)
+    .where("user_id", "=", userId)
+    .unionAll(
+      db
+        .selectFrom("invitations")
+        .select(sql.lit(1).as("found"))
+        .where("alert_id", "=", alert.id)
+        .where("user_id", "=", userId),
     )
-    .get(alert.id, userId, alert.id, userId);
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

@@ -1,5 +1,5 @@
-import type { Database } from "better-sqlite3";
 import { Refusal } from "../../api/envelope";
+import type { Db } from "../../db/store";
 
 /** Longest comment kept, in characters (code points). */
 export const MAX_COMMENT_LENGTH = 1000;
@@ -16,26 +16,16 @@ export interface CommentEntry {
   UserDetail: { image: string | null };
 }
 
-interface CommentRow {
-  id: number;
-  user_id: number;
-  alert_id: number;
-  comment: string;
-  created_at: string;
-  username: string;
-  image: string | null;
-}
-
 /** The alert's comments, oldest first (ties in the order they were written). */
-export function commentsOf(db: Database, alertId: number): CommentEntry[] {
-  const rows = db
-    .prepare<[number], CommentRow>(
-      `SELECT c.id, c.user_id, c.alert_id, c.comment, c.created_at, u.username, u.image
-         FROM alert_comments c JOIN users u ON u.id = c.user_id
-        WHERE c.alert_id = ?
-        ORDER BY c.created_at, c.id`,
-    )
-    .all(alertId);
+export async function commentsOf(db: Db, alertId: number): Promise<CommentEntry[]> {
+  const rows = await db
+    .selectFrom("alert_comments as c")
+    .innerJoin("users as u", "u.id", "c.user_id")
+    .select(["c.id", "c.user_id", "c.alert_id", "c.comment", "c.created_at", "u.username", "u.image"])
+    .where("c.alert_id", "=", alertId)
+    .orderBy("c.created_at")
+    .orderBy("c.id")
+    .execute();
   return rows.map((row) => ({
     AlertComment: {
       id: row.id,
@@ -50,15 +40,19 @@ export function commentsOf(db: Database, alertId: number): CommentEntry[] {
 }
 
 /** Keeps the text exactly as sent; only its emptiness and length are checked. */
-export function addComment(db: Database, alertId: number, userId: number, text: string, at: string): void {
+export async function addComment(
+  db: Db,
+  alertId: number,
+  userId: number,
+  text: string,
+  at: string,
+): Promise<void> {
   if (text.trim() === "") throw new Refusal(commentMessages.empty);
   if ([...text].length > MAX_COMMENT_LENGTH) throw new Refusal(commentMessages.tooLong);
-  db.prepare("INSERT INTO alert_comments (alert_id, user_id, comment, created_at) VALUES (?, ?, ?, ?)").run(
-    alertId,
-    userId,
-    text,
-    at,
-  );
+  await db
+    .insertInto("alert_comments")
+    .values({ alert_id: alertId, user_id: userId, comment: text, created_at: at })
+    .execute();
 }
 
 /** Stored times are UTC texts; the phone reads ISO 8601 with the zone. */

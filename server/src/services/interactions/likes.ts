@@ -1,18 +1,20 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../../db/store";
 
 /** Records the user's like (once per user and alert) and gives the alert's like count after it. */
-export function likeAlert(db: Database, alertId: number, userId: number, at: string): number {
-  db.prepare("INSERT OR IGNORE INTO alert_likes (alert_id, user_id, created_at) VALUES (?, ?, ?)").run(
-    alertId,
-    userId,
-    at,
-  );
+export async function likeAlert(db: Db, alertId: number, userId: number, at: string): Promise<number> {
+  await db
+    .insertInto("alert_likes")
+    .values({ alert_id: alertId, user_id: userId, created_at: at })
+    .onConflict((oc) => oc.columns(["user_id", "alert_id"]).doNothing())
+    .execute();
   return likeCount(db, alertId);
 }
 
-export function likeCount(db: Database, alertId: number): number {
-  const row = db
-    .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM alert_likes WHERE alert_id = ?")
-    .get(alertId);
-  return row?.n ?? 0;
+export async function likeCount(db: Db, alertId: number): Promise<number> {
+  const row = await db
+    .selectFrom("alert_likes")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("alert_id", "=", alertId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

@@ -1,0 +1,151 @@
+import { type RawBuilder, sql } from "kysely";
+import type { Db } from "../../db/store";
+import { notHiddenByReports } from "../interactions/abuse";
+import type { NearbyQuery, NearbyReads } from "./reads";
+import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
+
+// The radius reads on SQLite: an indexed bounding box on the alerts' latitude and longitude
+// first (migration 4's alerts_place and alerts_newest), then the great-circle distance.
+
+const RAD = Math.PI / 180;
+
+/**
+ * The great-circle distance from `center` to `<lat>`, `<lng>` in SQL, the same haversine as
+ * `distanceKm`. Built-in math, so no call back into JavaScript per row.
+ */
+export function distanceSql(center: Position, lat: RawBuilder<unknown>, lng: RawBuilder<unknown>) {
+  return sql<number>`2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(min(1, sqrt(
+    power(sin((${lat} - ${center.lat}) * ${RAD} / 2), 2)
+    + cos(${center.lat} * ${RAD}) * cos(${lat} * ${RAD}) * power(sin((${lng} - ${center.lng}) * ${RAD} / 2), 2))))`;
+}
+
+/**
+ * Whether the alert `a` lies within the radius: the haversine of `distanceSql` compared with the
+ * haversine of the radius, which spares the square root and arc sine per row.
+ */
+function withinRadius(center: Position, radiusKm: number) {
+  const halfRad = RAD / 2;
+  const cosLat = Math.cos(center.lat * RAD);
+  const maxHav = Math.sin(Math.min(Math.PI / 2, radiusKm / EARTH_RADIUS_KM / 2)) ** 2;
+  return sql`power(sin((a.lat - ${center.lat}) * ${halfRad}), 2)
+    + ${cosLat} * cos(a.lat * ${RAD}) * power(sin((a.lng - ${center.lng}) * ${halfRad}), 2) <= ${maxHav}`;
+}
+
+/** The box's longitude ranges as two; the second is empty (1 to 0) unless the box is split. */
+function lngRanges(box: BoundingBox): [[number, number], [number, number]] {
+  const [first = [-180, 180] as [number, number], second = [1, 0] as [number, number]] = box.lngRanges;
+  return [first, second];
+}
+
+/** The tenth-degree latitude cells of `alerts_place` that the box's band covers, as JSON. */
+function latitudeCells(box: BoundingBox): string {
+  const cells: number[] = [];
+  for (let cell = Math.trunc(box.minLat * 10); cell <= Math.trunc(box.maxLat * 10); cell++) cells.push(cell);
+  return JSON.stringify(cells);
+}
+
+function filters(query: NearbyQuery, box: BoundingBox) {
+  return sql`a.lat BETWEEN ${box.minLat} AND ${box.maxLat}
+    AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = ${query.userId})
+    AND ${withinRadius(query.center, query.radiusKm)}
+    AND ${notHiddenByReports(sql.ref("a.id"))}`;
+}
+
+/** The part of the box the choice of read counts: a quarter of its height and width. */
+const SAMPLE_SIDE = 0.25;
+const SAMPLE_SHARE = SAMPLE_SIDE * SAMPLE_SIDE;
+
+/**
+ * The middle of the box around `center`, a quarter of its height and width; the box itself when
+ * it is split across the 180° meridian or spans every longitude.
+ */
+export function sampleBox(center: Position, box: BoundingBox): BoundingBox {
+  const [range, split] = box.lngRanges;
+  if (!range || split || (range[0] === -180 && range[1] === 180)) return box;
+  const halfLat = ((box.maxLat - box.minLat) * SAMPLE_SIDE) / 2;
+  const halfLng = ((range[1] - range[0]) * SAMPLE_SIDE) / 2;
+  return {
+    minLat: center.lat - halfLat,
+    maxLat: center.lat + halfLat,
+    lngRanges: [[center.lng - halfLng, center.lng + halfLng]],
+  };
+}
+
+export function sqliteReads(db: Db): NearbyReads {
+  return {
+    async alertCount() {
+      const row = await db
+        .selectFrom("alerts")
+        .select((eb) => eb.fn.max("id").as("n"))
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+
+    // By place costs about 1 µs per alert in the box (it sorts them all); newest first about
+    // 0.15 µs per index entry. So newest first pays once the box holds more than about
+    // sqrt(limit * all) / 2 alerts. Counting the whole box up to that cost as much as the read
+    // itself; its middle, a sixteenth of it, counted up to a sixteenth tells nearly as well.
+    middleCap(query, all, limit) {
+      const box = boundingBox(query.center, query.radiusKm);
+      const share = sampleBox(query.center, box) === box ? 1 : SAMPLE_SHARE;
+      return Math.ceil((Math.sqrt(limit * all) / 2) * share);
+    },
+
+    async countInMiddle(query, type, cap) {
+      const sample = sampleBox(query.center, boundingBox(query.center, query.radiusKm));
+      const cells = latitudeCells(sample);
+      const inRange = ([west, east]: [number, number]) => sql`(SELECT count(*) FROM (
+        SELECT 1 FROM alerts a INDEXED BY alerts_place
+         WHERE a.member_type = ${type}
+           AND CAST(a.lat * 10 AS INTEGER) IN (SELECT value FROM json_each(${cells}))
+           AND a.lng BETWEEN ${west} AND ${east}
+           AND a.lat BETWEEN ${sample.minLat} AND ${sample.maxLat}
+         LIMIT ${cap}))`;
+      const [first, second] = lngRanges(sample);
+      const { rows } = await sql<{ n: number }>`SELECT ${inRange(first)} + ${inRange(second)} AS n`.execute(
+        db,
+      );
+      return Number(rows[0]?.n ?? 0);
+    },
+
+    async byPlace(query, limit) {
+      const box = boundingBox(query.center, query.radiusKm);
+      const cells = latitudeCells(box);
+      const types = JSON.stringify(query.memberTypes);
+      const inRange = ([west, east]: [number, number]) => sql`SELECT a.id, a.updated_at
+        FROM alerts a INDEXED BY alerts_place
+        WHERE a.member_type IN (SELECT value FROM json_each(${types}))
+          AND CAST(a.lat * 10 AS INTEGER) IN (SELECT value FROM json_each(${cells}))
+          AND a.lng BETWEEN ${west} AND ${east}
+          AND ${filters(query, box)}`;
+      const [first, second] = lngRanges(box);
+      const { rows } = await sql<{ id: number }>`${inRange(first)}
+        UNION ALL
+        ${inRange(second)}
+        ORDER BY updated_at DESC, id DESC
+        LIMIT ${limit}`.execute(db);
+      return rows.map((row) => row.id);
+    },
+
+    async newestFirst(query, type, limit) {
+      const box = boundingBox(query.center, query.radiusKm);
+      const [[west, east], [west2, east2]] = lngRanges(box);
+      const { rows } = await sql<{ id: number }>`SELECT a.id FROM alerts a INDEXED BY alerts_newest
+        WHERE a.member_type = ${type}
+          AND (a.lng BETWEEN ${west} AND ${east} OR a.lng BETWEEN ${west2} AND ${east2})
+          AND ${filters(query, box)}
+        ORDER BY a.updated_at DESC, a.id DESC
+        LIMIT ${limit}`.execute(db);
+      return rows.map((row) => row.id);
+    },
+  };
+}
+
+/** Whether user `u`'s last position lies within their own alert radius of `position`. */
+export function userWithinTheirRadiusSqlite(position: Position, maxRadiusKm: number) {
+  const box = boundingBox(position, maxRadiusKm);
+  const [[west, east], [west2, east2]] = lngRanges(box);
+  return sql<boolean>`u.last_lat BETWEEN ${box.minLat} AND ${box.maxLat}
+    AND (u.last_lng BETWEEN ${west} AND ${east} OR u.last_lng BETWEEN ${west2} AND ${east2})
+    AND ${distanceSql(position, sql.ref("u.last_lat"), sql.ref("u.last_lng"))} <= u.alert_radius`;
+}
