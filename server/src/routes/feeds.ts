@@ -58,49 +58,52 @@ function rememberedList(db: Db, key: string, userId: number, ids: (me: UserRow) 
 }
 
 export function register({ api }: AreaContext): void {
-  api.post("mobile_app/updateUserLocation", { userField: "id" }, async ({ fields, user, deps }) => {
-    const lat = fields.float("lat", { min: -90, max: 90, message: feedMessages.badPosition });
-    const lng = fields.float("lng", { min: -180, max: 180, message: feedMessages.badPosition });
-    await deps.store.db
-      .updateTable("users")
-      .set({ last_lat: lat, last_lng: lng, last_location_at: sqlTime(deps.now()) })
-      .where("id", "=", user.id)
-      .execute();
-    return ok("");
-  });
+  api.post(
+    "mobile_app/updateUserLocation",
+    { userField: "id" },
+    async ({ fields, user, store: db, deps }) => {
+      const lat = fields.float("lat", { min: -90, max: 90, message: feedMessages.badPosition });
+      const lng = fields.float("lng", { min: -180, max: 180, message: feedMessages.badPosition });
+      await db
+        .updateTable("users")
+        .set({ last_lat: lat, last_lng: lng, last_location_at: sqlTime(deps.now()) })
+        .where("id", "=", user.id)
+        .execute();
+      return ok("");
+    },
+  );
 
-  api.post("mobile_app/getProFeeds", { userField: "user_id" }, ({ user, deps }) => {
-    const { db } = deps.store;
+  api.post("mobile_app/getProFeeds", { userField: "user_id" }, ({ user, store: db }) => {
     return rememberedList(db, "getProFeeds", user.id, (me) => nearbyIds(db, me, PUBLIC_NOTIFICATION));
   });
 
-  api.post("mobile_app/getSocialPost", { userField: "user_id" }, ({ user, deps }) => {
-    const { db } = deps.store;
+  api.post("mobile_app/getSocialPost", { userField: "user_id" }, ({ user, store: db }) => {
     return rememberedList(db, "getSocialPost", user.id, (me) => nearbyIds(db, me, SOCIAL_POST));
   });
 
-  api.post("mobile_app/getBusinessFeeds", { userField: "user_id" }, ({ user, deps }) => {
-    const { db } = deps.store;
+  api.post("mobile_app/getBusinessFeeds", { userField: "user_id" }, ({ user, store: db }) => {
     return rememberedList(db, "getBusinessFeeds", user.id, (me) =>
       businessAlertIds(db, me.id, LIST_ROW_LIMIT),
     );
   });
 
-  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, async ({ user, deps }) => {
-    const { db } = deps.store;
+  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, async ({ user, store: db, deps }) => {
     const now = sqlTime(deps.now());
     // The news changes without a write when an emergency expires: its next expiry is in the key.
     const key = `getRssFeeds:${await nextEmergencyExpiry(db, now)}`;
     return rememberedList(db, key, user.id, () => emergencyAlertIds(db, LIST_ROW_LIMIT, now));
   });
 
-  api.post("mobile_app/GetDetailsFeedsByID", { userField: "user_id" }, async ({ fields, user, deps }) => {
-    const { db } = deps.store;
-    const id = fields.int("id", alertIdRule);
-    // Business notifications are shown only to their sender, recipients and invitees.
-    await alertForUser(db, id, user.id);
-    const row = await alertRow(db, id);
-    if (!row) throw new Refusal(alertIdRule.message);
-    return ok("", { results: detailRecord(row) });
-  });
+  api.post(
+    "mobile_app/GetDetailsFeedsByID",
+    { userField: "user_id" },
+    async ({ fields, user, store: db }) => {
+      const id = fields.int("id", alertIdRule);
+      // Business notifications are shown only to their sender, recipients and invitees.
+      await alertForUser(db, id, user.id);
+      const row = await alertRow(db, id);
+      if (!row) throw new Refusal(alertIdRule.message);
+      return ok("", { results: detailRecord(row) });
+    },
+  );
 }
