@@ -13,6 +13,7 @@ import { measureMemory } from "./measures/memory";
 import { measurePushFanOut } from "./measures/pushFanOut";
 import { measureServer } from "./measures/server";
 import { measureServerPhones } from "./measures/serverPhones";
+import { measureServerPhonesPostgres } from "./measures/serverPhonesPostgres";
 
 // One measure failing to run is recorded in its line and does not stop the others.
 async function attempt(
@@ -68,6 +69,12 @@ async function main(): Promise<void> {
       figures.push(...(await attempt("push fan-out", "<= 10 s", "7", () => measurePushFanOut())));
     if (wanted("8"))
       figures.push(...(await attempt("server, phones", "p99 <= 20 ms", "8", () => measureServerPhones())));
+    if (wanted("9"))
+      figures.push(
+        ...(await attempt("server, phones on PostgreSQL", "p99 <= 20 ms", "9", () =>
+          measureServerPhonesPostgres(),
+        )),
+      );
     console.log(textTable(figures));
     const seconds = (Date.now() - startedAt.getTime()) / 1000;
     if (only.size === 0)

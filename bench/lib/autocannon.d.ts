@@ -1,7 +1,8 @@
 // The part of autocannon's programmatic interface the bench uses (the package ships no types).
 declare module "autocannon" {
   interface Options {
-    url: string;
+    /** Several addresses: the connections take them in turn. */
+    url: string | string[];
     method?: "GET" | "POST";
     headers?: Record<string, string>;
     body?: string;

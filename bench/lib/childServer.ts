@@ -1,8 +1,10 @@
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, fork, type Serializable } from "node:child_process";
 import { resolve } from "node:path";
 
 export interface ChildServer {
   url: string;
+  /** Sends a message and resolves to the child's next one: for servers that answer questions. */
+  ask<T>(message: Serializable): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -23,6 +25,11 @@ export async function startChildServer(
   });
   return {
     url: `http://127.0.0.1:${port}/`,
+    ask: <T>(message: Serializable) =>
+      new Promise<T>((done) => {
+        child.once("message", (answer) => done(answer as T));
+        child.send(message);
+      }),
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null) return done();

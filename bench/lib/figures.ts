@@ -1,6 +1,6 @@
 /** One line of the bench table. */
 export interface Figure {
-  /** Which measure (1 to 6) the line belongs to. */
+  /** The number of the measure the line belongs to. */
   group: string;
   measure: string;
   unit: string;

@@ -9,8 +9,8 @@ export interface PhoneUser {
 }
 
 export interface PhoneLoadOptions {
-  /** The API's base address, ending in "korvane/". */
-  apiUrl: string;
+  /** The API's base address, ending in "korvane/": one per API process, the connections taking them in turn. */
+  apiUrls: readonly string[];
   users: readonly PhoneUser[];
   /** The alerts likes and comments go to, picked in turn. */
   alertIds: readonly number[];
@@ -58,15 +58,22 @@ function formOf(kind: PhoneRequestKind, user: PhoneUser, n: number, options: Pho
  * A refusal, an error or a non-2xx answer fails the run.
  */
 export async function phoneLoad(options: PhoneLoadOptions): Promise<PhoneLoadResult> {
-  if (!new URL(options.apiUrl).hostname.startsWith("127.")) throw new Error("load goes to loopback only");
+  const [first] = options.apiUrls;
+  if (!first) throw new Error("the load needs an API address");
+  const addresses = options.apiUrls.map((url) => new URL(url));
+  if (!addresses.every((url) => url.hostname.startsWith("127.")))
+    throw new Error("load goes to loopback only");
+  if (new Set(addresses.map((url) => url.pathname)).size > 1)
+    throw new Error("the API processes differ in path");
   if (options.users.length === 0) throw new Error("the load needs seeded users");
-  const basePath = new URL(options.apiUrl).pathname;
+  const basePath = new URL(first).pathname;
   let next = options.from;
   let writes = 0;
   let refused = 0;
   let firstRefusal = "";
   const result = await autocannon({
-    url: options.apiUrl,
+    // autocannon gives connection i the address i modulo their number.
+    url: options.apiUrls.length === 1 ? first : [...options.apiUrls],
     connections: options.connections,
     duration: options.seconds,
     requests: [

@@ -4,9 +4,32 @@ import { hashToken, newToken, sqlTime } from "../../server/src/services/tokens";
 import type { PhoneUser } from "./phoneLoad";
 import { offset, type Position, randomSequence } from "./seedAlerts";
 
+/** One person of the load as both engines store it: the session token is kept only as its hash. */
+export interface PhoneUserRow {
+  name: string;
+  at: Position;
+  /** The cookie's value; the database holds `hashToken(token)`. */
+  token: string;
+}
+
 /** A point spread evenly over a disc of `spreadKm` around the demo position. */
 function spreadPoint(random: () => number, spreadKm: number): Position {
   return offset(DEMO_POSITION, spreadKm * Math.sqrt(random()), random() * 2 * Math.PI);
+}
+
+/** The people of the load, at the same positions on every run and engine, each with a fresh token. */
+export function phoneUserRows(count: number, spreadKm: number): PhoneUserRow[] {
+  const random = randomSequence(7);
+  return Array.from({ length: count }, (_, i) => ({
+    name: `phone${i}`,
+    at: spreadPoint(random, spreadKm),
+    token: newToken(),
+  }));
+}
+
+/** A session of a day from `now`: its created, last seen and expiry times. */
+export function sessionTimes(now: Date): { created: string; expires: string } {
+  return { created: sqlTime(now), expires: sqlTime(new Date(now.getTime() + 86_400_000)) };
 }
 
 /**
@@ -29,25 +52,19 @@ export function seedPhoneUsers(
   const addSession = db.prepare(
     "INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)",
   );
-  const now = new Date();
-  const created = sqlTime(now);
-  const expires = sqlTime(new Date(now.getTime() + 86_400_000));
-  const random = randomSequence(7);
+  const { created, expires } = sessionTimes(new Date());
+  const rows = phoneUserRows(count, spreadKm);
   const users: PhoneUser[] = [];
-  const positions: Position[] = [];
   db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const at = spreadPoint(random, spreadKm);
-      const name = `phone${i}`;
+    for (const [i, row] of rows.entries()) {
       const id = Number(
-        addUser.run(name, `${name}@example.org`, `Phone ${i}`, at.lat, at.lng, created).lastInsertRowid,
+        addUser.run(row.name, `${row.name}@example.org`, `Phone ${i}`, row.at.lat, row.at.lng, created)
+          .lastInsertRowid,
       );
       addTypes.run(id);
-      const token = newToken();
-      addSession.run(hashToken(token), id, created, created, expires);
-      users.push({ id, cookie: `korvane_session=${token}` });
-      positions.push(at);
+      addSession.run(hashToken(row.token), id, created, created, expires);
+      users.push({ id, cookie: `korvane_session=${row.token}` });
     }
   })();
-  return { users, positions };
+  return { users, positions: rows.map((row) => row.at) };
 }

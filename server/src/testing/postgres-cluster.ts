@@ -14,8 +14,22 @@ export interface PostgresCluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres: the cluster's own database, as its superuser. */
   url: string;
   port: number;
+  /** Stops the cluster cleanly (a checkpoint) and starts it again with these settings over the defaults. */
+  restart(settings?: ClusterSettings): Promise<void>;
   stop(): Promise<void>;
 }
+
+/** Server settings (postgres -c NAME=VALUE) over the defaults; values hold no spaces. */
+export type ClusterSettings = Record<string, string | number>;
+
+// Tests create and drop a database each; durability is not what they test.
+const DEFAULT_SETTINGS: ClusterSettings = {
+  fsync: "off",
+  synchronous_commit: "off",
+  full_page_writes: "off",
+  max_connections: 400,
+  shared_buffers: "256MB",
+};
 
 const BIN_DIRS = ["/usr/lib/postgresql/15/bin", "/usr/lib/postgresql/16/bin", "/usr/lib/postgresql/17/bin"];
 
@@ -47,7 +61,7 @@ function asClusterOwner(command: string, args: string[]): [string, string[]] {
   return ["runuser", ["-u", "postgres", "--", command, ...args]];
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(settings: ClusterSettings = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin)
     throw new Error(
@@ -68,43 +82,29 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     "--no-sync",
   ]);
   await run(initdb, initArgs);
-  // Tests create and drop a database each; durability is not what they test.
-  const options = [
-    `-p ${port}`,
-    "-c listen_addresses=127.0.0.1",
-    `-c unix_socket_directories=${dir}`,
-    "-c fsync=off",
-    "-c synchronous_commit=off",
-    "-c full_page_writes=off",
-    "-c max_connections=400",
-    "-c shared_buffers=256MB",
-  ].join(" ");
-  const [pgCtl, startArgs] = asClusterOwner(join(bin, "pg_ctl"), [
-    "-D",
-    data,
-    "-o",
-    options,
-    "-l",
-    join(dir, "log"),
-    "-w",
-    "-t",
-    "60",
-    "start",
-  ]);
-  await run(pgCtl, startArgs);
+  const pgCtl = (args: string[]) => {
+    const [command, commandArgs] = asClusterOwner(join(bin, "pg_ctl"), ["-D", data, ...args]);
+    return run(command, commandArgs);
+  };
+  const start = (over: ClusterSettings) => {
+    const options = [
+      `-p ${port}`,
+      "-c listen_addresses=127.0.0.1",
+      `-c unix_socket_directories=${dir}`,
+      ...Object.entries({ ...DEFAULT_SETTINGS, ...over }).map(([name, value]) => `-c ${name}=${value}`),
+    ].join(" ");
+    return pgCtl(["-o", options, "-l", join(dir, "log"), "-w", "-t", "60", "start"]);
+  };
+  await start(settings);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    async restart(over = {}) {
+      await pgCtl(["-m", "fast", "-w", "-t", "300", "stop"]);
+      await start(over);
+    },
     async stop() {
-      const [stopCommand, stopArgs] = asClusterOwner(join(bin, "pg_ctl"), [
-        "-D",
-        data,
-        "-m",
-        "immediate",
-        "-w",
-        "stop",
-      ]);
-      await run(stopCommand, stopArgs).catch(() => {});
+      await pgCtl(["-m", "immediate", "-w", "stop"]).catch(() => {});
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,150 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type pg from "pg";
+import {
+  type PostgresCluster,
+  postgresBinDir,
+  startPostgresCluster,
+} from "../../server/src/testing/postgres-cluster";
+import { type ChildServer, startChildServer } from "../lib/childServer";
+import { type Figure, notMeasured } from "../lib/figures";
+import { type CostProbe, likedAlertIds, measurePhonesAt, SPREAD_KM, USERS } from "../lib/phonesMeasure";
+import {
+  databaseUrl,
+  LOADING,
+  MEASURING,
+  readyToMeasure,
+  settingsNote,
+  withClient,
+} from "../lib/postgres/cluster";
+import { resetStatementCosts, statementCosts } from "../lib/postgres/statementCosts";
+import { buildPostgresWorld, type PostgresWorld } from "../lib/postgres/world";
+import type { CostReading } from "../lib/processCosts";
+
+const GROUP = "9";
+const NAME = "server, phones on PostgreSQL";
+const SIZES = [1_000_000, 10_000_000] as const;
+const RADII_KM = [10, 50, 300] as const;
+/** Several stateless API processes on one database, measured at 1M alerts and 50 km. */
+const PROCESSES = [2, 4] as const;
+
+/** The costs of the API processes and the database over the counted rounds. */
+function costProbe(servers: readonly ChildServer[], db: pg.Client): CostProbe {
+  return {
+    async reset() {
+      await Promise.all(servers.map((server) => server.ask("reset")));
+      await resetStatementCosts(db);
+    },
+    async describe(requests) {
+      const readings = await Promise.all(servers.map((server) => server.ask<CostReading>("costs")));
+      const per = (n: number) => n / Math.max(1, requests);
+      const cpu = readings.reduce((sum, r) => sum + r.cpuMs, 0);
+      const checkouts = readings.reduce((sum, r) => sum + r.checkouts, 0);
+      const waitMedian = Math.max(...readings.map((r) => r.waitMs.median));
+      const waitP99 = Math.max(...readings.map((r) => r.waitMs.p99));
+      // One process's event loop can serve at most a second's worth of that CPU per second.
+      const api = `API ${readings.length > 1 ? "processes" : "process"}: ${per(cpu).toFixed(2)} ms CPU per request (so at most ${(1000 / per(cpu)).toFixed(0)} req/s per process); pool: ${per(checkouts).toFixed(1)} connections taken per request, waits median ${waitMedian.toFixed(2)} ms, p99 ${waitP99.toFixed(2)} ms`;
+      const note = `${api}; ${await statementCosts(db, requests)}`;
+      console.error(`    ${note}`);
+      return note;
+    },
+  };
+}
+
+interface Measured {
+  count: number;
+  url: string;
+  world: PostgresWorld;
+  dataDir: string;
+  figures: Figure[];
+  mix: { from: number };
+  /** The engine's versions and settings, for the notes. */
+  settings: string;
+}
+
+/** Starts `processes` API processes on the world, measures each radius, and stops them. */
+async function measureProcesses(
+  at: Measured,
+  processes: number,
+  radii: readonly number[],
+  db: pg.Client,
+): Promise<void> {
+  const servers: ChildServer[] = [];
+  try {
+    for (let n = 0; n < processes; n++)
+      servers.push(
+        await startChildServer("korvane.ts", {
+          env: { KORVANE_DATABASE_URL: at.url, KORVANE_DATA_DIR: at.dataDir },
+        }),
+      );
+    const name = processes === 1 ? NAME : `${NAME}, ${processes} API processes`;
+    const seconds = at.world.seconds;
+    const world = `world of ${at.world.lastAlertId} alerts built in ${(seconds.seed + seconds.alerts + seconds.indexes + seconds.users + seconds.vacuum).toFixed(0)} s (alerts ${seconds.alerts.toFixed(0)} s, indexes ${seconds.indexes.toFixed(0)} s, VACUUM ANALYZE ${seconds.vacuum.toFixed(0)} s)`;
+    for (const km of radii) {
+      await db.query("UPDATE users SET alert_radius = $1 WHERE username LIKE 'phone%'", [km]);
+      at.figures.push(
+        ...(await measurePhonesAt({
+          group: GROUP,
+          name,
+          count: at.count,
+          km,
+          apiUrls: servers.map((server) => `${server.url}korvane/`),
+          users: at.world.users,
+          positions: at.world.positions,
+          alertIds: likedAlertIds(at.count),
+          latencyBudget: at.count === 1_000_000 && km === 50,
+          throughputBudget: km === 50,
+          mix: at.mix,
+          costs: costProbe(servers, db),
+          about: `${processes} API ${processes > 1 ? "processes, the connections taking them in turn" : "process"}, pool of 10 connections each; ${world}; ${at.settings}`,
+        })),
+      );
+    }
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+/** Builds the world of `count` alerts (the cluster runs with the loading settings), measures it, drops it. */
+async function measureSize(cluster: PostgresCluster, count: number, figures: Figure[]): Promise<void> {
+  const name = `korvane_bench_${count}`;
+  await withClient(cluster.url, (admin) => admin.query(`CREATE DATABASE ${name}`));
+  const url = databaseUrl(cluster, name);
+  const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-pg-"));
+  try {
+    console.error(`    building the world of ${count} alerts on PostgreSQL ...`);
+    const world = await buildPostgresWorld(url, { alerts: count, users: USERS, spreadKm: SPREAD_KM });
+    await cluster.restart(MEASURING);
+    await withClient(url, async (db) => {
+      await readyToMeasure(db);
+      const settings = await settingsNote(db);
+      const at: Measured = { count, url, world, dataDir, figures, mix: { from: 0 }, settings };
+      await measureProcesses(at, 1, RADII_KM, db);
+      if (count === 1_000_000) for (const n of PROCESSES) await measureProcesses(at, n, [50], db);
+    });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    await withClient(cluster.url, (admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  }
+}
+
+/**
+ * The phones measure on PostgreSQL + PostGIS, at 1M and 10M alerts, with one API process at
+ * every radius and with two and four at 50 km on 1M; in a cluster of its own, removed after.
+ */
+export async function measureServerPhonesPostgres(): Promise<Figure[]> {
+  if (!postgresBinDir())
+    return [notMeasured(GROUP, NAME, "p99 <= 20 ms", "not measured: PostgreSQL is not installed")];
+  const cluster = await startPostgresCluster(LOADING);
+  const figures: Figure[] = [];
+  try {
+    for (const [n, count] of SIZES.entries()) {
+      if (n > 0) await cluster.restart(LOADING);
+      await measureSize(cluster, count, figures);
+    }
+  } finally {
+    await cluster.stop();
+  }
+  return figures;
+}
