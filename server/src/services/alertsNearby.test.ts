@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Db, engineOf } from "../db/store";
+import { destination } from "../testing/destination";
 import { createTestStore, type TestStore } from "../testing/test-store";
 import {
   alertsNearby,
   boundingBox,
   distanceKm,
-  EARTH_RADIUS_KM,
   type NearbyQuery,
   type Position,
   usersWithinTheirRadius,
@@ -13,24 +13,6 @@ import {
 import { postgisReads } from "./nearby/postgis";
 import type { NearbyReads } from "./nearby/reads";
 import { sampleBox, sqliteReads } from "./nearby/sqlite";
-
-/** The point `km` away from `from` along the initial bearing `bearingDeg`. */
-function destination(from: Position, bearingDeg: number, km: number): Position {
-  const rad = Math.PI / 180;
-  const d = km / EARTH_RADIUS_KM;
-  const lat1 = from.lat * rad;
-  const lng1 = from.lng * rad;
-  const bearing = bearingDeg * rad;
-  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
-  const lng2 =
-    lng1 +
-    Math.atan2(
-      Math.sin(bearing) * Math.sin(d) * Math.cos(lat1),
-      Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
-    );
-  const lng = ((((lng2 / rad + 540) % 360) + 360) % 360) - 180;
-  return { lat: lat2 / rad, lng };
-}
 
 let testStore: TestStore;
 let db: Db;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { type BuildOptions, buildApp } from "../app";
+import type { Engine } from "../db/migration";
 import type { AppDeps } from "../deps";
 import type { LogStream } from "../http/logging";
 import type { PushSenders } from "../services/push/worker";
@@ -37,11 +38,13 @@ export interface TestAppOptions extends BuildOptions {
   /** Whether the app runs its own push worker; tests of the queue drive one by hand. */
   pushWorker?: boolean;
   logStream?: LogStream;
+  /** The store's engine; the engine of the run when absent. */
+  engine?: Engine;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "korvane-server-"));
-  const testStore = await createTestStore(join(dataDir, "korvane.db"));
+  const testStore = await createTestStore(join(dataDir, "korvane.db"), options.engine);
   const { store } = testStore;
   const settings = loadSettings({
     // Quiet unless a test sets a level: several provoke failures that the server logs as errors.

@@ -60,11 +60,17 @@ function ensureTemplate(): Promise<void> {
 }
 
 /**
- * A store of the test's own on the engine of this run: on SQLite the file `databaseFile` (a new
- * file in a temporary folder when not given), on PostgreSQL a new database.
+ * A store of the test's own on the engine of this run (or `engine`, to hold a world beside one on
+ * the other engine): on SQLite the file `databaseFile` (a new file in a temporary folder when not
+ * given), on PostgreSQL a new database.
  */
-export async function createTestStore(databaseFile?: string): Promise<TestStore> {
-  if (!clusterUrl) {
+export async function createTestStore(
+  databaseFile?: string,
+  engine: Engine = TEST_ENGINE,
+): Promise<TestStore> {
+  if (engine === "postgres" && !clusterUrl)
+    throw new Error("a PostgreSQL store needs KORVANE_TEST_DATABASE_URL");
+  if (engine === "sqlite") {
     const dir = databaseFile ? null : mkdtempSync(join(tmpdir(), "korvane-store-"));
     const location: StoreLocation = { databaseFile: databaseFile ?? join(dir ?? "", "korvane.db") };
     const { store } = await openStore(location);
