@@ -103,11 +103,11 @@ async function alertsThroughApis(
   const posters = await Promise.all(
     world.apiUrls.map(async (apiUrl, api) => {
       const client = new LoadClient(apiUrl, stats);
-      const name = world.posters[api] ?? "";
-      if (!(await client.login(name, LOAD_PASSWORD))) throw new Error(`${name} could not sign in`);
-      return client;
+      return (await client.login(world.posters[api] ?? "", LOAD_PASSWORD)) ? client : null;
     }),
   );
+  // A refused sign-in is counted as an error already; nothing is posted then.
+  if (posters.includes(null)) return { alertIds: [], postedThrough: new Map() };
   const titles: string[] = [];
   for (let i = 0; i < count; i++) {
     const client = posters[i % posters.length];
