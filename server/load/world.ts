@@ -119,7 +119,12 @@ async function seedStore(
   usernames: string[];
   posters: string[];
 }> {
-  const cluster = options.engine === "postgres" ? await startPostgresCluster() : null;
+  // Durable as in production (the test clusters' default is not): each commit waits for the disk, as
+  // SQLite's does.
+  const cluster =
+    options.engine === "postgres"
+      ? await startPostgresCluster({ fsync: "on", synchronous_commit: "on", full_page_writes: "on" })
+      : null;
   const location: StoreLocation = { databaseFile: join(dataDir, "korvane.db"), databaseUrl: cluster?.url };
   const settings = loadSettings({
     KORVANE_DATA_DIR: dataDir,
