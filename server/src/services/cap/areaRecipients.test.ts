@@ -3,6 +3,7 @@ import type { Db } from "../../db/store";
 import { createTestStore, type TestStore } from "../../testing/test-store";
 import { capMessage } from "../../testing/warning-feeds";
 import { hasAreas, recordAreaRecipients, recordedAreaUsers, usersInsideAreas } from "./areaRecipients";
+import { shapeContains } from "./geometry";
 import { readCapMessage } from "./message";
 import { storeCapMessage } from "./store";
 import { parseXml } from "./xml";
@@ -15,8 +16,12 @@ beforeEach(async () => {
 });
 afterEach(() => testStore.dispose());
 
+function messageOf(infos: Parameters<typeof capMessage>[0]["infos"]) {
+  return readCapMessage(parseXml(capMessage({ identifier: `m${Math.random()}`, infos })));
+}
+
 async function imported(infos: Parameters<typeof capMessage>[0]["infos"]): Promise<number> {
-  const message = readCapMessage(parseXml(capMessage({ identifier: `m${Math.random()}`, infos })));
+  const message = messageOf(infos);
   const outcome = await storeCapMessage(db, message, new Date(), "test");
   if (outcome.kind !== "stored") throw new Error(outcome.kind);
   return outcome.alertId;
@@ -119,6 +124,58 @@ describe("who is inside a warning's areas", () => {
     const alert = await imported([areas]);
     const inside = await usersInsideAreas(db, alert, null);
     expect(inside.map((id) => ids.get(id)).sort()).toEqual(expected);
+  });
+
+  it("finds everyone the shapes hold among people crowded about their edges, the meridian and the pole", async () => {
+    // Deterministic scatter, so that a failure comes back the same.
+    let seed = 20300101;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const areas = {
+      polygons: ["60,20 61,20 60.5,20.5 61,21 60,21", "-16,179 -16,-179.5 -18,-179 -17.5,179.2"],
+      circles: ["-17,179.9 50", "89.5,0 100"],
+    };
+    // Boxes a little wider than the areas', longitudes past 180 folded back.
+    const around: Array<[number, number, number, number]> = [
+      [59.9, 61.1, 19.9, 21.1],
+      [-18.2, -15.8, 178.8, 180.7],
+      [-17.6, -16.4, 179.2, 180.6],
+      [88.3, 90, -180, 180],
+    ];
+    const people: Array<{ id: number; lat: number; lng: number }> = [];
+    for (const [minLat, maxLat, minLng, maxLng] of around) {
+      const rows = Array.from({ length: 250 }, (_, i) => {
+        const lat = minLat + random() * (maxLat - minLat);
+        const lng = minLng + random() * (maxLng - minLng);
+        return { username: `p${people.length}-${i}`, lat, lng: lng > 180 ? lng - 360 : lng };
+      });
+      const inserted = await db
+        .insertInto("users")
+        .values(
+          rows.map((r) => ({
+            username: r.username,
+            email: `${r.username}@example.org`,
+            last_lat: r.lat,
+            last_lng: r.lng,
+          })),
+        )
+        .returning(["id", "last_lat", "last_lng"])
+        .execute();
+      for (const row of inserted)
+        people.push({ id: row.id, lat: row.last_lat as number, lng: row.last_lng as number });
+    }
+    const shapes = messageOf([areas]).areas.flatMap((area) => area.shapes);
+    expect(shapes).toHaveLength(4);
+    const expected = people
+      .filter((person) => shapes.some((shape) => shapeContains(shape, person)))
+      .map((person) => person.id)
+      .sort((a, b) => a - b);
+    // Enough on both sides of the edges for the boxes to matter.
+    expect(expected.length).toBeGreaterThan(200);
+    expect(expected.length).toBeLessThan(people.length - 200);
+    expect(await usersInsideAreas(db, await imported([areas]), null)).toEqual(expected);
   });
 
   it("leaves out a disabled account and one that does not take the warning's alert type", async () => {
