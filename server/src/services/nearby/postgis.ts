@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
-import type { NearbyReads } from "./reads";
+import { highestAlertId, type NearbyReads } from "./reads";
 import { EARTH_RADIUS_KM, type Position } from "./sphere";
 
 // The radius reads on PostgreSQL: the alerts' `place` points (kept by the store from lat and lng)
@@ -40,18 +40,12 @@ export async function tuneForListRead(db: Db): Promise<void> {
 const userTypes = (userId: number) =>
   sql`a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = ${userId})`;
 
-/** The radius of the middle of the circle the choice of read counts: a sixteenth of its area. */
+/** The middle of the circle that the choice of read counts: a sixteenth of its area. */
 const MIDDLE_SHARE = 1 / 16;
 
 export function postgisReads(db: Db): NearbyReads {
   return {
-    async alertCount() {
-      const row = await db
-        .selectFrom("alerts")
-        .select((eb) => eb.fn.max("id").as("n"))
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
-    },
+    alertCount: () => highestAlertId(db),
 
     // Measured at 1M alerts: by place costs about 1.8 µs per alert in the circle (the GiST
     // index, then the row in the table for its time and type); newest first about 0.35 µs per

@@ -1,3 +1,4 @@
+import type { Db } from "../../db/store";
 import type { Position } from "./sphere";
 
 /** The most alerts one list answer carries, newest first. */
@@ -9,6 +10,15 @@ export interface NearbyQuery {
   radiusKm: number;
   memberTypes: readonly number[];
   limit?: number;
+}
+
+/** The alerts there are, about: the highest id, from the primary key alone. */
+export async function highestAlertId(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("alerts")
+    .select((eb) => eb.fn.max("id").as("n"))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /**

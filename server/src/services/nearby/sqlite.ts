@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
-import type { NearbyQuery, NearbyReads } from "./reads";
+import { highestAlertId, type NearbyQuery, type NearbyReads } from "./reads";
 import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
 
 // The radius reads on SQLite: an indexed bounding box on the alerts' latitude and longitude
@@ -73,13 +73,7 @@ export function sampleBox(center: Position, box: BoundingBox): BoundingBox {
 
 export function sqliteReads(db: Db): NearbyReads {
   return {
-    async alertCount() {
-      const row = await db
-        .selectFrom("alerts")
-        .select((eb) => eb.fn.max("id").as("n"))
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
-    },
+    alertCount: () => highestAlertId(db),
 
     // By place costs about 1 µs per alert in the box (it sorts them all); newest first about
     // 0.15 µs per index entry. So newest first pays once the box holds more than about
