@@ -34,7 +34,7 @@ describe("a push through the web relay", () => {
     await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Social Posts");
     await idle(page);
     const listFetched = page.waitForRequest((request) => request.url().endsWith("mobile_app/getProFeeds"));
-    alertAtDemoPosition(server, 2, "Smoke over the harbour", "Keep windows shut.");
+    await alertAtDemoPosition(server, 2, "Smoke over the harbour", "Keep windows shut.");
     await listFetched;
     await expect.poll(() => page.locator("#feedsWelcome").textContent()).toBe("Public Notifications");
     await alertBoxSays(page, "Smoke over the harbour");
@@ -59,7 +59,7 @@ describe("a push through the web relay", () => {
     page.on("request", (request) => {
       if (request.url().endsWith("mobile_app/getProFeeds")) listsFetched++;
     });
-    alertAtDemoPosition(server, 2, "Road closed", "Keep windows shut.");
+    await alertAtDemoPosition(server, 2, "Road closed", "Keep windows shut.");
     await page.locator("#loginPage").waitFor({ state: "visible", timeout: 10_000 });
     expect(listsFetched).toBe(0);
     expect(await page.locator("dialog.alert-box[open]").count()).toBe(0);

@@ -267,7 +267,7 @@ describe("Web Push from the server", () => {
     const worker = await serviceWorker(context);
     const target = await pushTarget(page);
 
-    const alertId = alertAtDemoPosition(server, 4, "Gas leak at the depot", "Leave the area.");
+    const alertId = await alertAtDemoPosition(server, 4, "Gas leak at the depot", "Leave the area.");
     await expect.poll(() => standins.webpush.control.accepted.length, { timeout: 10_000 }).toBe(1);
     const [received] = standins.webpush.control.accepted;
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAlert } from "../../server/src/cli/alert";
 import { openDatabase } from "../../server/src/db/open";
+import { inTransaction } from "../../server/src/db/store";
 import { enqueueFanOut } from "../../server/src/services/push/queue";
 import { forkPushStandins, type StandinSummary } from "../../server/src/testing/push-standins";
 import { startServerProcess } from "../../server/src/testing/server-process";
@@ -106,8 +107,8 @@ export async function measurePushFanOut(): Promise<Figure[]> {
       expected: Record<keyof StandinSummary, number>,
     ): Promise<Round> {
       const started = performance.now();
-      db.transaction(() => {
-        const id = createAlert(db, {
+      await inTransaction(store.db, async (trx) => {
+        const id = await createAlert(trx, {
           memberType: 5,
           lat: null,
           lng: null,
@@ -117,8 +118,8 @@ export async function measurePushFanOut(): Promise<Figure[]> {
           recipients: [],
           typeName: null,
         });
-        enqueueFanOut(db, id, new Date());
-      })();
+        await enqueueFanOut(trx, id, new Date());
+      });
       let firstMs = Number.NaN;
       const done = { fcm: Number.NaN, apns: Number.NaN, webpush: Number.NaN };
       let summary = await standins.summary();
@@ -142,7 +143,7 @@ export async function measurePushFanOut(): Promise<Figure[]> {
     }
   } finally {
     await server?.kill("SIGTERM");
-    db.close();
+    await store.close();
     await standins.close();
     rmSync(dir, { recursive: true, force: true });
   }

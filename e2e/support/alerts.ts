@@ -4,20 +4,20 @@ import { SEED_ALERT_TYPES } from "../../server/seed/accounts";
 import { DEMO_POSITION } from "../../server/seed/demo";
 import { createAlert } from "../../server/src/cli/alert";
 import { notifyAlertCreated } from "../../server/src/services/push/notify";
-import { loadSettings } from "../../server/src/settings";
 import type { RunningServer } from "./server";
 
 /**
  * Creates an alert of `memberType` (2 public, 4 social) at the demo position, of the first seed
  * alert type, and queues its push, as the send forms do.
  */
-export function alertAtDemoPosition(
+export async function alertAtDemoPosition(
   server: RunningServer,
   memberType: 2 | 4,
   title: string,
   message: string,
-): number {
-  const alertId = createAlert(server.db, {
+): Promise<number> {
+  const db = server.store.db;
+  const alertId = await createAlert(db, {
     memberType,
     lat: DEMO_POSITION.lat,
     lng: DEMO_POSITION.lng,
@@ -27,10 +27,7 @@ export function alertAtDemoPosition(
     recipients: [],
     typeName: SEED_ALERT_TYPES[0] ?? null,
   });
-  notifyAlertCreated(
-    { store: server.store, db: server.db, settings: loadSettings({}), now: () => new Date() },
-    alertId,
-  );
+  await notifyAlertCreated(db, { store: server.store, now: () => new Date() }, alertId);
   return alertId;
 }
 

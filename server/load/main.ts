@@ -5,10 +5,9 @@
 // in turn. Sizes and processes: see options.ts.
 import { DEMO_POSITION } from "../seed/demo";
 import { createAlert } from "../src/cli/alert";
-import { legacySqlite, type Store } from "../src/db/store";
+import { inTransaction, type Store } from "../src/db/store";
 import { notifyAlertCreated } from "../src/services/push/notify";
 import { RELAY_CHANNELS_PER_USER } from "../src/services/push/relay";
-import { loadSettings } from "../src/settings";
 import { commentsKept, phonePushesOnce, report } from "./checks";
 import { LoadClient } from "./client";
 import { deliveredExactlyOnce, pairKey, queueRows, tallyDeliveries } from "./deliveries";
@@ -68,23 +67,24 @@ async function mixPhase(options: LoadOptions, world: LoadWorld, store: Store): P
 }
 
 /** Alerts made by this process, as the alert command does; the server's relay picks them up. */
-async function alertsFromHere(world: LoadWorld, store: Store, count: number): Promise<number[]> {
-  const settings = loadSettings({ KORVANE_DB: world.location.databaseFile, KORVANE_DATA_DIR: world.dataDir });
-  const db = legacySqlite(store.db);
-  const deps = { store, db, settings, now: () => new Date() };
+async function alertsFromHere(store: Store, count: number): Promise<number[]> {
+  const deps = { store, now: () => new Date() };
   const alertIds: number[] = [];
   for (let i = 0; i < count; i++) {
-    const id = createAlert(db, {
-      memberType: 5,
-      lat: null,
-      lng: null,
-      title: `Load emergency ${i}`,
-      message: "Everyone is told once.",
-      sender: null,
-      recipients: [],
-      typeName: null,
+    const id = await inTransaction(store.db, async (trx) => {
+      const created = await createAlert(trx, {
+        memberType: 5,
+        lat: null,
+        lng: null,
+        title: `Load emergency ${i}`,
+        message: "Everyone is told once.",
+        sender: null,
+        recipients: [],
+        typeName: null,
+      });
+      await notifyAlertCreated(trx, deps, created);
+      return created;
     });
-    notifyAlertCreated(deps, id);
     alertIds.push(id);
   }
   return alertIds;
@@ -153,7 +153,7 @@ async function relayPhase(options: LoadOptions, world: LoadWorld, store: Store):
   const { alertIds, postedThrough } =
     apiUrls.length > 1
       ? await alertsThroughApis(world, store, options.alerts, stats)
-      : { alertIds: await alertsFromHere(world, store, options.alerts), postedThrough: null };
+      : { alertIds: await alertsFromHere(store, options.alerts), postedThrough: null };
 
   const expected = devices.length * alertIds.length;
   const deliveredOnce = () =>

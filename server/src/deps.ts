@@ -17,6 +17,6 @@ export interface AppDeps {
   logStream?: LogStream;
   /** The push services this process sends through; one without credentials is absent. */
   pushSenders?: PushSenders;
-  /** Whether the app runs a push worker of its own (default true); tests drive one by hand. */
+  /** Whether the app runs a push worker of its own (default: the setting); tests drive one by hand. */
   pushWorker?: boolean;
 }

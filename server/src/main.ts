@@ -39,12 +39,17 @@ const seeded = isNew && settings.demoData;
 const demoPassword = seeded ? await seedDemoData(store.db, settings) : settings.demoPassword;
 
 // Each push service says once whether it is on (the rows of one that is off are marked not sent),
-// through the log once the app has one.
+// through the log once the app has one. An API that leaves the sending to worker processes
+// (KORVANE_PUSH_WORKERS=0) has no senders.
 const pushLines: Array<["info" | "warn", string]> = [];
-const pushSenders = createSenders(settings.push, {
-  info: (line) => pushLines.push(["info", line]),
-  warn: (line) => pushLines.push(["warn", line]),
-});
+const pushSenders = settings.push.inProcessWorkers
+  ? createSenders(settings.push, {
+      info: (line) => pushLines.push(["info", line]),
+      warn: (line) => pushLines.push(["warn", line]),
+    })
+  : {};
+if (!settings.push.inProcessWorkers)
+  pushLines.push(["info", "push: sent by worker processes (npm run worker), not by this one"]);
 const deps = { store, db, settings, now: () => new Date(), pushSenders };
 const app = buildApp(deps);
 for (const [level, line] of pushLines) {

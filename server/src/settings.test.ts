@@ -64,6 +64,7 @@ describe("development settings", () => {
       logLevel: "warn",
       mail: { smtpUrl: null },
       publicUrl: "http://localhost:8080/",
+      push: { inProcessWorkers: true },
     });
   });
 
@@ -112,6 +113,7 @@ describe("settings that cannot be read", () => {
     ["KORVANE_PORT", { KORVANE_PORT: "70000" }],
     ["KORVANE_LOG_LEVEL", { KORVANE_LOG_LEVEL: "verbose" }],
     ["KORVANE_DEMO_DATA", { KORVANE_DEMO_DATA: "yes" }],
+    ["KORVANE_PUSH_WORKERS", { KORVANE_PUSH_WORKERS: "2" }],
     ["KORVANE_PUBLIC_URL", { KORVANE_PUBLIC_URL: "korvane.example.org" }],
     ["KORVANE_PUBLIC_URL", { KORVANE_PUBLIC_URL: "ftp://korvane.example.org/" }],
     [

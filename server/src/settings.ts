@@ -118,6 +118,8 @@ export interface PushSettings {
   concurrency: number;
   /** How long a worker holds the queue rows it took; a worker that dies gives them back after it. */
   leaseMs: number;
+  /** Whether the API process sends the queue itself (KORVANE_PUSH_WORKERS=1), or leaves it to `npm run worker`. */
+  inProcessWorkers: boolean;
 }
 
 /** The push services of Chrome/Android (FCM), Firefox, Edge (WNS) and Safari. */
@@ -277,6 +279,7 @@ export function loadSettings(env: Env = process.env): Settings {
   );
   const databaseUrl = checked(() => postgresUrl(env), null, problems);
   const databasePool = checked(() => whole(env, "KORVANE_DATABASE_POOL", 10, 1), 10, problems);
+  const inProcessWorkers = oneOf(env, "KORVANE_PUSH_WORKERS", ["0", "1"], "1", problems) === "1";
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     environment,
@@ -313,6 +316,7 @@ export function loadSettings(env: Env = process.env): Settings {
       testCaFile: text(env, "KORVANE_PUSH_TEST_CA_FILE", ""),
       concurrency: checked(() => whole(env, "KORVANE_PUSH_CONCURRENCY", 200, 1), 200, problems),
       leaseMs: checked(() => whole(env, "KORVANE_PUSH_LEASE_MS", 60_000, 100), 60_000, problems),
+      inProcessWorkers,
     },
     feeds,
   };

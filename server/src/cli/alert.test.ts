@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { createTestStore, type TestStore } from "../testing/test-store";
 import { createAlert, parseCommand } from "./alert";
 
-let t: TestApp;
+let testStore: TestStore;
 beforeEach(async () => {
-  t = await createTestApp();
+  testStore = await createTestStore();
 });
-afterEach(() => t.close());
+afterEach(() => testStore.dispose());
 
 describe("the alert command", () => {
-  it("creates a social alert at the given position with the given texts", () => {
-    const id = createAlert(
-      t.deps.db,
+  it("creates a social alert at the given position with the given texts", async () => {
+    const db = testStore.store.db;
+    const id = await createAlert(
+      db,
       parseCommand([
         "--kind",
         "social",
@@ -23,14 +24,18 @@ describe("the alert command", () => {
         "Fire'); DROP TABLE alerts;--",
       ]),
     );
-    expect(t.deps.db.prepare("SELECT member_type, title, lat, lng FROM alerts WHERE id = ?").get(id)).toEqual(
-      {
-        member_type: 4,
-        title: "Fire'); DROP TABLE alerts;--",
-        lat: 61.5,
-        lng: 23.76,
-      },
-    );
+    expect(
+      await db
+        .selectFrom("alerts")
+        .select(["member_type", "title", "lat", "lng"])
+        .where("id", "=", id)
+        .executeTakeFirst(),
+    ).toEqual({
+      member_type: 4,
+      title: "Fire'); DROP TABLE alerts;--",
+      lat: 61.5,
+      lng: 23.76,
+    });
   });
 
   it.each([
@@ -41,10 +46,11 @@ describe("the alert command", () => {
     expect(() => parseCommand(args)).toThrow(message);
   });
 
-  it("refuses a business recipient that does not exist, creating nothing", () => {
-    expect(() => createAlert(t.deps.db, parseCommand(["--kind", "business", "--to", "nobody"]))).toThrow(
+  it("refuses a business recipient that does not exist, creating nothing", async () => {
+    const db = testStore.store.db;
+    await expect(createAlert(db, parseCommand(["--kind", "business", "--to", "nobody"]))).rejects.toThrow(
       "No user named nobody",
     );
-    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM alerts").get()).toEqual({ n: 0 });
+    expect(await db.selectFrom("alerts").select("id").execute()).toEqual([]);
   });
 });

@@ -5,11 +5,10 @@
 //
 // Options: --kind public|business|social|emergency (default public), --lat, --lng, --title,
 // --message, --sender <user name>, --to <user name,...> (recipients of a business alert),
-// --type <alert type name>. The command writes the alert's queue rows; a running server sends them
-// within a second or two.
+// --type <alert type name>. The command writes the alert's queue rows; a running server (or worker)
+// sends them within a second or two. It uses the server's store: KORVANE_DATABASE_URL or KORVANE_DB.
 import { parseArgs } from "node:util";
-import type { Database } from "better-sqlite3";
-import { openDatabase } from "../db/open";
+import { type Db, inTransaction, openStore } from "../db/store";
 import { notifyAlertCreated } from "../services/push/notify";
 import { expandFanOut } from "../services/push/queue";
 import { loadSettings } from "../settings";
@@ -72,62 +71,72 @@ export function parseCommand(args: string[]): AlertCommand {
   };
 }
 
-function userIdOf(db: Database, username: string): number {
-  const row = db.prepare<[string], { id: number }>("SELECT id FROM users WHERE username = ?").get(username);
+async function userIdOf(db: Db, username: string): Promise<number> {
+  const row = await db.selectFrom("users").select("id").where("username", "=", username).executeTakeFirst();
   if (!row) throw new Error(`No user named ${username}`);
   return row.id;
 }
 
 /** Inserts the alert (and its business recipients) with bound values only; returns its id. */
-export function createAlert(db: Database, command: AlertCommand): number {
-  return db.transaction(() => {
+export function createAlert(db: Db, command: AlertCommand): Promise<number> {
+  return inTransaction(db, async (trx) => {
     const typeRow = command.typeName
-      ? db
-          .prepare<[string], { id: number }>("SELECT id FROM alert_types WHERE name = ?")
-          .get(command.typeName)
+      ? await trx
+          .selectFrom("alert_types")
+          .select("id")
+          .where("name", "=", command.typeName)
+          .executeTakeFirst()
       : undefined;
     if (command.typeName && !typeRow) throw new Error(`No alert type named ${command.typeName}`);
-    const sender = command.sender === null ? null : userIdOf(db, command.sender);
-    const result = db
-      .prepare(
-        `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, message, lat, lng)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        command.memberType,
-        typeRow?.id ?? null,
-        sender,
-        command.title,
-        command.message,
-        command.lat,
-        command.lng,
-      );
-    const alertId = Number(result.lastInsertRowid);
-    const addRecipient = db.prepare(
-      "INSERT OR IGNORE INTO business_recipients (alert_id, user_id) VALUES (?, ?)",
-    );
-    for (const name of command.recipients) addRecipient.run(alertId, userIdOf(db, name));
+    const sender = command.sender === null ? null : await userIdOf(trx, command.sender);
+    const { id: alertId } = await trx
+      .insertInto("alerts")
+      .values({
+        member_type: command.memberType,
+        alert_type_id: typeRow?.id ?? null,
+        sender_id: sender,
+        title: command.title,
+        message: command.message,
+        lat: command.lat,
+        lng: command.lng,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    for (const name of command.recipients)
+      await trx
+        .insertInto("business_recipients")
+        .values({ alert_id: alertId, user_id: await userIdOf(trx, name) })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     return alertId;
-  })();
+  });
 }
 
 async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2));
   const settings = loadSettings();
-  const { db, store } = await openDatabase(settings.databaseFile);
+  const { store } = await openStore({
+    databaseUrl: settings.databaseUrl ?? undefined,
+    databaseFile: settings.databaseFile,
+    poolSize: 2,
+  });
   try {
-    const deps = { store, db, settings, now: () => new Date() };
-    const alertId = db.transaction(() => {
-      const id = createAlert(db, command);
-      notifyAlertCreated(deps, id);
+    const deps = { store, now: () => new Date() };
+    const alertId = await inTransaction(store.db, async (trx) => {
+      const id = await createAlert(trx, command);
+      await notifyAlertCreated(trx, deps, id);
       return id;
-    })();
+    });
     let queued = 0;
-    for (let step = expandFanOut(db, deps.now()); step; step = expandFanOut(db, deps.now()))
+    for (
+      let step = await expandFanOut(store.db, deps.now());
+      step;
+      step = await expandFanOut(store.db, deps.now())
+    )
       queued += step.queued;
     console.log(`Created alert ${alertId}; queued for ${queued} device(s). A running server sends them.`);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

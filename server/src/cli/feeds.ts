@@ -44,7 +44,7 @@ async function main(): Promise<void> {
         ),
       );
     } finally {
-      if (store.sqlite) pushServices(deps).relay.close();
+      await pushServices(deps).close();
       await store.close();
     }
     return;

@@ -173,6 +173,8 @@ export interface PushFanoutsTable {
 }
 
 export interface RelayChannelsTable {
+  /** Numbers the ids in the order they were given. */
+  id: Generated<number>;
   regid: string;
   user_id: number;
   /** Milliseconds since the epoch. */

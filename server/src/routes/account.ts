@@ -2,7 +2,6 @@ import { messages, ok, refused } from "../api/envelope";
 import { Fields } from "../api/fields";
 import { limits } from "../api/limits";
 import { devicesRepository } from "../db/repositories/devices";
-import { legacySqlite } from "../db/store";
 import {
   completePasswordReset,
   RESET_EMAIL_MISSING,
@@ -14,6 +13,7 @@ import {
 import { register as registerAccount, registrationMessages } from "../services/account/registration";
 import { RESET_PAGE_HEADERS, renderResetPage } from "../services/account/reset-page";
 import { LOGIN_GRANTED, signIn } from "../services/account/sign-in";
+import { sqlTime } from "../services/tokens";
 import { userInfo } from "../services/user-record";
 import type { AreaContext } from "./area";
 
@@ -41,12 +41,12 @@ export function register({ api, app, deps }: AreaContext): void {
   api.post(
     "mobile_app/logOut",
     { userField: null },
-    async ({ fields, user, store, sessions, request, reply }) => {
+    async ({ fields, user, store, deps, sessions, request, reply }) => {
       if (user) {
         if (fields.text("user_id").trim() !== String(user.id)) return refused(messages.otherUser);
         const deviceUuid = fields.text("deviceUuid");
-        // The devices repository is still written for SQLite alone.
-        if (deviceUuid !== "") devicesRepository(legacySqlite(store)).unlinkFromUser(deviceUuid, user.id);
+        if (deviceUuid !== "")
+          await devicesRepository(store).unlinkFromUser(deviceUuid, user.id, sqlTime(deps.now()));
       }
       await sessions.end(request, reply);
       return ok("You are signed out.");

@@ -6,7 +6,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { notifyAlertCreated } from "../services/push/notify";
 import { RELAY_CHANNELS_PER_USER, RELAY_IDLE_MS } from "../services/push/relay";
+import { pushServices } from "../services/push/services";
+import { addAlert } from "../testing/push-fixtures";
 import { type Member, registeredMember } from "../testing/registered-member";
+import { secondProcess } from "../testing/second-process";
 import { createTestApp, type TestApp } from "../testing/test-app";
 
 let t: TestApp;
@@ -51,6 +54,15 @@ function openStream(address: string, regid: string, cookie: string): Promise<Ope
   });
 }
 
+/** A business notification for one recipient, stored and queued as the send form does. */
+async function businessAlert(recipient: number, title: string): Promise<number> {
+  const db = t.deps.store.db;
+  const id = await addAlert(db, { member_type: 3, title, message: `For ${recipient} only` });
+  await db.insertInto("business_recipients").values({ alert_id: id, user_id: recipient }).execute();
+  await notifyAlertCreated(db, t.deps, id);
+  return id;
+}
+
 function registerDevice(who: Member, uuid: string, address: string, type = "Android") {
   return t.post(
     "mobile_app/registerDevice",
@@ -66,7 +78,11 @@ describe("the device registry", () => {
     await registerDevice(ben, "dev-1", "token-b", "iOS");
     await registerDevice(ann, "dev-2", "relay-id", "browser");
     expect(
-      t.deps.db.prepare("SELECT device_uuid, push_address, platform, user_id FROM devices ORDER BY id").all(),
+      await t.deps.store.db
+        .selectFrom("devices")
+        .select(["device_uuid", "push_address", "platform", "user_id"])
+        .orderBy("id")
+        .execute(),
     ).toEqual([
       { device_uuid: "dev-1", push_address: "token-b", platform: "ios", user_id: Number(ben.id) },
       { device_uuid: "dev-2", push_address: "relay-id", platform: "web", user_id: Number(ann.id) },
@@ -104,7 +120,11 @@ describe("a browser's Web Push subscription", () => {
   }
 
   function devices() {
-    return t.deps.db.prepare("SELECT device_uuid, push_address, platform FROM devices ORDER BY id").all();
+    return t.deps.store.db
+      .selectFrom("devices")
+      .select(["device_uuid", "push_address", "platform"])
+      .orderBy("id")
+      .execute();
   }
 
   it("is kept as the browser's push address, in one form whatever the browser added", async () => {
@@ -119,7 +139,7 @@ describe("a browser's Web Push subscription", () => {
       error: false,
       message: "",
     });
-    expect(devices()).toEqual([
+    expect(await devices()).toEqual([
       {
         device_uuid: "browser-1",
         push_address: JSON.stringify({ endpoint, keys }),
@@ -149,7 +169,7 @@ describe("a browser's Web Push subscription", () => {
       error: true,
       message: "The browser's push subscription could not be used.",
     });
-    expect(devices()).toEqual([]);
+    expect(await devices()).toEqual([]);
   });
 
   it("may point at the loopback stand-in when the tests say so", async () => {
@@ -157,7 +177,9 @@ describe("a browser's Web Push subscription", () => {
     const ann = await member("ann");
     const address = JSON.stringify({ endpoint: "http://127.0.0.1:41234/push/s1", keys });
     expect((await registerDevice(ann, "browser-1", address, "browser")).json().error).toBe(false);
-    expect(devices()).toEqual([{ device_uuid: "browser-1", push_address: address, platform: "webpush" }]);
+    expect(await devices()).toEqual([
+      { device_uuid: "browser-1", push_address: address, platform: "webpush" },
+    ]);
   });
 
   it("subscribes with the server's VAPID key, handed only to a signed-in user", async () => {
@@ -223,21 +245,26 @@ describe("the web push relay", () => {
 
   it("delivers a new alert near the user once, as a message event with its type", async () => {
     const ann = await member("ann");
-    t.deps.db.prepare("UPDATE users SET last_lat = 61.5, last_lng = 23.76 WHERE id = ?").run(ann.id);
+    const db = t.deps.store.db;
+    await db
+      .updateTable("users")
+      .set({ last_lat: 61.5, last_lng: 23.76 })
+      .where("id", "=", Number(ann.id))
+      .execute();
     const { regid } = (await t.post("push/register", {}, ann.cookie)).json();
     await registerDevice(ann, "browser-1", regid, "browser");
     const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
     const stream = await openStream(address, regid, ann.cookie);
     expect(stream.headers["content-type"]).toContain("text/event-stream");
-    const alertId = Number(
-      t.deps.db
-        .prepare(
-          "INSERT INTO alerts (member_type, title, message, lat, lng) VALUES (2, 'Fire', 'Smoke', 61.5, 23.76)",
-        )
-        .run().lastInsertRowid,
-    );
-    notifyAlertCreated(t.deps, alertId);
-    notifyAlertCreated(t.deps, alertId);
+    const alertId = await addAlert(db, {
+      member_type: 2,
+      title: "Fire",
+      message: "Smoke",
+      lat: 61.5,
+      lng: 23.76,
+    });
+    await notifyAlertCreated(db, t.deps, alertId);
+    await notifyAlertCreated(db, t.deps, alertId);
     let text = "";
     while (!text.includes("data:")) text += await stream.read();
     stream.close();
@@ -245,15 +272,22 @@ describe("the web push relay", () => {
     expect(events.map((line) => JSON.parse(line.slice(5)))).toEqual([
       { alertId, type: 1, title: "Fire", message: "Smoke" },
     ]);
-    expect(
-      t.deps.db.prepare("SELECT delivered_at IS NOT NULL AS delivered FROM push_deliveries").all(),
-    ).toEqual([{ delivered: 1 }]);
+    await expect
+      .poll(() => db.selectFrom("push_deliveries").select("delivered_at").execute())
+      .toEqual([{ delivered_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }]);
   });
 });
 
 describe("the relay's registration ids", () => {
-  const channels = () =>
-    t.deps.db.prepare("SELECT regid FROM relay_channels ORDER BY created_at, rowid").pluck().all();
+  const channels = async () => {
+    const rows = await t.deps.store.db
+      .selectFrom("relay_channels")
+      .select("regid")
+      .orderBy("created_at")
+      .orderBy("id")
+      .execute();
+    return rows.map((row) => row.regid);
+  };
 
   it("keeps a bounded number per user: a new one beyond it retires the oldest", async () => {
     const ann = await member("ann");
@@ -262,7 +296,7 @@ describe("the relay's registration ids", () => {
     for (let i = 0; i < RELAY_CHANNELS_PER_USER + 2; i++)
       given.push((await t.post("push/register", {}, ann.cookie)).json().regid);
     const bens = (await t.post("push/register", {}, ben.cookie)).json().regid;
-    expect(channels()).toEqual([...given.slice(2), bens]);
+    expect(await channels()).toEqual([...given.slice(2), bens]);
     const stream = await t.app.inject({
       method: "GET",
       url: `/korvane/push/stream?regid=${given[0]}`,
@@ -278,12 +312,12 @@ describe("the relay's registration ids", () => {
     const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
     const stream = await openStream(address, listened, ann.cookie);
     await stream.read();
-    expect(channels()).toEqual([listened, idle]);
+    await expect.poll(channels).toEqual([listened, idle]);
     stream.close();
     await expect.poll(channels).toEqual([idle]);
     t.advance(RELAY_IDLE_MS + 1);
     const fresh = (await t.post("push/register", {}, ann.cookie)).json().regid;
-    expect(channels()).toEqual([fresh]);
+    expect(await channels()).toEqual([fresh]);
   });
 });
 
@@ -292,16 +326,12 @@ describe("a browser that changes hands", () => {
     const [ann, ben] = [await member("ann"), await member("ben")];
     const annsId = (await t.post("push/register", {}, ann.cookie)).json().regid;
     await registerDevice(ann, "shared-browser", annsId, "browser");
-    const db = t.deps.db;
-    const forAnn = Number(
-      db
-        .prepare("INSERT INTO alerts (member_type, title, message) VALUES (3, 'Payroll', 'For Ann only')")
-        .run().lastInsertRowid,
-    );
-    db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(forAnn, ann.id);
-    notifyAlertCreated(t.deps, forAnn);
+    const db = t.deps.store.db;
+    const forAnn = await businessAlert(Number(ann.id), "Payroll");
     await expect
-      .poll(() => db.prepare("SELECT state FROM push_deliveries").pluck().all())
+      .poll(async () =>
+        (await db.selectFrom("push_deliveries").select("state").execute()).map((r) => r.state),
+      )
       .toEqual(["queued"]);
 
     const bensId = (await t.post("push/register", {}, ben.cookie)).json().regid;
@@ -310,21 +340,68 @@ describe("a browser that changes hands", () => {
     const stream = await openStream(address, bensId, ben.cookie);
     let text = await stream.read();
     // A message for Ben himself comes through, so the stream is known to be working.
-    const forBen = Number(
-      db.prepare("INSERT INTO alerts (member_type, title, message) VALUES (3, 'Rota', 'For Ben')").run()
-        .lastInsertRowid,
-    );
-    db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(forBen, ben.id);
-    notifyAlertCreated(t.deps, forBen);
+    const forBen = await businessAlert(Number(ben.id), "Rota");
     while (!text.includes("data:")) text += await stream.read();
     stream.close();
     const events = text.split("\n").filter((line) => line.startsWith("data:"));
     expect(events.map((line) => JSON.parse(line.slice(5)).alertId)).toEqual([forBen]);
     await expect
-      .poll(() => db.prepare("SELECT alert_id, state FROM push_deliveries ORDER BY alert_id").all())
+      .poll(() =>
+        db.selectFrom("push_deliveries").select(["alert_id", "state"]).orderBy("alert_id").execute(),
+      )
       .toEqual([
         { alert_id: forAnn, state: "cancelled" },
         { alert_id: forBen, state: "delivered" },
       ]);
+  });
+});
+
+describe("the push workers of a server", () => {
+  it.each([
+    ["run in the server by default", {}, true],
+    ["are left to worker processes with KORVANE_PUSH_WORKERS=0", { KORVANE_PUSH_WORKERS: "0" }, false],
+  ])("%s", async (_case, env, running) => {
+    await t.close();
+    t = await createTestApp({ env });
+    expect(pushServices(t.deps).worker.isRunning).toBe(running);
+  });
+});
+
+describe("two servers on one store", () => {
+  it("a stream held by a server that sends nothing itself gets the post whose fan-out the other wrote", async () => {
+    await t.close();
+    t = await createTestApp({ env: { KORVANE_PUSH_WORKERS: "0" } });
+    const other = await secondProcess(t);
+    try {
+      // The other process sends: its worker writes the fan-out of what this one stores.
+      pushServices({ ...t.deps, store: other.store }).worker.start();
+      const [ann, ben] = [await member("ann"), await member("ben")];
+      await t.deps.store.db.updateTable("users").set({ last_lat: 61.5, last_lng: 23.76 }).execute();
+      const { regid } = (await t.post("push/register", {}, ann.cookie)).json();
+      await registerDevice(ann, "browser-1", regid, "browser");
+      const stream = await openStream(await t.app.listen({ port: 0, host: "127.0.0.1" }), regid, ann.cookie);
+      let text = await stream.read();
+      const posted = await t.post(
+        "mobile_app/saveUserNotification",
+        {
+          user_id: ben.id,
+          useralertSubject: "Smoke",
+          useralertMessage: "By the bridge",
+          lat: "61.5",
+          lng: "23.76",
+        },
+        ben.cookie,
+      );
+      expect(posted.json().error).toBe(false);
+      while (!text.includes("data:")) text += await stream.read();
+      stream.close();
+      const events = text.split("\n").filter((line) => line.startsWith("data:"));
+      expect(events.map((line) => JSON.parse(line.slice(5)))).toEqual([
+        { alertId: expect.any(Number), type: 4, title: "Smoke", message: "By the bridge" },
+      ]);
+      expect(pushServices(t.deps).worker.isRunning).toBe(false);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -24,14 +24,14 @@ function bounded(value: string, message: string): string {
 
 /** The device registry, and the push relay that serves web devices over Server-Sent Events. */
 export function register({ api, app, deps }: AreaContext): void {
-  const { relay, worker } = pushServices(deps);
-  if (deps.pushWorker !== false) app.addHook("onReady", async () => worker.start());
-  app.addHook("preClose", async () => {
-    relay.close();
-    await worker.stop();
-  });
+  const services = pushServices(deps);
+  const { relay, worker } = services;
+  // The API may leave the sending to worker processes of its own (KORVANE_PUSH_WORKERS=0).
+  if (deps.pushWorker ?? deps.settings.push.inProcessWorkers)
+    app.addHook("onReady", async () => worker.start());
+  app.addHook("preClose", () => services.close());
 
-  api.post("mobile_app/registerDevice", { userField: "user_id" }, ({ fields, user, db }) => {
+  api.post("mobile_app/registerDevice", { userField: "user_id" }, async ({ fields, user }) => {
     const deviceUuid = bounded(fields.text("device_uuid"), pushMessages.noDevice);
     let pushAddress = bounded(fields.text("gcm_regid"), pushMessages.noAddress);
     const platform = pushPlatformOf(fields.text("device_type").trim(), pushAddress);
@@ -41,7 +41,13 @@ export function register({ api, app, deps }: AreaContext): void {
       // Stored in one form, so that the same subscription is the same address.
       pushAddress = JSON.stringify(check.subscription);
     }
-    registerDevice(db, { deviceUuid, pushAddress, platform, userId: user.id, at: sqlTime(deps.now()) });
+    await registerDevice(deps.store.db, {
+      deviceUuid,
+      pushAddress,
+      platform,
+      userId: user.id,
+      at: sqlTime(deps.now()),
+    });
     return ok("");
   });
 
@@ -54,16 +60,16 @@ export function register({ api, app, deps }: AreaContext): void {
   });
 
   // A web device's registration id, as GCM would hand one out; only for a signed-in user.
-  api.post("push/register", { userField: null }, ({ user }) => {
+  api.post("push/register", { userField: null }, async ({ user }) => {
     if (!user) return refused(messages.signInFirst);
-    return ok("", { regid: relay.newChannel(user.id) });
+    return ok("", { regid: await relay.newChannel(user.id) });
   });
 
   app.get<{ Querystring: { regid?: string } }>("/korvane/push/stream", async (request, reply) => {
     const user = await api.userOf(request);
     const regid = typeof request.query.regid === "string" ? request.query.regid : "";
     if (!user) return reply.code(401).send(refused(messages.signInFirst));
-    if (regid === "" || !relay.mayListen(regid, user.id))
+    if (regid === "" || !(await relay.mayListen(regid, user.id)))
       return reply.code(403).send(refused(pushMessages.notYours));
     reply.hijack();
     const raw = reply.raw;
@@ -80,6 +86,8 @@ export function register({ api, app, deps }: AreaContext): void {
       },
       end: () => raw.end(),
     });
-    request.raw.on("close", disconnect);
+    // The page may have gone while its right to listen was being looked up.
+    if (raw.destroyed) disconnect();
+    else request.raw.on("close", disconnect);
   });
 }

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type SignedInUser, signedInUser } from "../testing/signed-in-user";
 import { createTestApp, type TestApp } from "../testing/test-app";
@@ -6,12 +7,22 @@ let t: TestApp;
 let poster: SignedInUser;
 beforeEach(async () => {
   t = await createTestApp();
-  t.deps.db.exec("INSERT INTO roles (id, name) VALUES (1, 'Lead'), (2, 'Guard'), (3, 'Medic')");
-  t.deps.db.exec(
-    "INSERT INTO alert_types (id, name) VALUES (1, 'Fire'), (2, 'Flood'), (3, 'Register'), (4, 'Community')",
-  );
+  const db = t.deps.store.db;
+  await db
+    .insertInto("roles")
+    .values(["Lead", "Guard", "Medic"].map((name, i) => ({ id: i + 1, name })))
+    .execute();
+  await db
+    .insertInto("alert_types")
+    .values(["Fire", "Flood", "Register", "Community"].map((name, i) => ({ id: i + 1, name })))
+    .execute();
   poster = await signedInUser(t, { username: "poster" });
 });
+
+/** How many alerts are stored. */
+async function alertCount(): Promise<number> {
+  return (await t.deps.store.db.selectFrom("alerts").select("id").execute()).length;
+}
 afterEach(() => t.close());
 
 const post = (fields: Record<string, string>, user = poster) =>
@@ -29,9 +40,10 @@ describe("posting a social alert", () => {
   it("stores a social post at the given position from the session user", async () => {
     const answer = (await post(socialFields)).json();
     expect(answer).toMatchObject({ error: false });
-    const rows = t.deps.db
-      .prepare("SELECT member_type, sender_id, title, message, lat, lng FROM alerts")
-      .all();
+    const rows = await t.deps.store.db
+      .selectFrom("alerts")
+      .select(["member_type", "sender_id", "title", "message", "lat", "lng"])
+      .execute();
     expect(rows).toEqual([
       {
         member_type: 4,
@@ -56,7 +68,14 @@ describe("posting a social alert", () => {
     const answer = (await post({ ...socialFields, ...change })).json();
     expect(answer.error).toBe(true);
     expect(typeof answer.message).toBe("string");
-    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM alerts").get()).toEqual({ n: 0 });
+    expect(await alertCount()).toBe(0);
+  });
+
+  it("keeps a post only together with its push: when the push cannot be queued, nothing is stored", async () => {
+    await sql`DROP TABLE push_fanouts`.execute(t.deps.store.db);
+    const answer = await post(socialFields);
+    expect(answer.statusCode).toBe(500);
+    expect(await alertCount()).toBe(0);
   });
 
   it("refuses a post in the name of another user", async () => {
@@ -69,7 +88,7 @@ describe("posting a social alert", () => {
       )
     ).json();
     expect(answer.error).toBe(true);
-    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM alerts").get()).toEqual({ n: 0 });
+    expect(await alertCount()).toBe(0);
   });
 });
 
@@ -84,7 +103,9 @@ describe("who sees a social post", () => {
     const near = await signedInUser(t, { username: "near", lat: 61.51, lng: 23.76 });
     const far = await signedInUser(t, { username: "far", lat: 65.1, lng: 23.76 });
     await post(socialFields);
-    expect(t.deps.db.prepare("SELECT alert_type_id FROM alerts").get()).toEqual({ alert_type_id: 4 });
+    expect(await t.deps.store.db.selectFrom("alerts").select("alert_type_id").execute()).toEqual([
+      { alert_type_id: 4 },
+    ]);
     expect(await listTitles("mobile_app/getSocialPost", near)).toEqual(["Smoke"]);
     expect(await listTitles("mobile_app/getSocialPost", far)).toEqual([]);
   });
@@ -159,13 +180,13 @@ describe("business notifications", () => {
 
   it("stores the alert for exactly the chosen recipients", async () => {
     expect((await send([guard.id])).json()).toMatchObject({ error: false });
-    const recipients = t.deps.db.prepare("SELECT user_id FROM business_recipients").all();
-    expect(recipients).toEqual([{ user_id: guard.id }]);
-    expect(t.deps.db.prepare("SELECT member_type, alert_type_id, sender_id FROM alerts").get()).toEqual({
-      member_type: 3,
-      alert_type_id: 1,
-      sender_id: business.id,
-    });
+    const db = t.deps.store.db;
+    expect(await db.selectFrom("business_recipients").select("user_id").execute()).toEqual([
+      { user_id: guard.id },
+    ]);
+    expect(
+      await db.selectFrom("alerts").select(["member_type", "alert_type_id", "sender_id"]).execute(),
+    ).toEqual([{ member_type: 3, alert_type_id: 1, sender_id: business.id }]);
   });
 
   it("reaches the business list of the recipients only", async () => {
@@ -181,7 +202,7 @@ describe("business notifications", () => {
     ["no recipient", () => []],
   ])("refuses %s and stores nothing", async (_case, recipients) => {
     expect((await send(recipients())).json().error).toBe(true);
-    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM alerts").get()).toEqual({ n: 0 });
+    expect(await alertCount()).toBe(0);
   });
 
   it.each([

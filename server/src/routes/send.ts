@@ -2,6 +2,7 @@ import { type Envelope, ok, Refusal } from "../api/envelope";
 import type { Fields } from "../api/fields";
 import { limits } from "../api/limits";
 import { usersRepository } from "../db/repositories/users";
+import { type Db, inTransaction } from "../db/store";
 import type { AppDeps } from "../deps";
 import { notifyAlertCreated } from "../services/push/notify";
 import { SEND_LIMITS, sendingRepository } from "../services/sending/alerts";
@@ -41,12 +42,12 @@ function alertTexts(fields: Fields, subjectField: string, messageField: string):
 }
 
 /** Stores a new alert together with its push fan-out, which a worker then writes and sends. */
-function storeAndPush(deps: AppDeps, create: () => number): number {
-  return deps.db.transaction(() => {
-    const alertId = create();
-    notifyAlertCreated(deps, alertId);
+function storeAndPush(deps: AppDeps, create: (trx: Db) => Promise<number>): Promise<number> {
+  return inTransaction(deps.store.db, async (trx) => {
+    const alertId = await create(trx);
+    await notifyAlertCreated(trx, deps, alertId);
     return alertId;
-  })();
+  });
 }
 
 /** Only a user who holds a job role sends business notifications. */
@@ -57,22 +58,26 @@ async function requireBusinessSender(deps: AppDeps, userId: number): Promise<voi
 
 export function register({ api }: AreaContext): void {
   const postLimits = { userField: "user_id", limits: [limits.socialPostsPerUser] } as const;
-  api.post("mobile_app/saveUserNotification", postLimits, ({ fields, user, deps }) => {
+  api.post("mobile_app/saveUserNotification", postLimits, async ({ fields, user, deps }) => {
     const texts = alertTexts(fields, "useralertSubject", "useralertMessage");
     const lat = fields.float("lat", { min: -90, max: 90, message: sendMessages.position });
     const lng = fields.float("lng", { min: -180, max: 180, message: sendMessages.position });
-    const sending = sendingRepository(deps.db);
-    storeAndPush(deps, () => sending.createSocialPost({ senderId: user.id, ...texts, lat, lng }));
+    await storeAndPush(deps, (trx) =>
+      sendingRepository(trx).createSocialPost({ senderId: user.id, ...texts, lat, lng }),
+    );
     return ok(sendMessages.posted);
   });
 
   api.post("mobile_app/getBusinessNotificationDetail", { userField: "user_id" }, async ({ user, deps }) => {
     await requireBusinessSender(deps, user.id);
-    const sending = sendingRepository(deps.db);
+    const sending = sendingRepository(deps.store.db);
+    const types = await sending.sendableAlertTypes();
+    const roles = await sending.roles();
+    const people = await sending.reachablePeople(user.id);
     return ok("", {
-      alert: Object.fromEntries(sending.sendableAlertTypes().map((type) => [String(type.id), type.name])),
-      JobRole: Object.fromEntries(sending.roles().map((role) => [String(role.id), role.name])),
-      result: sending.reachablePeople(user.id).map((person) => ({
+      alert: Object.fromEntries(types.map((type) => [String(type.id), type.name])),
+      JobRole: Object.fromEntries(roles.map((role) => [String(role.id), role.name])),
+      result: people.map((person) => ({
         User: { id: person.id, username: person.username },
         UserDetail: { jobrole_id: person.jobrole_id },
         JobRole: [{ id: person.jobrole_id, name: person.role_name }],
@@ -85,18 +90,23 @@ export function register({ api }: AreaContext): void {
     { userField: "user_id" },
     async ({ fields, user, deps }): Promise<Envelope> => {
       await requireBusinessSender(deps, user.id);
-      const sending = sendingRepository(deps.db);
+      const sending = sendingRepository(deps.store.db);
       const recipientIds = [
         ...new Set(fields.intList("businessSendUserID", { min: 1, message: sendMessages.unknownRecipient })),
       ];
       if (recipientIds.length === 0) throw new Refusal(sendMessages.noRecipient);
-      const reachable = new Set(sending.reachablePeople(user.id).map((person) => person.id));
+      const reachable = new Set((await sending.reachablePeople(user.id)).map((person) => person.id));
       if (!recipientIds.every((id) => reachable.has(id))) throw new Refusal(sendMessages.unknownRecipient);
       const alertTypeId = fields.int("businessAlert_id", { min: 1, message: sendMessages.alertType });
-      if (!sending.isSendableAlertType(alertTypeId)) throw new Refusal(sendMessages.alertType);
+      if (!(await sending.isSendableAlertType(alertTypeId))) throw new Refusal(sendMessages.alertType);
       const texts = alertTexts(fields, "businessalertSubject", "businessalertMessage");
-      storeAndPush(deps, () =>
-        sending.createBusinessAlert({ senderId: user.id, alertTypeId, recipientIds, ...texts }),
+      await storeAndPush(deps, (trx) =>
+        sendingRepository(trx).createBusinessAlert({
+          senderId: user.id,
+          alertTypeId,
+          recipientIds,
+          ...texts,
+        }),
       );
       return ok(sendMessages.sent);
     },

@@ -8,6 +8,7 @@ import { warningFeeds } from "./006_warning_feeds";
 import { pushQueue } from "./007_push_queue";
 import { areaRecipients } from "./008_area_recipients";
 import { listReads } from "./009_list_reads";
+import { relayChannelOrder } from "./010_relay_channel_order";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -20,4 +21,5 @@ export const migrations: readonly Migration[] = [
   pushQueue,
   areaRecipients,
   listReads,
+  relayChannelOrder,
 ];

@@ -1,14 +1,15 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../store";
 
-export function devicesRepository(db: Database) {
-  const unlink = db.prepare(
-    `UPDATE devices SET user_id = NULL, updated_at = strftime('%Y-%m-%d %H:%M:%S', 'now')
-      WHERE device_uuid = ? AND user_id = ?`,
-  );
+export function devicesRepository(db: Db) {
   return {
     /** The device stops receiving this user's pushes; its registration itself stays. */
-    unlinkFromUser(deviceUuid: string, userId: number): void {
-      unlink.run(deviceUuid, userId);
+    async unlinkFromUser(deviceUuid: string, userId: number, at: string): Promise<void> {
+      await db
+        .updateTable("devices")
+        .set({ user_id: null, updated_at: at })
+        .where("device_uuid", "=", deviceUuid)
+        .where("user_id", "=", userId)
+        .execute();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { type Db, inTransaction, legacySqlite } from "../../db/store";
+import { type Db, inTransaction } from "../../db/store";
 import type { AppDeps } from "../../deps";
 import { enqueueFanOut } from "../push/queue";
 import { pushServices } from "../push/services";
@@ -18,8 +18,7 @@ export function queueWarningPush(deps: AppDeps, db: Db, alertId: number, updated
       await trx.deleteFrom("push_fanouts").where("alert_id", "=", alertId).execute();
     }
     await recordAreaRecipients(trx, alertId, deps.now());
-    // The push queue still runs on the raw SQLite connection: the same connection and transaction.
-    enqueueFanOut(legacySqlite(trx), alertId, deps.now());
+    await enqueueFanOut(trx, alertId, deps.now());
   });
 }
 

@@ -1,23 +1,24 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Database } from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAlert } from "../../cli/alert";
-import { openDatabase } from "../../db/open";
+import { inTransaction } from "../../db/store";
 import {
   apnsDeviceToken,
   type ForkedStandins,
   forkPushStandins,
   type StandinService,
 } from "../../testing/push-standins";
-import { type ServerProcess, startServerProcess } from "../../testing/server-process";
+import { type ServerProcess, startServerProcess, startWorkerProcess } from "../../testing/server-process";
+import { createTestStore, TEST_ENGINE, type TestStore } from "../../testing/test-store";
 import { enqueueFanOut } from "./queue";
 
-// The server killed (SIGKILL, no chance to clean up) in the middle of a fan-out, and started
-// again on the same database: every device is accepted by its push service, and a device gets a
-// second copy only when the killed server had sent it without recording the answer (the copy
-// carries the same collapse id, so the phone replaces the first).
+// A process that sends pushes killed (SIGKILL, no chance to clean up) in the middle of a fan-out:
+// the server, started again on the same store; or one of two worker processes, whose rows the
+// other takes over once their leases end. Either way every device is accepted by its push service,
+// and a device gets a second copy only when the killed process had sent it without recording the
+// answer (the copy carries the same collapse id, so the phone replaces the first).
 
 const PER_SERVICE = 400;
 const SERVICE_OF_PLATFORM: Record<string, StandinService> = {
@@ -25,51 +26,68 @@ const SERVICE_OF_PLATFORM: Record<string, StandinService> = {
   ios: "apns",
   webpush: "webpush",
 };
+const SERVICES = ["fcm", "apns", "webpush"] as const;
 
 let dir: string;
 let standins: ForkedStandins;
-let db: Database;
-let server: ServerProcess | null = null;
+let testStore: TestStore;
+const running: ServerProcess[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "korvane-crash-"));
   standins = await forkPushStandins(join(dir, "standins"), { shareWebPushKeyPair: true });
-  db = (await openDatabase(join(dir, "korvane.db"))).db;
 }, 30_000);
 
+afterEach(async () => {
+  for (const process of running.splice(0)) await process.kill("SIGKILL");
+  await testStore?.dispose();
+  await standins.reset();
+});
+
 afterAll(async () => {
-  await server?.kill("SIGKILL");
-  db?.close();
   await standins?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** Users with one device each, a third on each service; answers the stand-in id of every device. */
 async function devices(): Promise<Map<string, { service: StandinService; address: string }>> {
+  const db = testStore.store.db;
   const subscriptions = await standins.subscribe(PER_SERVICE);
   const byDevice = new Map<string, { service: StandinService; address: string }>();
-  const addUser = db.prepare("INSERT INTO users (username, email) VALUES (?, ?)");
-  const addDevice = db.prepare(
-    "INSERT INTO devices (device_uuid, push_address, platform, user_id) VALUES (?, ?, ?, ?)",
-  );
-  db.transaction(() => {
-    for (let i = 0; i < PER_SERVICE; i++) {
-      const subscription = subscriptions[i];
-      if (!subscription) throw new Error("too few subscriptions");
-      const fcm = `fcm-token-${i}`;
-      const apns = apnsDeviceToken();
-      for (const [platform, address, standinId] of [
-        ["android", fcm, fcm],
-        ["ios", apns, apns],
-        ["webpush", subscription.json, subscription.id],
-      ] as const) {
-        const name = `${platform}-${i}`;
-        const user = Number(addUser.run(name, `${name}@example.org`).lastInsertRowid);
-        addDevice.run(`uuid-${name}`, address, platform, user);
-        byDevice.set(standinId, { service: SERVICE_OF_PLATFORM[platform] as StandinService, address });
-      }
+  const rows: Array<{ name: string; address: string; platform: string }> = [];
+  for (let i = 0; i < PER_SERVICE; i++) {
+    const subscription = subscriptions[i];
+    if (!subscription) throw new Error("too few subscriptions");
+    const fcm = `fcm-token-${i}`;
+    const apns = apnsDeviceToken();
+    for (const [platform, address, standinId] of [
+      ["android", fcm, fcm],
+      ["ios", apns, apns],
+      ["webpush", subscription.json, subscription.id],
+    ] as const) {
+      rows.push({ name: `${platform}-${i}`, address, platform });
+      byDevice.set(standinId, { service: SERVICE_OF_PLATFORM[platform] as StandinService, address });
     }
-  })();
+  }
+  await inTransaction(db, async (trx) => {
+    const users = await trx
+      .insertInto("users")
+      .values(rows.map((row) => ({ username: row.name, email: `${row.name}@example.org` })))
+      .returning(["id", "username"])
+      .execute();
+    const idOf = new Map(users.map((user) => [user.username, user.id]));
+    await trx
+      .insertInto("devices")
+      .values(
+        rows.map((row) => ({
+          device_uuid: `uuid-${row.name}`,
+          push_address: row.address,
+          platform: row.platform,
+          user_id: idOf.get(row.name) ?? null,
+        })),
+      )
+      .execute();
+  });
   return byDevice;
 }
 
@@ -86,75 +104,134 @@ async function until(condition: () => Promise<boolean>, what: string, timeoutMs 
   }
 }
 
-describe("a server killed in the middle of a fan-out", () => {
-  it("loses no device once started again, and sends again only what it never recorded", async () => {
-    const all = await devices();
-    const env = {
-      ...standins.env,
-      KORVANE_DB: join(dir, "korvane.db"),
-      KORVANE_DATA_DIR: join(dir, "data"),
-      KORVANE_LOG_LEVEL: "silent",
-      KORVANE_PUSH_CONCURRENCY: "10",
-      KORVANE_PUSH_LEASE_MS: "1000",
-    };
-    // Slow services, so that the kill falls while the pushes are on their way.
-    for (const service of ["fcm", "apns", "webpush"] as const)
-      await standins.failAll(service, { delayMs: 40 });
-    server = await startServerProcess(env);
-    const alertId = db.transaction(() => {
-      const id = createAlert(db, {
-        memberType: 5,
-        lat: null,
-        lng: null,
-        title: "Dam release",
-        message: "Leave the riverbank now.",
-        sender: null,
-        recipients: [],
-        typeName: null,
+/** The addresses of the devices whose row is not recorded as delivered. */
+async function unrecordedAddresses(): Promise<Set<string>> {
+  const rows = await testStore.store.db
+    .selectFrom("push_deliveries as d")
+    .innerJoin("devices as v", "v.id", "d.device_id")
+    .select("v.push_address")
+    .where("d.state", "<>", "delivered")
+    .execute();
+  return new Set(rows.map((row) => row.push_address));
+}
+
+async function deliveredRows(alertId: number): Promise<number> {
+  const rows = await testStore.store.db
+    .selectFrom("push_deliveries")
+    .select("id")
+    .where("alert_id", "=", alertId)
+    .where("state", "=", "delivered")
+    .execute();
+  return rows.length;
+}
+
+interface Killing {
+  /** Starts the processes that send; the first is the one killed. */
+  start(env: Record<string, string>): Promise<ServerProcess[]>;
+  /** Starts what carries on after the kill. */
+  carryOn(env: Record<string, string>): Promise<void>;
+}
+
+const KILLINGS: Array<[string, Killing, boolean]> = [
+  [
+    "the server, started again",
+    {
+      start: async (env) => [await startServerProcess(env)],
+      carryOn: async (env) => {
+        running.push(await startServerProcess(env));
+      },
+    },
+    // The server opens SQLite only, so far.
+    TEST_ENGINE === "sqlite",
+  ],
+  [
+    "one of two worker processes, the other carrying on",
+    {
+      start: (env) => Promise.all([startWorkerProcess(env), startWorkerProcess(env)]),
+      carryOn: async () => {},
+    },
+    true,
+  ],
+];
+
+describe("a process killed in the middle of a fan-out", () => {
+  it.each(KILLINGS.filter(([, , runs]) => runs).map(([name, killing]) => [name, killing] as const))(
+    "loses no device: %s, and sends again only what it never recorded",
+    async (_name, killing) => {
+      testStore = await createTestStore(join(mkdtempSync(join(dir, "store-")), "korvane.db"));
+      const db = testStore.store.db;
+      const all = await devices();
+      const { location } = testStore;
+      const env = {
+        ...standins.env,
+        ...(location.databaseUrl
+          ? { KORVANE_DATABASE_URL: location.databaseUrl }
+          : { KORVANE_DB: location.databaseFile }),
+        KORVANE_DATA_DIR: join(dir, "data"),
+        KORVANE_LOG_LEVEL: "silent",
+        KORVANE_PUSH_CONCURRENCY: "10",
+        KORVANE_PUSH_LEASE_MS: "1000",
+      };
+      // Slow services, so that the kill falls while the pushes are on their way.
+      for (const service of SERVICES) await standins.failAll(service, { delayMs: 40 });
+      const [killed, ...kept] = await killing.start(env);
+      if (!killed) throw new Error("nothing started");
+      running.push(killed, ...kept);
+      const alertId = await inTransaction(db, async (trx) => {
+        const id = await createAlert(trx, {
+          memberType: 5,
+          lat: null,
+          lng: null,
+          title: "Dam release",
+          message: "Leave the riverbank now.",
+          sender: null,
+          recipients: [],
+          typeName: null,
+        });
+        await enqueueFanOut(trx, id, new Date());
+        return id;
       });
-      enqueueFanOut(db, id, new Date());
-      return id;
-    })();
 
-    await until(async () => (await accepted()) >= all.size / 4, "a quarter of the pushes");
-    await server.kill("SIGKILL");
-    const acceptedAtKill = await accepted();
-    const unrecorded = new Set(
-      db
-        .prepare(
-          "SELECT v.push_address FROM push_deliveries d JOIN devices v ON v.id = d.device_id WHERE d.state <> 'delivered'",
-        )
-        .pluck()
-        .all() as string[],
-    );
-    expect(acceptedAtKill).toBeLessThan(all.size);
-    expect(unrecorded.size).toBeGreaterThan(0);
-    expect(unrecorded.size).toBeLessThan(all.size);
+      await until(async () => (await accepted()) >= all.size / 4, "a quarter of the pushes").catch(
+        async (e) => {
+          console.log(
+            await db
+              .selectFrom("push_deliveries")
+              .select(["state", "last_error", "leased_by", "attempts"])
+              .limit(5)
+              .execute(),
+            await db.selectFrom("push_fanouts").selectAll().execute(),
+          );
+          throw e;
+        },
+      );
+      await killed.kill("SIGKILL");
+      const acceptedAtKill = await accepted();
+      const unrecorded = await unrecordedAddresses();
+      expect(acceptedAtKill).toBeLessThan(all.size);
+      expect(unrecorded.size).toBeGreaterThan(0);
+      expect(unrecorded.size).toBeLessThan(all.size);
 
-    for (const service of ["fcm", "apns", "webpush"] as const) await standins.clear(service);
-    server = await startServerProcess(env);
-    await until(async () => {
-      const summary = await standins.summary();
-      return summary.fcm.devices + summary.apns.devices + summary.webpush.devices === all.size;
-    }, "every device");
-    await until(
-      async () =>
-        db
-          .prepare("SELECT COUNT(*) FROM push_deliveries WHERE alert_id = ? AND state = 'delivered'")
-          .pluck()
-          .get(alertId) === all.size,
-      "every row recorded as delivered",
-    );
+      for (const service of SERVICES) await standins.clear(service);
+      await killing.carryOn(env);
+      await until(async () => {
+        const summary = await standins.summary();
+        return summary.fcm.devices + summary.apns.devices + summary.webpush.devices === all.size;
+      }, "every device");
+      await until(async () => (await deliveredRows(alertId)) === all.size, "every row recorded as delivered");
 
-    const twice: string[] = [];
-    for (const service of ["fcm", "apns", "webpush"] as const) {
-      for (const [id, count] of await standins.counts(service)) {
-        const device = all.get(id);
-        expect(device?.service).toBe(service);
-        if (count > 1 && device) twice.push(device.address);
+      const twice: string[] = [];
+      for (const service of SERVICES) {
+        for (const [id, count] of await standins.counts(service)) {
+          const device = all.get(id);
+          expect(device?.service).toBe(service);
+          if (count > 1 && device) twice.push(device.address);
+        }
       }
-    }
-    expect(twice.filter((address) => !unrecorded.has(address))).toEqual([]);
-    expect(db.prepare("SELECT COUNT(*) FROM push_deliveries").pluck().get()).toBe(all.size);
-  }, 60_000);
+      expect(twice.filter((address) => !unrecorded.has(address))).toEqual([]);
+      const rows = await db.selectFrom("push_deliveries").select("id").execute();
+      expect(rows.length).toBe(all.size);
+    },
+    60_000,
+  );
 });

@@ -1,5 +1,5 @@
-import type { Database } from "better-sqlite3";
-import { statement } from "../../db/statements";
+import { type Db, inTransaction } from "../../db/store";
+import { takenByOne } from "./locks";
 
 export type PushPlatform = "android" | "ios" | "web" | "webpush";
 
@@ -29,34 +29,56 @@ export interface DeviceRegistration {
  * user follow the device to its new platform. A push address belongs to one device, so rows of
  * other devices holding it go.
  */
-export function registerDevice(db: Database, registration: DeviceRegistration): void {
+export function registerDevice(db: Db, registration: DeviceRegistration): Promise<void> {
   const { deviceUuid, pushAddress, platform, userId, at } = registration;
-  db.transaction(() => {
-    const known = statement<[string], { id: number }>(db, "SELECT id FROM devices WHERE device_uuid = ?").get(
-      deviceUuid,
-    );
+  return inTransaction(db, async (trx) => {
+    // Locked on PostgreSQL, so that two registrations of one device at once follow each other.
+    const known = await takenByOne(
+      trx,
+      trx.selectFrom("devices").select("id").where("device_uuid", "=", deviceUuid),
+    ).executeTakeFirst();
     if (known) {
-      statement(
-        db,
-        `UPDATE push_deliveries SET state = 'cancelled', leased_by = NULL,
-           last_error = 'the device changed hands before it was sent'
-          WHERE device_id = ? AND state = 'queued' AND user_id IS NOT ?`,
-      ).run(known.id, userId);
-      statement(db, "UPDATE push_deliveries SET platform = ? WHERE device_id = ? AND state = 'queued'").run(
-        platform,
-        known.id,
-      );
+      await trx
+        .updateTable("push_deliveries")
+        .set({
+          state: "cancelled",
+          leased_by: null,
+          last_error: "the device changed hands before it was sent",
+        })
+        .where("device_id", "=", known.id)
+        .where("state", "=", "queued")
+        .where((eb) => eb.or([eb("user_id", "is", null), eb("user_id", "<>", userId)]))
+        .execute();
+      await trx
+        .updateTable("push_deliveries")
+        .set({ platform })
+        .where("device_id", "=", known.id)
+        .where("state", "=", "queued")
+        .execute();
     }
-    statement(db, "DELETE FROM devices WHERE push_address = ? AND device_uuid <> ?").run(
-      pushAddress,
-      deviceUuid,
-    );
-    statement(
-      db,
-      `INSERT INTO devices (device_uuid, push_address, platform, user_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (device_uuid) DO UPDATE SET push_address = excluded.push_address,
-         platform = excluded.platform, user_id = excluded.user_id, updated_at = excluded.updated_at`,
-    ).run(deviceUuid, pushAddress, platform, userId, at, at);
-  })();
+    await trx
+      .deleteFrom("devices")
+      .where("push_address", "=", pushAddress)
+      .where("device_uuid", "<>", deviceUuid)
+      .execute();
+    await trx
+      .insertInto("devices")
+      .values({
+        device_uuid: deviceUuid,
+        push_address: pushAddress,
+        platform,
+        user_id: userId,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((oc) =>
+        oc.column("device_uuid").doUpdateSet((eb) => ({
+          push_address: eb.ref("excluded.push_address"),
+          platform: eb.ref("excluded.platform"),
+          user_id: eb.ref("excluded.user_id"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      )
+      .execute();
+  });
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../../db/store";
 
 /**
  * What a push carries: the list the phone opens (1 public, 3 business, 4 social, 5 news)
@@ -42,14 +42,24 @@ export interface PushedAlert {
   expires_at: string | null;
 }
 
-export function findAlert(db: Database, alertId: number): PushedAlert | undefined {
+export function findAlert(db: Db, alertId: number): Promise<PushedAlert | undefined> {
   return db
-    .prepare<[number], PushedAlert>(
-      `SELECT id, member_type, sender_id, alert_type_id, title, message, lat, lng, created_at,
-              updated_at, expires_at
-         FROM alerts WHERE id = ?`,
-    )
-    .get(alertId);
+    .selectFrom("alerts")
+    .select([
+      "id",
+      "member_type",
+      "sender_id",
+      "alert_type_id",
+      "title",
+      "message",
+      "lat",
+      "lng",
+      "created_at",
+      "updated_at",
+      "expires_at",
+    ])
+    .where("id", "=", alertId)
+    .executeTakeFirst();
 }
 
 export function messageFor(alert: PushedAlert): PushMessage {

@@ -1,35 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { usersRepository } from "../../db/repositories/users";
+import type { Db } from "../../db/store";
+import { loadSettings } from "../../settings";
 import { type FakeSenders, fakeSenders } from "../../testing/fake-push";
-import { createTestApp, type TestApp } from "../../testing/test-app";
+import { addAlert, addUser, receiveEveryType } from "../../testing/push-fixtures";
+import { createTestStore, type TestStore } from "../../testing/test-store";
 import { pushPlatformOf, registerDevice } from "./devices";
 import { notifyAlertCreated as queueAlert } from "./notify";
-import { pushServices } from "./services";
+import { type PushDeps, pushServices } from "./services";
 
-let t: TestApp;
+let testStore: TestStore;
+let db: Db;
+let deps: PushDeps;
 let senders: FakeSenders;
 beforeEach(async () => {
   senders = fakeSenders();
-  t = await createTestApp({ pushSenders: senders, pushWorker: false });
+  testStore = await createTestStore();
+  db = testStore.store.db;
+  deps = { store: testStore.store, now: () => new Date(), settings: loadSettings({}), pushSenders: senders };
 });
-afterEach(() => t.close());
+afterEach(async () => {
+  await pushServices(deps).close();
+  await testStore.dispose();
+});
 
 const HOME = { lat: 61.4978, lng: 23.761 };
 
 async function user(name: string, where: { lat: number; lng: number } | null, radius = 10): Promise<number> {
-  const users = usersRepository(t.deps.store.db);
-  const id = await users.create({
-    username: name,
-    email: `${name}@example.org`,
-    alertRadius: radius,
-    ...(where ?? {}),
+  const id = await addUser(db, name, {
+    alert_radius: radius,
+    last_lat: where?.lat ?? null,
+    last_lng: where?.lng ?? null,
   });
-  await users.subscribeToAllAlertTypes(id);
+  await receiveEveryType(db, id);
   return id;
 }
 
-function phone(userId: number, deviceType = "Android", address = `addr-${userId}`): void {
-  registerDevice(t.deps.db, {
+async function phone(userId: number, deviceType = "Android", address = `addr-${userId}`): Promise<void> {
+  await registerDevice(db, {
     deviceUuid: `uuid-${address}`,
     pushAddress: address,
     platform: pushPlatformOf(deviceType, address),
@@ -41,26 +48,22 @@ function phone(userId: number, deviceType = "Android", address = `addr-${userId}
 function alert(
   memberType: number,
   fields: { sender?: number; lat?: number; lng?: number; title?: string; typeId?: number } = {},
-): number {
-  const result = t.deps.db
-    .prepare(
-      "INSERT INTO alerts (member_type, sender_id, alert_type_id, title, message, lat, lng) VALUES (?, ?, ?, ?, 'Smoke seen', ?, ?)",
-    )
-    .run(
-      memberType,
-      fields.sender ?? null,
-      fields.typeId ?? null,
-      fields.title ?? "Fire",
-      fields.lat ?? HOME.lat,
-      fields.lng ?? HOME.lng,
-    );
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  return addAlert(db, {
+    member_type: memberType,
+    sender_id: fields.sender ?? null,
+    alert_type_id: fields.typeId ?? null,
+    title: fields.title ?? "Fire",
+    message: "Smoke seen",
+    lat: fields.lat ?? HOME.lat,
+    lng: fields.lng ?? HOME.lng,
+  });
 }
 
 /** Queues the alert's push and works the queue until nothing is due. */
-async function notifyAlertCreated(_deps: unknown, alertId: number): Promise<void> {
-  queueAlert(t.deps, alertId);
-  await pushServices(t.deps).worker.drain();
+async function notifyAlertCreated(alertId: number): Promise<void> {
+  await queueAlert(db, deps, alertId);
+  await pushServices(deps).worker.drain();
 }
 
 function sent(): Array<[string, number, number]> {
@@ -77,9 +80,9 @@ describe("who a new alert reaches", () => {
     const far = await user("far", { lat: 62.2, lng: 23.76 }, 10);
     const nowhere = await user("nowhere", null);
     const sender = await user("sender", HOME);
-    for (const id of [near, wide, far, nowhere, sender]) phone(id);
-    const id = alert(2, { sender });
-    await notifyAlertCreated(t.deps, id);
+    for (const id of [near, wide, far, nowhere, sender]) await phone(id);
+    const id = await alert(2, { sender });
+    await notifyAlertCreated(id);
     expect(sent().sort()).toEqual([
       [`addr-${near}`, id, 1],
       [`addr-${wide}`, id, 1],
@@ -87,16 +90,24 @@ describe("who a new alert reaches", () => {
   });
 
   it("a social post skips users who do not receive its alert type", async () => {
-    t.deps.db.prepare("INSERT INTO alert_types (id, name) VALUES (7, 'Fire'), (8, 'Traffic')").run();
+    await db
+      .insertInto("alert_types")
+      .values([
+        { id: 7, name: "Fire" },
+        { id: 8, name: "Traffic" },
+      ])
+      .execute();
     const wantsFire = await user("fire", HOME);
     const trafficOnly = await user("traffic", HOME);
-    t.deps.db
-      .prepare("DELETE FROM user_alert_types WHERE user_id = ? AND alert_type_id = 7")
-      .run(trafficOnly);
-    phone(wantsFire);
-    phone(trafficOnly, "iOS");
-    const id = alert(4, { typeId: 7 });
-    await notifyAlertCreated(t.deps, id);
+    await db
+      .deleteFrom("user_alert_types")
+      .where("user_id", "=", trafficOnly)
+      .where("alert_type_id", "=", 7)
+      .execute();
+    await phone(wantsFire);
+    await phone(trafficOnly, "iOS");
+    const id = await alert(4, { typeId: 7 });
+    await notifyAlertCreated(id);
     expect(sent()).toEqual([[`addr-${wantsFire}`, id, 4]]);
   });
 
@@ -104,17 +115,17 @@ describe("who a new alert reaches", () => {
     const recipient = await user("recipient", null);
     const invited = await user("invited", { lat: 10, lng: 10 });
     const nearby = await user("nearby", HOME);
-    for (const id of [recipient, invited, nearby]) phone(id);
-    const id = alert(3);
-    const db = t.deps.db;
-    db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?), (?, ?)").run(
-      id,
-      recipient,
-      id,
-      invited,
-    );
-    db.prepare("INSERT INTO invitations (alert_id, user_id) VALUES (?, ?)").run(id, invited);
-    await notifyAlertCreated(t.deps, id);
+    for (const id of [recipient, invited, nearby]) await phone(id);
+    const id = await alert(3);
+    await db
+      .insertInto("business_recipients")
+      .values([
+        { alert_id: id, user_id: recipient },
+        { alert_id: id, user_id: invited },
+      ])
+      .execute();
+    await db.insertInto("invitations").values({ alert_id: id, user_id: invited }).execute();
+    await notifyAlertCreated(id);
     expect(sent().sort()).toEqual([
       [`addr-${recipient}`, id, 3],
       [`addr-${invited}`, id, 3],
@@ -124,11 +135,11 @@ describe("who a new alert reaches", () => {
   it("a public emergency reaches every user's every device", async () => {
     const a = await user("a", null);
     const b = await user("b", { lat: -33, lng: 151 });
-    phone(a, "Android", "a-phone");
-    phone(a, "iOS", "a-tablet");
-    phone(b, "iOS", "b-phone");
-    const id = alert(5);
-    await notifyAlertCreated(t.deps, id);
+    await phone(a, "Android", "a-phone");
+    await phone(a, "iOS", "a-tablet");
+    await phone(b, "iOS", "b-phone");
+    const id = await alert(5);
+    await notifyAlertCreated(id);
     expect(
       sent()
         .map(([address]) => address)
@@ -138,9 +149,9 @@ describe("who a new alert reaches", () => {
 
   it("a device unlinked at logout gets nothing", async () => {
     const a = await user("a", HOME);
-    phone(a);
-    t.deps.db.prepare("UPDATE devices SET user_id = NULL").run();
-    await notifyAlertCreated(t.deps, alert(5));
+    await phone(a);
+    await db.updateTable("devices").set({ user_id: null }).execute();
+    await notifyAlertCreated(await alert(5));
     expect(sent()).toEqual([]);
   });
 });
@@ -148,22 +159,22 @@ describe("who a new alert reaches", () => {
 describe("each alert reaches each device once", () => {
   it("when the alert is edited and pushed again", async () => {
     const a = await user("a", HOME);
-    phone(a);
-    const id = alert(2);
-    await notifyAlertCreated(t.deps, id);
-    t.deps.db.prepare("UPDATE alerts SET message = 'Edited' WHERE id = ?").run(id);
-    await notifyAlertCreated(t.deps, id);
+    await phone(a);
+    const id = await alert(2);
+    await notifyAlertCreated(id);
+    await db.updateTable("alerts").set({ message: "Edited" }).where("id", "=", id).execute();
+    await notifyAlertCreated(id);
     expect(sent()).toEqual([[`addr-${a}`, id, 1]]);
   });
 
   it("when a retry creates the same alert again, while a different alert still arrives", async () => {
     const a = await user("a", HOME);
     const sender = await user("sender", null);
-    phone(a);
-    const first = alert(4, { sender });
-    const retry = alert(4, { sender });
-    const other = alert(4, { sender, title: "Flood" });
-    for (const id of [first, retry, other]) await notifyAlertCreated(t.deps, id);
+    await phone(a);
+    const first = await alert(4, { sender });
+    const retry = await alert(4, { sender });
+    const other = await alert(4, { sender, title: "Flood" });
+    for (const id of [first, retry, other]) await notifyAlertCreated(id);
     expect(sent()).toEqual([
       [`addr-${a}`, first, 4],
       [`addr-${a}`, other, 4],
@@ -172,24 +183,24 @@ describe("each alert reaches each device once", () => {
 
   it("when the device registers again with a new address", async () => {
     const a = await user("a", HOME);
-    phone(a, "Android", "old");
-    const id = alert(2);
-    await notifyAlertCreated(t.deps, id);
-    registerDevice(t.deps.db, {
+    await phone(a, "Android", "old");
+    const id = await alert(2);
+    await notifyAlertCreated(id);
+    await registerDevice(db, {
       deviceUuid: "uuid-old",
       pushAddress: "new",
       platform: "android",
       userId: a,
       at: "2025-01-01 00:00:00",
     });
-    await notifyAlertCreated(t.deps, id);
+    await notifyAlertCreated(id);
     expect(sent()).toEqual([["old", id, 1]]);
   });
 
   it("an alert that does not exist sends nothing", async () => {
-    phone(await user("a", HOME));
-    await notifyAlertCreated(t.deps, 4242);
+    await phone(await user("a", HOME));
+    await notifyAlertCreated(4242);
     expect(sent()).toEqual([]);
-    expect(t.deps.db.prepare("SELECT COUNT(*) AS n FROM push_fanouts").get()).toEqual({ n: 0 });
+    expect(await db.selectFrom("push_fanouts").selectAll().execute()).toEqual([]);
   });
 });

@@ -1,15 +1,40 @@
+import type { Database } from "better-sqlite3";
+import type { Db } from "../../db/store";
 import type { AppDeps } from "../../deps";
 import { enqueueFanOut } from "./queue";
-import { pushServices } from "./services";
+import { wakePushWorker } from "./services";
 
 /**
  * Queues the push of a newly created (or edited) alert to every device of the users it
  * concerns, and returns at once: a worker writes the fan-out and sends it. Each device gets each
- * alert at most once, so a second call for the same alert sends nothing more. Call it in the
+ * alert at most once, so a second call for the same alert sends nothing more. Call it with the
  * transaction that stores the alert, so that neither is kept without the other.
  */
-export function notifyAlertCreated(deps: AppDeps, alertId: number): void {
-  enqueueFanOut(deps.db, alertId, deps.now());
-  // Wakes this process's worker; it runs once the current (synchronous) transaction has ended.
-  pushServices(deps).worker.nudge();
+export async function notifyAlertCreated(
+  db: Db,
+  deps: Pick<AppDeps, "store" | "now">,
+  alertId: number,
+): Promise<void> {
+  await enqueueFanOut(db, alertId, deps.now());
+  // This process's worker; workers elsewhere hear of it when the transaction commits (PostgreSQL)
+  // or at their next look (SQLite).
+  wakePushWorker(deps.store);
+}
+
+/**
+ * The same, for code still written against the raw SQLite connection, inside a transaction of its
+ * own (the warning importer's); it goes once that code is on the store.
+ */
+export function notifyAlertCreatedOnSqlite(
+  sqlite: Database,
+  deps: Pick<AppDeps, "store" | "now">,
+  alertId: number,
+): void {
+  sqlite
+    .prepare(
+      `INSERT INTO push_fanouts (alert_id, queued_at) SELECT id, ? FROM alerts WHERE id = ?
+       ON CONFLICT (alert_id) DO NOTHING`,
+    )
+    .run(deps.now().getTime(), alertId);
+  wakePushWorker(deps.store);
 }

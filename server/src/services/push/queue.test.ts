@@ -1,7 +1,11 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Db, inTransaction, openStore, type Store } from "../../db/store";
 import { type FakeSenders, fakeSenders } from "../../testing/fake-push";
+import { addAlert, addDevice, addUser, queueRows } from "../../testing/push-fixtures";
 import { registeredMember } from "../../testing/registered-member";
-import { createTestApp, type TestApp } from "../../testing/test-app";
+import { createTestApp } from "../../testing/test-app";
+import { createTestStore, TEST_ENGINE, type TestStore } from "../../testing/test-store";
 import { sqlTime } from "../tokens";
 import { LONGEST_RETRY_MS, retryDelayMs } from "./backoff";
 import { registerDevice } from "./devices";
@@ -10,7 +14,7 @@ import { claimDue, expandFanOut, recordResults, timeToLiveMs } from "./queue";
 import type { SendOutcome } from "./senders/types";
 import { type PushSenders, PushWorker } from "./worker";
 
-let t: TestApp;
+let testStore: TestStore;
 let senders: FakeSenders;
 // The queue's own clock, still unless a test moves it.
 let clock = 0;
@@ -21,71 +25,74 @@ const advance = (ms: number) => {
 beforeEach(async () => {
   clock = Date.now();
   senders = fakeSenders();
-  t = await createTestApp({ pushWorker: false });
+  testStore = await createTestStore();
 });
-afterEach(() => t.close());
+afterEach(() => testStore.dispose());
+
+const store = () => testStore.store;
+const deps = () => ({ store: store(), now });
 
 const MINUTE = 60_000;
 
 /** A worker of this test's own, with jitter that takes nothing off (each wait at its longest). */
 function worker(with_: PushSenders = senders, leaseMs = MINUTE): PushWorker {
-  return new PushWorker(t.deps.db, now, with_, { random: () => 0, leaseMs });
+  return new PushWorker(store().db, now, with_, { random: () => 0, leaseMs });
 }
 
-function user(name: string): number {
-  return Number(
-    t.deps.db.prepare("INSERT INTO users (username, email) VALUES (?, ?)").run(name, `${name}@example.org`)
-      .lastInsertRowid,
-  );
-}
+const user = (name: string) => addUser(store().db, name);
 
-function device(userId: number, address: string, platform: "android" | "ios" | "webpush" = "android"): void {
-  registerDevice(t.deps.db, {
-    deviceUuid: `uuid-${address}`,
-    pushAddress: address,
-    platform,
-    userId,
-    at: "2026-01-01 00:00:00",
-  });
-}
+const device = (userId: number, address: string, platform: "android" | "ios" | "webpush" = "android") =>
+  addDevice(store().db, userId, address, platform);
 
 /** A public emergency (or another kind), queued for its fan-out; answers its id. */
-function alert(memberType = 5, title = "Flood warning"): number {
-  const id = Number(
-    t.deps.db
-      .prepare(
-        "INSERT INTO alerts (member_type, title, message, created_at, updated_at) VALUES (?, ?, 'Move uphill', @at, @at)",
-      )
-      .run(memberType, title, { at: sqlTime(now()) }).lastInsertRowid,
-  );
-  notifyAlertCreated(t.deps, id);
+async function alert(memberType = 5, title = "Flood warning"): Promise<number> {
+  const at = sqlTime(now());
+  const db = store().db;
+  const id = await addAlert(db, {
+    member_type: memberType,
+    title,
+    message: "Move uphill",
+    created_at: at,
+    updated_at: at,
+  });
+  await notifyAlertCreated(db, deps(), id);
   return id;
 }
 
-function rows(): Array<{ address: string; state: string; attempts: number }> {
-  return t.deps.db
-    .prepare(
-      `SELECT v.push_address AS address, d.state, d.attempts FROM push_deliveries d
-         JOIN devices v ON v.id = d.device_id ORDER BY v.push_address`,
-    )
-    .all() as Array<{ address: string; state: string; attempts: number }>;
+const rows = () => queueRows(store().db);
+
+async function pushAddresses(): Promise<string[]> {
+  const devices = await store().db.selectFrom("devices").select("push_address").orderBy("id").execute();
+  return devices.map((row) => row.push_address);
+}
+
+/** A business notification for one recipient, queued for its fan-out; answers its id. */
+async function businessAlert(recipient: number, title: string): Promise<number> {
+  const db = store().db;
+  const id = await addAlert(db, { member_type: 3, title, message: `For ${recipient}` });
+  await db.insertInto("business_recipients").values({ alert_id: id, user_id: recipient }).execute();
+  await notifyAlertCreated(db, deps(), id);
+  return id;
 }
 
 describe("the fan-out", () => {
   it("queues one row per device of an emergency to more users than one statement can bind", async () => {
-    const db = t.deps.db;
-    db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000)
-      INSERT INTO users (username, email) SELECT 'u' || i, 'u' || i || '@example.org' FROM n`);
-    db.exec(`INSERT INTO devices (device_uuid, push_address, platform, user_id)
+    const db = store().db;
+    await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000)
+      INSERT INTO users (username, email) SELECT 'u' || i, 'u' || i || '@example.org' FROM n`.execute(db);
+    await sql`INSERT INTO devices (device_uuid, push_address, platform, user_id)
       SELECT 'd' || id, 'token-' || id, CASE id % 3 WHEN 0 THEN 'android' WHEN 1 THEN 'ios' ELSE 'webpush' END, id
-        FROM users`);
-    db.prepare("UPDATE users SET status = 0 WHERE id = 7").run();
-    alert();
-    while (expandFanOut(db, now()) !== null);
+        FROM users`.execute(db);
+    await db.updateTable("users").set({ status: 0 }).where("id", "=", 7).execute();
+    await alert();
+    while ((await expandFanOut(db, now())) !== null);
     expect(
-      db
-        .prepare("SELECT platform, COUNT(*) AS n FROM push_deliveries GROUP BY platform ORDER BY platform")
-        .all(),
+      await db
+        .selectFrom("push_deliveries")
+        .select((eb) => ["platform", eb.fn.countAll<number>().as("n")])
+        .groupBy("platform")
+        .orderBy("platform")
+        .execute(),
     ).toEqual([
       { platform: "android", n: 13333 },
       { platform: "ios", n: 13333 },
@@ -94,9 +101,9 @@ describe("the fan-out", () => {
   });
 
   it("carries on where a fan-out stopped between two ranges of devices, each device once", async () => {
-    for (let i = 1; i <= 7; i++) device(user(`u${i}`), `token-${i}`);
-    const id = alert();
-    const first = expandFanOut(t.deps.db, now(), 3);
+    for (let i = 1; i <= 7; i++) await device(await user(`u${i}`), `token-${i}`);
+    const id = await alert();
+    const first = await expandFanOut(store().db, now(), 3);
     expect(first).toEqual({ alertId: id, queued: 3, done: false });
     // Another worker (the next process) takes over from the stored cursor.
     await worker().drain();
@@ -111,8 +118,9 @@ describe("the fan-out", () => {
     const app = await createTestApp({ pushSenders: slow });
     try {
       const [ann, ben] = [await registeredMember(app, "ann"), await registeredMember(app, "ben")];
-      app.deps.db.prepare("UPDATE users SET last_lat = 61.5, last_lng = 23.76").run();
-      registerDevice(app.deps.db, {
+      const db = app.deps.store.db;
+      await db.updateTable("users").set({ last_lat: 61.5, last_lng: 23.76 }).execute();
+      await registerDevice(db, {
         deviceUuid: "ben-phone",
         pushAddress: "ben-token",
         platform: "android",
@@ -132,8 +140,8 @@ describe("the fan-out", () => {
       );
       expect(answer.json()).toEqual({ error: false, message: "Your alert has been posted." });
       await expect
-        .poll(() => app.deps.db.prepare("SELECT leased_by IS NOT NULL AS held FROM push_deliveries").all())
-        .toEqual([{ held: 1 }]);
+        .poll(() => db.selectFrom("push_deliveries").select("leased_by").execute())
+        .toEqual([{ leased_by: expect.stringMatching(/^worker-/) }]);
       expect(slow.fcm.sends).toEqual([]);
       slow.fcm.release();
       await expect.poll(() => slow.fcm.accepted).toEqual([["ben-token", expect.any(Number)]]);
@@ -153,8 +161,8 @@ describe("retries", () => {
     ],
     ["503 without Retry-After: a second at first", { kind: "retry", reason: "503" }, 1000],
   ])("%s", async (_case, refusal, wait) => {
-    device(user("ann"), "ann-token");
-    alert();
+    await device(await user("ann"), "ann-token");
+    await alert();
     senders.fcm.answer("ann-token", refusal);
     const w = worker();
     await w.drain();
@@ -164,7 +172,7 @@ describe("retries", () => {
     advance(1);
     await w.drain();
     expect(senders.fcm.sends.map((s) => s.outcome.kind)).toEqual(["retry", "accepted"]);
-    expect(rows()).toEqual([{ address: "ann-token", state: "delivered", attempts: 2 }]);
+    expect(await rows()).toEqual([{ address: "ann-token", state: "delivered", attempts: 2 }]);
   });
 
   it("waits twice as long after each failure, up to a ceiling, less a random share of at most half", () => {
@@ -180,8 +188,8 @@ describe("retries", () => {
   });
 
   it("takes a send that throws for a retry", async () => {
-    device(user("ann"), "ann-token");
-    alert();
+    await device(await user("ann"), "ann-token");
+    await alert();
     const throwing: PushSenders = {
       fcm: {
         service: "fcm",
@@ -190,15 +198,17 @@ describe("retries", () => {
       },
     };
     await worker(throwing).drain();
-    expect(t.deps.db.prepare("SELECT state, last_error FROM push_deliveries").get()).toEqual({
+    expect(
+      await store().db.selectFrom("push_deliveries").select(["state", "last_error"]).executeTakeFirst(),
+    ).toEqual({
       state: "queued",
       last_error: "socket hang up",
     });
   });
 
   it("gives up once the alert's time to live is over, and never counts the push delivered", async () => {
-    device(user("ann"), "ann-token");
-    alert(); // an emergency: six hours
+    await device(await user("ann"), "ann-token");
+    await alert(); // an emergency: six hours
     const busy: SendOutcome = { kind: "retry", retryAfterMs: 2 * 60 * MINUTE, reason: "503" };
     senders.fcm.answer("ann-token", busy, busy, busy, busy);
     const w = worker();
@@ -207,53 +217,53 @@ describe("retries", () => {
       advance(2 * 60 * MINUTE);
     }
     expect(senders.fcm.sends.length).toBe(3);
-    expect(rows()).toEqual([{ address: "ann-token", state: "expired", attempts: 3 }]);
+    expect(await rows()).toEqual([{ address: "ann-token", state: "expired", attempts: 3 }]);
     expect(timeToLiveMs(5)).toBe(6 * 60 * MINUTE);
   });
 });
 
 describe("the relay's rows", () => {
   it("wait for the device's stream, and are closed within a minute of the alert's time to live", async () => {
-    registerDevice(t.deps.db, {
+    await registerDevice(store().db, {
       deviceUuid: "browser",
       pushAddress: "web-channel",
       platform: "web",
-      userId: user("ann"),
+      userId: await user("ann"),
       at: "2026-01-01 00:00:00",
     });
-    alert();
+    await alert();
     const w = worker();
     await w.drain();
     // The alert's time is kept to the second.
     advance(6 * 60 * MINUTE - 1000);
     await w.drain();
-    expect(rows()).toEqual([{ address: "web-channel", state: "queued", attempts: 0 }]);
+    expect(await rows()).toEqual([{ address: "web-channel", state: "queued", attempts: 0 }]);
     advance(MINUTE); // they are looked at once a minute
     await w.drain();
-    expect(rows()).toEqual([{ address: "web-channel", state: "expired", attempts: 0 }]);
+    expect(await rows()).toEqual([{ address: "web-channel", state: "expired", attempts: 0 }]);
   });
 });
 
 describe("what a service says about a device", () => {
   it("a dead token removes its registration, and the device is not tried again", async () => {
-    device(user("ann"), "ann-token");
-    device(user("ben"), "ben-token");
-    alert();
+    await device(await user("ann"), "ann-token");
+    await device(await user("ben"), "ben-token");
+    await alert();
     senders.fcm.answer("ann-token", { kind: "dead", reason: "UNREGISTERED" });
     await worker().drain();
-    alert(5, "Second warning");
+    await alert(5, "Second warning");
     await worker().drain();
-    expect(t.deps.db.prepare("SELECT push_address FROM devices").pluck().all()).toEqual(["ben-token"]);
+    expect(await pushAddresses()).toEqual(["ben-token"]);
     expect(senders.fcm.sends.filter((s) => s.address === "ann-token").length).toBe(1);
   });
 
   it("a dead token keeps the device when it registered a new one meanwhile", async () => {
-    const ann = user("ann");
+    const ann = await user("ann");
     device(ann, "old-token");
-    alert();
-    expandFanOut(t.deps.db, now());
+    await alert();
+    await expandFanOut(store().db, now());
     const w = worker();
-    const [claimed] = claimDue(t.deps.db, {
+    const [claimed] = await claimDue(store().db, {
       platform: "android",
       worker: w.id,
       now: now().getTime(),
@@ -261,7 +271,7 @@ describe("what a service says about a device", () => {
       leaseMs: MINUTE,
     });
     expect(claimed?.address).toBe("old-token");
-    registerDevice(t.deps.db, {
+    await registerDevice(store().db, {
       deviceUuid: "uuid-old-token",
       pushAddress: "new-token",
       platform: "android",
@@ -269,34 +279,34 @@ describe("what a service says about a device", () => {
       at: "2026-01-01 00:00:00",
     });
     if (!claimed) throw new Error("nothing claimed");
-    recordResults(t.deps.db, w.id, now(), [{ push: claimed, kind: "dead", reason: "UNREGISTERED" }]);
-    expect(t.deps.db.prepare("SELECT push_address FROM devices").pluck().all()).toEqual(["new-token"]);
+    await recordResults(store().db, w.id, now(), [{ push: claimed, kind: "dead", reason: "UNREGISTERED" }]);
+    expect(await pushAddresses()).toEqual(["new-token"]);
   });
 
   it.each<[string, () => PushSenders, string, number]>([
     ["a message the service refuses for good is never retried", () => senders, "rejected", 1],
     ["a service without credentials leaves its rows not sent", () => ({ fcm: senders.fcm }), "unsent", 0],
   ])("%s", async (_case, available, state, attempts) => {
-    device(user("ann"), "ann-token", "ios");
-    alert();
+    await device(await user("ann"), "ann-token", "ios");
+    await alert();
     senders.apns.answer("ann-token", { kind: "rejected", reason: "PayloadTooLarge" });
     const w = worker(available());
     await w.drain();
     advance(10 * MINUTE);
     await w.drain();
-    expect(rows()).toEqual([{ address: "ann-token", state, attempts }]);
+    expect(await rows()).toEqual([{ address: "ann-token", state, attempts }]);
     expect(senders.apns.accepted).toEqual([]);
   });
 });
 
 describe("leases", () => {
   it("rows a worker took and never reported come back when its lease ends, and not before", async () => {
-    for (const name of ["ann", "ben"]) device(user(name), `${name}-token`);
-    const id = alert();
-    expandFanOut(t.deps.db, now());
+    for (const name of ["ann", "ben"]) await device(await user(name), `${name}-token`);
+    const id = await alert();
+    await expandFanOut(store().db, now());
     const dead = worker(senders, 30_000);
     expect(
-      claimDue(t.deps.db, {
+      await claimDue(store().db, {
         platform: "android",
         worker: dead.id,
         now: now().getTime(),
@@ -310,7 +320,7 @@ describe("leases", () => {
     advance(30_000);
     await next.drain();
     expect(senders.fcm.accepted.map(([address]) => address).sort()).toEqual(["ann-token", "ben-token"]);
-    expect(rows().map((r) => r.state)).toEqual(["delivered", "delivered"]);
+    expect((await rows()).map((r) => r.state)).toEqual(["delivered", "delivered"]);
     // Sent again under the alert's own collapse id, so a copy the first worker got out replaces.
     expect(senders.fcm.sends.map((s) => s.push.collapseId)).toEqual([`alert-${id}`, `alert-${id}`]);
   });
@@ -318,35 +328,106 @@ describe("leases", () => {
 
 describe("a device that changes hands", () => {
   it("goes to the user who signed in on it, but never gets the messages queued for the one before", async () => {
-    const [a, b] = [user("a"), user("b")];
-    device(a, "shared-token");
-    const forA = Number(
-      t.deps.db
-        .prepare("INSERT INTO alerts (member_type, title, message) VALUES (3, 'Payroll', 'For A only')")
-        .run().lastInsertRowid,
-    );
-    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(forA, a);
-    notifyAlertCreated(t.deps, forA);
-    expandFanOut(t.deps.db, now());
+    const [a, b] = [await user("a"), await user("b")];
+    await device(a, "shared-token");
+    const forA = await businessAlert(a, "Payroll");
+    await expandFanOut(store().db, now());
     // B signs in on the same phone before the worker sent A's message.
-    registerDevice(t.deps.db, {
+    await registerDevice(store().db, {
       deviceUuid: "uuid-shared-token",
       pushAddress: "shared-token",
       platform: "android",
       userId: b,
       at: "2026-01-01 00:00:00",
     });
-    const forB = Number(
-      t.deps.db.prepare("INSERT INTO alerts (member_type, title, message) VALUES (3, 'Rota', 'For B')").run()
-        .lastInsertRowid,
-    );
-    t.deps.db.prepare("INSERT INTO business_recipients (alert_id, user_id) VALUES (?, ?)").run(forB, b);
-    notifyAlertCreated(t.deps, forB);
+    const forB = await businessAlert(b, "Rota");
     await worker().drain();
     expect(senders.fcm.accepted).toEqual([["shared-token", forB]]);
-    expect(t.deps.db.prepare("SELECT alert_id, state FROM push_deliveries ORDER BY alert_id").all()).toEqual([
+    expect(
+      await store()
+        .db.selectFrom("push_deliveries")
+        .select(["alert_id", "state"])
+        .orderBy("alert_id")
+        .execute(),
+    ).toEqual([
       { alert_id: forA, state: "cancelled" },
       { alert_id: forB, state: "delivered" },
     ]);
+  });
+});
+
+describe("workers of several processes on one store", () => {
+  /** A second connection to the test's store, as another process has. */
+  async function otherProcess() {
+    const { store: other } = await openStore(testStore.location);
+    opened.push(other);
+    return other;
+  }
+  const opened: Store[] = [];
+  afterEach(async () => {
+    for (const other of opened.splice(0)) await other.close();
+  });
+
+  // On SQLite a transaction holds the write lock from its start, and two connections of one
+  // process would wait for each other with the thread blocked: worker processes of their own (the
+  // crash test) show it there.
+  describe.skipIf(TEST_ENGINE !== "postgres")("on PostgreSQL", () => {
+    it("send each device's push once between them, whichever of them writes the fan-out", async () => {
+      const addresses = Array.from({ length: 60 }, (_, i) => `token-${i}`);
+      for (const address of addresses) await device(await user(address), address);
+      const first = await alert(5, "Dam release");
+      const second = await alert(5, "Second dam release");
+      const other = await otherProcess();
+      const theirs = fakeSenders();
+      const workers = [
+        new PushWorker(store().db, now, senders, { random: () => 0, batch: 7, concurrency: 3 }),
+        new PushWorker(other.db, now, theirs, { random: () => 0, batch: 7, concurrency: 3 }),
+      ];
+      // Small ranges, so that the two take turns over both fan-outs.
+      const expand = async (db: Db) => {
+        while ((await expandFanOut(db, now(), 9)) !== null);
+      };
+      await Promise.all([expand(store().db), expand(other.db)]);
+      await Promise.all(workers.map((w) => w.drain()));
+      const sent = [...senders.fcm.accepted, ...theirs.fcm.accepted].map(
+        ([address, id]) => `${id} ${address}`,
+      );
+      expect(sent.sort()).toEqual(
+        [first, second].flatMap((id) => addresses.map((address) => `${id} ${address}`)).sort(),
+      );
+      expect(senders.fcm.accepted.length).toBeGreaterThan(0);
+      expect(theirs.fcm.accepted.length).toBeGreaterThan(0);
+    });
+
+    it("a claim passes by the rows another worker is taking, without waiting for it", async () => {
+      for (const name of ["ann", "ben", "cat"]) await device(await user(name), `${name}-token`);
+      await alert();
+      await expandFanOut(store().db, now());
+      const other = await otherProcess();
+      const request = { platform: "android", now: now().getTime(), limit: 2, leaseMs: MINUTE } as const;
+      const [held, passedBy] = await inTransaction(store().db, async (trx) => {
+        const mine = await claimDue(trx, { ...request, worker: "worker-a" });
+        // Still inside the first claim's transaction: its rows are locked.
+        const theirs = await claimDue(other.db, { ...request, worker: "worker-b" });
+        return [mine, theirs];
+      });
+      expect(held).toHaveLength(2);
+      expect(passedBy.map((push) => push.address)).toEqual(
+        ["ann-token", "ben-token", "cat-token"].filter((a) => !held.some((push) => push.address === a)),
+      );
+    });
+
+    it("a fan-out step passes by the fan-out another worker is writing", async () => {
+      await device(await user("ann"), "ann-token");
+      const first = await alert(5, "First");
+      const second = await alert(5, "Second");
+      const other = await otherProcess();
+      const [mine, theirs] = await inTransaction(store().db, async (trx) => {
+        const step = await expandFanOut(trx, now());
+        return [step, await expandFanOut(other.db, now())];
+      });
+      expect([mine?.alertId, theirs?.alertId]).toEqual([first, second]);
+      expect(await expandFanOut(store().db, now())).toBeNull();
+    });
   });
 });

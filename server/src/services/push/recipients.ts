@@ -1,47 +1,50 @@
-import type { Database } from "better-sqlite3";
-import { USERS_WITHIN_THEIR_RADIUS, usersWithinTheirRadiusParams } from "../alertsNearby";
-import { hasAreasOnSqlite as hasAreas, usersInsideAreasSql } from "../cap/legacyAreaRecipients";
+import type { Expression } from "kysely";
+import type { Db } from "../../db/store";
+import { usersWithinTheirRadiusQuery } from "../alertsNearby";
+import { hasAreas, recordedAreaUsers } from "../cap/areaRecipients";
 import type { PushedAlert } from "./messages";
 
 /**
- * A query of user ids (one column, `id`) with its named parameters, to build a set-based insert
- * on; `@alert` is the alert's id, bound by the caller.
+ * The users an alert concerns as a query of their ids (one column, `id`) for a set-based insert
+ * to select from, so that an alert to everyone never holds a parameter per user; null: nobody.
  */
-export interface UsersQuery {
-  sql: string;
-  params: Record<string, unknown>;
-}
-
-const NOBODY: UsersQuery = { sql: "SELECT NULL AS id WHERE 0", params: {} };
-
-const BUSINESS_RECIPIENTS = `SELECT r.user_id AS id FROM business_recipients r JOIN users u ON u.id = r.user_id
-  WHERE r.alert_id = @alert AND u.status = 1
-  UNION
-  SELECT i.user_id AS id FROM invitations i JOIN users u ON u.id = i.user_id
-  WHERE i.alert_id = @alert AND u.status = 1`;
-
-const ALL_ACTIVE_USERS = "SELECT id FROM users WHERE status = 1";
+export type UsersQuery = Expression<{ id: number }> | null;
 
 /**
- * The users an alert concerns, as SQL rather than a list, so that an alert to everyone never
- * holds a parameter per user: around its position within each user's own radius (public
+ * The users an alert concerns: around its position within each user's own radius (public
  * notifications and social posts, for users who receive its alert type), its recipients and
  * invitees (business notifications), or for public emergencies those inside its areas when it has
- * any (an official warning), else everyone. The sender is left out by the caller.
+ * any (an official warning, found when its push was asked for), else everyone. The sender is left
+ * out by the caller.
  */
-export function usersConcerned(db: Database, alert: PushedAlert): UsersQuery {
+export async function usersConcerned(db: Db, alert: PushedAlert): Promise<UsersQuery> {
   const mt = alert.member_type;
   if (mt === 2 || mt === 4) {
-    if (alert.lat === null || alert.lng === null) return NOBODY;
-    return {
-      sql: USERS_WITHIN_THEIR_RADIUS,
-      params: usersWithinTheirRadiusParams({ lat: alert.lat, lng: alert.lng }, alert.alert_type_id),
-    };
+    if (alert.lat === null || alert.lng === null) return null;
+    return usersWithinTheirRadiusQuery(db, { lat: alert.lat, lng: alert.lng }, alert.alert_type_id);
   }
-  if (mt === 1 || mt === 3) return { sql: BUSINESS_RECIPIENTS, params: {} };
+  if (mt === 1 || mt === 3) return businessRecipients(db, alert.id);
   if (mt === 5) {
-    if (!hasAreas(db, alert.id)) return { sql: ALL_ACTIVE_USERS, params: {} };
-    return { sql: usersInsideAreasSql(db), params: { type: alert.alert_type_id } };
+    if (!(await hasAreas(db, alert.id))) return db.selectFrom("users").select("id").where("status", "=", 1);
+    return recordedAreaUsers(db, alert.id);
   }
-  return NOBODY;
+  return null;
+}
+
+/** The active recipients and invitees of a business notification, each once. */
+function businessRecipients(db: Db, alertId: number) {
+  return db
+    .selectFrom("business_recipients as r")
+    .innerJoin("users as u", "u.id", "r.user_id")
+    .select("r.user_id as id")
+    .where("r.alert_id", "=", alertId)
+    .where("u.status", "=", 1)
+    .union(
+      db
+        .selectFrom("invitations as i")
+        .innerJoin("users as u", "u.id", "i.user_id")
+        .select("i.user_id as id")
+        .where("i.alert_id", "=", alertId)
+        .where("u.status", "=", 1),
+    );
 }

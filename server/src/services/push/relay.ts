@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
-import type { Database } from "better-sqlite3";
-import { statement } from "../../db/statements";
+import { sql } from "kysely";
+import { type Db, inTransaction } from "../../db/store";
 import { sqlTime } from "../tokens";
+import { takenByOne } from "./locks";
 import { type PushMessage, pushTypeFor } from "./messages";
 import { expireOverdue } from "./queue";
+import { PUSH_SIGNALS, type SignalListener } from "./signals";
 
 /** A connected event stream of one web device. */
 export interface RelayStream {
@@ -16,74 +18,81 @@ export interface RelayStream {
 export const RELAY_CHANNELS_PER_USER = 8;
 /** A registration id without an open stream for this long goes. */
 export const RELAY_IDLE_MS = 10 * 60 * 1000;
-/** How often the relay looks for messages queued by another process (the alert command). */
+/** How often the relay looks for streams retired and messages come due without word of them. */
 export const RELAY_POLL_MS = 1000;
 /** How long a message written to a stream is held before it counts as lost and is written again. */
 const WRITE_LEASE_MS = 30_000;
 const KEEPALIVE_MS = 25_000;
 
-interface PendingRow {
-  id: number;
-  alert_id: number;
-  regid: string;
-  member_type: number;
-  title: string;
-  message: string;
+export interface RelayOptions {
+  /** How often to look without being told (null: only when told; the tests of the signals). */
+  pollMs: number | null;
+  /** News of rows queued by other processes (PostgreSQL). */
+  signals: SignalListener | null;
 }
 
-// Rows of web devices whose stream this process holds, and whose channel, device and row all
-// name the same user.
-const PENDING = `SELECT d.id, d.alert_id, c.regid, a.member_type, a.title, a.message
-  FROM relay_channels c
-  JOIN devices v ON v.push_address = c.regid AND v.platform = 'web' AND v.user_id = c.user_id
-  JOIN push_deliveries d ON d.device_id = v.id AND d.user_id = v.user_id
-  JOIN alerts a ON a.id = d.alert_id
- WHERE c.listener = @listener AND d.state = 'queued' AND d.due_at <= @now AND d.expires_at > @now
- ORDER BY d.id`;
+const QUEUED = sql.lit("queued");
+const WEB = sql.lit("web");
 
 /**
  * The push service of web devices that have no Web Push: hands out registration ids tied to the
  * signed-in user and writes each queued message to the device's open event stream. The ids and
  * who listens on them live in the store (relay_channels); only the open connections themselves
- * are held here, one per id.
+ * are held here, one per id. A message queued by another process reaches the stream here when
+ * that process says so (PostgreSQL), or at the next look (SQLite: the alert command).
  */
 export class WebRelay {
   /** This process, as the listener of the streams it holds. */
   readonly listener = `relay-${randomBytes(8).toString("hex")}`;
   private readonly streams = new Map<string, RelayStream>();
+  private readonly options: RelayOptions;
   private poller: NodeJS.Timeout | null = null;
   private keepalive: NodeJS.Timeout | null = null;
+  private unlisten: (() => void) | null = null;
+  private flushing: Promise<void> | null = null;
+  private flushAgain = false;
+  /** The order in which streams were recorded as listened on here, for the look that ends retired ones. */
+  private readonly registered = new WeakMap<RelayStream, number>();
+  private registrations = 0;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly now: () => Date,
-  ) {}
+    options: Partial<RelayOptions> = {},
+  ) {
+    this.options = { pollMs: RELAY_POLL_MS, signals: null, ...options };
+  }
 
-  newChannel(userId: number): string {
+  newChannel(userId: number): Promise<string> {
     const regid = `web-${randomBytes(24).toString("base64url")}`;
     const at = this.now().getTime();
-    this.db.transaction(() => {
-      this.sweep();
-      statement(
-        this.db,
-        "INSERT INTO relay_channels (regid, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)",
-      ).run(regid, userId, at, at);
-      this.keepNewest(userId);
-    })();
-    return regid;
+    return inTransaction(this.db, async (trx) => {
+      await this.sweep(trx);
+      await trx
+        .insertInto("relay_channels")
+        .values({ regid, user_id: userId, created_at: at, seen_at: at })
+        .execute();
+      await this.keepNewest(trx, userId);
+      return regid;
+    });
   }
 
   /** A stream may be opened only by the user the id was given to, or whose device it is now. */
-  mayListen(regid: string, userId: number): boolean {
-    const given = statement(this.db, "SELECT 1 FROM relay_channels WHERE regid = ? AND user_id = ?").get(
-      regid,
-      userId,
-    );
+  async mayListen(regid: string, userId: number): Promise<boolean> {
+    const given = await this.db
+      .selectFrom("relay_channels")
+      .select("regid")
+      .where("regid", "=", regid)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
     if (given !== undefined) return true;
-    const device = statement(
-      this.db,
-      "SELECT 1 FROM devices WHERE push_address = ? AND platform = 'web' AND user_id = ?",
-    ).get(regid, userId);
+    const device = await this.db
+      .selectFrom("devices")
+      .select("id")
+      .where("push_address", "=", regid)
+      .where("platform", "=", WEB)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
     return device !== undefined;
   }
 
@@ -95,26 +104,45 @@ export class WebRelay {
     const at = this.now().getTime();
     this.streams.get(regid)?.end();
     this.streams.set(regid, stream);
-    this.db.transaction(() => {
-      statement(
-        this.db,
-        `INSERT INTO relay_channels (regid, user_id, created_at, seen_at, listener) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (regid) DO UPDATE SET user_id = excluded.user_id, seen_at = excluded.seen_at,
-           listener = excluded.listener`,
-      ).run(regid, userId, at, at, this.listener);
-      this.keepNewest(userId);
-    })();
     this.startTimers();
-    stream.write(": connected\n\n");
-    this.flush();
+    const listening = inTransaction(this.db, async (trx) => {
+      await trx
+        .insertInto("relay_channels")
+        .values({ regid, user_id: userId, created_at: at, seen_at: at, listener: this.listener })
+        .onConflict((oc) =>
+          oc.column("regid").doUpdateSet((eb) => ({
+            user_id: eb.ref("excluded.user_id"),
+            seen_at: eb.ref("excluded.seen_at"),
+            listener: eb.ref("excluded.listener"),
+          })),
+        )
+        .execute();
+      await this.keepNewest(trx, userId);
+    })
+      .then(() => {
+        if (this.streams.get(regid) !== stream) return;
+        this.registered.set(stream, ++this.registrations);
+        stream.write(": connected\n\n");
+        return this.flush();
+      })
+      .catch(() => {
+        // The store is closing; the page connects again.
+      });
     return () => {
       if (this.streams.get(regid) !== stream) return;
       this.streams.delete(regid);
-      statement(this.db, "DELETE FROM relay_channels WHERE regid = ? AND listener = ?").run(
-        regid,
-        this.listener,
-      );
       if (this.streams.size === 0) this.stopTimers();
+      void listening
+        .then(() =>
+          this.db
+            .deleteFrom("relay_channels")
+            .where("regid", "=", regid)
+            .where("listener", "=", this.listener)
+            .execute(),
+        )
+        .catch(() => {
+          // The store is closing: the id goes once it has been idle long enough.
+        });
     };
   }
 
@@ -126,17 +154,80 @@ export class WebRelay {
   /**
    * Writes every queued message whose device's stream this process holds, and marks it delivered
    * once the write has reached the connection. A written row is leased meanwhile, so a second
-   * flush does not write it again.
+   * flush does not write it again; a flush asked for while one runs runs once more after it.
    */
-  flush(): void {
+  flush(): Promise<void> {
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.flushAgain = false;
+          await this.writePending();
+        } while (this.flushAgain);
+      } finally {
+        this.flushing = null;
+      }
+    };
+    this.flushing = run();
+    return this.flushing;
+  }
+
+  /** Ends every stream (the server is stopping); their ids stay for the reconnection. */
+  async close(): Promise<void> {
+    for (const stream of this.streams.values()) stream.end();
+    this.streams.clear();
+    this.stopTimers();
+    await this.flushing?.catch(() => {});
+    await this.db
+      .updateTable("relay_channels")
+      .set({ listener: null })
+      .where("listener", "=", this.listener)
+      .execute();
+  }
+
+  private async writePending(): Promise<void> {
     if (this.streams.size === 0) return;
     const now = this.now().getTime();
-    const rows = statement<[object], PendingRow>(this.db, PENDING).all({ listener: this.listener, now });
-    if (rows.length === 0) return;
-    const lease = statement(this.db, "UPDATE push_deliveries SET due_at = ?, leased_by = ? WHERE id = ?");
-    this.db.transaction(() => {
-      for (const row of rows) lease.run(now + WRITE_LEASE_MS, this.listener, row.id);
-    })();
+    // Rows of web devices whose stream this process holds, and whose channel, device and row all
+    // name the same user; taken under a lease in one transaction.
+    const rows = await inTransaction(this.db, async (trx) => {
+      const pending = await takenByOne(
+        trx,
+        trx
+          .selectFrom("relay_channels as c")
+          .innerJoin("devices as v", (join) =>
+            join
+              .onRef("v.push_address", "=", "c.regid")
+              .on("v.platform", "=", WEB)
+              .onRef("v.user_id", "=", "c.user_id"),
+          )
+          .innerJoin("push_deliveries as d", (join) =>
+            join.onRef("d.device_id", "=", "v.id").onRef("d.user_id", "=", "v.user_id"),
+          )
+          .innerJoin("alerts as a", "a.id", "d.alert_id")
+          .select(["d.id", "d.alert_id", "c.regid", "a.member_type", "a.title", "a.message"])
+          .where("c.listener", "=", this.listener)
+          .where("d.state", "=", QUEUED)
+          .where("d.due_at", "<=", now)
+          .where("d.expires_at", ">", now)
+          .orderBy("d.id"),
+        "d",
+      ).execute();
+      if (pending.length > 0)
+        await trx
+          .updateTable("push_deliveries")
+          .set({ due_at: now + WRITE_LEASE_MS, leased_by: this.listener })
+          .where(
+            "id",
+            "in",
+            pending.map((row) => row.id),
+          )
+          .execute();
+      return pending;
+    });
     for (const row of rows) {
       const stream = this.streams.get(row.regid);
       if (!stream) {
@@ -153,49 +244,49 @@ export class WebRelay {
     }
   }
 
-  /** Ends every stream (the server is stopping); their ids stay for the reconnection. */
-  close(): void {
-    for (const stream of this.streams.values()) stream.end();
-    statement(this.db, "UPDATE relay_channels SET listener = NULL WHERE listener = ?").run(this.listener);
-    this.streams.clear();
-    this.stopTimers();
-  }
-
   private written(id: number, error: Error | null | undefined): void {
-    try {
-      if (error)
-        statement(
-          this.db,
-          "UPDATE push_deliveries SET due_at = 0, leased_by = NULL WHERE id = ? AND state = 'queued'",
-        ).run(id);
-      else
-        statement(
-          this.db,
-          `UPDATE push_deliveries SET state = 'delivered', delivered_at = ?, leased_by = NULL
-            WHERE id = ? AND state = 'queued'`,
-        ).run(sqlTime(this.now()), id);
-    } catch {
+    const update = error
+      ? this.db
+          .updateTable("push_deliveries")
+          .set({ due_at: 0, leased_by: null })
+          .where("id", "=", id)
+          .where("state", "=", QUEUED)
+      : this.db
+          .updateTable("push_deliveries")
+          .set({ state: "delivered", delivered_at: sqlTime(this.now()), leased_by: null })
+          .where("id", "=", id)
+          .where("state", "=", QUEUED);
+    update.execute().catch(() => {
       // The store is closing: the row's lease runs out and it is written again.
-    }
+    });
   }
 
   /** Ids beyond the user's bound go, oldest first, and so do their streams held here. */
-  private keepNewest(userId: number): void {
-    const retired = statement<[number, number, number], { regid: string }>(
-      this.db,
-      `DELETE FROM relay_channels WHERE user_id = ? AND regid NOT IN (
-         SELECT regid FROM relay_channels WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
-       RETURNING regid`,
-    ).all(userId, userId, RELAY_CHANNELS_PER_USER);
+  private async keepNewest(trx: Db, userId: number): Promise<void> {
+    const retired = await trx
+      .deleteFrom("relay_channels")
+      .where("user_id", "=", userId)
+      .where("regid", "not in", (eb) =>
+        eb
+          .selectFrom("relay_channels")
+          .select("regid")
+          .where("user_id", "=", userId)
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(RELAY_CHANNELS_PER_USER),
+      )
+      .returning("regid")
+      .execute();
     for (const { regid } of retired) this.dropStream(regid);
   }
 
   /** Ids nobody listens on, untouched for the idle time, go. */
-  private sweep(): void {
-    statement(
-      this.db,
-      "DELETE FROM relay_channels WHERE seen_at < ? AND (listener IS NULL OR listener <> ?)",
-    ).run(this.now().getTime() - RELAY_IDLE_MS, this.listener);
+  private async sweep(trx: Db): Promise<void> {
+    await trx
+      .deleteFrom("relay_channels")
+      .where("seen_at", "<", this.now().getTime() - RELAY_IDLE_MS)
+      .where((eb) => eb.or([eb("listener", "is", null), eb("listener", "<>", this.listener)]))
+      .execute();
   }
 
   private dropStream(regid: string): void {
@@ -205,43 +296,52 @@ export class WebRelay {
     stream.end();
   }
 
-  /** Streams whose id another process retired end here too; ours are kept fresh. */
-  private poll(): void {
-    const mine = new Set(
-      statement<[string], string>(this.db, "SELECT regid FROM relay_channels WHERE listener = ?")
-        .pluck()
-        .all(this.listener),
-    );
-    for (const regid of [...this.streams.keys()]) if (!mine.has(regid)) this.dropStream(regid);
-    expireOverdue(this.db, "web", this.now().getTime());
-    this.flush();
+  /**
+   * Streams whose id another process retired (or took over) end here too; a stream whose record
+   * was written after the look began waits for the next look.
+   */
+  private async poll(): Promise<void> {
+    const asOf = this.registrations;
+    const mine = await this.db
+      .selectFrom("relay_channels")
+      .select("regid")
+      .where("listener", "=", this.listener)
+      .execute();
+    const held = new Set(mine.map((row) => row.regid));
+    for (const [regid, stream] of [...this.streams]) {
+      const recorded = this.registered.get(stream);
+      if (!held.has(regid) && recorded !== undefined && recorded <= asOf) this.dropStream(regid);
+    }
+    await expireOverdue(this.db, "web", this.now().getTime());
+    await this.flush();
   }
 
   private startTimers(): void {
-    if (this.poller === null) {
-      this.poller = setInterval(() => this.safely(() => this.poll()), RELAY_POLL_MS);
+    if (this.poller === null && this.options.pollMs !== null) {
+      this.poller = setInterval(() => this.safely(() => this.poll()), this.options.pollMs);
       this.poller.unref();
     }
     if (this.keepalive === null) {
       this.keepalive = setInterval(() => {
         for (const stream of this.streams.values()) stream.write(": keepalive\n\n");
         this.safely(() =>
-          statement(this.db, "UPDATE relay_channels SET seen_at = ? WHERE listener = ?").run(
-            this.now().getTime(),
-            this.listener,
-          ),
+          this.db
+            .updateTable("relay_channels")
+            .set({ seen_at: this.now().getTime() })
+            .where("listener", "=", this.listener)
+            .execute(),
         );
       }, KEEPALIVE_MS);
       this.keepalive.unref();
     }
+    this.unlisten ??=
+      this.options.signals?.on([PUSH_SIGNALS.queued], () => this.safely(() => this.flush())) ?? null;
   }
 
-  private safely(work: () => void): void {
-    try {
-      work();
-    } catch {
+  private safely(work: () => Promise<unknown>): void {
+    work().catch(() => {
       // The store is busy or closing; the next tick tries again.
-    }
+    });
   }
 
   private stopTimers(): void {
@@ -249,5 +349,7 @@ export class WebRelay {
     if (this.keepalive !== null) clearInterval(this.keepalive);
     this.poller = null;
     this.keepalive = null;
+    this.unlisten?.();
+    this.unlisten = null;
   }
 }

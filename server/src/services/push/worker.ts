@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import type { Db } from "../../db/store";
 import { retryDelayMs } from "./backoff";
 import {
   type ClaimedPush,
@@ -13,6 +13,7 @@ import {
 } from "./queue";
 import type { PushSenders } from "./senders";
 import type { OutgoingPush, PushSender, SendOutcome } from "./senders/types";
+import { PUSH_SIGNALS, type SignalListener } from "./signals";
 
 export type { PushSenders };
 
@@ -56,6 +57,14 @@ export const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
   random: Math.random,
 };
 
+/** What a worker is told of, and whom it tells. */
+export interface WorkerLinks {
+  /** Told whenever a fan-out queued rows (the relay delivers web devices' rows itself). */
+  onQueued?: () => void;
+  /** Other processes' news of work (PostgreSQL): wakes the loops as `nudge` does. */
+  signals?: SignalListener | null;
+}
+
 /**
  * Carries the queue to the push services: writes waiting fan-outs, claims due rows of each
  * service under a lease, sends them with bounded concurrency and records what each service
@@ -69,14 +78,14 @@ export class PushWorker {
   private loops: Promise<void>[] = [];
   private waiting = new Set<() => void>();
   private relaySweptAt = 0;
+  private unlisten: (() => void) | null = null;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly now: () => Date,
     private readonly senders: PushSenders,
     options: Partial<WorkerOptions> = {},
-    /** Told whenever a fan-out queued rows (the relay delivers web devices' rows itself). */
-    private readonly onQueued: () => void = () => {},
+    private readonly links: WorkerLinks = {},
   ) {
     this.options = { ...DEFAULT_WORKER_OPTIONS, ...options };
   }
@@ -86,10 +95,17 @@ export class PushWorker {
     return (Object.keys(SERVICE_OF) as SentPlatform[]).filter((p) => !this.senders[SERVICE_OF[p]]);
   }
 
+  /** Whether its loops are running (between `start` and `stop`). */
+  get isRunning(): boolean {
+    return this.running;
+  }
+
   /** Runs the fan-out and one loop per service until `stop`. */
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.unlisten =
+      this.links.signals?.on([PUSH_SIGNALS.fanOut, PUSH_SIGNALS.queued], () => this.nudge()) ?? null;
     this.loops = [
       this.loop(() => this.fanOutStep()),
       ...(Object.keys(SERVICE_OF) as SentPlatform[])
@@ -106,6 +122,8 @@ export class PushWorker {
 
   async stop(): Promise<void> {
     this.running = false;
+    this.unlisten?.();
+    this.unlisten = null;
     this.nudge();
     await Promise.all(this.loops);
     this.loops = [];
@@ -128,18 +146,18 @@ export class PushWorker {
   /** One range of the oldest fan-out; rows of services without credentials are closed at once. */
   async fanOutStep(): Promise<number> {
     const now = this.now();
-    const step = expandFanOut(this.db, now);
+    const step = await expandFanOut(this.db, now);
     for (const platform of this.unsentPlatforms)
-      markUnsent(this.db, platform, `no credentials for ${SERVICE_OF[platform]}`);
+      await markUnsent(this.db, platform, `no credentials for ${SERVICE_OF[platform]}`);
     // The relay's rows wait for a stream that may never open: closed once their time is over.
     if (now.getTime() - this.relaySweptAt >= RELAY_SWEEP_MS) {
-      expireOverdue(this.db, "web", now.getTime());
+      await expireOverdue(this.db, "web", now.getTime());
       this.relaySweptAt = now.getTime();
     }
     if (step === null) return 0;
     if (step.queued > 0) {
       this.nudge();
-      this.onQueued();
+      this.links.onQueued?.();
     }
     return 1;
   }
@@ -157,45 +175,77 @@ export class PushWorker {
     const pending: ClaimedPush[] = [];
     let exhausted = false;
     let handled = 0;
-    const refill = () => {
-      if (exhausted || pending.length >= concurrency) return;
-      const claimed = claimDue(this.db, {
-        platform,
-        worker: this.id,
-        now: this.now().getTime(),
-        dueBy,
-        // A few rounds of sends, so that each row is sent well within its lease.
-        limit: Math.min(this.options.batch, concurrency * 4),
-        leaseMs: this.options.leaseMs,
-      });
-      if (claimed.length === 0) exhausted = true;
-      pending.push(...claimed);
-      handled += claimed.length;
+    let failure: unknown = null;
+    // One claim at a time: the lanes that find too few rows waiting share the claim on its way.
+    let claiming: Promise<void> | null = null;
+    const claim = async () => {
+      try {
+        const claimed = await claimDue(this.db, {
+          platform,
+          worker: this.id,
+          now: this.now().getTime(),
+          dueBy,
+          // A few rounds of sends, so that each row is sent well within its lease.
+          limit: Math.min(this.options.batch, concurrency * 4),
+          leaseMs: this.options.leaseMs,
+        });
+        if (claimed.length === 0) exhausted = true;
+        pending.push(...claimed);
+        handled += claimed.length;
+      } catch (error) {
+        failure ??= error;
+        exhausted = true;
+      } finally {
+        claiming = null;
+      }
+    };
+    const refill = (): Promise<void> => {
+      if (exhausted || pending.length >= concurrency) return Promise.resolve();
+      claiming ??= claim();
+      return claiming;
     };
     // Answers are written a few at a time rather than once per batch, so that a worker that dies
     // leaves few pushes sent but not recorded (those are sent again, and replace on the phone).
+    // The writes follow each other, and the sends go on meanwhile.
     let results: PushResult[] = [];
     let flushedAt = performance.now();
+    let writes: Promise<void> = Promise.resolve();
     const flush = () => {
-      recordResults(this.db, this.id, this.now(), results);
+      const batch = results;
       results = [];
       flushedAt = performance.now();
+      writes = writes.then(() =>
+        recordResults(this.db, this.id, this.now(), batch).catch((error: unknown) => {
+          failure ??= error;
+        }),
+      );
     };
     const lane = async (): Promise<void> => {
       for (;;) {
-        refill();
+        // More rows are claimed while these are sent; a lane with none left waits for them.
+        const more = refill();
+        if (pending.length === 0) await more;
         const push = pending.shift();
-        if (!push) return;
+        if (!push) {
+          if (exhausted) return;
+          continue;
+        }
         // Past its lease the row may be another worker's by now: left for whoever holds it.
         if (this.now().getTime() >= push.leaseUntil) continue;
         results.push(this.resultOf(push, await sendSafely(sender, push)));
         if (results.length >= RECORD_EVERY || performance.now() - flushedAt >= RECORD_WITHIN_MS) flush();
       }
     };
-    refill();
-    if (pending.length === 0) return 0;
+    await refill();
+    if (pending.length === 0) {
+      if (failure) throw failure;
+      return 0;
+    }
     await Promise.all(Array.from({ length: concurrency }, lane));
     flush();
+    await writes;
+    // The rows of a claim or a record that failed stay leased, and come back when the lease ends.
+    if (failure) throw failure;
     return handled;
   }
 

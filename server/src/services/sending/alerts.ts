@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import { type Db, inTransaction } from "../../db/store";
 
 export const MEMBER_TYPE_BUSINESS = 3;
 export const MEMBER_TYPE_SOCIAL = 4;
@@ -34,54 +34,62 @@ export interface NewBusinessAlert {
   recipientIds: readonly number[];
 }
 
-export function sendingRepository(db: Database) {
-  const insertAlert = db.prepare(
-    `INSERT INTO alerts (member_type, alert_type_id, sender_id, title, message, link, lat, lng)
-     VALUES (@memberType, @alertTypeId, @senderId, @title, @message, @link, @lat, @lng)`,
-  );
-  const insertRecipient = db.prepare(
-    "INSERT OR IGNORE INTO business_recipients (alert_id, user_id) VALUES (?, ?)",
-  );
-  // Active users who hold a job role, other than the sender.
-  const reachable = db.prepare<[number], ReachablePerson>(
-    `SELECT u.id, u.username, u.jobrole_id, r.name AS role_name
-       FROM users u JOIN roles r ON r.id = u.jobrole_id
-      WHERE u.status = 1 AND u.jobrole_id > 0 AND u.id <> ?
-      ORDER BY u.username COLLATE NOCASE, u.id`,
-  );
-  const alertTypes = db.prepare<[], { id: number; name: string }>(
-    "SELECT id, name FROM alert_types WHERE name <> 'Register' ORDER BY id",
-  );
-  const alertTypeExists = db.prepare<[number], { id: number }>(
-    "SELECT id FROM alert_types WHERE id = ? AND name <> 'Register'",
-  );
-  const namedType = db.prepare<[string], { id: number }>("SELECT id FROM alert_types WHERE name = ?");
-  const firstSendableType = db.prepare<[], { id: number }>(
-    "SELECT id FROM alert_types WHERE name <> 'Register' ORDER BY id LIMIT 1",
-  );
-  const roles = db.prepare<[], { id: number; name: string }>("SELECT id, name FROM roles ORDER BY id");
+const NOT_INVITATIONS = "Register";
 
-  const createBusiness = db.transaction((alert: NewBusinessAlert): number => {
-    const result = insertAlert.run({
-      memberType: MEMBER_TYPE_BUSINESS,
-      alertTypeId: alert.alertTypeId,
-      senderId: alert.senderId,
-      title: alert.subject,
-      message: alert.message,
-      link: alert.url,
-      lat: null,
-      lng: null,
-    });
-    const alertId = Number(result.lastInsertRowid);
-    for (const userId of alert.recipientIds) insertRecipient.run(alertId, userId);
-    return alertId;
-  });
+export function sendingRepository(db: Db) {
+  const insertAlert = async (
+    trx: Db,
+    alert: {
+      memberType: number;
+      alertTypeId: number | null;
+      senderId: number;
+      title: string;
+      message: string;
+      link: string;
+      lat: number | null;
+      lng: number | null;
+    },
+  ): Promise<number> => {
+    const row = await trx
+      .insertInto("alerts")
+      .values({
+        member_type: alert.memberType,
+        alert_type_id: alert.alertTypeId,
+        sender_id: alert.senderId,
+        title: alert.title,
+        message: alert.message,
+        link: alert.link,
+        lat: alert.lat,
+        lng: alert.lng,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+
+  /** The social posts' alert type, or the first a sender may choose when there is none of that name. */
+  const socialPostType = async (): Promise<number | null> => {
+    const named = await db
+      .selectFrom("alert_types")
+      .select("id")
+      .where("name", "=", SOCIAL_POST_ALERT_TYPE)
+      .executeTakeFirst();
+    if (named) return named.id;
+    const first = await db
+      .selectFrom("alert_types")
+      .select("id")
+      .where("name", "<>", NOT_INVITATIONS)
+      .orderBy("id")
+      .limit(1)
+      .executeTakeFirst();
+    return first?.id ?? null;
+  };
 
   return {
-    createSocialPost(post: NewSocialPost): number {
-      const result = insertAlert.run({
+    async createSocialPost(post: NewSocialPost): Promise<number> {
+      return insertAlert(db, {
         memberType: MEMBER_TYPE_SOCIAL,
-        alertTypeId: (namedType.get(SOCIAL_POST_ALERT_TYPE) ?? firstSendableType.get())?.id ?? null,
+        alertTypeId: await socialPostType(),
         senderId: post.senderId,
         title: post.subject,
         message: post.message,
@@ -89,13 +97,56 @@ export function sendingRepository(db: Database) {
         lat: post.lat,
         lng: post.lng,
       });
-      return Number(result.lastInsertRowid);
     },
-    createBusinessAlert: (alert: NewBusinessAlert): number => createBusiness(alert),
-    reachablePeople: (senderId: number): ReachablePerson[] => reachable.all(senderId),
+    createBusinessAlert: (alert: NewBusinessAlert): Promise<number> =>
+      inTransaction(db, async (trx) => {
+        const alertId = await insertAlert(trx, {
+          memberType: MEMBER_TYPE_BUSINESS,
+          alertTypeId: alert.alertTypeId,
+          senderId: alert.senderId,
+          title: alert.subject,
+          message: alert.message,
+          link: alert.url,
+          lat: null,
+          lng: null,
+        });
+        if (alert.recipientIds.length > 0)
+          await trx
+            .insertInto("business_recipients")
+            .values(alert.recipientIds.map((userId) => ({ alert_id: alertId, user_id: userId })))
+            .onConflict((oc) => oc.doNothing())
+            .execute();
+        return alertId;
+      }),
+    /** Active users who hold a job role, other than the sender, by name. */
+    reachablePeople: (senderId: number): Promise<ReachablePerson[]> =>
+      db
+        .selectFrom("users as u")
+        .innerJoin("roles as r", "r.id", "u.jobrole_id")
+        .select(["u.id", "u.username", "u.jobrole_id", "r.name as role_name"])
+        .where("u.status", "=", 1)
+        .where("u.jobrole_id", ">", 0)
+        .where("u.id", "<>", senderId)
+        .orderBy("u.username")
+        .orderBy("u.id")
+        .execute(),
     /** Invitations have their own flow, so their type is not offered to senders. */
-    sendableAlertTypes: () => alertTypes.all(),
-    isSendableAlertType: (id: number): boolean => alertTypeExists.get(id) !== undefined,
-    roles: () => roles.all(),
+    sendableAlertTypes: () =>
+      db
+        .selectFrom("alert_types")
+        .select(["id", "name"])
+        .where("name", "<>", NOT_INVITATIONS)
+        .orderBy("id")
+        .execute(),
+    async isSendableAlertType(id: number): Promise<boolean> {
+      const row = await db
+        .selectFrom("alert_types")
+        .select("id")
+        .where("id", "=", id)
+        .where("name", "<>", NOT_INVITATIONS)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    roles: () => db.selectFrom("roles").select(["id", "name"]).orderBy("id").execute(),
   };
 }
