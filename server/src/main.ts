@@ -1,7 +1,8 @@
+import type { Database } from "better-sqlite3";
 import { seedDemoData } from "../seed";
 import { DEMO_USERS } from "../seed/demo";
 import { buildApp } from "./app";
-import { openDatabase } from "./db/open";
+import { openStore } from "./db/store";
 import { startFeedPoller } from "./services/cap/poller";
 import { createSenders } from "./services/push/senders";
 import { loadSettings, type Settings, SettingsError } from "./settings";
@@ -28,13 +29,20 @@ function settingsOrExit(): Settings {
 
 const settings = settingsOrExit();
 const production = settings.environment === "production";
-const { db, store, isNew } = await (async () => {
+const { store, isNew } = await (async () => {
   try {
-    return await openDatabase(settings.databaseFile);
+    return await openStore({
+      databaseUrl: settings.databaseUrl ?? undefined,
+      databaseFile: settings.databaseFile,
+      poolSize: settings.databasePool,
+    });
   } catch (error) {
-    return cannotStart(`the database ${settings.databaseFile} cannot be opened`, error);
+    const where = settings.databaseUrl ? "the PostgreSQL store" : `the database ${settings.databaseFile}`;
+    return cannotStart(`${where} cannot be opened`, error);
   }
 })();
+// The raw SQLite connection of the code not yet on the store; absent on PostgreSQL.
+const db = store.sqlite as Database;
 const seeded = isNew && settings.demoData;
 const demoPassword = seeded ? await seedDemoData(store.db, settings) : settings.demoPassword;
 
@@ -68,7 +76,7 @@ if (production) {
   app.log.info({ address, port: Number(port), demoData: seeded }, "Korvane is running");
 } else {
   console.log(`Korvane is running at http://localhost:${port}/`);
-  if (seeded) console.log(`Created ${settings.databaseFile} with demo data.`);
+  if (seeded) console.log(`Created ${store.describe} with demo data.`);
   if (settings.demoData) {
     console.log(
       demoPassword

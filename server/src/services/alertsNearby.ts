@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { type Db, engineOf, inTransaction } from "../db/store";
 import { postgisReads, tuneForListRead, userWithinTheirRadiusPostgis } from "./nearby/postgis";
 import { LIST_ROW_LIMIT, type NearbyQuery, readNearby } from "./nearby/reads";
-import { boundingBox, EARTH_RADIUS_KM, type Position } from "./nearby/sphere";
+import type { Position } from "./nearby/sphere";
 import { sqliteReads, userWithinTheirRadiusSqlite } from "./nearby/sqlite";
 
 // Alerts around a position, and the users around one. SQLite searches an indexed bounding box

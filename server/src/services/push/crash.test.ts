@@ -11,7 +11,7 @@ import {
   type StandinService,
 } from "../../testing/push-standins";
 import { type ServerProcess, startServerProcess, startWorkerProcess } from "../../testing/server-process";
-import { createTestStore, TEST_ENGINE, type TestStore } from "../../testing/test-store";
+import { createTestStore, type TestStore } from "../../testing/test-store";
 import { enqueueFanOut } from "./queue";
 
 // A process that sends pushes killed (SIGKILL, no chance to clean up) in the middle of a fan-out:
@@ -132,7 +132,7 @@ interface Killing {
   carryOn(env: Record<string, string>): Promise<void>;
 }
 
-const KILLINGS: Array<[string, Killing, boolean]> = [
+const KILLINGS: Array<[string, Killing]> = [
   [
     "the server, started again",
     {
@@ -141,8 +141,6 @@ const KILLINGS: Array<[string, Killing, boolean]> = [
         running.push(await startServerProcess(env));
       },
     },
-    // The server opens SQLite only, so far.
-    TEST_ENGINE === "sqlite",
   ],
   [
     "one of two worker processes, the other carrying on",
@@ -150,12 +148,11 @@ const KILLINGS: Array<[string, Killing, boolean]> = [
       start: (env) => Promise.all([startWorkerProcess(env), startWorkerProcess(env)]),
       carryOn: async () => {},
     },
-    true,
   ],
 ];
 
 describe("a process killed in the middle of a fan-out", () => {
-  it.each(KILLINGS.filter(([, , runs]) => runs).map(([name, killing]) => [name, killing] as const))(
+  it.each(KILLINGS)(
     "loses no device: %s, and sends again only what it never recorded",
     async (_name, killing) => {
       testStore = await createTestStore(join(mkdtempSync(join(dir, "store-")), "korvane.db"));

@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import type { Db } from "../../db/store";
 import type { AppDeps } from "../../deps";
 import { enqueueFanOut } from "./queue";
@@ -18,23 +17,5 @@ export async function notifyAlertCreated(
   await enqueueFanOut(db, alertId, deps.now());
   // This process's worker; workers elsewhere hear of it when the transaction commits (PostgreSQL)
   // or at their next look (SQLite).
-  wakePushWorker(deps.store);
-}
-
-/**
- * The same, for code still written against the raw SQLite connection, inside a transaction of its
- * own (the warning importer's); it goes once that code is on the store.
- */
-export function notifyAlertCreatedOnSqlite(
-  sqlite: Database,
-  deps: Pick<AppDeps, "store" | "now">,
-  alertId: number,
-): void {
-  sqlite
-    .prepare(
-      `INSERT INTO push_fanouts (alert_id, queued_at) SELECT id, ? FROM alerts WHERE id = ?
-       ON CONFLICT (alert_id) DO NOTHING`,
-    )
-    .run(deps.now().getTime(), alertId);
   wakePushWorker(deps.store);
 }

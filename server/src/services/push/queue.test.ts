@@ -368,37 +368,43 @@ describe("workers of several processes on one store", () => {
     for (const other of opened.splice(0)) await other.close();
   });
 
-  // On SQLite a transaction holds the write lock from its start, and two connections of one
-  // process would wait for each other with the thread blocked: worker processes of their own (the
-  // crash test) show it there.
-  describe.skipIf(TEST_ENGINE !== "postgres")("on PostgreSQL", () => {
-    it("send each device's push once between them, whichever of them writes the fan-out", async () => {
-      const addresses = Array.from({ length: 60 }, (_, i) => `token-${i}`);
-      for (const address of addresses) await device(await user(address), address);
-      const first = await alert(5, "Dam release");
-      const second = await alert(5, "Second dam release");
-      const other = await otherProcess();
-      const theirs = fakeSenders();
-      const workers = [
-        new PushWorker(store().db, now, senders, { random: () => 0, batch: 7, concurrency: 3 }),
-        new PushWorker(other.db, now, theirs, { random: () => 0, batch: 7, concurrency: 3 }),
-      ];
-      // Small ranges, so that the two take turns over both fan-outs.
-      const expand = async (db: Db) => {
-        while ((await expandFanOut(db, now(), 9)) !== null);
-      };
-      await Promise.all([expand(store().db), expand(other.db)]);
-      await Promise.all(workers.map((w) => w.drain()));
-      const sent = [...senders.fcm.accepted, ...theirs.fcm.accepted].map(
-        ([address, id]) => `${id} ${address}`,
-      );
-      expect(sent.sort()).toEqual(
-        [first, second].flatMap((id) => addresses.map((address) => `${id} ${address}`)).sort(),
-      );
-      expect(senders.fcm.accepted.length).toBeGreaterThan(0);
-      expect(theirs.fcm.accepted.length).toBeGreaterThan(0);
-    });
+  it("send each device's push once between them: what one holds, the other leaves; the rest it takes", async () => {
+    const addresses = Array.from({ length: 60 }, (_, i) => `token-${i}`);
+    for (const address of addresses) await device(await user(address), address);
+    const first = await alert(5, "Dam release");
+    const second = await alert(5, "Second dam release");
+    const other = await otherProcess();
+    const theirs = fakeSenders();
+    const [mine, their] = [
+      new PushWorker(store().db, now, senders, { random: () => 0, batch: 7, concurrency: 3 }),
+      new PushWorker(other.db, now, theirs, { random: () => 0, batch: 7, concurrency: 3 }),
+    ];
+    // Both write the fan-outs, in small ranges, so that they take turns over them.
+    const expand = async (db: Db) => {
+      while ((await expandFanOut(db, now(), 9)) !== null);
+    };
+    await Promise.all([expand(store().db), expand(other.db)]);
+    // This worker's sends hang once it has taken its first rows; the other works meanwhile.
+    senders.fcm.hold();
+    const held = mine.drain();
+    const heldRows = async () =>
+      (await store().db.selectFrom("push_deliveries").select("id").where("leased_by", "=", mine.id).execute())
+        .length;
+    await expect.poll(heldRows).toBeGreaterThan(0);
+    await their.drain();
+    senders.fcm.release();
+    await held;
+    const sent = [...senders.fcm.accepted, ...theirs.fcm.accepted].map(([address, id]) => `${id} ${address}`);
+    expect(sent.sort()).toEqual(
+      [first, second].flatMap((id) => addresses.map((address) => `${id} ${address}`)).sort(),
+    );
+    expect(senders.fcm.accepted.length).toBeGreaterThan(0);
+    expect(theirs.fcm.accepted.length).toBeGreaterThan(0);
+  });
 
+  // On SQLite a transaction holds the write lock from its start: the second waits for the first
+  // (still open here) rather than passing its rows by.
+  describe.skipIf(TEST_ENGINE !== "postgres")("on PostgreSQL", () => {
     it("a claim passes by the rows another worker is taking, without waiting for it", async () => {
       for (const name of ["ann", "ben", "cat"]) await device(await user(name), `${name}-token`);
       await alert();

@@ -77,19 +77,21 @@ describe("the relay's writes", () => {
 });
 
 // Two processes on one store: one holds the stream, the other writes the fan-out. On PostgreSQL
-// the writer's NOTIFY alone carries it (the relay here never looks by itself). On SQLite there is
-// one process, and two connections of one process would wait on each other's write lock.
-describe.skipIf(TEST_ENGINE !== "postgres")("a stream held by another process than the fan-out's", () => {
+// the writer's NOTIFY alone carries it (the relay here never looks by itself); on SQLite, where
+// the server is one process and the others are commands (the alert command), the relay's next look.
+describe("a stream held by another process than the fan-out's", () => {
   let other: Store;
-  let signals: SignalListener;
+  let signals: SignalListener | null;
   beforeEach(async () => {
     other = (await openStore(testStore.location)).store;
     closing.push(() => other.close());
     const pool = testStore.store.pool;
-    if (!pool) throw new Error("a PostgreSQL store has a pool");
-    signals = new SignalListener(pool.options);
-    closing.push(() => signals.close());
+    signals = pool ? new SignalListener(pool.options) : null;
+    const listener = signals;
+    if (listener) closing.push(() => listener.close());
   });
+
+  const holdingRelay = () => relayOn(testStore.store, signals ? { pollMs: null, signals } : {});
 
   const listenerPid = async (): Promise<number | null> => {
     const found = await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity
@@ -97,26 +99,29 @@ describe.skipIf(TEST_ENGINE !== "postgres")("a stream held by another process th
     return found.rows[0]?.pid ?? null;
   };
 
-  it("gets the message as soon as the fan-out's transaction commits", async () => {
-    const relay = relayOn(testStore.store, { pollMs: null, signals });
+  it("gets the message once the fan-out's transaction has committed", async () => {
+    const relay = holdingRelay();
     const open = await browserOn(relay, testStore.store, "ann");
-    await expect.poll(() => signals.listening).toBe(true);
+    if (signals) await expect.poll(() => signals?.listening).toBe(true);
     const id = await emergencyThrough(other, "Dam release");
-    await expect.poll(() => open.alerts).toEqual([id]);
+    await expect.poll(() => open.alerts, { timeout: 5000 }).toEqual([id]);
   });
 
-  it("still gets it once the listening connection was cut and opened again", async () => {
-    const relay = relayOn(testStore.store, { pollMs: null, signals });
-    const open = await browserOn(relay, testStore.store, "ann");
-    await expect.poll(() => signals.listening).toBe(true);
-    const cut = await listenerPid();
-    expect(cut).not.toBeNull();
-    await sql`SELECT pg_terminate_backend(${cut})`.execute(other.db);
-    // Written while the connection is down or just back: either way it arrives, once.
-    const during = await emergencyThrough(other, "While it was cut");
-    await expect.poll(listenerPid, { timeout: 5000 }).not.toBe(cut);
-    await expect.poll(() => signals.listening).toBe(true);
-    const after = await emergencyThrough(other, "Once it was back");
-    await expect.poll(() => open.alerts, { timeout: 5000 }).toEqual([during, after]);
-  });
+  it.skipIf(TEST_ENGINE !== "postgres")(
+    "still gets it once the listening connection was cut and opened again",
+    async () => {
+      const relay = holdingRelay();
+      const open = await browserOn(relay, testStore.store, "ann");
+      await expect.poll(() => signals?.listening).toBe(true);
+      const cut = await listenerPid();
+      expect(cut).not.toBeNull();
+      await sql`SELECT pg_terminate_backend(${cut})`.execute(other.db);
+      // Written while the connection is down or just back: either way it arrives, once.
+      const during = await emergencyThrough(other, "While it was cut");
+      await expect.poll(listenerPid, { timeout: 5000 }).not.toBe(cut);
+      await expect.poll(() => signals?.listening).toBe(true);
+      const after = await emergencyThrough(other, "Once it was back");
+      await expect.poll(() => open.alerts, { timeout: 5000 }).toEqual([during, after]);
+    },
+  );
 });
