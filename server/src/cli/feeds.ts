@@ -10,7 +10,6 @@ import type { AppDeps } from "../deps";
 import { asFeedRound } from "../services/cap/feedRound";
 import { type ImportSummary, importFeeds } from "../services/cap/importer";
 import { startFeedPoller } from "../services/cap/poller";
-import { pushServices } from "../services/push/services";
 import { loadSettings } from "../settings";
 
 async function main(): Promise<void> {
@@ -25,7 +24,7 @@ async function main(): Promise<void> {
     databaseFile: settings.databaseFile,
     poolSize: settings.databasePool,
   });
-  // The raw SQLite connection, for the push queue until it is on the store; absent on PostgreSQL.
+  // The raw SQLite connection, which AppDeps still carries (absent on PostgreSQL); the feeds never read it.
   const deps: AppDeps = { store, db: store.sqlite as Database, settings, now: () => new Date() };
   const log = (line: string) => console.error(line);
   const report = (s: ImportSummary | null) => {
@@ -44,7 +43,6 @@ async function main(): Promise<void> {
         ),
       );
     } finally {
-      await pushServices(deps).close();
       await store.close();
     }
     return;

@@ -14,7 +14,7 @@ const SENDER = "warnings@example.org";
 /** What an import needs of the server, on a bare store: the feeds to read, the real clock. */
 export function feedDeps(store: Store, feeds: FeedSettings): AppDeps {
   const settings = loadSettings({ KORVANE_LOG_LEVEL: "silent" });
-  // The raw SQLite connection, for the push queue until it is on the store; absent on PostgreSQL.
+  // The raw SQLite connection, which AppDeps still carries (absent on PostgreSQL); the feeds never read it.
   return { store, db: store.sqlite as Database, settings: { ...settings, feeds }, now: () => new Date() };
 }
 

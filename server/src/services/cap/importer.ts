@@ -2,11 +2,12 @@ import { type Db, inTransaction } from "../../db/store";
 import type { AppDeps } from "../../deps";
 import { loggedUrl } from "../../http/logging";
 import type { FeedSettings } from "../../settings";
+import { wakePushWorker } from "../push/services";
 import { sqlTime } from "../tokens";
 import { type FeedEntry, readSourceDocument } from "./document";
 import { FetchFailed, fetchDocument, type Validators } from "./fetch";
 import { type CapMessage, MessageRefused, readCapMessage } from "./message";
-import { queueWarningPush, wakePushWorker } from "./push";
+import { queueWarningPush } from "./push";
 import { type StoreOutcome, storeCapMessage, storeNewsItem } from "./store";
 import { parseXml, type XmlElement, XmlRefused } from "./xml";
 
@@ -310,7 +311,7 @@ async function importSource(
     summary.stored++;
     if (!outcome.push) continue;
     summary.pushed++;
-    wakePushWorker(deps);
+    wakePushWorker(deps.store);
   }
   for (const entry of run.news) {
     const stored = await storeNewsItem(db, {

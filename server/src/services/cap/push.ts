@@ -1,7 +1,6 @@
 import { type Db, inTransaction } from "../../db/store";
 import type { AppDeps } from "../../deps";
 import { enqueueFanOut } from "../push/queue";
-import { pushServices } from "../push/services";
 import { recordAreaRecipients } from "./areaRecipients";
 
 /**
@@ -9,7 +8,7 @@ import { recordAreaRecipients } from "./areaRecipients";
  * area, found now. An update keeps the alert id of the warning it replaces, so the phones replace
  * the notification they hold; its earlier deliveries, and a fan-out of it still under way, are
  * dropped first so that each device is handed the new text. Once the transaction has committed,
- * `wakePushWorker` starts the fan-out.
+ * the caller wakes the push worker (`wakePushWorker`), which waits for the store until then.
  */
 export function queueWarningPush(deps: AppDeps, db: Db, alertId: number, updated: boolean): Promise<void> {
   return inTransaction(db, async (trx) => {
@@ -20,12 +19,4 @@ export function queueWarningPush(deps: AppDeps, db: Db, alertId: number, updated
     await recordAreaRecipients(trx, alertId, deps.now());
     await enqueueFanOut(trx, alertId, deps.now());
   });
-}
-
-/**
- * Wakes this process's push worker for the warnings queued. Only after the commit: on the shared
- * SQLite connection a worker woken earlier would write the fan-out inside the open transaction.
- */
-export function wakePushWorker(deps: AppDeps): void {
-  pushServices(deps).worker.nudge();
 }
