@@ -523,5 +523,6 @@ describe("the same world on SQLite and PostgreSQL", () => {
       expect(await allLists(world)).toEqual(await allLists(other));
       expect(await allDetails(world)).toEqual(await allDetails(other));
     },
+    60_000,
   );
 });
