@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/store";
 import type { AppDeps } from "../deps";
@@ -31,8 +30,6 @@ export interface EndpointContext<F extends UserField | null> {
   user: F extends null ? SessionUser | null : SessionUser;
   /** The store's queries (`deps.store.db`), on either engine. */
   store: Db;
-  /** The raw SQLite connection, for handlers not yet written against `store`; absent on PostgreSQL. */
-  db: Database;
   deps: AppDeps;
   sessions: Sessions;
   request: FastifyRequest;
@@ -126,7 +123,6 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
             fields,
             user: checked.user as never,
             store,
-            db: deps.db,
             deps,
             sessions,
             request,
@@ -173,7 +169,6 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
             file,
             user: checked.user as never,
             store,
-            db: deps.db,
             deps,
             sessions,
             request,
