@@ -38,7 +38,7 @@ if (fresh) {
   db.exec("ANALYZE");
 }
 const userId = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as number;
-const app = buildApp({ store, db, settings, now: () => new Date() });
+const app = buildApp({ store, settings, now: () => new Date() });
 const login = await app.inject({
   method: "POST",
   url: "/korvane/mobile_app/login",

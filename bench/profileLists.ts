@@ -40,7 +40,7 @@ if (fresh) {
   writeFileSync(usersFile, JSON.stringify(users));
 }
 const users = JSON.parse(readFileSync(usersFile, "utf8")) as PhoneUser[];
-const app = buildApp({ store, db, settings, now: () => new Date() });
+const app = buildApp({ store, settings, now: () => new Date() });
 
 const time = <T>(run: () => T): [T, number] => {
   const started = performance.now();

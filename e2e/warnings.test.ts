@@ -27,7 +27,7 @@ afterAll(async () => {
 function importFeed() {
   const settings = loadSettings({ KORVANE_FEEDS: feeds.url("/warnings.atom") });
   return importFeeds(
-    { store: server.store, db: server.db, settings, now: () => new Date() },
+    { store: server.store, settings, now: () => new Date() },
     { settings: settings.feeds, log: () => {}, honourBackoff: false },
   );
 }

@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 export const SERVER_ENTRY = "server/src/main.ts";
+/** The push worker process (npm run worker), compiled beside the server as worker.js. */
+export const WORKER_ENTRY = "server/src/worker.ts";
 /** Scripts the server starts as worker threads by file name: they must sit beside the bundle. */
 export const SERVER_WORKERS = ["server/src/services/push/senders/webpushWorker.mjs"];
 
@@ -23,6 +25,7 @@ const COMMON = {
 export async function buildServer(outFile = "dist/server/main.js") {
   await Promise.all([
     build({ ...COMMON, entryPoints: [SERVER_ENTRY], outfile: outFile }),
+    build({ ...COMMON, entryPoints: [WORKER_ENTRY], outfile: join(dirname(outFile), "worker.js") }),
     ...SERVER_WORKERS.map((entry) =>
       build({ ...COMMON, entryPoints: [entry], outfile: join(dirname(outFile), basename(entry)) }),
     ),
@@ -32,5 +35,5 @@ export async function buildServer(outFile = "dist/server/main.js") {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const outFile = await buildServer(process.argv[2]);
-  console.log(`Built the server into ${outFile}; run it with: npm run serve`);
+  console.log(`Built the server into ${outFile}; run it with: npm run serve (and npm run worker for push workers)`);
 }

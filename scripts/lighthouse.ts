@@ -58,7 +58,7 @@ const settings = loadSettings({
 });
 const { db, store } = await openDatabase(settings.databaseFile);
 await seedDemoData(store.db, settings);
-const app = buildApp({ store, db, settings, now: () => new Date() });
+const app = buildApp({ store, settings, now: () => new Date() });
 const address = await app.listen({ port: 0, host: "127.0.0.1" });
 
 let report: LighthouseReport;

@@ -33,7 +33,7 @@ export async function startKorvane(options: KorvaneServerOptions = {}): Promise<
   const { db, store } = await openDatabase(settings.databaseFile);
   await seedDemoData(store.db, settings);
   options.prepare?.(db);
-  const app = buildApp({ store, db, settings, now: () => new Date() });
+  const app = buildApp({ store, settings, now: () => new Date() });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   return {
     url: `${address}/`,

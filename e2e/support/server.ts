@@ -57,7 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const pushSenders = options.sendPush
     ? createSenders(settings.push, { info: () => {}, warn: () => {} })
     : {};
-  const app = buildApp({ store, db, settings, now: () => new Date(), pushSenders });
+  const app = buildApp({ store, settings, now: () => new Date(), pushSenders });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `${address}/`;
   return {

@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import type { Store } from "./db/store";
 import type { LogStream } from "./http/logging";
 import type { PushSenders } from "./services/push/worker";
@@ -8,8 +7,6 @@ import type { Settings } from "./settings";
 export interface AppDeps {
   /** The store, on either engine. */
   store: Store;
-  /** The SQLite connection under `store`, for code not yet on `store`; absent on PostgreSQL. */
-  db: Database;
   settings: Settings;
   /** The current time; every time-based rule (sessions, login limits, resets) reads it. */
   now: () => Date;

@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import { seedDemoData } from "../seed";
 import { DEMO_USERS } from "../seed/demo";
 import { buildApp } from "./app";
@@ -42,7 +41,6 @@ const { store, isNew } = await (async () => {
   }
 })();
 // The raw SQLite connection of the code not yet on the store; absent on PostgreSQL.
-const db = store.sqlite as Database;
 const seeded = isNew && settings.demoData;
 const demoPassword = seeded ? await seedDemoData(store.db, settings) : settings.demoPassword;
 
@@ -58,7 +56,7 @@ const pushSenders = settings.push.inProcessWorkers
   : {};
 if (!settings.push.inProcessWorkers)
   pushLines.push(["info", "push: sent by worker processes (npm run worker), not by this one"]);
-const deps = { store, db, settings, now: () => new Date(), pushSenders };
+const deps = { store, settings, now: () => new Date(), pushSenders };
 const app = buildApp(deps);
 for (const [level, line] of pushLines) {
   if (production) app.log[level](line);

@@ -4,7 +4,6 @@
 //   npm run feeds -- --once      every source once, then exit
 //   npm run feeds                every source on the interval, until stopped
 import { parseArgs } from "node:util";
-import type { Database } from "better-sqlite3";
 import { openStore } from "../db/store";
 import type { AppDeps } from "../deps";
 import { asFeedRound } from "../services/cap/feedRound";
@@ -25,7 +24,7 @@ async function main(): Promise<void> {
     poolSize: settings.databasePool,
   });
   // The raw SQLite connection, which AppDeps still carries (absent on PostgreSQL); the feeds never read it.
-  const deps: AppDeps = { store, db: store.sqlite as Database, settings, now: () => new Date() };
+  const deps: AppDeps = { store, settings, now: () => new Date() };
   const log = (line: string) => console.error(line);
   const report = (s: ImportSummary | null) => {
     if (s === null) return; // another process had the round

@@ -5,7 +5,10 @@ export interface OpenedDatabase extends OpenedStore {
   db: Database;
 }
 
-/** Opens (or creates) the SQLite file in WAL mode and brings its schema up to date. */
+/**
+ * The SQLite store of a file with its connection itself: for the tools that write fixtures into the
+ * file directly (the browser tests, the bench, Lighthouse). The server uses `openStore`.
+ */
 export async function openDatabase(file: string): Promise<OpenedDatabase> {
   const opened = await openStore({ databaseFile: file });
   const db = opened.store.sqlite;

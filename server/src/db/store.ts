@@ -61,10 +61,8 @@ export async function openStore(location: StoreLocation): Promise<OpenedStore> {
   }
 }
 
-// Each store's Kysely adapter, shared by its transactions, names the store's engine (and on
-// SQLite its connection).
+// Each store's Kysely adapter, shared by its transactions, names the store's engine.
 const engines = new WeakMap<object, Engine>();
-const sqliteHandles = new WeakMap<object, Database>();
 
 /** The engine under a store or a transaction on it, for the few queries that differ. */
 export function engineOf(db: Db): Engine {
@@ -77,16 +75,6 @@ export function engineOf(db: Db): Engine {
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db);
   return db.transaction().execute(work);
-}
-
-/**
- * The SQLite connection under a store or a transaction (the same connection, so a statement on it
- * runs inside the transaction): for code not yet written against Kysely. Throws on PostgreSQL.
- */
-export function legacySqlite(db: Db): Database {
-  const handle = sqliteHandles.get(db.getExecutor().adapter);
-  if (!handle) throw new Error("this code runs on SQLite only so far");
-  return handle;
 }
 
 function sqliteConnection(file: string): Database {
@@ -107,7 +95,6 @@ function openSqlite(file: string): Store {
   const sqlite = sqliteConnection(file);
   const db = new Kysely<Schema>({ dialect: new SqliteStoreDialect(sqlite) });
   engines.set(db.getExecutor().adapter, "sqlite");
-  sqliteHandles.set(db.getExecutor().adapter, sqlite);
   return {
     engine: "sqlite",
     db,
@@ -133,7 +120,17 @@ const types = {
 };
 
 function openPostgres(url: string, poolSize: number): Store {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: types as pg.CustomTypesConfig,
+    // A new connection pays for planning and PostGIS's start on its first queries (about 12 ms):
+    // the pool keeps them through quiet minutes rather than the default 10 s.
+    idleTimeoutMillis: 5 * 60_000,
+    // The queries are short and many; compiling one (JIT) costs more than it saves, up to half a
+    // second on a radius read.
+    options: "-c jit=off",
+  });
   // A connection the server drops (a restart, an idle timeout) is replaced at the next query;
   // unhandled, its error would end the process.
   pool.on("error", () => {});

@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildApp } from "../app";
 import { openStore, type Store } from "../db/store";
@@ -20,7 +19,7 @@ export async function secondProcess(t: TestApp, options: BuildOptions = {}): Pro
     databaseUrl: settings.databaseUrl ?? undefined,
     databaseFile: settings.databaseFile,
   });
-  const app = buildApp({ ...t.deps, store, db: store.sqlite as Database }, options);
+  const app = buildApp({ ...t.deps, store }, options);
   await app.ready();
   let storeOpen = true;
   const closeStore = async () => {

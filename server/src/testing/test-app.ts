@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Database } from "better-sqlite3";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { type BuildOptions, buildApp } from "../app";
 import type { Engine } from "../db/migration";
@@ -54,12 +53,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...(testStore.location.databaseUrl ? { KORVANE_DATABASE_URL: testStore.location.databaseUrl } : {}),
     KORVANE_CLIENT_DIR: options.clientDir ?? join(dataDir, "no-client"),
   });
-  // The SQLite connection, for code not yet on the store; absent on PostgreSQL.
-  const db = store.sqlite as Database;
   let offset = 0;
   const deps: AppDeps = {
     store,
-    db,
     settings,
     now: () => new Date(Date.now() + offset),
     ...(options.logStream ? { logStream: options.logStream } : {}),

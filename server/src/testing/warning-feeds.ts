@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Database } from "better-sqlite3";
 import type { Store } from "../db/store";
 import type { AppDeps } from "../deps";
 import { type FeedSettings, loadSettings } from "../settings";
@@ -15,7 +14,7 @@ const SENDER = "warnings@example.org";
 export function feedDeps(store: Store, feeds: FeedSettings): AppDeps {
   const settings = loadSettings({ KORVANE_LOG_LEVEL: "silent" });
   // The raw SQLite connection, which AppDeps still carries (absent on PostgreSQL); the feeds never read it.
-  return { store, db: store.sqlite as Database, settings: { ...settings, feeds }, now: () => new Date() };
+  return { store, settings: { ...settings, feeds }, now: () => new Date() };
 }
 
 export interface InfoFixture {
