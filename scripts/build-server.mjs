@@ -35,5 +35,7 @@ export async function buildServer(outFile = "dist/server/main.js") {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const outFile = await buildServer(process.argv[2]);
-  console.log(`Built the server into ${outFile}; run it with: npm run serve (and npm run worker for push workers)`);
+  console.log(
+    `Built the server into ${outFile}; run it with: npm run serve (and npm run worker for push workers)`,
+  );
 }
