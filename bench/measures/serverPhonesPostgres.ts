@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type pg from "pg";
 import {
@@ -83,6 +83,8 @@ async function measureProcesses(
     const world = `world of ${at.world.lastAlertId} alerts built in ${(seconds.seed + seconds.alerts + seconds.indexes + seconds.users + seconds.vacuum).toFixed(0)} s (alerts ${seconds.alerts.toFixed(0)} s, indexes ${seconds.indexes.toFixed(0)} s, VACUUM ANALYZE ${seconds.vacuum.toFixed(0)} s)`;
     for (const km of radii) {
       await db.query("UPDATE users SET alert_radius = $1 WHERE username LIKE 'phone%'", [km]);
+      // Other work on the machine slows both sides but not alike: the server's many processes more.
+      const busy = `machine load average ${loadavg()[0]?.toFixed(1)} over the minute before, ${cpus().length} cores`;
       at.figures.push(
         ...(await measurePhonesAt({
           group: GROUP,
@@ -97,7 +99,7 @@ async function measureProcesses(
           throughputBudget: km === 50,
           mix: at.mix,
           costs: costProbe(servers, db),
-          about: `${processes} API ${processes > 1 ? "processes, the connections taking them in turn" : "process"}, pool of 10 connections each; ${world}; ${at.settings}`,
+          about: `${processes} API ${processes > 1 ? "processes, the connections taking them in turn" : "process"}, pool of 10 connections each; ${busy}; ${world}; ${at.settings}`,
         })),
       );
     }
