@@ -195,7 +195,9 @@ export async function startLoadWorld(options: LoadOptions, users: number): Promi
       children.push(await startServerChild(`api ${i + 1}`, API_ENTRY, apiEnv, { health: `${apiUrl}health` }));
     });
     const workers = Array.from({ length: options.workers }, async (_, i) => {
-      children.push(await startServerChild(`worker ${i + 1}`, WORKER_ENTRY, env, { line: /./ }));
+      children.push(
+        await startServerChild(`worker ${i + 1}`, WORKER_ENTRY, env, { line: /push worker \S+ is running/ }),
+      );
     });
     await Promise.all([...apis, ...workers]);
     return {
