@@ -83,6 +83,15 @@ export async function phonePushesOnce(
   );
   report("as the phones took them", byPhones);
   report("as the queue's rows say", byRows);
+  // A push sent twice whose row was taken twice went again after a try that failed or had no answer
+  // in time (or whose hold ran out); one taken once was sent twice by one worker.
+  const twice = [...taken].filter(([, n]) => n > 1).map(([pair]) => pair);
+  if (twice.length > 0) {
+    const retaken = twice.filter((pair) => (rows.attempts.get(pair) ?? 0) > 1).length;
+    console.log(
+      `    of the pairs sent twice, ${retaken} had their row taken again, ${twice.length - retaken} once`,
+    );
+  }
   if (rows.undelivered.size > 0)
     console.log(
       `    rows not delivered: ${[...rows.undelivered].map(([state, n]) => `${n} ${state}`).join(", ")}`,

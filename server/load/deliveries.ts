@@ -60,6 +60,8 @@ export interface QueueRows {
   delivered: Map<string, number>;
   /** Rows still waiting (queued) or closed without delivery, per state. */
   undelivered: Map<string, number>;
+  /** How often a worker took each pair's row to send it. */
+  attempts: Map<string, number>;
 }
 
 /** The queue's rows of these alerts for one platform's devices. */
@@ -69,12 +71,12 @@ export async function queueRows(
   platform: string,
   name: DeviceName,
 ): Promise<QueueRows> {
-  const rows: QueueRows = { queued: [], delivered: new Map(), undelivered: new Map() };
+  const rows: QueueRows = { queued: [], delivered: new Map(), undelivered: new Map(), attempts: new Map() };
   if (alertIds.length === 0) return rows;
   const found = await db
     .selectFrom("push_deliveries as d")
     .innerJoin("devices as v", "v.id", "d.device_id")
-    .select(["d.alert_id", `v.${name} as device`, "d.state"])
+    .select(["d.alert_id", `v.${name} as device`, "d.state", "d.attempts"])
     .where("d.alert_id", "in", alertIds)
     .where("d.platform", "=", platform)
     .orderBy("d.id")
@@ -82,6 +84,7 @@ export async function queueRows(
   for (const row of found) {
     const pair = pairKey(row.alert_id, row.device);
     rows.queued.push(pair);
+    rows.attempts.set(pair, row.attempts);
     if (row.state === "delivered") rows.delivered.set(pair, (rows.delivered.get(pair) ?? 0) + 1);
     else rows.undelivered.set(row.state, (rows.undelivered.get(row.state) ?? 0) + 1);
   }
