@@ -10,6 +10,12 @@ const BUSY = "The server is busy. Please try again in a moment.";
 const BUSY_TRIES = 50;
 
 let phones = 0;
+
+/** A thread of phones numbers its own from here, so that no two threads' phones share an address. */
+export function numberPhonesFrom(first: number): void {
+  phones = first;
+}
+
 /** Each phone has an address of its own, as the TLS proxy in front of the server names it. */
 function nextAddress(): string {
   phones++;

@@ -10,9 +10,10 @@ import { notifyAlertCreated } from "../src/services/push/notify";
 import { RELAY_CHANNELS_PER_USER } from "../src/services/push/relay";
 import { commentsKept, phonePushesOnce, report } from "./checks";
 import { LoadClient } from "./client";
+import { startCpuCount } from "./cpu";
 import { deliveredExactlyOnce, pairKey, queueRows, tallyDeliveries } from "./deliveries";
-import { runUser } from "./mix";
 import { type LoadOptions, loadOptions } from "./options";
+import { runPhones } from "./phones";
 import { connectDevices } from "./relay";
 import { LoadStats } from "./stats";
 import { LOAD_PASSWORD, type LoadWorld, startLoadWorld } from "./world";
@@ -23,30 +24,29 @@ async function mixPhase(options: LoadOptions, world: LoadWorld, store: Store): P
   const stats = new LoadStats();
   const usernames = world.usernames.slice(0, options.users);
   const { apiUrls } = world;
+  const cpu = await startCpuCount(store, world.processes);
   const started = performance.now();
-  const actions = await Promise.all(
-    usernames.map((name, i) =>
-      runUser(
-        apiUrls[i % apiUrls.length] ?? "",
-        name,
-        LOAD_PASSWORD,
-        options.seconds * 1000,
-        1000 + i,
-        stats,
-      ),
-    ),
+  const actions = await runPhones(
+    apiUrls,
+    usernames,
+    LOAD_PASSWORD,
+    options.seconds * 1000,
+    options.threads,
+    stats,
   );
   const seconds = (performance.now() - started) / 1000;
+  const busy = await cpu();
   console.log(`\nMix: ${usernames.length} concurrent users for ${seconds.toFixed(1)} s`);
   if (apiUrls.length > 1)
     console.log(`  their connections spread in turn over ${apiUrls.length} API processes`);
   console.log(
-    `  ${stats.total} requests (${(stats.total / seconds).toFixed(0)}/s), ${actions.reduce((a, b) => a + b, 0)} actions, ${stats.errorCount} errors`,
+    `  ${stats.total} requests (${(stats.total / seconds).toFixed(0)}/s), ${actions} actions, ${stats.errorCount} errors`,
   );
   console.log(`  ${stats.busy} sign-ins answered "busy" and tried again`);
   for (const line of stats.table()) console.log(`  ${line}`);
   for (const error of stats.errors) console.log(`  error: ${error}`);
   console.log(`  p99 latency: ${stats.p99().toFixed(1)} ms, max ${stats.max().toFixed(1)} ms`);
+  console.log(`  ${busy}`);
   const kept = await commentsKept(store.db, stats.carriedOut.get("alertCommentSave") ?? 0);
   let pushed = true;
   if (world.standins) {

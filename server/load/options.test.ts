@@ -3,7 +3,7 @@ import { type LoadOptions, loadOptions } from "./options";
 
 describe("what a load run runs against", () => {
   const cases: Array<[string, string[], Record<string, string>, Partial<LoadOptions>]> = [
-    ["the default", [], {}, { engine: "sqlite", apis: 1, workers: 0, pushStandins: false }],
+    ["the default", [], {}, { engine: "sqlite", apis: 1, workers: 0, pushStandins: false, threads: 4 }],
     ["--postgres", ["--postgres"], {}, { engine: "postgres", apis: 2, workers: 2, pushStandins: true }],
     ["LOAD_STORE=postgres", [], { LOAD_STORE: "postgres" }, { engine: "postgres", apis: 2, workers: 2 }],
     [

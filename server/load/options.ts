@@ -10,6 +10,8 @@ export interface LoadOptions {
   /** The workers send the phones' pushes to local stand-ins of the push services, which count them. */
   pushStandins: boolean;
   users: number;
+  /** Threads the mix's users are spread over, in this process. */
+  threads: number;
   seconds: number;
   devices: number;
   alerts: number;
@@ -30,7 +32,8 @@ function count(env: Env, name: string, fallback: number, least = 1): number {
  * `npm run load` is one API process on SQLite with its workers inside; `npm run load -- --postgres`
  * (or LOAD_STORE=postgres) is two API processes and two push worker processes on one PostgreSQL,
  * whose workers send to the push stand-ins. LOAD_APIS, LOAD_WORKERS and LOAD_PUSH=standins|off
- * change either; LOAD_USERS, LOAD_SECONDS, LOAD_DEVICES and LOAD_ALERTS size the run.
+ * change either; LOAD_USERS, LOAD_SECONDS, LOAD_DEVICES and LOAD_ALERTS size the run, and LOAD_THREADS
+ * says over how many threads of this process the users' requests are made.
  */
 export function loadOptions(args: readonly string[], env: Env): LoadOptions {
   const store = args.includes("--postgres") ? "postgres" : (env.LOAD_STORE ?? "sqlite");
@@ -44,6 +47,7 @@ export function loadOptions(args: readonly string[], env: Env): LoadOptions {
     workers: count(env, "LOAD_WORKERS", several ? 2 : 0, 0),
     pushStandins: push === "standins",
     users: count(env, "LOAD_USERS", 100),
+    threads: count(env, "LOAD_THREADS", 4),
     seconds: count(env, "LOAD_SECONDS", 60),
     devices: count(env, "LOAD_DEVICES", 1000, 0),
     alerts: count(env, "LOAD_ALERTS", 5),

@@ -1,3 +1,12 @@
+/** What a thread of phones counted, sent to the main thread to be added up. */
+export interface StatsSnapshot {
+  latencies: Array<[string, number[]]>;
+  errors: string[];
+  errorCount: number;
+  busy: number;
+  carriedOut: Array<[string, number]>;
+}
+
 /** Latencies per request kind, and the errors seen, for the closing figures. */
 export class LoadStats {
   private readonly latencies = new Map<string, number[]>();
@@ -7,6 +16,25 @@ export class LoadStats {
   busy = 0;
   /** Requests carried out (answered with error false), per kind. */
   readonly carriedOut = new Map<string, number>();
+
+  snapshot(): StatsSnapshot {
+    return {
+      latencies: [...this.latencies],
+      errors: this.errors,
+      errorCount: this.errorCount,
+      busy: this.busy,
+      carriedOut: [...this.carriedOut],
+    };
+  }
+
+  /** Adds what another thread counted. */
+  merge(other: StatsSnapshot): void {
+    for (const [kind, list] of other.latencies) for (const ms of list) this.record(kind, ms);
+    for (const error of other.errors) if (this.errors.length < 20) this.errors.push(error);
+    this.errorCount += other.errorCount;
+    this.busy += other.busy;
+    for (const [kind, n] of other.carriedOut) this.carriedOut.set(kind, (this.carriedOut.get(kind) ?? 0) + n);
+  }
 
   succeed(kind: string): void {
     this.carriedOut.set(kind, (this.carriedOut.get(kind) ?? 0) + 1);

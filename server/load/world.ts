@@ -8,6 +8,7 @@ import { type Db, inTransaction, openStore, type Store, type StoreLocation } fro
 import { loadSettings } from "../src/settings";
 import { type PostgresCluster, startPostgresCluster } from "../src/testing/postgres-cluster";
 import { type ForkedStandins, forkPushStandins } from "../src/testing/push-standins";
+import type { NamedProcess } from "./cpu";
 import type { LoadOptions } from "./options";
 import { freePort, type ServerChild, startServerChild } from "./processes";
 
@@ -28,6 +29,8 @@ export interface LoadWorld {
   usernames: string[];
   /** People with no device who post the relay phase's alerts (runs with several API processes). */
   posters: string[];
+  /** The server's processes, by name ("api 1", "worker 1"). */
+  processes: NamedProcess[];
   /** The push services' stand-ins the workers send to, when the run has them. */
   standins: ForkedStandins | null;
   openStore(): Promise<Store>;
@@ -206,6 +209,9 @@ export async function startLoadWorld(options: LoadOptions, users: number): Promi
       dataDir,
       usernames: seeded.usernames,
       posters: seeded.posters,
+      processes: children
+        .map(({ name, child }) => ({ name, pid: child.pid ?? 0 }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
       standins,
       openStore: async () => (await openStore(seeded.location)).store,
       stop,
