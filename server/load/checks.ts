@@ -1,4 +1,5 @@
-import type { Db } from "../src/db/store";
+import { sql } from "kysely";
+import type { Db, Store } from "../src/db/store";
 import type { ForkedStandins } from "../src/testing/push-standins";
 import {
   type DeliveryTally,
@@ -102,4 +103,18 @@ export async function phonePushesOnce(
 
 export function report(what: string, tally: DeliveryTally): void {
   console.log(`    ${what}: ${describeTally(tally)}`);
+}
+
+/**
+ * On PostgreSQL, the transactions its processes rolled back and the deadlocks it broke: a push
+ * worker whose record of sent pushes was rolled back leaves them to be sent again.
+ */
+export async function postgresTrouble(store: Store): Promise<string | null> {
+  if (store.engine !== "postgres") return null;
+  const found = await sql<{ rolled_back: number; deadlocks: number }>`
+    SELECT xact_rollback AS rolled_back, deadlocks FROM pg_stat_database WHERE datname = current_database()`.execute(
+    store.db,
+  );
+  const row = found.rows[0];
+  return `PostgreSQL so far: ${Number(row?.rolled_back ?? 0)} transactions rolled back, ${Number(row?.deadlocks ?? 0)} deadlocks`;
 }

@@ -8,7 +8,7 @@ import { createAlert } from "../src/cli/alert";
 import { inTransaction, type Store } from "../src/db/store";
 import { notifyAlertCreated } from "../src/services/push/notify";
 import { RELAY_CHANNELS_PER_USER } from "../src/services/push/relay";
-import { commentsKept, phonePushesOnce, report } from "./checks";
+import { commentsKept, phonePushesOnce, postgresTrouble, report } from "./checks";
 import { LoadClient } from "./client";
 import { startCpuCount } from "./cpu";
 import { deliveredExactlyOnce, pairKey, queueRows, tallyDeliveries } from "./deliveries";
@@ -62,6 +62,8 @@ async function mixPhase(options: LoadOptions, world: LoadWorld, store: Store): P
       world.standins,
       posts.map((post) => post.id),
     );
+    const trouble = await postgresTrouble(store);
+    if (trouble) console.log(`  ${trouble}`);
   }
   return stats.errorCount === 0 && kept && pushed;
 }

@@ -326,6 +326,41 @@ describe("leases", () => {
   });
 });
 
+describe("answers written while other sends are on their way", () => {
+  it("an answer that comes after the answers sent beside it were written is written too", async () => {
+    const owner = await user("ann");
+    for (let i = 0; i < 401; i++) await device(owner, `token-${i}`);
+    await alert();
+    await expandFanOut(store().db, now());
+    // token-0 goes first, and its service answers only once some other answers are in the store.
+    const first = await store()
+      .db.selectFrom("devices")
+      .select("id")
+      .where("push_address", "=", "token-0")
+      .executeTakeFirstOrThrow();
+    await store()
+      .db.updateTable("push_deliveries")
+      .set((eb) => ({ due_at: eb("due_at", "-", 1) }))
+      .where("device_id", "=", first.id)
+      .execute();
+    const delivered = async () => (await rows()).filter((row) => row.state === "delivered").length;
+    const slowFirst: PushSenders = {
+      fcm: {
+        service: "fcm",
+        async send(address, push) {
+          if (address === "token-0")
+            while ((await delivered()) === 0) await new Promise((go) => setTimeout(go, 5));
+          return senders.fcm.send(address, push);
+        },
+        close: async () => {},
+      },
+    };
+    await new PushWorker(store().db, now, slowFirst, { random: () => 0, concurrency: 2 }).drain();
+    expect(senders.fcm.accepted).toHaveLength(401);
+    expect((await rows()).filter((row) => row.state !== "delivered")).toEqual([]);
+  });
+});
+
 describe("a device that changes hands", () => {
   it("goes to the user who signed in on it, but never gets the messages queued for the one before", async () => {
     const [a, b] = [await user("a"), await user("b")];

@@ -232,7 +232,9 @@ export class PushWorker {
         }
         // Past its lease the row may be another worker's by now: left for whoever holds it.
         if (this.now().getTime() >= push.leaseUntil) continue;
-        results.push(this.resultOf(push, await sendSafely(sender, push)));
+        // The answer goes into the results of when it came: a flush meanwhile took the earlier ones.
+        const outcome = await sendSafely(sender, push);
+        results.push(this.resultOf(push, outcome));
         if (results.length >= RECORD_EVERY || performance.now() - flushedAt >= RECORD_WITHIN_MS) flush();
       }
     };
