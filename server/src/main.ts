@@ -4,7 +4,7 @@ import { buildApp } from "./app";
 import { openStore } from "./db/store";
 import { startFeedPoller } from "./services/cap/poller";
 import { createSenders } from "./services/push/senders";
-import { loadSettings, type Settings, SettingsError } from "./settings";
+import { settingsOrExit } from "./settings-or-exit";
 
 /** How long the requests in flight get to finish after SIGTERM before the process stops anyway. */
 const STOP_GRACE_MS = 20_000;
@@ -14,16 +14,6 @@ function cannotStart(what: string, error: unknown): never {
   const why = error instanceof Error ? error.message : String(error);
   console.error(`Korvane cannot start: ${what}: ${why}`);
   process.exit(1);
-}
-
-function settingsOrExit(): Settings {
-  try {
-    return loadSettings();
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(error.message);
-    process.exit(1);
-  }
 }
 
 const settings = settingsOrExit();

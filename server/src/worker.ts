@@ -5,20 +5,10 @@
 import { openStore, type Store } from "./db/store";
 import { createSenders } from "./services/push/senders";
 import { pushServices } from "./services/push/services";
-import { loadSettings, type Settings, SettingsError } from "./settings";
+import { settingsOrExit } from "./settings-or-exit";
 
 /** How long the sends in flight get to be recorded after SIGTERM before the process stops anyway. */
 const STOP_GRACE_MS = 20_000;
-
-function settingsOrExit(): Settings {
-  try {
-    return loadSettings();
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(error.message);
-    process.exit(1);
-  }
-}
 
 const settings = settingsOrExit();
 const production = settings.environment === "production";

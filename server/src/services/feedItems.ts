@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { UserRow } from "../db/repositories/users";
+import { USER_COLUMNS, type UserRow } from "../db/repositories/users";
 import { type Db, engineOf } from "../db/store";
 import { userInfo } from "./user-record";
 
@@ -100,28 +100,7 @@ export async function alertRow(db: Db, id: number): Promise<AlertListRow | undef
 
 /** The signed-in user as a list answer reads them (their position, radius, picture and role). */
 export function listUserRow(db: Db, id: number): Promise<UserRow | undefined> {
-  return db
-    .selectFrom("users")
-    .select([
-      "id",
-      "username",
-      "email",
-      "first_name",
-      "last_name",
-      "city",
-      "about",
-      "image",
-      "jobrole_id",
-      "alert_radius",
-      "last_lat",
-      "last_lng",
-      "last_location_at",
-      "status",
-      "created_at",
-      "updated_at",
-    ])
-    .where("id", "=", id)
-    .executeTakeFirst();
+  return db.selectFrom("users").select(USER_COLUMNS).where("id", "=", id).executeTakeFirst();
 }
 
 /** The `user` block of every list answer: the signed-in user's picture and job role. */

@@ -39,7 +39,7 @@ export const USER_ACTIVE = 1;
 export const USER_DISABLED = 0;
 
 // Named one by one: on PostgreSQL the table also holds the generated `place`, which no answer carries.
-const USER_COLUMNS = [
+export const USER_COLUMNS = [
   "id",
   "username",
   "email",
