@@ -10,7 +10,6 @@ const { store } = await openStore({
   poolSize: settings.databasePool,
 });
 const costs: ProcessCosts = processCosts(store.pool);
-// The SQLite connection, for code not yet on the store; absent on PostgreSQL.
 const app = buildApp({ store, settings, now: () => new Date() });
 const address = await app.listen({ port: 0, host: "127.0.0.1" });
 process.send?.({ port: Number(new URL(address).port) });
