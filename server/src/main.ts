@@ -30,7 +30,6 @@ const { store, isNew } = await (async () => {
     return cannotStart(`${where} cannot be opened`, error);
   }
 })();
-// The raw SQLite connection of the code not yet on the store; absent on PostgreSQL.
 const seeded = isNew && settings.demoData;
 const demoPassword = seeded ? await seedDemoData(store.db, settings) : settings.demoPassword;
 

@@ -23,7 +23,6 @@ async function main(): Promise<void> {
     databaseFile: settings.databaseFile,
     poolSize: settings.databasePool,
   });
-  // The raw SQLite connection, which AppDeps still carries (absent on PostgreSQL); the feeds never read it.
   const deps: AppDeps = { store, settings, now: () => new Date() };
   const log = (line: string) => console.error(line);
   const report = (s: ImportSummary | null) => {

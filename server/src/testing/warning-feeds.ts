@@ -13,7 +13,6 @@ const SENDER = "warnings@example.org";
 /** What an import needs of the server, on a bare store: the feeds to read, the real clock. */
 export function feedDeps(store: Store, feeds: FeedSettings): AppDeps {
   const settings = loadSettings({ KORVANE_LOG_LEVEL: "silent" });
-  // The raw SQLite connection, which AppDeps still carries (absent on PostgreSQL); the feeds never read it.
   return { store, settings: { ...settings, feeds }, now: () => new Date() };
 }
 
