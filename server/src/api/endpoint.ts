@@ -183,10 +183,10 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
 }
 
 /** An envelope already in JSON goes out as it is, with the type Fastify gives the others. */
-function sent(result: Envelope | SerializedEnvelope, reply: FastifyReply): Envelope | string {
+function sent(result: Envelope | SerializedEnvelope, reply: FastifyReply): Envelope | Buffer {
   if (!(result instanceof SerializedEnvelope)) return result;
   reply.type("application/json; charset=utf-8");
-  return result.json;
+  return result.bytes;
 }
 
 /** A refusal thrown anywhere in a handler becomes its envelope; other errors reach the error handler. */

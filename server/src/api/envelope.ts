@@ -7,7 +7,24 @@ export interface Envelope {
 
 /** An envelope already turned into JSON, sent as it is. */
 export class SerializedEnvelope {
-  constructor(readonly json: string) {}
+  #json: string | undefined;
+  #bytes: Buffer | undefined;
+
+  constructor(json: string | Buffer) {
+    if (typeof json === "string") this.#json = json;
+    else this.#bytes = json;
+  }
+
+  get json(): string {
+    this.#json ??= (this.#bytes as Buffer).toString("utf8");
+    return this.#json;
+  }
+
+  /** The JSON in UTF-8: a kept answer sent again and again is encoded once, not on every send. */
+  get bytes(): Buffer {
+    this.#bytes ??= Buffer.from(this.#json as string, "utf8");
+    return this.#bytes;
+  }
 }
 
 /** Thrown from a handler (or a field reader) to refuse a request with a sentence for the user. */

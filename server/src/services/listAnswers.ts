@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { type Envelope, SerializedEnvelope } from "../api/envelope";
+import { compiledOnce } from "../db/compiled";
 import { type Db, engineOf } from "../db/store";
 
 // A list answer is read from the database alone, so it stays right for as long as nothing it
@@ -16,20 +17,22 @@ const KEPT_ANSWERS = 1000;
 
 interface Kept {
   version: string;
-  json: string;
+  answer: SerializedEnvelope;
 }
 
 const kept = new WeakMap<Db, Map<string, Kept>>();
 
+const versionQuery = compiledOnce((db: Db) =>
+  engineOf(db) === "sqlite"
+    ? sql<{
+        version: string;
+      }>`SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`
+    : sql<{ version: string }>`SELECT sum(n)::text AS version FROM list_changes`,
+);
+
 async function listVersion(db: Db): Promise<string> {
-  const query =
-    engineOf(db) === "sqlite"
-      ? sql<{
-          version: string;
-        }>`SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`
-      : sql<{ version: string }>`SELECT sum(n)::text AS version FROM list_changes`;
-  const { rows } = await query.execute(db);
-  return String(rows[0]?.version ?? "");
+  const [row] = await versionQuery(db);
+  return String(row?.version ?? "");
 }
 
 /**
@@ -51,14 +54,14 @@ export async function rememberedAnswer(
   // an answer is never kept under a version newer than what it saw.
   const version = await listVersion(db);
   const found = answers.get(key);
-  if (found && found.version === version) return new SerializedEnvelope(found.json);
+  if (found && found.version === version) return found.answer;
   const built = await build();
-  const json = built instanceof SerializedEnvelope ? built.json : JSON.stringify(built);
+  const answer = built instanceof SerializedEnvelope ? built : new SerializedEnvelope(JSON.stringify(built));
   answers.delete(key);
-  answers.set(key, { version, json });
+  answers.set(key, { version, answer });
   if (answers.size > KEPT_ANSWERS) {
     const oldest = answers.keys().next().value;
     if (oldest !== undefined) answers.delete(oldest);
   }
-  return new SerializedEnvelope(json);
+  return answer;
 }

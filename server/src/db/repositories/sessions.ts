@@ -1,3 +1,4 @@
+import { compiledOnce } from "../compiled";
 import type { Db } from "../store";
 
 export interface SessionUserRow {
@@ -6,6 +7,17 @@ export interface SessionUserRow {
   username: string;
   jobrole_id: number;
 }
+
+// Every signed-in request looks its session up first.
+const activeSession = compiledOnce((db: Db, tokenHash: string, now: string) =>
+  db
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.id", "s.user_id")
+    .select(["s.id as session_id", "u.id as user_id", "u.username", "u.jobrole_id"])
+    .where("s.token_hash", "=", tokenHash)
+    .where("s.expires_at", ">", now)
+    .where("u.status", "=", 1),
+);
 
 /** Sessions of signed-in browsers and phones, by the hash of their cookie's token. */
 export function sessionsRepository(db: Db) {
@@ -23,15 +35,8 @@ export function sessionsRepository(db: Db) {
         .execute();
     },
     /** The session's user while the session lasts and the account is active. */
-    findActive: (tokenHash: string, now: string): Promise<SessionUserRow | undefined> =>
-      db
-        .selectFrom("sessions as s")
-        .innerJoin("users as u", "u.id", "s.user_id")
-        .select(["s.id as session_id", "u.id as user_id", "u.username", "u.jobrole_id"])
-        .where("s.token_hash", "=", tokenHash)
-        .where("s.expires_at", ">", now)
-        .where("u.status", "=", 1)
-        .executeTakeFirst(),
+    findActive: async (tokenHash: string, now: string): Promise<SessionUserRow | undefined> =>
+      (await activeSession(db, tokenHash, now))[0],
     async remove(tokenHash: string): Promise<void> {
       await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
     },
