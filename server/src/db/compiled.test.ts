@@ -58,13 +58,16 @@ describe("a statement compiled once", () => {
   });
 
   it("runs a sql template without values", async () => {
-    const count = compiledOnce((db: Db) => sql<{ n: number }>`SELECT count(*) AS n FROM alert_types`);
+    const count = compiledOnce((_db: Db) => sql<{ n: number }>`SELECT count(*) AS n FROM alert_types`);
     expect(Number((await count(db))[0]?.n)).toBe(3);
   });
 
   it("refuses a statement that uses a value other than as a query value", async () => {
     const limited = compiledOnce((db: Db, limit: number) =>
-      db.selectFrom("alert_types").select("name").limit(Number.isNaN(Number(limit)) ? 1 : limit),
+      db
+        .selectFrom("alert_types")
+        .select("name")
+        .limit(Number.isNaN(Number(limit)) ? 1 : limit),
     );
     await expect(limited(db, 2)).rejects.toThrow(/not a query value/);
   });
