@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import { seedDemoData } from "../../server/seed";
 import { DEMO_POSITION } from "../../server/seed/demo";
 import { openDatabase } from "../../server/src/db/open";
 import { loadSettings } from "../../server/src/settings";
+import { startServerProcess } from "../../server/src/testing/server-process";
 import { startChildServer } from "../lib/childServer";
 import type { Figure } from "../lib/figures";
 import { BENCH_DEMO_PASSWORD } from "../lib/korvaneServer";
@@ -36,17 +37,40 @@ async function prepareWorld(count: number): Promise<World> {
   return { dataDir, db, users, positions };
 }
 
-async function measureSize(count: number, figures: Figure[]): Promise<void> {
-  const world = await prepareWorld(count);
-  const server = await startChildServer("korvane.ts", { env: { KORVANE_DATA_DIR: world.dataDir } });
-  const mix = { from: 0 };
+/** Several API processes on the one file, measured at 1M alerts and 50 km: WAL lets them read at once. */
+const PROCESSES = [2, 4] as const;
+
+/** The API on the world's file: one process, or the server's own KORVANE_API_PROCESSES primary. */
+async function startApi(world: World, processes: number): Promise<{ url: string; stop(): Promise<void> }> {
+  if (processes === 1) {
+    const server = await startChildServer("korvane.ts", { env: { KORVANE_DATA_DIR: world.dataDir } });
+    return { url: server.url, stop: () => server.stop() };
+  }
+  const server = await startServerProcess({
+    KORVANE_DATA_DIR: world.dataDir,
+    KORVANE_CLIENT_DIR: join(world.dataDir, "no-client"),
+    KORVANE_API_PROCESSES: String(processes),
+  });
+  return { url: `http://127.0.0.1:${server.port}/`, stop: () => server.kill("SIGTERM") };
+}
+
+/** Starts `processes` API processes on the world's file, measures each radius, and stops them. */
+async function measureProcesses(
+  world: World,
+  count: number,
+  processes: number,
+  radii: readonly number[],
+  figures: Figure[],
+  mix: { from: number },
+): Promise<void> {
+  const server = await startApi(world, processes);
   try {
-    for (const km of RADII_KM) {
+    for (const km of radii) {
       world.db.prepare("UPDATE users SET alert_radius = ? WHERE username LIKE 'phone%'").run(km);
       figures.push(
         ...(await measurePhonesAt({
           group: "8",
-          name: "server, phones",
+          name: processes === 1 ? "server, phones" : `server, phones, ${processes} API processes`,
           count,
           km,
           apiUrls: [`${server.url}korvane/`],
@@ -56,11 +80,27 @@ async function measureSize(count: number, figures: Figure[]): Promise<void> {
           latencyBudget: count === 1_000_000 && km === 50,
           throughputBudget: km === 50,
           mix,
+          ...(processes > 1
+            ? {
+                about: `KORVANE_API_PROCESSES=${processes} on one SQLite file, the port handing the connections to them in turn; machine load average ${loadavg()[0]?.toFixed(1)} over the minute before, ${cpus().length} cores`,
+              }
+            : {}),
         })),
       );
     }
   } finally {
     await server.stop();
+  }
+}
+
+async function measureSize(count: number, figures: Figure[]): Promise<void> {
+  const world = await prepareWorld(count);
+  const mix = { from: 0 };
+  try {
+    await measureProcesses(world, count, 1, RADII_KM, figures, mix);
+    if (count === 1_000_000)
+      for (const n of PROCESSES) await measureProcesses(world, count, n, [50], figures, mix);
+  } finally {
     world.db.close();
     rmSync(world.dataDir, { recursive: true, force: true });
   }
@@ -68,7 +108,7 @@ async function measureSize(count: number, figures: Figure[]): Promise<void> {
 
 /**
  * The list endpoint as phones use it: many users at their own positions, a write now and then,
- * on 100k and 1M seeded alerts, beside a constant-JSON server answering the same size.
+ * on 100k and 1M seeded alerts (and at 1M with two and four API processes), beside a constant-JSON server answering the same size.
  */
 export async function measureServerPhones(): Promise<Figure[]> {
   const figures: Figure[] = [];

@@ -132,21 +132,24 @@ describe("the compiled server", () => {
     }
   });
 
-  it("runs in production with plain node: health answers, no demo data, every log line JSON", async () => {
-    const dataDir = dataFolder();
-    const server = start(productionEnv(dataDir));
-    const port = await listening(server);
-    const health = await fetch(`http://127.0.0.1:${port}/korvane/health`);
-    expect(health.status).toBe(200);
-    expect(await health.json()).toMatchObject({ error: false, database: "reachable" });
-    server.child.kill("SIGTERM");
-    expect(await server.exited).toBe(0);
-    expect(server.lines.length).toBeGreaterThan(2);
-    for (const line of server.lines) expect(() => JSON.parse(line)).not.toThrow();
-    const { store } = await openStore({ databaseFile: join(dataDir, "korvane.db") });
-    expect(await store.db.selectFrom("users").select("id").execute()).toEqual([]);
-    await store.close();
-  });
+  it.each([1, 2])(
+    "runs in production with plain node and %i API processes: health answers, no demo data, every log line JSON",
+    async (processes) => {
+      const dataDir = dataFolder();
+      const server = start({ ...productionEnv(dataDir), KORVANE_API_PROCESSES: String(processes) });
+      const port = await listening(server);
+      const health = await fetch(`http://127.0.0.1:${port}/korvane/health`);
+      expect(health.status).toBe(200);
+      expect(await health.json()).toMatchObject({ error: false, database: "reachable" });
+      server.child.kill("SIGTERM");
+      expect(await server.exited).toBe(0);
+      expect(server.lines.length).toBeGreaterThan(2);
+      for (const line of server.lines) expect(() => JSON.parse(line)).not.toThrow();
+      const { store } = await openStore({ databaseFile: join(dataDir, "korvane.db") });
+      expect(await store.db.selectFrom("users").select("id").execute()).toEqual([]);
+      await store.close();
+    },
+  );
 
   it("on SIGTERM finishes the request in flight, then closes the database and exits", async () => {
     const dataDir = dataFolder();

@@ -114,6 +114,8 @@ describe("settings that cannot be read", () => {
     ["KORVANE_LOG_LEVEL", { KORVANE_LOG_LEVEL: "verbose" }],
     ["KORVANE_DEMO_DATA", { KORVANE_DEMO_DATA: "yes" }],
     ["KORVANE_PUSH_WORKERS", { KORVANE_PUSH_WORKERS: "2" }],
+    ["KORVANE_API_PROCESSES", { KORVANE_API_PROCESSES: "0" }],
+    ["KORVANE_API_PROCESSES", { KORVANE_API_PROCESSES: "two" }],
     ["KORVANE_PUBLIC_URL", { KORVANE_PUBLIC_URL: "korvane.example.org" }],
     ["KORVANE_PUBLIC_URL", { KORVANE_PUBLIC_URL: "ftp://korvane.example.org/" }],
     [

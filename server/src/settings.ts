@@ -13,6 +13,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL (KORVANE_DATABASE_POOL). */
   databasePool: number;
+  /** API processes sharing the port and the store (KORVANE_API_PROCESSES): one per core it may use. */
+  apiProcesses: number;
   /** Holds user_images/ (profile pictures) and outbox/ (mails written instead of sent). */
   dataDir: string;
   /** The built client served at "/". */
@@ -279,6 +281,7 @@ export function loadSettings(env: Env = process.env): Settings {
   );
   const databaseUrl = checked(() => postgresUrl(env), null, problems);
   const databasePool = checked(() => whole(env, "KORVANE_DATABASE_POOL", 10, 1), 10, problems);
+  const apiProcesses = checked(() => whole(env, "KORVANE_API_PROCESSES", 1, 1), 1, problems);
   const inProcessWorkers = oneOf(env, "KORVANE_PUSH_WORKERS", ["0", "1"], "1", problems) === "1";
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -288,6 +291,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseFile: resolve(text(env, "KORVANE_DB", resolve(dataDir, "korvane.db"))),
     databaseUrl,
     databasePool,
+    apiProcesses,
     dataDir,
     clientDir: resolve(text(env, "KORVANE_CLIENT_DIR", "dist/client")),
     publicUrl: withSlash(publicUrl ?? `http://localhost:${listenPort}/`),
