@@ -38,7 +38,7 @@ async function prepareWorld(count: number): Promise<World> {
 }
 
 /** Several API processes on the one file, measured at 1M alerts and 50 km: WAL lets them read at once. */
-const PROCESSES = [2, 4] as const;
+const PROCESSES = [2, 4, 8] as const;
 
 /** The API on the world's file: one process, or the server's own KORVANE_API_PROCESSES primary. */
 async function startApi(world: World, processes: number): Promise<{ url: string; stop(): Promise<void> }> {
@@ -108,7 +108,7 @@ async function measureSize(count: number, figures: Figure[]): Promise<void> {
 
 /**
  * The list endpoint as phones use it: many users at their own positions, a write now and then,
- * on 100k and 1M seeded alerts (and at 1M with two and four API processes), beside a constant-JSON server answering the same size.
+ * on 100k and 1M seeded alerts (and at 1M with two, four and eight API processes), beside a constant-JSON server answering the same size.
  */
 export async function measureServerPhones(): Promise<Figure[]> {
   const figures: Figure[] = [];
