@@ -69,12 +69,13 @@ describe("the app under the loading overlay", () => {
   it.each([
     ["the control it was on", false, "field"],
     ["the fallback when that control went out of sight", true, "title"],
-  ])("gives the focus the inert app dropped back to %s", (_case, hideField, expected) => {
+  ])("gives the focus the inert app dropped back to %s", async (_case, hideField, expected) => {
     const overlay = new LoadingOverlay(document.body, app, () => title);
     field.focus();
     overlay.show();
     if (hideField) field.hidden = true;
     overlay.hide();
+    await Promise.resolve();
     expect(document.activeElement).toBe(expected === "field" ? field : title);
   });
 
@@ -89,14 +90,29 @@ describe("the app under the loading overlay", () => {
     expect(enters).toBe(0);
   });
 
-  it("leaves the focus alone when it has a place after the overlay", () => {
+  it("leaves the focus alone when it has a place after the overlay", async () => {
     const overlay = new LoadingOverlay(document.body, app, () => title);
     overlay.show();
     const elsewhere = document.createElement("button");
     document.body.appendChild(elsewhere);
     elsewhere.focus();
     overlay.hide();
+    await Promise.resolve();
     expect(document.activeElement).toBe(elsewhere);
+  });
+
+  it("leaves the focus to what the code that hid it focuses next, never passing by the old control", async () => {
+    const overlay = new LoadingOverlay(document.body, app, () => title);
+    field.focus();
+    overlay.show();
+    let fieldFocused = 0;
+    field.addEventListener("focus", () => fieldFocused++);
+    overlay.hide();
+    // The answer's handler shows another screen, whose title takes the focus.
+    title.focus();
+    await Promise.resolve();
+    expect(document.activeElement).toBe(title);
+    expect(fieldFocused).toBe(0);
   });
 });
 

@@ -43,15 +43,17 @@ export class LoadingOverlay {
   show(): void {
     if (this.on) return;
     this.on = true;
-    this.el.hidden = false;
-    this.busyTarget.setAttribute("aria-busy", "true");
     const focused = document.activeElement;
     this.focusBefore = focused instanceof HTMLElement && this.busyTarget.contains(focused) ? focused : null;
+    // Chromium moves the focus off an inert control only at its next frame; until then a key
+    // (a second Enter in the login form) still reaches it, so the focus is taken off here. First,
+    // while the page's style is still up to date: after the changes below, blurring would make the
+    // browser restyle the whole app at once (8 ms with a long list on a slow phone).
+    this.focusBefore?.blur();
+    this.el.hidden = false;
+    this.busyTarget.setAttribute("aria-busy", "true");
     this.madeInert = !this.busyTarget.hasAttribute("inert");
     if (this.madeInert) this.busyTarget.setAttribute("inert", "");
-    // Chromium moves the focus off an inert control only at its next frame; until then a key
-    // (a second Enter in the login form) still reaches it, so the focus is taken off here.
-    this.focusBefore?.blur();
   }
 
   hide(): void {
@@ -61,7 +63,9 @@ export class LoadingOverlay {
     this.busyTarget.removeAttribute("aria-busy");
     if (this.madeInert) this.busyTarget.removeAttribute("inert");
     this.madeInert = false;
-    this.giveFocusBack();
+    // After what the code that hid it does next (the answer's handler, mostly): a screen it shows
+    // takes the focus itself, and focusing the old control first would cost a restyle of the app.
+    queueMicrotask(() => this.giveFocusBack());
   }
 
   /**
