@@ -1,11 +1,14 @@
 import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
+import { maxHaversine } from "./cells";
 import { highestAlertId, type NearbyQuery, type NearbyReads } from "./reads";
 import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
 
-// The radius reads on SQLite: an indexed bounding box on the alerts' latitude and longitude
-// first (migration 4's alerts_place and alerts_newest), then the great-circle distance.
+// The radius reads on SQLite over the bounding box: the box on the alerts' latitude and longitude
+// first (migration 4's alerts_place and alerts_newest), then the great-circle distance. The lists
+// read the grid's cells instead (sqliteCells.ts) wherever a grid covers the circle in few cells,
+// which leaves these to circles by a pole.
 
 const RAD = Math.PI / 180;
 
@@ -19,16 +22,32 @@ export function distanceSql(center: Position, lat: RawBuilder<unknown>, lng: Raw
     + cos(${center.lat} * ${RAD}) * cos(${lat} * ${RAD}) * power(sin((${lng} - ${center.lng}) * ${RAD} / 2), 2))))`;
 }
 
+/** What `withinRadiusSql` compares each alert with: the centre, its latitude's cosine, the radius's haversine. */
+export interface RadiusTest {
+  lat: number;
+  lng: number;
+  cosLat: number;
+  maxHav: number;
+}
+
+export function radiusTest(center: Position, radiusKm: number): RadiusTest {
+  return { ...center, cosLat: Math.cos(center.lat * RAD), maxHav: maxHaversine(radiusKm) };
+}
+
 /**
  * Whether the alert `a` lies within the radius: the haversine of `distanceSql` compared with the
- * haversine of the radius, which spares the square root and arc sine per row.
+ * haversine of the radius, which spares the square root and arc sine per row. A square as a
+ * product: power() costs more than the sine.
  */
-function withinRadius(center: Position, radiusKm: number) {
+export function withinRadiusSql({ lat, lng, cosLat, maxHav }: RadiusTest) {
   const halfRad = RAD / 2;
-  const cosLat = Math.cos(center.lat * RAD);
-  const maxHav = Math.sin(Math.min(Math.PI / 2, radiusKm / EARTH_RADIUS_KM / 2)) ** 2;
-  return sql`power(sin((a.lat - ${center.lat}) * ${halfRad}), 2)
-    + ${cosLat} * cos(a.lat * ${RAD}) * power(sin((a.lng - ${center.lng}) * ${halfRad}), 2) <= ${maxHav}`;
+  const latSine = sql`sin((a.lat - ${lat}) * ${halfRad})`;
+  const lngSine = sql`sin((a.lng - ${lng}) * ${halfRad})`;
+  return sql`${latSine} * ${latSine} + ${cosLat} * cos(a.lat * ${RAD}) * ${lngSine} * ${lngSine} <= ${maxHav}`;
+}
+
+function withinRadius(center: Position, radiusKm: number) {
+  return withinRadiusSql(radiusTest(center, radiusKm));
 }
 
 /** The box's longitude ranges as two; the second is empty (1 to 0) unless the box is split. */
