@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { compiledOnce } from "../db/compiled";
 import { USER_COLUMNS, type UserRow } from "../db/repositories/users";
 import { type Db, engineOf } from "../db/store";
 import { userInfo } from "./user-record";
@@ -103,9 +104,14 @@ export async function alertRow(db: Db, id: number): Promise<AlertListRow | undef
   return row && { ...row, likes: Number(row.likes ?? 0) };
 }
 
+// Read on every list request that is not answered from a kept answer: compiled once.
+const listUserQuery = compiledOnce((db: Db, id: number) =>
+  db.selectFrom("users").select(USER_COLUMNS).where("id", "=", id),
+);
+
 /** The signed-in user as a list answer reads them (their position, radius, picture and role). */
-export function listUserRow(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom("users").select(USER_COLUMNS).where("id", "=", id).executeTakeFirst();
+export async function listUserRow(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await listUserQuery(db, id))[0];
 }
 
 /** The `user` block of every list answer: the signed-in user's picture and job role. */

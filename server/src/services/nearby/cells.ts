@@ -43,25 +43,23 @@ function lngGap(a: number, b: number): number {
 }
 
 /**
- * Whether some point of the cell may lie within the circle: a lower bound of the haversine of the
+ * Whether some point of a cell may lie within the circle: a lower bound of the haversine of the
  * distance to any of its points (latitude and longitude gaps at their smallest, the cosine of the
- * cell's latitude at its smallest) is at most the radius's. A small margin keeps a cell whose edge
- * the circle only touches, whatever the rounding.
+ * cell's latitude at its smallest) is at most the radius's. `rowPart` is the bound's latitude
+ * term and `rowScale` what the longitude term is scaled by, both the same along a row. A small
+ * margin keeps a cell whose edge the circle only touches, whatever the rounding.
  */
 function mayReach(
   center: Position,
-  cosCenter: number,
   maxHav: number,
-  lat0: number,
-  lat1: number,
+  rowPart: number,
+  rowScale: number,
   lng0: number,
   lng1: number,
 ): boolean {
-  const latGap = Math.max(0, lat0 - center.lat, center.lat - lat1);
   const inRange = center.lng >= lng0 && center.lng <= lng1;
   const gap = inRange ? 0 : Math.min(lngGap(center.lng, lng0), lngGap(center.lng, lng1));
-  const cosCell = Math.max(0, Math.min(Math.cos(lat0 * RAD), Math.cos(Math.min(90, lat1) * RAD)));
-  return hav(latGap) + cosCenter * cosCell * hav(gap) <= maxHav * (1 + 1e-9) + 1e-15;
+  return rowPart + rowScale * hav(gap) <= maxHav * (1 + 1e-9) + 1e-15;
 }
 
 export interface CellCover {
@@ -103,11 +101,13 @@ export function coverCircle(
     const lat0 = row / grid.rowsPerDegree - 90;
     const lat1 = (row + 1) / grid.rowsPerDegree - 90;
     const band = Math.sin(Math.min(90, lat1) * RAD) - Math.sin(lat0 * RAD);
+    const rowPart = hav(Math.max(0, lat0 - center.lat, center.lat - lat1));
+    const cosRow = Math.max(0, Math.min(Math.cos(lat0 * RAD), Math.cos(Math.min(90, lat1) * RAD)));
     for (const [first, last] of spans)
       for (let column = first; column <= last; column++) {
         const lng0 = column / grid.columnsPerDegree - 180;
         const lng1 = (column + 1) / grid.columnsPerDegree - 180;
-        if (!mayReach(center, cosCenter, maxHav, lat0, lat1, lng0, lng1)) continue;
+        if (!mayReach(center, maxHav, rowPart, cosCenter * cosRow, lng0, lng1)) continue;
         if (cells.length === maxCells) return null;
         cells.push(row * grid.columns + column);
         area += band * (lng1 - lng0) * RAD;

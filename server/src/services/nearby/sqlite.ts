@@ -8,7 +8,8 @@ import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from ".
 // The radius reads on SQLite over the bounding box: the box on the alerts' latitude and longitude
 // first (migration 4's alerts_place and alerts_newest), then the great-circle distance. The lists
 // read the grid's cells instead (sqliteCells.ts) wherever a grid covers the circle in few cells,
-// which leaves these to circles by a pole.
+// which leaves these to circles by a pole. Values are written "+?" for the reason given there: so
+// that SQLite does not compile the statement again each time they are bound.
 
 const RAD = Math.PI / 180;
 
@@ -64,8 +65,8 @@ function latitudeCells(box: BoundingBox): string {
 }
 
 function filters(query: NearbyQuery, box: BoundingBox) {
-  return sql`a.lat BETWEEN ${box.minLat} AND ${box.maxLat}
-    AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = ${query.userId})
+  return sql`a.lat BETWEEN +${box.minLat} AND +${box.maxLat}
+    AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = +${query.userId})
     AND ${withinRadius(query.center, query.radiusKm)}
     AND ${notHiddenByReports(sql.ref("a.id"))}`;
 }
@@ -109,11 +110,11 @@ export function sqliteReads(db: Db): NearbyReads {
       const cells = latitudeCells(sample);
       const inRange = ([west, east]: [number, number]) => sql`(SELECT count(*) FROM (
         SELECT 1 FROM alerts a INDEXED BY alerts_place
-         WHERE a.member_type = ${type}
+         WHERE a.member_type = +${type}
            AND CAST(a.lat * 10 AS INTEGER) IN (SELECT value FROM json_each(${cells}))
-           AND a.lng BETWEEN ${west} AND ${east}
-           AND a.lat BETWEEN ${sample.minLat} AND ${sample.maxLat}
-         LIMIT ${cap}))`;
+           AND a.lng BETWEEN +${west} AND +${east}
+           AND a.lat BETWEEN +${sample.minLat} AND +${sample.maxLat}
+         LIMIT +${cap}))`;
       const [first, second] = lngRanges(sample);
       const { rows } = await sql<{ n: number }>`SELECT ${inRange(first)} + ${inRange(second)} AS n`.execute(
         db,
@@ -129,14 +130,14 @@ export function sqliteReads(db: Db): NearbyReads {
         FROM alerts a INDEXED BY alerts_place
         WHERE a.member_type IN (SELECT value FROM json_each(${types}))
           AND CAST(a.lat * 10 AS INTEGER) IN (SELECT value FROM json_each(${cells}))
-          AND a.lng BETWEEN ${west} AND ${east}
+          AND a.lng BETWEEN +${west} AND +${east}
           AND ${filters(query, box)}`;
       const [first, second] = lngRanges(box);
       const { rows } = await sql<{ id: number }>`${inRange(first)}
         UNION ALL
         ${inRange(second)}
         ORDER BY updated_at DESC, id DESC
-        LIMIT ${limit}`.execute(db);
+        LIMIT +${limit}`.execute(db);
       return rows.map((row) => row.id);
     },
 
@@ -144,11 +145,11 @@ export function sqliteReads(db: Db): NearbyReads {
       const box = boundingBox(query.center, query.radiusKm);
       const [[west, east], [west2, east2]] = lngRanges(box);
       const { rows } = await sql<{ id: number }>`SELECT a.id FROM alerts a INDEXED BY alerts_newest
-        WHERE a.member_type = ${type}
-          AND (a.lng BETWEEN ${west} AND ${east} OR a.lng BETWEEN ${west2} AND ${east2})
+        WHERE a.member_type = +${type}
+          AND (a.lng BETWEEN +${west} AND +${east} OR a.lng BETWEEN +${west2} AND +${east2})
           AND ${filters(query, box)}
         ORDER BY a.updated_at DESC, a.id DESC
-        LIMIT ${limit}`.execute(db);
+        LIMIT +${limit}`.execute(db);
       return rows.map((row) => row.id);
     },
   };
