@@ -4,10 +4,11 @@ import { postgisReads, tuneForListRead, userWithinTheirRadiusPostgis } from "./n
 import { LIST_ROW_LIMIT, type NearbyQuery, readNearby } from "./nearby/reads";
 import type { Position } from "./nearby/sphere";
 import { sqliteReads, userWithinTheirRadiusSqlite } from "./nearby/sqlite";
+import { readByCells } from "./nearby/sqliteCells";
 
-// Alerts around a position, and the users around one. SQLite searches an indexed bounding box
-// and then the great-circle distance; PostgreSQL searches PostGIS points. Both measure on the
-// same sphere, so they find the same rows.
+// Alerts around a position, and the users around one. SQLite searches the cells of a grid that
+// the circle reaches (or, by a pole, an indexed bounding box) and then the great-circle distance;
+// PostgreSQL searches PostGIS points. Both measure on the same sphere, so they find the same rows.
 
 export { type BoundingBox, boundingBox, distanceKm, EARTH_RADIUS_KM, type Position } from "./nearby/sphere";
 export { LIST_ROW_LIMIT, type NearbyQuery };
@@ -20,7 +21,7 @@ export const MAX_RADIUS_KM = 300;
  * the user receives, newest change first.
  */
 export function alertsNearby(db: Db, query: NearbyQuery): Promise<number[]> {
-  if (engineOf(db) === "sqlite") return readNearby(sqliteReads(db), query);
+  if (engineOf(db) === "sqlite") return readByCells(db, query) ?? readNearby(sqliteReads(db), query);
   return inTransaction(db, async (trx) => {
     await tuneForListRead(trx);
     return readNearby(postgisReads(trx), query);

@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { compiledOnce } from "../db/compiled";
 import { USER_COLUMNS, type UserRow } from "../db/repositories/users";
 import { type Db, engineOf } from "../db/store";
 import { userInfo } from "./user-record";
@@ -27,9 +28,14 @@ export function isoTime(stored: string): string {
 }
 
 // The list's items are written as JSON by the database itself, in the order of the ids given: one
-// statement, and no row objects for the answer to be built from and turned into text again. The
-// key "0" comes first, where JSON.stringify puts an integer-like key. The engines spell JSON and
-// patterns differently, so each has its statement; they give the same items.
+// statement, and no row objects for the answer to be built from and turned into text again (handing
+// SQLite's 200 rows to JavaScript as values costs as much as the whole statement). The key "0" comes
+// first, where JSON.stringify puts an integer-like key. The engines spell JSON and patterns
+// differently, so each has its statement; they give the same items.
+//
+// On SQLite the ids' order is the order of the join itself: CROSS JOIN keeps json_each, which gives
+// the ids in their order, the outer loop, and each alert adds at most one row. Sorting the items by
+// the ids' keys again cost about a sixth of the statement (0.09 of 0.55 ms for 200 items).
 
 const FEED_ITEMS_SQLITE = (ids: readonly number[]) => sql<{ items: string | null }>`SELECT
   json_group_array(json_object(
@@ -39,8 +45,8 @@ const FEED_ITEMS_SQLITE = (ids: readonly number[]) => sql<{ items: string | null
       'member_type', a.member_type, 'url', a.link, 'alert', a.title,
       'modified', CASE WHEN a.updated_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]'
         THEN replace(a.updated_at, ' ', 'T') || 'Z' ELSE a.updated_at END),
-    'alerts', json_object('name', coalesce(t.name, ''))) ORDER BY j.key) AS items
-  FROM json_each(${JSON.stringify(ids)}) j JOIN alerts a ON a.id = j.value
+    'alerts', json_object('name', coalesce(t.name, '')))) AS items
+  FROM json_each(${JSON.stringify(ids)}) j CROSS JOIN alerts a ON a.id = j.value
   LEFT JOIN alert_types t ON t.id = a.alert_type_id
   LEFT JOIN users s ON s.id = a.sender_id`;
 
@@ -98,9 +104,14 @@ export async function alertRow(db: Db, id: number): Promise<AlertListRow | undef
   return row && { ...row, likes: Number(row.likes ?? 0) };
 }
 
+// Read on every list request that is not answered from a kept answer: compiled once.
+const listUserQuery = compiledOnce((db: Db, id: number) =>
+  db.selectFrom("users").select(USER_COLUMNS).where("id", "=", id),
+);
+
 /** The signed-in user as a list answer reads them (their position, radius, picture and role). */
-export function listUserRow(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom("users").select(USER_COLUMNS).where("id", "=", id).executeTakeFirst();
+export async function listUserRow(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await listUserQuery(db, id))[0];
 }
 
 /** The `user` block of every list answer: the signed-in user's picture and job role. */

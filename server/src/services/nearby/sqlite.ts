@@ -1,11 +1,15 @@
 import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
+import { maxHaversine } from "./cells";
 import { highestAlertId, type NearbyQuery, type NearbyReads } from "./reads";
 import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
 
-// The radius reads on SQLite: an indexed bounding box on the alerts' latitude and longitude
-// first (migration 4's alerts_place and alerts_newest), then the great-circle distance.
+// The radius reads on SQLite over the bounding box: the box on the alerts' latitude and longitude
+// first (migration 4's alerts_place and alerts_newest), then the great-circle distance. The lists
+// read the grid's cells instead (sqliteCells.ts) wherever a grid covers the circle in few cells,
+// which leaves these to circles by a pole. Values are written "+?" for the reason given there: so
+// that SQLite does not compile the statement again each time they are bound.
 
 const RAD = Math.PI / 180;
 
@@ -19,16 +23,32 @@ export function distanceSql(center: Position, lat: RawBuilder<unknown>, lng: Raw
     + cos(${center.lat} * ${RAD}) * cos(${lat} * ${RAD}) * power(sin((${lng} - ${center.lng}) * ${RAD} / 2), 2))))`;
 }
 
+/** What `withinRadiusSql` compares each alert with: the centre, its latitude's cosine, the radius's haversine. */
+export interface RadiusTest {
+  lat: number;
+  lng: number;
+  cosLat: number;
+  maxHav: number;
+}
+
+export function radiusTest(center: Position, radiusKm: number): RadiusTest {
+  return { ...center, cosLat: Math.cos(center.lat * RAD), maxHav: maxHaversine(radiusKm) };
+}
+
 /**
  * Whether the alert `a` lies within the radius: the haversine of `distanceSql` compared with the
- * haversine of the radius, which spares the square root and arc sine per row.
+ * haversine of the radius, which spares the square root and arc sine per row. A square as a
+ * product: power() costs more than the sine.
  */
-function withinRadius(center: Position, radiusKm: number) {
+export function withinRadiusSql({ lat, lng, cosLat, maxHav }: RadiusTest) {
   const halfRad = RAD / 2;
-  const cosLat = Math.cos(center.lat * RAD);
-  const maxHav = Math.sin(Math.min(Math.PI / 2, radiusKm / EARTH_RADIUS_KM / 2)) ** 2;
-  return sql`power(sin((a.lat - ${center.lat}) * ${halfRad}), 2)
-    + ${cosLat} * cos(a.lat * ${RAD}) * power(sin((a.lng - ${center.lng}) * ${halfRad}), 2) <= ${maxHav}`;
+  const latSine = sql`sin((a.lat - ${lat}) * ${halfRad})`;
+  const lngSine = sql`sin((a.lng - ${lng}) * ${halfRad})`;
+  return sql`${latSine} * ${latSine} + ${cosLat} * cos(a.lat * ${RAD}) * ${lngSine} * ${lngSine} <= ${maxHav}`;
+}
+
+function withinRadius(center: Position, radiusKm: number) {
+  return withinRadiusSql(radiusTest(center, radiusKm));
 }
 
 /** The box's longitude ranges as two; the second is empty (1 to 0) unless the box is split. */
@@ -45,8 +65,8 @@ function latitudeCells(box: BoundingBox): string {
 }
 
 function filters(query: NearbyQuery, box: BoundingBox) {
-  return sql`a.lat BETWEEN ${box.minLat} AND ${box.maxLat}
-    AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = ${query.userId})
+  return sql`a.lat BETWEEN +${box.minLat} AND +${box.maxLat}
+    AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = +${query.userId})
     AND ${withinRadius(query.center, query.radiusKm)}
     AND ${notHiddenByReports(sql.ref("a.id"))}`;
 }
@@ -90,11 +110,11 @@ export function sqliteReads(db: Db): NearbyReads {
       const cells = latitudeCells(sample);
       const inRange = ([west, east]: [number, number]) => sql`(SELECT count(*) FROM (
         SELECT 1 FROM alerts a INDEXED BY alerts_place
-         WHERE a.member_type = ${type}
+         WHERE a.member_type = +${type}
            AND CAST(a.lat * 10 AS INTEGER) IN (SELECT value FROM json_each(${cells}))
-           AND a.lng BETWEEN ${west} AND ${east}
-           AND a.lat BETWEEN ${sample.minLat} AND ${sample.maxLat}
-         LIMIT ${cap}))`;
+           AND a.lng BETWEEN +${west} AND +${east}
+           AND a.lat BETWEEN +${sample.minLat} AND +${sample.maxLat}
+         LIMIT +${cap}))`;
       const [first, second] = lngRanges(sample);
       const { rows } = await sql<{ n: number }>`SELECT ${inRange(first)} + ${inRange(second)} AS n`.execute(
         db,
@@ -110,14 +130,14 @@ export function sqliteReads(db: Db): NearbyReads {
         FROM alerts a INDEXED BY alerts_place
         WHERE a.member_type IN (SELECT value FROM json_each(${types}))
           AND CAST(a.lat * 10 AS INTEGER) IN (SELECT value FROM json_each(${cells}))
-          AND a.lng BETWEEN ${west} AND ${east}
+          AND a.lng BETWEEN +${west} AND +${east}
           AND ${filters(query, box)}`;
       const [first, second] = lngRanges(box);
       const { rows } = await sql<{ id: number }>`${inRange(first)}
         UNION ALL
         ${inRange(second)}
         ORDER BY updated_at DESC, id DESC
-        LIMIT ${limit}`.execute(db);
+        LIMIT +${limit}`.execute(db);
       return rows.map((row) => row.id);
     },
 
@@ -125,11 +145,11 @@ export function sqliteReads(db: Db): NearbyReads {
       const box = boundingBox(query.center, query.radiusKm);
       const [[west, east], [west2, east2]] = lngRanges(box);
       const { rows } = await sql<{ id: number }>`SELECT a.id FROM alerts a INDEXED BY alerts_newest
-        WHERE a.member_type = ${type}
-          AND (a.lng BETWEEN ${west} AND ${east} OR a.lng BETWEEN ${west2} AND ${east2})
+        WHERE a.member_type = +${type}
+          AND (a.lng BETWEEN +${west} AND +${east} OR a.lng BETWEEN +${west2} AND +${east2})
           AND ${filters(query, box)}
         ORDER BY a.updated_at DESC, a.id DESC
-        LIMIT ${limit}`.execute(db);
+        LIMIT +${limit}`.execute(db);
       return rows.map((row) => row.id);
     },
   };
