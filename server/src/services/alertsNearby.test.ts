@@ -10,9 +10,10 @@ import {
   type Position,
   usersWithinTheirRadius,
 } from "./alertsNearby";
+import { sampleBox } from "./nearby/boxSql";
 import { postgisReads } from "./nearby/postgis";
 import type { NearbyReads } from "./nearby/reads";
-import { sampleBox, sqliteReads } from "./nearby/sqlite";
+import { sqliteReads } from "./nearby/sqlite";
 
 let testStore: TestStore;
 let db: Db;

@@ -9,6 +9,7 @@ import { pushQueue } from "./007_push_queue";
 import { areaRecipients } from "./008_area_recipients";
 import { listReads } from "./009_list_reads";
 import { relayChannelOrder } from "./010_relay_channel_order";
+import { listReadsByBox } from "./011_list_reads_by_box";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   areaRecipients,
   listReads,
   relayChannelOrder,
+  listReadsByBox,
 ];

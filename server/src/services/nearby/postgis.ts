@@ -1,19 +1,21 @@
 import { sql } from "kysely";
 import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
+import { latitudeCells, lngRanges, SAMPLE_SHARE, sampleBox, withinRadius } from "./boxSql";
 import { highestAlertId, type NearbyReads } from "./reads";
-import { EARTH_RADIUS_KM, type Position } from "./sphere";
+import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
 
-// The radius reads on PostgreSQL: the alerts' `place` points (kept by the store from lat and lng)
-// with ST_DWithin over the GiST index of each searched member type (migration 9), or newest first
-// over alerts_newest, which carries the point.
+// The radius reads on PostgreSQL, as on SQLite: the box around the circle on the alerts' lat and
+// lng inside an index (migration 11's alerts_place by place, alerts_newest newest first), then the
+// great-circle test of boxSql on the rows the box keeps. The users' alert radii are searched with
+// PostGIS points (userWithinTheirRadiusPostgis).
 
 /** The radius of the sphere PostGIS measures on when told not to use the spheroid (WGS 84's mean). */
 const POSTGIS_SPHERE_M = 6371008.7714;
 
 /**
  * `km` on the lists' sphere (EARTH_RADIUS_KM) as metres on PostGIS's: the same angle, so both
- * engines find the same alerts. On the sphere, not the spheroid, for that and for speed.
+ * engines find the same users. On the sphere, not the spheroid, for that and for speed.
  */
 export function postgisMetres(km: number): number {
   return (km / EARTH_RADIUS_KM) * POSTGIS_SPHERE_M;
@@ -21,16 +23,11 @@ export function postgisMetres(km: number): number {
 
 const point = (at: Position) => sql`ST_MakePoint(${at.lng}, ${at.lat})::geography`;
 
-const within = (at: Position, km: number) =>
-  sql<boolean>`ST_DWithin(a.place, ${point(at)}, ${postgisMetres(km)}, false)`;
-
 /**
- * Settings for the rest of the transaction. The planner puts the cost of ST_DWithin high, so a
- * read of a few thousand alerts gets compiled to machine code (JIT), which costs more than the
- * read; parallel workers take longer to start than a list read lasts; and a bitmap scan must
- * gather every match before it hands out the first, while the count stops at its cap (the
- * planner also pairs the GiST index with the member-type index, which reads every alert of the
- * type).
+ * Settings for the rest of the transaction. A plan that compiles to machine code (JIT) or starts
+ * parallel workers costs more to set up than a list read takes; and a bitmap scan must gather
+ * every match and then visit the table, while the reads here are index-only and the count stops
+ * at its cap.
  */
 export async function tuneForListRead(db: Db): Promise<void> {
   await sql`SELECT set_config('jit', 'off', true), set_config('max_parallel_workers_per_gather', '0', true),
@@ -40,47 +37,77 @@ export async function tuneForListRead(db: Db): Promise<void> {
 const userTypes = (userId: number) =>
   sql`a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = ${userId})`;
 
-/** The middle of the circle that the choice of read counts: a sixteenth of its area. */
-const MIDDLE_SHARE = 1 / 16;
+/**
+ * The box's longitude ranges as conditions on `a.lng`: one range (the box is split only across the
+ * 180° meridian) is an index condition of both indexes; two are not.
+ */
+function inLongitudes(box: BoundingBox) {
+  return sql.join(
+    box.lngRanges.map(([west, east]) => sql`a.lng BETWEEN ${west} AND ${east}`),
+    sql` OR `,
+  );
+}
+
+/**
+ * The alerts of `memberTypes` whose latitude cell, longitude (in `range`) and latitude lie in the
+ * box: a range of alerts_place for each cell, and no row visited.
+ */
+function inBox(memberTypes: readonly number[], box: BoundingBox, [west, east]: [number, number]) {
+  return sql`a.member_type = ANY(${memberTypes}::bigint[])
+    AND trunc(a.lat * 10) = ANY(${latitudeCells(box)}::float8[])
+    AND a.lng BETWEEN ${west} AND ${east}
+    AND a.lat BETWEEN ${box.minLat} AND ${box.maxLat}`;
+}
+
+/** The read of each of the box's longitude ranges (one unless the box is split), together. */
+function byPlaceRanges(box: BoundingBox, read: (range: [number, number]) => ReturnType<typeof sql>) {
+  const [first, second] = lngRanges(box);
+  return box.lngRanges.length > 1 ? sql`${read(first)} UNION ALL ${read(second)}` : read(first);
+}
 
 export function postgisReads(db: Db): NearbyReads {
   return {
     alertCount: () => highestAlertId(db),
 
-    // Measured at 1M alerts: by place costs about 1.8 µs per alert in the circle (the GiST
-    // index, then the row in the table for its time and type); newest first about 0.35 µs per
-    // index entry, and it reads limit * all / inside of them. So newest first pays once the circle
-    // holds more than about 0.4 * sqrt(limit * all) alerts; its middle, a sixteenth of it.
-    middleCap(_query, all, limit) {
-      return Math.ceil(0.4 * Math.sqrt(limit * all) * MIDDLE_SHARE);
+    // Measured at 1M and 10M alerts: by place costs about 0.6 µs per alert in the circle (the
+    // index entries of its box, the circle test, the sort); newest first about 0.06 µs per index
+    // entry, and it reads limit * all / inside of them. So newest first pays once the circle holds
+    // more than about sqrt(0.1 * limit * all) alerts. The box holds 4 / pi times the circle's
+    // alerts, and its middle a sixteenth of that.
+    middleCap(query, all, limit) {
+      const box = boundingBox(query.center, query.radiusKm);
+      const share = (sampleBox(query.center, box) === box ? 1 : SAMPLE_SHARE) * (4 / Math.PI);
+      return Math.ceil(Math.sqrt(0.1 * limit * all) * share);
     },
 
     async countInMiddle(query, type, cap) {
-      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (
-        SELECT 1 FROM alerts a
-         WHERE a.member_type = ${type} AND ${within(query.center, query.radiusKm * Math.sqrt(MIDDLE_SHARE))}
-         LIMIT ${cap}) s`.execute(db);
+      const sample = sampleBox(query.center, boundingBox(query.center, query.radiusKm));
+      const count = (range: [number, number]) => sql`(SELECT count(*) FROM (
+        SELECT 1 FROM alerts a WHERE ${inBox([type], sample, range)} LIMIT ${cap}) s)`;
+      const [first, second] = lngRanges(sample);
+      const counted = sample.lngRanges.length > 1 ? sql`${count(first)} + ${count(second)}` : count(first);
+      const { rows } = await sql<{ n: number }>`SELECT ${counted} AS n`.execute(db);
       return Number(rows[0]?.n ?? 0);
     },
 
-    // The circle's alerts are gathered first (MATERIALIZED), so that the planner cannot trade
-    // the place index for the newest-first one because of the ORDER BY and LIMIT.
+    // The circle's alerts are gathered first (OFFSET 0 keeps the subquery apart), so that the
+    // planner cannot trade alerts_place for alerts_newest because of the ORDER BY and LIMIT.
     async byPlace(query, limit) {
-      const { rows } = await sql<{ id: number }>`WITH near AS MATERIALIZED (
-        SELECT a.id, a.updated_at, a.alert_type_id FROM alerts a
-         WHERE a.member_type IN (${sql.join(query.memberTypes)}) AND ${within(query.center, query.radiusKm)})
-        SELECT a.id FROM near a
-         WHERE ${userTypes(query.userId)} AND ${notHiddenByReports(sql.ref("a.id"))}
-         ORDER BY a.updated_at DESC, a.id DESC
+      const box = boundingBox(query.center, query.radiusKm);
+      const read = (range: [number, number]) => sql`SELECT a.id, a.updated_at FROM alerts a
+         WHERE ${inBox(query.memberTypes, box, range)} AND ${withinRadius(query.center, query.radiusKm)}
+           AND ${userTypes(query.userId)} AND ${notHiddenByReports(sql.ref("a.id"))}`;
+      const { rows } = await sql<{ id: number }>`SELECT n.id FROM (${byPlaceRanges(box, read)} OFFSET 0) n
+         ORDER BY n.updated_at DESC, n.id DESC
          LIMIT ${limit}`.execute(db);
       return rows.map((row) => row.id);
     },
 
-    // "IS TRUE" keeps ST_DWithin a plain test of each row: as a bare condition, the planner would
-    // search the place index with it instead of reading alerts_newest in order.
     async newestFirst(query, type, limit) {
+      const box = boundingBox(query.center, query.radiusKm);
       const { rows } = await sql<{ id: number }>`SELECT a.id FROM alerts a
-         WHERE a.member_type = ${type} AND (${within(query.center, query.radiusKm)}) IS TRUE
+         WHERE a.member_type = ${type} AND a.lat BETWEEN ${box.minLat} AND ${box.maxLat}
+           AND (${inLongitudes(box)}) AND ${withinRadius(query.center, query.radiusKm)}
            AND ${userTypes(query.userId)} AND ${notHiddenByReports(sql.ref("a.id"))}
          ORDER BY a.updated_at DESC, a.id DESC
          LIMIT ${limit}`.execute(db);

@@ -1,13 +1,12 @@
 import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
+import { latitudeCells, lngRanges, RAD, SAMPLE_SHARE, sampleBox, withinRadius } from "./boxSql";
 import { highestAlertId, type NearbyQuery, type NearbyReads } from "./reads";
 import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
 
 // The radius reads on SQLite: an indexed bounding box on the alerts' latitude and longitude
 // first (migration 4's alerts_place and alerts_newest), then the great-circle distance.
-
-const RAD = Math.PI / 180;
 
 /**
  * The great-circle distance from `center` to `<lat>`, `<lng>` in SQL, the same haversine as
@@ -19,56 +18,14 @@ export function distanceSql(center: Position, lat: RawBuilder<unknown>, lng: Raw
     + cos(${center.lat} * ${RAD}) * cos(${lat} * ${RAD}) * power(sin((${lng} - ${center.lng}) * ${RAD} / 2), 2))))`;
 }
 
-/**
- * Whether the alert `a` lies within the radius: the haversine of `distanceSql` compared with the
- * haversine of the radius, which spares the square root and arc sine per row.
- */
-function withinRadius(center: Position, radiusKm: number) {
-  const halfRad = RAD / 2;
-  const cosLat = Math.cos(center.lat * RAD);
-  const maxHav = Math.sin(Math.min(Math.PI / 2, radiusKm / EARTH_RADIUS_KM / 2)) ** 2;
-  return sql`power(sin((a.lat - ${center.lat}) * ${halfRad}), 2)
-    + ${cosLat} * cos(a.lat * ${RAD}) * power(sin((a.lng - ${center.lng}) * ${halfRad}), 2) <= ${maxHav}`;
-}
-
-/** The box's longitude ranges as two; the second is empty (1 to 0) unless the box is split. */
-function lngRanges(box: BoundingBox): [[number, number], [number, number]] {
-  const [first = [-180, 180] as [number, number], second = [1, 0] as [number, number]] = box.lngRanges;
-  return [first, second];
-}
-
-/** The tenth-degree latitude cells of `alerts_place` that the box's band covers, as JSON. */
-function latitudeCells(box: BoundingBox): string {
-  const cells: number[] = [];
-  for (let cell = Math.trunc(box.minLat * 10); cell <= Math.trunc(box.maxLat * 10); cell++) cells.push(cell);
-  return JSON.stringify(cells);
-}
+/** The box's latitude cells as JSON, for json_each. */
+const cellsJson = (box: BoundingBox) => JSON.stringify(latitudeCells(box));
 
 function filters(query: NearbyQuery, box: BoundingBox) {
   return sql`a.lat BETWEEN ${box.minLat} AND ${box.maxLat}
     AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = ${query.userId})
     AND ${withinRadius(query.center, query.radiusKm)}
     AND ${notHiddenByReports(sql.ref("a.id"))}`;
-}
-
-/** The part of the box the choice of read counts: a quarter of its height and width. */
-const SAMPLE_SIDE = 0.25;
-const SAMPLE_SHARE = SAMPLE_SIDE * SAMPLE_SIDE;
-
-/**
- * The middle of the box around `center`, a quarter of its height and width; the box itself when
- * it is split across the 180° meridian or spans every longitude.
- */
-export function sampleBox(center: Position, box: BoundingBox): BoundingBox {
-  const [range, split] = box.lngRanges;
-  if (!range || split || (range[0] === -180 && range[1] === 180)) return box;
-  const halfLat = ((box.maxLat - box.minLat) * SAMPLE_SIDE) / 2;
-  const halfLng = ((range[1] - range[0]) * SAMPLE_SIDE) / 2;
-  return {
-    minLat: center.lat - halfLat,
-    maxLat: center.lat + halfLat,
-    lngRanges: [[center.lng - halfLng, center.lng + halfLng]],
-  };
 }
 
 export function sqliteReads(db: Db): NearbyReads {
@@ -87,7 +44,7 @@ export function sqliteReads(db: Db): NearbyReads {
 
     async countInMiddle(query, type, cap) {
       const sample = sampleBox(query.center, boundingBox(query.center, query.radiusKm));
-      const cells = latitudeCells(sample);
+      const cells = cellsJson(sample);
       const inRange = ([west, east]: [number, number]) => sql`(SELECT count(*) FROM (
         SELECT 1 FROM alerts a INDEXED BY alerts_place
          WHERE a.member_type = ${type}
@@ -104,7 +61,7 @@ export function sqliteReads(db: Db): NearbyReads {
 
     async byPlace(query, limit) {
       const box = boundingBox(query.center, query.radiusKm);
-      const cells = latitudeCells(box);
+      const cells = cellsJson(box);
       const types = JSON.stringify(query.memberTypes);
       const inRange = ([west, east]: [number, number]) => sql`SELECT a.id, a.updated_at
         FROM alerts a INDEXED BY alerts_place
