@@ -13,6 +13,9 @@ import type { Migration } from "../migration";
 //   index scan itself on each entry rather than on each row it hands out.
 // - alerts_place: by place, SQLite's index: a tenth of a degree of latitude, then longitude, so a
 //   circle reads about its own box; it carries what the read tests and sorts by.
+// - alerts_cells: newest first within a cell of a degree of latitude by two of longitude
+//   (nearby/cells.ts), so that a circle of a few dozen kilometres is read newest first over the
+//   few cells it reaches instead of over every alert of its type.
 // - The GiST indexes of the points and alerts_position (lat, lng) go: nothing reads by them, and
 //   the planner would take alerts_position for a newest-first read of a small box.
 const POSTGRES = `
@@ -23,7 +26,9 @@ const POSTGRES = `
       ALTER TABLE alerts ALTER COLUMN updated_at TYPE TEXT COLLATE "C";
       CREATE INDEX alerts_newest ON alerts (member_type, updated_at, id, lat, lng) INCLUDE (alert_type_id);
       CREATE INDEX alerts_place ON alerts (member_type, trunc(lat * 10), lng, lat)
-        INCLUDE (updated_at, id, alert_type_id);`;
+        INCLUDE (updated_at, id, alert_type_id);
+      CREATE INDEX alerts_cells ON alerts (member_type, (floor(lat) * 1000 + floor(lng / 2)), updated_at, id, lat, lng)
+        INCLUDE (alert_type_id);`;
 
 export const listReadsByBox: Migration = {
   version: 11,

@@ -1,13 +1,15 @@
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
 import { latitudeCells, lngRanges, SAMPLE_SHARE, sampleBox, withinRadius } from "./boxSql";
-import { highestAlertId, type NearbyReads } from "./reads";
+import { CELL_OF_ALERT, type CircleCell, cellsPerCircle, circleCells } from "./cells";
+import { highestAlertId, type NearbyQuery, type NearbyReads } from "./reads";
 import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
 
 // The radius reads on PostgreSQL, as on SQLite: the box around the circle on the alerts' lat and
 // lng inside an index (migration 11's alerts_place by place, alerts_newest newest first), then the
-// great-circle test of boxSql on the rows the box keeps. The users' alert radii are searched with
+// great-circle test of boxSql on the rows the box keeps. Newest first also reads a small circle's
+// few cells (alerts_cells) each newest first, merged. The users' alert radii are searched with
 // PostGIS points (userWithinTheirRadiusPostgis).
 
 /** The radius of the sphere PostGIS measures on when told not to use the spheroid (WGS 84's mean). */
@@ -70,14 +72,21 @@ export function postgisReads(db: Db): NearbyReads {
     alertCount: () => highestAlertId(db),
 
     // Measured at 1M and 10M alerts: by place costs about 0.6 µs per alert in the circle (the
-    // index entries of its box, the circle test, the sort); newest first about 0.06 µs per index
-    // entry, and it reads limit * all / inside of them. So newest first pays once the circle holds
-    // more than about sqrt(0.1 * limit * all) alerts. The box holds 4 / pi times the circle's
-    // alerts, and its middle a sixteenth of that.
+    // index entries of its box, the circle test, the sort). Newest first costs about 0.06 µs per
+    // index entry: over every alert of the type it reads limit * all / inside entries, so it pays
+    // once the circle holds more than sqrt(0.1 * limit * all) alerts; over the circle's cells
+    // about limit * (the cells' area / the circle's) entries and 0.15 ms per cell (planning the
+    // cell's read, and its first entries). The box holds 4 / pi times the circle's alerts, and
+    // its middle a sixteenth of that.
     middleCap(query, all, limit) {
       const box = boundingBox(query.center, query.radiusKm);
+      const overAll = Math.sqrt(0.1 * limit * all);
+      const cells = mergedCells(query);
+      const overCells = cells
+        ? (0.06 * limit * cellsPerCircle(query.radiusKm, cells) + 150 * cells.length) / 0.6
+        : Number.POSITIVE_INFINITY;
       const share = (sampleBox(query.center, box) === box ? 1 : SAMPLE_SHARE) * (4 / Math.PI);
-      return Math.ceil(Math.sqrt(0.1 * limit * all) * share);
+      return Math.ceil(Math.min(overAll, overCells) * share);
     },
 
     async countInMiddle(query, type, cap) {
@@ -104,6 +113,8 @@ export function postgisReads(db: Db): NearbyReads {
     },
 
     async newestFirst(query, type, limit) {
+      const cells = mergedCells(query);
+      if (cells) return newestInCells(db, query, type, cells, limit);
       const box = boundingBox(query.center, query.radiusKm);
       const { rows } = await sql<{ id: number }>`SELECT a.id FROM alerts a
          WHERE a.member_type = ${type} AND a.lat BETWEEN ${box.minLat} AND ${box.maxLat}
@@ -114,6 +125,60 @@ export function postgisReads(db: Db): NearbyReads {
       return rows.map((row) => row.id);
     },
   };
+}
+
+/**
+ * The most cells a read merges: planning each costs about as much as reading a hundred alerts,
+ * and a circle of 50 km or more is read as cheaply over every alert of its type.
+ */
+const MOST_MERGED_CELLS = 4;
+
+/** The cells of a circle that reaches few enough of them to be read cell by cell; else null. */
+function mergedCells(query: NearbyQuery): CircleCell[] | null {
+  const cells = circleCells(query.center, query.radiusKm);
+  return cells && cells.length <= MOST_MERGED_CELLS ? cells : null;
+}
+
+/**
+ * Newest first over the circle's cells: each cell's newest `limit` within the circle, merged in
+ * order (each part is ordered, so the planner merges them and stops at the limit), from
+ * alerts_cells. A cell that the circle barely reaches (none of its measuring points lie within)
+ * could be passed whole before the first alert of that sliver turns up; it is read after the
+ * others, only back to the oldest of their `limit` (an index range), or whole when they hold fewer.
+ */
+async function newestInCells(
+  db: Db,
+  query: NearbyQuery,
+  type: number,
+  cells: readonly CircleCell[],
+  limit: number,
+): Promise<number[]> {
+  const newest = (cell: CircleCell, since = sql``) => sql`(SELECT a.id, a.updated_at FROM alerts a
+    WHERE a.member_type = ${type} AND ${sql.raw(CELL_OF_ALERT)} = ${cell.id} ${since}
+      AND a.lat BETWEEN ${cell.south} AND ${cell.north} AND a.lng BETWEEN ${cell.west} AND ${cell.east}
+      AND ${withinRadius(query.center, query.radiusKm)}
+      AND ${userTypes(query.userId)} AND ${notHiddenByReports(sql.ref("a.id"))}
+    ORDER BY a.updated_at DESC, a.id DESC LIMIT ${limit})`;
+  const merged = (parts: readonly RawBuilder<unknown>[]) => sql`SELECT n.id, n.updated_at
+    FROM (${sql.join(parts, sql` UNION ALL `)}) n ORDER BY n.updated_at DESC, n.id DESC LIMIT ${limit}`;
+  const reached = cells.filter((cell) => cell.share > 0);
+  const slivers = cells.filter((cell) => cell.share === 0);
+  if (slivers.length === 0 || reached.length === 0) {
+    const { rows } = await sql<{ id: number }>`${merged(cells.map((cell) => newest(cell)))}`.execute(db);
+    return rows.map((row) => row.id);
+  }
+  // The oldest of the first read when it holds `limit`; else '' and 0, before every time and id.
+  const last = (column: "updated_at" | "id") =>
+    sql`coalesce((SELECT f.${sql.ref(column)} FROM first_read f WHERE (SELECT count(*) FROM first_read) >= ${limit}
+      ORDER BY f.updated_at, f.id LIMIT 1), ${column === "id" ? sql`0` : sql`''`})`;
+  const since = sql`AND (a.updated_at, a.id) >= (${last("updated_at")}, ${last("id")})`;
+  const { rows } = await sql<{
+    id: number;
+  }>`WITH first_read AS MATERIALIZED (${merged(reached.map((cell) => newest(cell)))})
+    ${merged([sql`(SELECT id, updated_at FROM first_read)`, ...slivers.map((cell) => newest(cell, since))])}`.execute(
+    db,
+  );
+  return rows.map((row) => row.id);
 }
 
 /** Whether user `u`'s last position lies within their own alert radius of `position`. */
