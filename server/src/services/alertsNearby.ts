@@ -5,9 +5,9 @@ import { LIST_ROW_LIMIT, type NearbyQuery, readNearby } from "./nearby/reads";
 import type { Position } from "./nearby/sphere";
 import { sqliteReads, userWithinTheirRadiusSqlite } from "./nearby/sqlite";
 
-// Alerts around a position, and the users around one. SQLite searches an indexed bounding box
-// and then the great-circle distance; PostgreSQL searches PostGIS points. Both measure on the
-// same sphere, so they find the same rows.
+// Alerts around a position, and the users around one. Both engines read the alerts through an
+// indexed bounding box and then the same great-circle test; the users, SQLite the same way and
+// PostgreSQL by PostGIS points. Both measure on the same sphere, so they find the same rows.
 
 export { type BoundingBox, boundingBox, distanceKm, EARTH_RADIUS_KM, type Position } from "./nearby/sphere";
 export { LIST_ROW_LIMIT, type NearbyQuery };

@@ -1,4 +1,4 @@
-import { boundingBox, distanceKm, EARTH_RADIUS_KM, type Position } from "./sphere";
+import { boundingBox, destination, distanceKm, EARTH_RADIUS_KM, type Position } from "./sphere";
 
 // The cells of alerts_cells (PostgreSQL, migration 11): a degree of latitude by two of longitude,
 // each alert in the cell of floor(lat) by floor(lng / 2). A circle of up to a few dozen kilometres
@@ -18,13 +18,14 @@ export interface CircleCell {
   north: number;
   west: number;
   east: number;
-  /** About how much of the cell's area lies within the circle (0 to 1). */
+  /** About how much of the circle lies in the cell (0 to 1): 0 for a sliver of under 1 %. */
   share: number;
 }
 
 const RAD = Math.PI / 180;
-/** Points per side of the grid that measures a cell's share. */
-const GRID = 20;
+/** Rings of equal area, and points on each, that measure the circle's share in each cell. */
+const RINGS = 8;
+const BEARINGS = 16;
 /** The cells are tested against a circle this much wider, so that rounding never leaves one out. */
 const MARGIN_KM = 0.5;
 
@@ -48,26 +49,37 @@ function reaches(center: Position, km: number, south: number, north: number, wes
   return distanceKm(center, { lat, lng: center.lng + dLng }) <= km + MARGIN_KM;
 }
 
-function shareWithin(center: Position, km: number, cell: { lat: number; lng: number }, box: CircleCell) {
-  let inside = 0;
-  for (let i = 0; i < GRID; i++)
-    for (let j = 0; j < GRID; j++) {
-      const lat = cell.lat + (i + 0.5) / GRID;
-      const lng = cell.lng + (2 * (j + 0.5)) / GRID;
-      if (lat >= box.south && lat <= box.north && lng >= box.west && lng <= box.east)
-        if (distanceKm(center, { lat, lng }) <= km) inside++;
+/** How many of the circle's measuring points fall in each cell, over all of them. */
+function sharesOf(center: Position, km: number): Map<number, number> {
+  const shares = new Map<number, number>();
+  for (let ring = 0; ring < RINGS; ring++)
+    for (let b = 0; b < BEARINGS; b++) {
+      const at = destination(
+        center,
+        ((b + (ring % 2) / 2) * 360) / BEARINGS,
+        km * Math.sqrt((ring + 0.5) / RINGS),
+      );
+      const id = cellOf(at);
+      shares.set(id, (shares.get(id) ?? 0) + 1 / (RINGS * BEARINGS));
     }
-  return inside / (GRID * GRID);
+  return shares;
 }
 
 /**
  * The cells that hold every point of the circle, each with the part of the circle's box in it;
- * null when the circle reaches a pole (its box spans every longitude).
+ * null when the circle reaches a pole (its box spans every longitude) or more than `most` cells.
  */
-export function circleCells(center: Position, radiusKm: number): CircleCell[] | null {
+export function circleCells(center: Position, radiusKm: number, most: number): CircleCell[] | null {
   const box = boundingBox(center, radiusKm);
   const [range] = box.lngRanges;
   if (range && range[0] === -180 && range[1] === 180) return null;
+  const rows = Math.floor(box.maxLat) - Math.floor(box.minLat) + 1;
+  const columns = box.lngRanges.reduce(
+    (n, [west, east]) => n + Math.floor(east / 2) - Math.floor(west / 2) + 1,
+    0,
+  );
+  // The circle fills pi / 4 of its box: in a box of that many cells it reaches more than `most`.
+  if (rows * columns > 4 * most) return null;
   const cells: CircleCell[] = [];
   for (let lat = Math.floor(box.minLat); lat <= Math.floor(box.maxLat); lat++)
     for (const [west, east] of box.lngRanges)
@@ -80,10 +92,11 @@ export function circleCells(center: Position, radiusKm: number): CircleCell[] | 
           east: Math.min(east, 2 * x + 2),
           share: 0,
         };
-        if (!reaches(center, radiusKm, part.south, part.north, part.west, part.east)) continue;
-        part.share = shareWithin(center, radiusKm, { lat, lng: 2 * x }, part);
-        cells.push(part);
+        if (reaches(center, radiusKm, part.south, part.north, part.west, part.east)) cells.push(part);
       }
+  if (cells.length > most) return null;
+  const shares = sharesOf(center, radiusKm);
+  for (const cell of cells) cell.share = shares.get(cell.id) ?? 0;
   return cells;
 }
 

@@ -135,14 +135,13 @@ const MOST_MERGED_CELLS = 4;
 
 /** The cells of a circle that reaches few enough of them to be read cell by cell; else null. */
 function mergedCells(query: NearbyQuery): CircleCell[] | null {
-  const cells = circleCells(query.center, query.radiusKm);
-  return cells && cells.length <= MOST_MERGED_CELLS ? cells : null;
+  return circleCells(query.center, query.radiusKm, MOST_MERGED_CELLS);
 }
 
 /**
  * Newest first over the circle's cells: each cell's newest `limit` within the circle, merged in
  * order (each part is ordered, so the planner merges them and stops at the limit), from
- * alerts_cells. A cell that the circle barely reaches (none of its measuring points lie within)
+ * alerts_cells. A cell that the circle barely reaches (none of the circle's measuring points)
  * could be passed whole before the first alert of that sliver turns up; it is read after the
  * others, only back to the oldest of their `limit` (an index range), or whole when they hold fewer.
  */

@@ -43,8 +43,9 @@ export interface NearbyReads {
 /**
  * Ids of the alerts of the given member types within `radiusKm` of `center` whose alert type the
  * user receives, newest change first, read whichever way touches fewer rows. By place costs about
- * the same per alert in the circle; newest first reads about limit * all / inside of them, so it
- * pays once the circle is crowded, which a count of its middle, up to a cap, tells cheaply.
+ * the same per alert in the circle; newest first reads about limit * all / inside of them (fewer
+ * where the engine reads a small circle's cells apart), so it pays once the circle is crowded,
+ * which a count of its middle, up to a cap, tells cheaply.
  */
 export async function readNearby(reads: NearbyReads, query: NearbyQuery): Promise<number[]> {
   const limit = query.limit ?? LIST_ROW_LIMIT;
