@@ -62,13 +62,17 @@ try {
         );
         const nearby = postgisReads(trx);
         const cap = nearby.middleCap(query, await nearby.alertCount(), LIST_ROW_LIMIT);
+        // A parameterized statement's plan is logged when its portal is dropped, at the next one.
+        const flush = () => sql`SELECT 'flush'`.execute(trx);
         const run = async (read: (typeof reads)[number], work: () => Promise<unknown>) => {
+          await flush();
           logged.length = 0;
           await work();
-          const last = logged.at(-1);
-          if (!last) return;
-          times.get(read)?.push(last.ms);
-          if (i === Math.floor(sampled / 2)) shown.set(read, last.plan);
+          await flush();
+          const plan = logged.find((entry) => !entry.plan.includes("'flush'"));
+          if (!plan) return;
+          times.get(read)?.push(plan.ms);
+          if (i === Math.floor(sampled / 2)) shown.set(read, plan.plan);
         };
         await run("count", () => nearby.countInMiddle(query, 2, cap));
         await run("by place", () => nearby.byPlace(query, LIST_ROW_LIMIT));
