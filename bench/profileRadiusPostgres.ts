@@ -7,7 +7,7 @@ import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import type { Schema } from "../server/src/db/schema";
 import type { Db } from "../server/src/db/store";
-import { postgisReads, tuneForListRead } from "../server/src/services/nearby/postgis";
+import { postgisReads } from "../server/src/services/nearby/postgis";
 import { LIST_ROW_LIMIT, type NearbyQuery } from "../server/src/services/nearby/reads";
 import { startPostgresCluster } from "../server/src/testing/postgres-cluster";
 import { databaseUrl, LOADING, MEASURING, readyToMeasure, withClient } from "./lib/postgres/cluster";
@@ -53,7 +53,6 @@ try {
       if (!center || userId === undefined) continue;
       const query: NearbyQuery = { userId, center, radiusKm: km, memberTypes: [2] };
       await db.transaction().execute(async (trx) => {
-        await tuneForListRead(trx);
         await sql`LOAD 'auto_explain'`.execute(trx);
         await sql`SELECT set_config('auto_explain.log_min_duration', '0', true),
           set_config('auto_explain.log_analyze', 'on', true), set_config('auto_explain.log_buffers', 'on', true),

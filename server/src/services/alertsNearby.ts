@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { type Db, engineOf, inTransaction } from "../db/store";
-import { postgisReads, tuneForListRead, userWithinTheirRadiusPostgis } from "./nearby/postgis";
+import { postgisReads, userWithinTheirRadiusPostgis } from "./nearby/postgis";
 import { LIST_ROW_LIMIT, type NearbyQuery, readNearby } from "./nearby/reads";
 import type { Position } from "./nearby/sphere";
 import { sqliteReads, userWithinTheirRadiusSqlite } from "./nearby/sqlite";
@@ -21,10 +21,7 @@ export const MAX_RADIUS_KM = 300;
  */
 export function alertsNearby(db: Db, query: NearbyQuery): Promise<number[]> {
   if (engineOf(db) === "sqlite") return readNearby(sqliteReads(db), query);
-  return inTransaction(db, async (trx) => {
-    await tuneForListRead(trx);
-    return readNearby(postgisReads(trx), query);
-  });
+  return inTransaction(db, (trx) => readNearby(postgisReads(trx), query));
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
 import { latitudeCells, lngRanges, SAMPLE_SHARE, sampleBox, withinRadius } from "./boxSql";
 import { CELL_OF_ALERT, type CircleCell, cellsPerCircle, circleCells } from "./cells";
-import { highestAlertId, type NearbyQuery, type NearbyReads } from "./reads";
+import type { NearbyQuery, NearbyReads } from "./reads";
 import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
 
 // The radius reads on PostgreSQL, as on SQLite: the box around the circle on the alerts' lat and
@@ -26,14 +26,17 @@ export function postgisMetres(km: number): number {
 const point = (at: Position) => sql`ST_MakePoint(${at.lng}, ${at.lat})::geography`;
 
 /**
- * Settings for the rest of the transaction. A plan that compiles to machine code (JIT) or starts
- * parallel workers costs more to set up than a list read takes; and a bitmap scan must gather
- * every match and then visit the table, while the reads here are index-only and the count stops
- * at its cap.
+ * Settings for the rest of the transaction, and the alerts there are (the highest id), in one
+ * statement: the reads run in a transaction of their own. A plan that compiles to machine code
+ * (JIT) or starts parallel workers costs more to set up than a list read takes; and a bitmap scan
+ * must gather every match and then visit the table, while the reads here are index-only and the
+ * count stops at its cap.
  */
-export async function tuneForListRead(db: Db): Promise<void> {
-  await sql`SELECT set_config('jit', 'off', true), set_config('max_parallel_workers_per_gather', '0', true),
-    set_config('enable_bitmapscan', 'off', true)`.execute(db);
+async function tunedAlertCount(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number | null }>`SELECT set_config('jit', 'off', true),
+    set_config('max_parallel_workers_per_gather', '0', true), set_config('enable_bitmapscan', 'off', true),
+    (SELECT max(id) FROM alerts) AS n`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 const userTypes = (userId: number) =>
@@ -67,9 +70,10 @@ function byPlaceRanges(box: BoundingBox, read: (range: [number, number]) => Retu
   return box.lngRanges.length > 1 ? sql`${read(first)} UNION ALL ${read(second)}` : read(first);
 }
 
+/** The reads on `db`, a transaction: alertCount, read first, sets it up for the others. */
 export function postgisReads(db: Db): NearbyReads {
   return {
-    alertCount: () => highestAlertId(db),
+    alertCount: () => tunedAlertCount(db),
 
     // Measured at 1M and 10M alerts: by place costs about 0.6 µs per alert in the circle (the
     // index entries of its box, the circle test, the sort). Newest first costs about 0.06 µs per

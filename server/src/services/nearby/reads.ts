@@ -27,7 +27,7 @@ export async function highestAlertId(db: Db): Promise<number> {
  * each tested against the circle, until the limit is reached).
  */
 export interface NearbyReads {
-  /** The alerts there are, about: the highest id. */
+  /** The alerts there are, about: the highest id. Read first, before any other read. */
   alertCount(): Promise<number>;
   /**
    * How many alerts of the type in the middle of the search area (`countInMiddle`) mean that
@@ -49,9 +49,10 @@ export interface NearbyReads {
  */
 export async function readNearby(reads: NearbyReads, query: NearbyQuery): Promise<number[]> {
   const limit = query.limit ?? LIST_ROW_LIMIT;
+  const all = await reads.alertCount();
   const [type] = query.memberTypes;
   if (query.memberTypes.length === 1 && type !== undefined) {
-    const cap = reads.middleCap(query, await reads.alertCount(), limit);
+    const cap = reads.middleCap(query, all, limit);
     if ((await reads.countInMiddle(query, type, cap)) >= cap) return reads.newestFirst(query, type, limit);
   }
   return reads.byPlace(query, limit);
