@@ -44,7 +44,7 @@ const userTypes = (userId: number) =>
 
 /**
  * The box's longitude ranges as conditions on `a.lng`: one range (the box is split only across the
- * 180° meridian) is an index condition of both indexes; two are not.
+ * 180° meridian) is an index condition of alerts_newest; two are not.
  */
 function inLongitudes(box: BoundingBox) {
   return sql.join(
