@@ -1,9 +1,14 @@
-// What the radius read costs PostGIS on the bench's world: EXPLAIN ANALYZE of the nearby list's
-// query for users at their own positions, read by place and newest first (see READS).
+// What the radius reads cost PostgreSQL on the bench's world: the server's own reads (by place,
+// newest first, and the count that chooses between them) for users at their own positions, with
+// their plans from auto_explain (EXPLAIN ANALYZE of each statement, sent to this client).
 // In a throwaway cluster with the bench's settings, removed after.
-// Usage: npx tsx bench/profileRadiusPostgres.ts [alerts=1000000] [users=20] [serial]
-// (serial: no parallel workers, as when every core already serves another request)
+// Usage: npx tsx bench/profileRadiusPostgres.ts [alerts=1000000] [users=20] [km,km,...=10,50,300]
+import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
+import type { Schema } from "../server/src/db/schema";
+import type { Db } from "../server/src/db/store";
+import { postgisReads } from "../server/src/services/nearby/postgis";
+import { LIST_ROW_LIMIT, type NearbyQuery } from "../server/src/services/nearby/reads";
 import { startPostgresCluster } from "../server/src/testing/postgres-cluster";
 import { databaseUrl, LOADING, MEASURING, readyToMeasure, withClient } from "./lib/postgres/cluster";
 import { buildPostgresWorld } from "./lib/postgres/world";
@@ -11,24 +16,13 @@ import { median } from "./lib/stats";
 
 const count = Number(process.argv[2] ?? 1_000_000);
 const sampled = Number(process.argv[3] ?? 20);
-const serial = process.argv[4] === "serial";
-const RADII_KM = [10, 50, 300];
+const radii = (process.argv[4] ?? "10,50,300").split(",").map(Number);
 
-const FILTERS = `a.member_type = 2
-    AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = $4)`;
-const NEWEST = "ORDER BY a.updated_at DESC, a.id DESC LIMIT 200";
-const CENTRE = "ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography";
-
-/** The two reads of the same rows ($1 lat, $2 lng, $3 metres, $4 user), on a sphere like the SQLite server. */
-const READS: Record<string, string> = {
-  // Every alert within the radius through the GiST index, then the newest 200 of them.
-  "by place": `SELECT a.id FROM alerts a WHERE ${FILTERS}
-    AND ST_DWithin(a.place, ${CENTRE}, $3, false) ${NEWEST}`,
-  // Newest first through alerts_newest (which holds lat and lng), until 200 lie within the radius;
-  // the point is made from lat and lng so that the GiST index of place does not apply.
-  "newest first": `SELECT a.id FROM alerts a WHERE ${FILTERS}
-    AND ST_DWithin(ST_SetSRID(ST_MakePoint(a.lng, a.lat), 4326)::geography, ${CENTRE}, $3, false) ${NEWEST}`,
-};
+/** Each statement's plan as auto_explain logs it, and its execution time. */
+interface Logged {
+  plan: string;
+  ms: number;
+}
 
 const cluster = await startPostgresCluster(LOADING);
 try {
@@ -37,37 +31,62 @@ try {
   const world = await buildPostgresWorld(url, { alerts: count, users: 30_000, spreadKm: 350 });
   console.log(`world of ${world.lastAlertId} alerts:`, world.seconds);
   await cluster.restart(MEASURING);
-  const db = new pg.Client({ connectionString: url });
-  await db.connect();
-  await readyToMeasure(db);
-  if (serial) await db.query("SET max_parallel_workers_per_gather = 0");
-  for (const km of RADII_KM) {
-    for (const [read, query] of Object.entries(READS)) {
-      const times: number[] = [];
-      let shown = "";
-      for (let i = 0; i < sampled; i++) {
-        const n = Math.floor((i * world.users.length) / sampled);
-        const at = world.positions[n];
-        const user = world.users[n];
-        if (!at || !user) continue;
-        const { rows } = await db.query<{ "QUERY PLAN": string }>(`EXPLAIN (ANALYZE, BUFFERS) ${query}`, [
-          at.lat,
-          at.lng,
-          km * 1000,
-          user.id,
-        ]);
-        const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
-        const time = Number(/Execution Time: ([\d.]+) ms/.exec(plan)?.[1]);
-        times.push(time);
-        if (i === Math.floor(sampled / 2)) shown = plan;
-      }
+  await withClient(url, readyToMeasure);
+  const logged: Logged[] = [];
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  pool.on("connect", (client) =>
+    client.on("notice", (notice) => {
+      const text = notice.message ?? "";
+      const ms = Number(/duration: ([\d.]+) ms/.exec(text)?.[1]);
+      if (text.includes("plan:")) logged.push({ plan: text, ms });
+    }),
+  );
+  const db: Db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const reads = ["count", "by place", "newest first"] as const;
+  for (const km of radii) {
+    const times = new Map<string, number[]>(reads.map((read) => [read, []]));
+    const shown = new Map<string, string>();
+    for (let i = 0; i < sampled; i++) {
+      const n = Math.floor(((i + 0.5) * world.users.length) / sampled);
+      const center = world.positions[n];
+      const userId = world.users[n]?.id;
+      if (!center || userId === undefined) continue;
+      const query: NearbyQuery = { userId, center, radiusKm: km, memberTypes: [2] };
+      await db.transaction().execute(async (trx) => {
+        await sql`LOAD 'auto_explain'`.execute(trx);
+        await sql`SELECT set_config('auto_explain.log_min_duration', '0', true),
+          set_config('auto_explain.log_analyze', 'on', true), set_config('auto_explain.log_buffers', 'on', true),
+          set_config('auto_explain.log_timing', 'off', true), set_config('client_min_messages', 'log', true)`.execute(
+          trx,
+        );
+        const nearby = postgisReads(trx);
+        const cap = nearby.middleCap(query, await nearby.alertCount(), LIST_ROW_LIMIT);
+        // A parameterized statement's plan is logged when its portal is dropped, at the next one.
+        const flush = () => sql`SELECT 'flush'`.execute(trx);
+        const run = async (read: (typeof reads)[number], work: () => Promise<unknown>) => {
+          await flush();
+          logged.length = 0;
+          await work();
+          await flush();
+          const plan = logged.find((entry) => !entry.plan.includes("'flush'"));
+          if (!plan) return;
+          times.get(read)?.push(plan.ms);
+          if (i === Math.floor(sampled / 2)) shown.set(read, plan.plan);
+        };
+        await run("count", () => nearby.countInMiddle(query, 2, cap));
+        await run("by place", () => nearby.byPlace(query, LIST_ROW_LIMIT));
+        await run("newest first", () => nearby.newestFirst(query, 2, LIST_ROW_LIMIT));
+      });
+    }
+    for (const read of reads) {
+      const ms = times.get(read) ?? [];
       console.log(
-        `\n== ${km} km, ${read}: execution median ${median(times).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms over ${times.length} users`,
+        `\n== ${km} km, ${read}: execution median ${median(ms).toFixed(2)} ms, max ${Math.max(...ms).toFixed(2)} ms over ${ms.length} users`,
       );
-      console.log(shown);
+      console.log(shown.get(read) ?? "");
     }
   }
-  await db.end();
+  await db.destroy();
 } finally {
   await cluster.stop();
 }

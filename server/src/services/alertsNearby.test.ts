@@ -10,9 +10,10 @@ import {
   type Position,
   usersWithinTheirRadius,
 } from "./alertsNearby";
+import { sampleBox } from "./nearby/boxSql";
 import { postgisReads } from "./nearby/postgis";
 import type { NearbyReads } from "./nearby/reads";
-import { sampleBox, sqliteReads } from "./nearby/sqlite";
+import { sqliteReads } from "./nearby/sqlite";
 
 let testStore: TestStore;
 let db: Db;
@@ -220,6 +221,24 @@ describe("a crowded box and a sparse one", () => {
     for (const limit of [1, 7, 200]) {
       expect(await reads.byPlace(query, limit)).toEqual(expected.slice(0, limit));
       expect(await reads.newestFirst(query, 2, limit)).toEqual(expected.slice(0, limit));
+    }
+  });
+
+  it("reads the alerts in the sliver of a cell that the circle barely reaches, the newest and the oldest", async () => {
+    // 11.2 km reaches 80 m past latitude 62, into the next cell of a degree (nearby/cells.ts).
+    const center = { lat: 61.9, lng: 23.0 };
+    const newestInSliver = await addAlert(destination(center, 0, 11.15), { updated: "2024-06-01 10:00:00" });
+    const oldestInSliver = await addAlert(destination(center, 0, 11.13), { updated: "2024-01-01 10:00:00" });
+    await addAlert(destination(center, 0, 11.25), { updated: "2024-06-02 10:00:00" });
+    const rest: number[] = [];
+    for (let i = 0; i < 10; i++)
+      rest.unshift(await addAlert(destination(center, i * 36, 5), { updated: `2024-05-${10 + i} 10:00:00` }));
+    const reads: NearbyReads = engineOf(db) === "sqlite" ? sqliteReads(db) : postgisReads(db);
+    const query: NearbyQuery = { userId, center, radiusKm: 11.2, memberTypes: [2] };
+    const expected = [newestInSliver, ...rest, oldestInSliver];
+    for (const limit of [1, 7, 200]) {
+      expect(await reads.newestFirst(query, 2, limit)).toEqual(expected.slice(0, limit));
+      expect(await reads.byPlace(query, limit)).toEqual(expected.slice(0, limit));
     }
   });
 });

@@ -1,14 +1,15 @@
 import { sql } from "kysely";
 import { type Db, engineOf, inTransaction } from "../db/store";
-import { postgisReads, tuneForListRead, userWithinTheirRadiusPostgis } from "./nearby/postgis";
+import { postgisReads, userWithinTheirRadiusPostgis } from "./nearby/postgis";
 import { LIST_ROW_LIMIT, type NearbyQuery, readNearby } from "./nearby/reads";
 import type { Position } from "./nearby/sphere";
 import { sqliteReads, userWithinTheirRadiusSqlite } from "./nearby/sqlite";
 import { readByCells } from "./nearby/sqliteCells";
 
-// Alerts around a position, and the users around one. SQLite searches the cells of a grid that
-// the circle reaches (or, by a pole, an indexed bounding box) and then the great-circle distance;
-// PostgreSQL searches PostGIS points. Both measure on the same sphere, so they find the same rows.
+// Alerts around a position, and the users around one. SQLite reads the alerts over the cells of
+// a grid that the circle reaches (or, by a pole, an indexed bounding box), PostgreSQL over its own
+// cells or an indexed box, and both then apply the same great-circle test; the users, SQLite by a
+// box and PostgreSQL by PostGIS points. Both measure on the same sphere, so they find the same rows.
 
 export { type BoundingBox, boundingBox, distanceKm, EARTH_RADIUS_KM, type Position } from "./nearby/sphere";
 export { LIST_ROW_LIMIT, type NearbyQuery };
@@ -22,10 +23,7 @@ export const MAX_RADIUS_KM = 300;
  */
 export function alertsNearby(db: Db, query: NearbyQuery): Promise<number[]> {
   if (engineOf(db) === "sqlite") return readByCells(db, query) ?? readNearby(sqliteReads(db), query);
-  return inTransaction(db, async (trx) => {
-    await tuneForListRead(trx);
-    return readNearby(postgisReads(trx), query);
-  });
+  return inTransaction(db, (trx) => readNearby(postgisReads(trx), query));
 }
 
 /**

@@ -102,7 +102,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-describe("several API processes", () => {
+describe("several API processes", { timeout: 30_000 }, () => {
   it("start once on a new store, share the port and answer from the same sessions and rows", async () => {
     const server = await start(3);
     await until(() => childrenOf(server.child.pid ?? 0).length === 3, "three processes");

@@ -10,6 +10,7 @@ import { areaRecipients } from "./008_area_recipients";
 import { listReads } from "./009_list_reads";
 import { relayChannelOrder } from "./010_relay_channel_order";
 import { alertCells } from "./011_alert_cells";
+import { listReadsByBox } from "./012_list_reads_by_box";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   listReads,
   relayChannelOrder,
   alertCells,
+  listReadsByBox,
 ];

@@ -27,7 +27,7 @@ export async function highestAlertId(db: Db): Promise<number> {
  * each tested against the circle, until the limit is reached).
  */
 export interface NearbyReads {
-  /** The alerts there are, about: the highest id. */
+  /** The alerts there are, about: the highest id. Read first, before any other read. */
   alertCount(): Promise<number>;
   /**
    * How many alerts of the type in the middle of the search area (`countInMiddle`) mean that
@@ -43,14 +43,16 @@ export interface NearbyReads {
 /**
  * Ids of the alerts of the given member types within `radiusKm` of `center` whose alert type the
  * user receives, newest change first, read whichever way touches fewer rows. By place costs about
- * the same per alert in the circle; newest first reads about limit * all / inside of them, so it
- * pays once the circle is crowded, which a count of its middle, up to a cap, tells cheaply.
+ * the same per alert in the circle; newest first reads about limit * all / inside of them (fewer
+ * where the engine reads a small circle's cells apart), so it pays once the circle is crowded,
+ * which a count of its middle, up to a cap, tells cheaply.
  */
 export async function readNearby(reads: NearbyReads, query: NearbyQuery): Promise<number[]> {
   const limit = query.limit ?? LIST_ROW_LIMIT;
+  const all = await reads.alertCount();
   const [type] = query.memberTypes;
   if (query.memberTypes.length === 1 && type !== undefined) {
-    const cap = reads.middleCap(query, await reads.alertCount(), limit);
+    const cap = reads.middleCap(query, all, limit);
     if ((await reads.countInMiddle(query, type, cap)) >= cap) return reads.newestFirst(query, type, limit);
   }
   return reads.byPlace(query, limit);
