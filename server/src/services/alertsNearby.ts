@@ -6,10 +6,11 @@ import type { Position } from "./nearby/sphere";
 import { sqliteReads, userWithinTheirRadiusSqlite } from "./nearby/sqlite";
 import { readByCells } from "./nearby/sqliteCells";
 
-// Alerts around a position, and the users around one. SQLite reads the alerts over the cells of
-// a grid that the circle reaches (or, by a pole, an indexed bounding box), PostgreSQL over its own
-// cells or an indexed box, and both then apply the same great-circle test; the users, SQLite by a
-// box and PostgreSQL by PostGIS points. Both measure on the same sphere, so they find the same rows.
+// Alerts around a position, and the users around one. SQLite searches the cells of a grid that
+// the circle reaches (or, by a pole, an indexed bounding box), PostgreSQL an indexed bounding box
+// or the few cells a small circle reaches; then both the same great-circle test. The users,
+// SQLite by a bounding box too and PostgreSQL by PostGIS points. Both measure on the same sphere,
+// so they find the same rows.
 
 export { type BoundingBox, boundingBox, distanceKm, EARTH_RADIUS_KM, type Position } from "./nearby/sphere";
 export { LIST_ROW_LIMIT, type NearbyQuery };

@@ -5,7 +5,7 @@ import type { Migration } from "../migration";
 // list's rows instead of reading or sorting every alert of the circle. Three sizes of cell, about
 // 7, 28 and 111 km high, so that any radius from 1 to 300 km finds one a few cells wide. The
 // expressions must stay, token for token, those of cellSql. They carry what the read filters on,
-// so the table itself is not visited. PostgreSQL searches its GiST indexes and needs none of this.
+// so the table itself is not visited. PostgreSQL has indexes of its own (migration 12).
 const cellIndex = (name: string, rowsPerDegree: number, columns: number, columnsPerDegree: number) => `
       CREATE INDEX ${name} ON alerts (member_type,
         (CAST((lat + 90) * ${rowsPerDegree} AS INTEGER) * ${columns} + CAST((lng + 180) * ${columnsPerDegree} AS INTEGER)),

@@ -1,8 +1,7 @@
 import type { Migration } from "../migration";
 
-// The radius reads on PostgreSQL as on SQLite: a latitude/longitude box on plain columns inside the
-// index first, then the great-circle test on the rows the box keeps (SQLite has read this way since
-// migration 4). Measured at 1M alerts, a 50 km circle newest first costs about 0.06 µs per index
+// The radius reads on PostgreSQL as SQLite's box reads (migration 4): a latitude/longitude box on
+// plain columns inside the index first, then the great-circle test on the rows the box keeps. Measured at 1M alerts, a 50 km circle newest first costs about 0.06 µs per index
 // entry this way (two float comparisons in the index itself, before the entry is handed out)
 // instead of 0.3 to 0.6 µs (ST_DWithin on the geography point of every entry); by place, 0.5 µs
 // per alert in the circle from the index below instead of about 3 µs from the GiST index and the

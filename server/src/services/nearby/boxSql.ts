@@ -1,23 +1,41 @@
 import { sql } from "kysely";
-import { type BoundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
+import { maxHaversine } from "./cells";
+import type { BoundingBox, Position } from "./sphere";
 
 // What both engines' radius reads write alike: the great-circle test of an alert `a`, the longitude
-// ranges of its box, and the tenth-degree latitude cells of the index by place (alerts_place, on
-// SQLite since migration 4 and on PostgreSQL since migration 11). One test on both engines, in the
-// same arithmetic, so that they keep the same alerts right up to the edge of the circle.
+// ranges of its box, the tenth-degree latitude cells of the index by place (alerts_place, on SQLite
+// since migration 4 and on PostgreSQL since migration 12) and the middle of the box that the choice
+// of read counts. One test on both engines, in the same arithmetic, so that they keep the same
+// alerts right up to the edge of the circle.
 
 export const RAD = Math.PI / 180;
 
+/** What `withinRadiusSql` compares each alert with: the centre, its latitude's cosine, the radius's haversine. */
+export interface RadiusTest {
+  lat: number;
+  lng: number;
+  cosLat: number;
+  maxHav: number;
+}
+
+export function radiusTest(center: Position, radiusKm: number): RadiusTest {
+  return { ...center, cosLat: Math.cos(center.lat * RAD), maxHav: maxHaversine(radiusKm) };
+}
+
 /**
  * Whether the alert `a` lies within the radius: the haversine of `distanceKm` compared with the
- * haversine of the radius, which spares the square root and arc sine per row.
+ * haversine of the radius, which spares the square root and arc sine per row. A square as a
+ * product: power() costs more than the sine.
  */
-export function withinRadius(center: Position, radiusKm: number) {
+export function withinRadiusSql({ lat, lng, cosLat, maxHav }: RadiusTest) {
   const halfRad = RAD / 2;
-  const cosLat = Math.cos(center.lat * RAD);
-  const maxHav = Math.sin(Math.min(Math.PI / 2, radiusKm / EARTH_RADIUS_KM / 2)) ** 2;
-  return sql<boolean>`power(sin((a.lat - ${center.lat}) * ${halfRad}), 2)
-    + ${cosLat} * cos(a.lat * ${RAD}) * power(sin((a.lng - ${center.lng}) * ${halfRad}), 2) <= ${maxHav}`;
+  const latSine = sql`sin((a.lat - ${lat}) * ${halfRad})`;
+  const lngSine = sql`sin((a.lng - ${lng}) * ${halfRad})`;
+  return sql<boolean>`${latSine} * ${latSine} + ${cosLat} * cos(a.lat * ${RAD}) * ${lngSine} * ${lngSine} <= ${maxHav}`;
+}
+
+export function withinRadius(center: Position, radiusKm: number) {
+  return withinRadiusSql(radiusTest(center, radiusKm));
 }
 
 /** The box's longitude ranges as two; the second is empty (1 to 0) unless the box is split. */

@@ -7,7 +7,7 @@ import type { NearbyQuery, NearbyReads } from "./reads";
 import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
 
 // The radius reads on PostgreSQL, as on SQLite: the box around the circle on the alerts' lat and
-// lng inside an index (migration 11's alerts_place by place, alerts_newest newest first), then the
+// lng inside an index (migration 12's alerts_place by place, alerts_newest newest first), then the
 // great-circle test of boxSql on the rows the box keeps. Newest first also reads a small circle's
 // few cells (alerts_cells) each newest first, merged. The users' alert radii are searched with
 // PostGIS points (userWithinTheirRadiusPostgis).

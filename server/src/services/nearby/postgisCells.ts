@@ -1,6 +1,6 @@
 import { boundingBox, destination, distanceKm, EARTH_RADIUS_KM, type Position } from "./sphere";
 
-// The cells of alerts_cells (PostgreSQL, migration 11): a degree of latitude by two of longitude,
+// The cells of alerts_cells (PostgreSQL, migration 12): a degree of latitude by two of longitude,
 // each alert in the cell of floor(lat) by floor(lng / 2). A circle of up to a few dozen kilometres
 // reaches a handful of them, and each is read newest first on its own.
 

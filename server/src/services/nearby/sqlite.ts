@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
-import { maxHaversine } from "./cells";
+import { latitudeCells, lngRanges, RAD, SAMPLE_SHARE, sampleBox, withinRadius } from "./boxSql";
 import { highestAlertId, type NearbyQuery, type NearbyReads } from "./reads";
 import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from "./sphere";
 
@@ -10,8 +10,6 @@ import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from ".
 // read the grid's cells instead (sqliteCells.ts) wherever a grid covers the circle in few cells,
 // which leaves these to circles by a pole. Values are written "+?" for the reason given there: so
 // that SQLite does not compile the statement again each time they are bound.
-
-const RAD = Math.PI / 180;
 
 /**
  * The great-circle distance from `center` to `<lat>`, `<lng>` in SQL, the same haversine as
@@ -23,72 +21,14 @@ export function distanceSql(center: Position, lat: RawBuilder<unknown>, lng: Raw
     + cos(${center.lat} * ${RAD}) * cos(${lat} * ${RAD}) * power(sin((${lng} - ${center.lng}) * ${RAD} / 2), 2))))`;
 }
 
-/** What `withinRadiusSql` compares each alert with: the centre, its latitude's cosine, the radius's haversine. */
-export interface RadiusTest {
-  lat: number;
-  lng: number;
-  cosLat: number;
-  maxHav: number;
-}
-
-export function radiusTest(center: Position, radiusKm: number): RadiusTest {
-  return { ...center, cosLat: Math.cos(center.lat * RAD), maxHav: maxHaversine(radiusKm) };
-}
-
-/**
- * Whether the alert `a` lies within the radius: the haversine of `distanceSql` compared with the
- * haversine of the radius, which spares the square root and arc sine per row. A square as a
- * product: power() costs more than the sine.
- */
-export function withinRadiusSql({ lat, lng, cosLat, maxHav }: RadiusTest) {
-  const halfRad = RAD / 2;
-  const latSine = sql`sin((a.lat - ${lat}) * ${halfRad})`;
-  const lngSine = sql`sin((a.lng - ${lng}) * ${halfRad})`;
-  return sql`${latSine} * ${latSine} + ${cosLat} * cos(a.lat * ${RAD}) * ${lngSine} * ${lngSine} <= ${maxHav}`;
-}
-
-function withinRadius(center: Position, radiusKm: number) {
-  return withinRadiusSql(radiusTest(center, radiusKm));
-}
-
-/** The box's longitude ranges as two; the second is empty (1 to 0) unless the box is split. */
-function lngRanges(box: BoundingBox): [[number, number], [number, number]] {
-  const [first = [-180, 180] as [number, number], second = [1, 0] as [number, number]] = box.lngRanges;
-  return [first, second];
-}
-
-/** The tenth-degree latitude cells of `alerts_place` that the box's band covers, as JSON. */
-function latitudeCells(box: BoundingBox): string {
-  const cells: number[] = [];
-  for (let cell = Math.trunc(box.minLat * 10); cell <= Math.trunc(box.maxLat * 10); cell++) cells.push(cell);
-  return JSON.stringify(cells);
-}
+/** The box's latitude cells as JSON, for json_each. */
+const cellsJson = (box: BoundingBox) => JSON.stringify(latitudeCells(box));
 
 function filters(query: NearbyQuery, box: BoundingBox) {
   return sql`a.lat BETWEEN +${box.minLat} AND +${box.maxLat}
     AND a.alert_type_id IN (SELECT alert_type_id FROM user_alert_types WHERE user_id = +${query.userId})
     AND ${withinRadius(query.center, query.radiusKm)}
     AND ${notHiddenByReports(sql.ref("a.id"))}`;
-}
-
-/** The part of the box the choice of read counts: a quarter of its height and width. */
-const SAMPLE_SIDE = 0.25;
-const SAMPLE_SHARE = SAMPLE_SIDE * SAMPLE_SIDE;
-
-/**
- * The middle of the box around `center`, a quarter of its height and width; the box itself when
- * it is split across the 180° meridian or spans every longitude.
- */
-export function sampleBox(center: Position, box: BoundingBox): BoundingBox {
-  const [range, split] = box.lngRanges;
-  if (!range || split || (range[0] === -180 && range[1] === 180)) return box;
-  const halfLat = ((box.maxLat - box.minLat) * SAMPLE_SIDE) / 2;
-  const halfLng = ((range[1] - range[0]) * SAMPLE_SIDE) / 2;
-  return {
-    minLat: center.lat - halfLat,
-    maxLat: center.lat + halfLat,
-    lngRanges: [[center.lng - halfLng, center.lng + halfLng]],
-  };
 }
 
 export function sqliteReads(db: Db): NearbyReads {
@@ -107,7 +47,7 @@ export function sqliteReads(db: Db): NearbyReads {
 
     async countInMiddle(query, type, cap) {
       const sample = sampleBox(query.center, boundingBox(query.center, query.radiusKm));
-      const cells = latitudeCells(sample);
+      const cells = cellsJson(sample);
       const inRange = ([west, east]: [number, number]) => sql`(SELECT count(*) FROM (
         SELECT 1 FROM alerts a INDEXED BY alerts_place
          WHERE a.member_type = +${type}
@@ -124,7 +64,7 @@ export function sqliteReads(db: Db): NearbyReads {
 
     async byPlace(query, limit) {
       const box = boundingBox(query.center, query.radiusKm);
-      const cells = latitudeCells(box);
+      const cells = cellsJson(box);
       const types = JSON.stringify(query.memberTypes);
       const inRange = ([west, east]: [number, number]) => sql`SELECT a.id, a.updated_at
         FROM alerts a INDEXED BY alerts_place

@@ -2,10 +2,10 @@ import { sql } from "kysely";
 import { compiledOnce } from "../../db/compiled";
 import type { Db } from "../../db/store";
 import { notHiddenByReports } from "../interactions/abuse";
+import { radiusTest, withinRadiusSql } from "./boxSql";
 import { CELL_GRIDS, type CellCover, type CellGrid, cellSql, coverCircle } from "./cells";
 import { LIST_ROW_LIMIT, type NearbyQuery } from "./reads";
 import { boundingBox } from "./sphere";
-import { radiusTest, withinRadiusSql } from "./sqlite";
 
 // The radius read on SQLite over the cell grids of migration 11: one arm per cell the circle
 // reaches, each reading its cell's alerts newest first from the cell's index, and SQLite merging
