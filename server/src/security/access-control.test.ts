@@ -79,6 +79,23 @@ async function send(endpoint: Endpoint, body: FormBody, cookie?: string) {
   return world.t.post(endpoint.path, body, cookie);
 }
 
+/**
+ * The store once the work that the body's discovery left behind is done: a social post made to
+ * learn the form is fanned out to devices in the background, and those writes are not the refused
+ * request's.
+ */
+async function settledSnapshot() {
+  let last = await snapshot(world.db, ["login_attempts"]);
+  for (let round = 0; round < 100; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await snapshot(world.db, ["login_attempts"]);
+    const pending = [...next.keys()].some((key) => key.startsWith("push_fanouts#"));
+    if (!pending && diff(last, next).length === 0) return next;
+    last = next;
+  }
+  return last;
+}
+
 describe.each(named)("$path (user field $userField)", (endpoint) => {
   it.each(VARIANTS)("with $name: refused, nothing read or written", async (variant) => {
     await signInAgain(world);
@@ -89,7 +106,7 @@ describe.each(named)("$path (user field $userField)", (endpoint) => {
     if (value === undefined) delete hostile[endpoint.userField];
     else hostile[endpoint.userField] = value;
 
-    const before = await snapshot(world.db, ["login_attempts"]);
+    const before = await settledSnapshot();
     const response = await send(endpoint, hostile, variant.session ? world.me.cookie : undefined);
     const changes = diff(before, await snapshot(world.db, ["login_attempts"]));
     figures.requests++;
