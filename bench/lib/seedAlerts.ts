@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { seededRandom } from "../../server/seed/seededRandom";
+import { destination } from "../../server/src/services/nearby/sphere";
 
 export interface Position {
   lat: number;
@@ -12,19 +13,9 @@ const DAY_MS = 86_400_000;
 /** The seeded generator of the demo data, so every run seeds the same world. */
 export const randomSequence = seededRandom;
 
-/** A point `km` away from `from` in the direction `bearing` (radians). */
+/** A point `km` away from `from` in the direction `bearing` (radians), on the lists' sphere. */
 export function offset(from: Position, km: number, bearing: number): Position {
-  const d = km / EARTH_KM;
-  const lat1 = (from.lat * Math.PI) / 180;
-  const lng1 = (from.lng * Math.PI) / 180;
-  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
-  const lng2 =
-    lng1 +
-    Math.atan2(
-      Math.sin(bearing) * Math.sin(d) * Math.cos(lat1),
-      Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
-    );
-  return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
+  return destination(from, (bearing * 180) / Math.PI, km);
 }
 
 const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace("T", " ");
