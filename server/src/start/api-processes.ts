@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import type { AddressInfo } from "node:net";
 import type { Settings } from "../settings";
-import { startedLines } from "./banner";
+import { jsonLogLine, startedLines } from "./banner";
 import { openReadyStore } from "./store";
 
 // Several API processes on one port (Node's cluster hands the connections out in turn), each with
@@ -18,10 +18,8 @@ const STOP_WAIT_MS = 25_000;
 const RESTART_PAUSE_MS = 1000;
 
 function say(settings: Settings, message: string, level: "info" | "error" = "info"): void {
-  if (settings.environment === "production") {
-    const entry = { level: level === "info" ? 30 : 50, time: Date.now(), pid: process.pid, msg: message };
-    console.log(JSON.stringify(entry));
-  } else if (level === "error") console.error(message);
+  if (settings.environment === "production") console.log(jsonLogLine(level, message));
+  else if (level === "error") console.error(message);
   else console.log(message);
 }
 

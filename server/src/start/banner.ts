@@ -1,6 +1,21 @@
 import { DEMO_USERS } from "../../seed/demo";
 import type { Settings } from "../settings";
 
+/** A log line as pino writes them (the API processes' own log), for the primary, which has no logger. */
+export function jsonLogLine(
+  level: "info" | "error",
+  msg: string,
+  fields: Record<string, unknown> = {},
+): string {
+  return JSON.stringify({
+    level: level === "info" ? 30 : 50,
+    time: Date.now(),
+    pid: process.pid,
+    ...fields,
+    msg,
+  });
+}
+
 export interface Started {
   address: string;
   port: number;
@@ -17,17 +32,14 @@ export interface Started {
  */
 export function startedLines(settings: Settings, started: Started): string[] {
   if (settings.environment === "production") {
-    const entry = {
-      level: 30,
-      time: Date.now(),
-      pid: process.pid,
-      address: started.address,
-      port: started.port,
-      demoData: started.seeded,
-      ...(started.apiProcesses > 1 ? { apiProcesses: started.apiProcesses } : {}),
-      msg: "Korvane is running",
-    };
-    return [JSON.stringify(entry)];
+    return [
+      jsonLogLine("info", "Korvane is running", {
+        address: started.address,
+        port: started.port,
+        demoData: started.seeded,
+        ...(started.apiProcesses > 1 ? { apiProcesses: started.apiProcesses } : {}),
+      }),
+    ];
   }
   const processes = started.apiProcesses > 1 ? ` (${started.apiProcesses} API processes)` : "";
   const lines = [`Korvane is running at http://localhost:${started.port}/${processes}`];
