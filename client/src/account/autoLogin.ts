@@ -15,6 +15,9 @@ export async function listDbValues(account: Account): Promise<void> {
   const remembered = await account.rememberedLogins.first();
   if (!remembered) return;
   const { app, loginForm } = account;
+  // The store can take seconds to open on a slow phone; by then the person may have typed or
+  // signed in, and neither their typing nor their session is replaced by the remembered row.
+  if (loginForm.touched()) return;
   if (isOne(remembered.isRemember)) {
     void app.net.send(
       "autoLogin",

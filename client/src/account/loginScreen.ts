@@ -7,6 +7,8 @@ export interface LoginForm {
   password: HTMLInputElement;
   remember: HTMLInputElement;
   fill(userName: string, password: string, remember: boolean): void;
+  /** Whether the person has typed into the form or sent it since the app started. */
+  touched(): boolean;
   /** Says under "Remember Me" that this browser cannot keep a login past the page. */
   showLoginsNotKept(): void;
 }
@@ -39,6 +41,7 @@ export function buildLoginScreen(app: AppContext, onLogin: () => void): LoginFor
     name: "rememberMe",
     "aria-describedby": "loginsNotKept",
   });
+  let touched = false;
   const notKept = h("p", { id: "loginsNotKept", className: "account-note", hidden: true }, LOGINS_NOT_KEPT);
 
   const form = h(
@@ -47,8 +50,12 @@ export function buildLoginScreen(app: AppContext, onLogin: () => void): LoginFor
       id: "loginForm",
       className: "account-form",
       novalidate: true,
+      oninput: () => {
+        touched = true;
+      },
       onsubmit: (event: Event) => {
         event.preventDefault();
+        touched = true;
         onLogin();
       },
     },
@@ -76,6 +83,7 @@ export function buildLoginScreen(app: AppContext, onLogin: () => void): LoginFor
       password.value = passwordText;
       remember.checked = ticked;
     },
+    touched: () => touched,
     showLoginsNotKept() {
       notKept.hidden = false;
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
-import { bootFakeApp, settle, tap, type } from "../testing/fakeApp";
+import { bootFakeApp, type FakeApp, settle, tap, type } from "../testing/fakeApp";
 import { LOGINS_NOT_KEPT } from "./loginScreen";
 import { grantedLogin } from "./testAnswers";
 import { rememberedPasswordEntry } from "./vault";
@@ -148,6 +148,52 @@ describe("the store at start-up", () => {
     expect(loginForm()).toEqual(["", "", false]);
     expect(booted.platform.http.requests).toEqual([]);
     expect(document.getElementById("notice")?.textContent ?? "").toBe("");
+  });
+});
+
+describe("a store that opens after the person has begun", () => {
+  // Loading the SQL engine can take seconds on a slow phone: what the person typed or sent
+  // meanwhile is theirs, and the remembered row changes nothing.
+  async function launchTypedFirst(isRemember: number, begin: (booted: FakeApp) => void | Promise<void>) {
+    const booted = await bootFakeApp({ beforeReady: true });
+    const { platform } = booted;
+    await platform.sql.run(CREATE);
+    await platform.sql.run("INSERT INTO tblUsers (userName, password, isRemember) VALUES ('ann', '', ?)", [
+      isRemember,
+    ]);
+    await platform.credentials.set(rememberedPasswordEntry("ann"), "token-ann");
+    for (const id of ["updateGcmRegistrationInfo", "getDeviceLocation"]) booted.app.ops.define(id, () => {});
+    booted.app.ops.define("getBusinessFeeds", () => booted.app.ui.screens.switchTo("publishedFeedsPage"));
+    const release = platform.sql.holdNextOpen();
+    platform.fireReady();
+    await settle();
+    expect(booted.app.ui.screens.current()).toBe("loginPage");
+    await begin(booted);
+    release();
+    await storeRead(platform);
+    return booted;
+  }
+
+  it.each([0, 1])("with isRemember %j keeps what was typed and sends nothing of its own", async (flag) => {
+    const { platform } = await launchTypedFirst(flag, () => {
+      type("loginUsername", "bob");
+      type("loginPassword", "bob's password");
+    });
+    expect(loginForm()).toEqual(["bob", "bob's password", false]);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it("leaves a person who signed in meanwhile on their lists", async () => {
+    const { app, platform } = await launchTypedFirst(0, async ({ platform }) => {
+      type("loginUsername", "bob");
+      tap("Login");
+      await settle();
+      platform.http.answer("mobile_app/login", login("bob", 0));
+      await settle();
+    });
+    expect(platform.keyValue.get("userId")).toBe("3");
+    expect(app.ui.screens.current()).toBe("publishedFeedsPage");
+    expect(loginForm()).toEqual(["", "", false]);
   });
 });
 

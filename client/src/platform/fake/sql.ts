@@ -26,6 +26,7 @@ export class FakeSql implements Sql {
   private readonly databases = new Map<string, Promise<Database>>();
   private readonly failures: { pattern: RegExp | string; message: string }[] = [];
   private openFailures: string[] = [];
+  private openHold: Promise<void> | null = null;
 
   constructor(options: FakeSqlOptions = {}) {
     this.isAvailable = options.available ?? true;
@@ -55,8 +56,20 @@ export class FakeSql implements Sql {
     this.openFailures.push(message);
   }
 
+  /** The next open waits until the returned function is called (a slow phone loading the engine). */
+  holdNextOpen(): () => void {
+    let release = () => {};
+    this.openHold = new Promise((resolve) => {
+      release = resolve;
+    });
+    return release;
+  }
+
   async open(options: SqlOpenOptions): Promise<SqlDatabase> {
     this.opened.push(options);
+    const hold = this.openHold;
+    this.openHold = null;
+    if (hold) await hold;
     const openFailure = this.openFailures.shift();
     if (openFailure !== undefined) throw new Error(openFailure);
     const db = await this.database(options.name);
