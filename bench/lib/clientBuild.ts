@@ -21,7 +21,8 @@ export async function buildClient(): Promise<Build> {
 
 /**
  * The same client with a bench entry that hands its operations to the page, so that a measure can
- * run the real list builder on answers it makes up.
+ * run the real list builder on answers it makes up. BENCH_NO_MINIFY=1 keeps the functions' names,
+ * for the profiling scripts.
  */
 export async function buildBenchClient(): Promise<Build> {
   const dir = mkdtempSync(join(tmpdir(), "korvane-bench-app-"));
@@ -32,7 +33,13 @@ export async function buildBenchClient(): Promise<Build> {
     publicDir: resolve("client/public"),
     base: "./",
     envPrefix: ["KORVANE_"],
-    build: { outDir: dir, emptyOutDir: true, target: "es2022", sourcemap: false },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: "es2022",
+      sourcemap: false,
+      minify: process.env.BENCH_NO_MINIFY !== "1",
+    },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

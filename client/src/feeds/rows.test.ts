@@ -63,6 +63,19 @@ describe("the texts and the date of a row", () => {
     expect(row({ modified: null }).querySelector(".feed-row-date")).toBeNull();
     expect(row({ modified: "yesterday" }).querySelector(".feed-row-date")).toBeNull();
   });
+
+  it("gives each row its own texts: what one row lacks or shows never reaches the next", () => {
+    const first = row({ id: 1, alert: "flood", message: "move uphill", modified: null });
+    const second = row({ id: 2, alert: "storm", message: "", modified: "2024-05-01T21:05:07Z" });
+    expect(second.querySelector(".feed-row-date")?.textContent).toBe("1 May 202421:05:07");
+    expect([text(first, ".feed-row-title"), text(second, ".feed-row-title")]).toEqual(["Flood", "Storm"]);
+    expect(text(second, ".feed-row-message")).toBe("");
+    expect(first.querySelector(".feed-row-date")).toBeNull();
+    expect(second.querySelector(".feed-row-actions")?.getAttribute("aria-label")).toBe("Actions: Storm");
+    // A picture never loads before the list scrolls it into view.
+    const picture = second.querySelector("img");
+    expect([picture?.getAttribute("loading"), picture?.getAttribute("width")]).toEqual(["lazy", "48"]);
+  });
 });
 
 describe("the row values", () => {

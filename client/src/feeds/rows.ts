@@ -15,58 +15,74 @@ export function senderPictureAddress(apiURL: string, fileName: string): string {
   return `${apiURL}img/user_images/${encodeURIComponent(fileName)}`;
 }
 
-// Rows are built with direct DOM calls rather than h(): a list of a thousand rows makes twelve
-// thousand elements, and h()'s attribute loop was a fifth of the build's script time.
-function element(tag: string, className: string, text?: string): HTMLElement {
+function element(tag: string, className: string): HTMLElement {
   const el = document.createElement(tag);
   el.className = className;
-  if (text !== undefined) el.textContent = text;
   return el;
+}
+
+/**
+ * The markup every row shares, built once. A list of a thousand rows makes twelve thousand
+ * elements; cloning this tree and filling in its texts makes them in one call per row instead of
+ * thirty (creating, naming and appending each element from script was most of a build).
+ */
+let rowTemplate: HTMLElement | null = null;
+
+function emptyRow(): HTMLElement {
+  if (!rowTemplate) {
+    const picture = document.createElement("img");
+    picture.className = "feed-row-picture";
+    picture.alt = "";
+    // Lazy before any address: a clone given its address later waits until it comes into view.
+    picture.loading = "lazy";
+    picture.width = 48;
+    picture.height = 48;
+    const when = element("span", "feed-row-date");
+    when.append(element("span", "feed-row-day"), element("span", "feed-row-time"));
+    const head = element("div", "feed-row-head");
+    head.append(element("span", "feed-row-title"), when);
+    const text = element("div", "feed-row-text");
+    text.append(head, element("p", "feed-row-message"));
+    const content = element("div", "feed-row-content");
+    content.setAttribute("role", "button");
+    content.tabIndex = 0;
+    content.append(picture, text);
+    // Screen readers and switch controls cannot swipe: the button opens the swipe panel too.
+    const actions = element("button", ROW_ACTIONS_CLASS);
+    actions.setAttribute("type", "button");
+    actions.setAttribute("aria-expanded", "false");
+    rowTemplate = element("div", "feed-row");
+    rowTemplate.append(content, actions);
+  }
+  return rowTemplate.cloneNode(true) as HTMLElement;
 }
 
 /** One list row: the content block (picture, title, date, message) carrying the six row values. */
 export function buildRow(entry: FeedEntry, apiURL: string): HTMLElement {
   const { values } = entry;
   const title = upperFirst(entry.title);
-  const picture = document.createElement("img");
-  picture.className = "feed-row-picture";
+  const row = emptyRow();
+  row.id = `${ROW_ID_PREFIX}${values.mid}`;
+  writeRowValues(row, values);
+  // The template's shape, walked by position: content (picture, text (head (title, date), message)), actions.
+  const content = row.firstChild as HTMLElement;
+  const actions = row.lastChild as HTMLElement;
+  const picture = content.firstChild as HTMLImageElement;
+  const text = content.lastChild as HTMLElement;
+  const head = text.firstChild as HTMLElement;
+  const when = head.lastChild as HTMLElement;
+  content.id = `${CONTENT_ID_PREFIX}${values.mid}`;
   picture.src = senderPictureAddress(apiURL, entry.senderPicture);
-  picture.alt = "";
-  picture.loading = "lazy";
-  picture.width = 48;
-  picture.height = 48;
-
-  const head = element("div", "feed-row-head");
-  head.appendChild(element("span", "feed-row-title", title));
+  (head.firstChild as HTMLElement).textContent = title;
   const date = rowDate(entry.modified);
   if (date) {
-    const when = element("span", "feed-row-date");
-    when.appendChild(element("span", "feed-row-day", date.day));
-    when.appendChild(element("span", "feed-row-time", date.time));
-    head.appendChild(when);
+    (when.firstChild as HTMLElement).textContent = date.day;
+    (when.lastChild as HTMLElement).textContent = date.time;
+  } else {
+    when.remove();
   }
-  const text = element("div", "feed-row-text");
-  text.appendChild(head);
-  text.appendChild(element("p", "feed-row-message", upperFirst(entry.message)));
-
-  const content = element("div", "feed-row-content");
-  content.id = `${CONTENT_ID_PREFIX}${values.mid}`;
-  content.setAttribute("role", "button");
-  content.tabIndex = 0;
-  content.appendChild(picture);
-  content.appendChild(text);
-
-  // Screen readers and switch controls cannot swipe: the button opens the swipe panel too.
-  const actions = element("button", ROW_ACTIONS_CLASS);
-  actions.setAttribute("type", "button");
+  (text.lastChild as HTMLElement).textContent = upperFirst(entry.message);
   actions.setAttribute("aria-label", `Actions: ${title}`);
-  actions.setAttribute("aria-expanded", "false");
-
-  const row = element("div", "feed-row");
-  row.id = `${ROW_ID_PREFIX}${values.mid}`;
-  row.appendChild(content);
-  row.appendChild(actions);
-  writeRowValues(row, values);
   return row;
 }
 
