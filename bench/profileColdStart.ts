@@ -4,7 +4,7 @@
 import { launchChromium, openPhonePage } from "./lib/browser";
 import { buildClient } from "./lib/clientBuild";
 import { startKorvane } from "./lib/korvaneServer";
-import { LOGIN_SHOWN_PROBE, LONG_TASK_PROBE, type LongTask } from "./lib/pageProbes";
+import { LOGIN_SHOWN_PROBE, LONG_TASK_PROBE, type LongTask, paintedLogin } from "./lib/pageProbes";
 import { recordTrace } from "./lib/trace";
 
 const client = await buildClient();
@@ -17,21 +17,16 @@ try {
       initScript: `${LONG_TASK_PROBE}\n${LOGIN_SHOWN_PROBE}`,
     });
     try {
+      let login: { painted: number; tasks: LongTask[] } = { painted: 0, tasks: [] };
       const events = await recordTrace(
         phone.cdp,
         async () => {
           await phone.page.goto(server.url);
-          await phone.page.waitForFunction(
-            () => (window as { benchLogin?: { painted: number | null } }).benchLogin?.painted != null,
-          );
-          await phone.page.waitForTimeout(1500);
+          login = await paintedLogin(phone.cdp, 1500);
         },
         true,
       );
-      const { painted, tasks } = await phone.page.evaluate(() => {
-        const w = window as unknown as { benchLogin: { painted: number }; benchLongTasks: LongTask[] };
-        return { painted: w.benchLogin.painted, tasks: w.benchLongTasks };
-      });
+      const { painted, tasks } = login;
       console.log(
         `round ${round + 1}: login painted at ${painted.toFixed(0)} ms; long tasks: ${tasks.map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(", ")}`,
       );

@@ -8,13 +8,13 @@ export interface Build {
   remove(): void;
 }
 
-/** The client as `npm run build` makes it, but into a temporary folder. */
+/** The client as `npm run build` makes it, but into a temporary folder (BENCH_NO_MINIFY=1: with names). */
 export async function buildClient(): Promise<Build> {
   const dir = mkdtempSync(join(tmpdir(), "korvane-bench-client-"));
   await build({
     configFile: resolve("vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: dir, emptyOutDir: true },
+    build: { outDir: dir, emptyOutDir: true, minify: process.env.BENCH_NO_MINIFY !== "1" },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

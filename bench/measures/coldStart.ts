@@ -6,7 +6,7 @@ import { alternate } from "../lib/alternate";
 import { openPhonePage } from "../lib/browser";
 import type { Figure } from "../lib/figures";
 import { startKorvane } from "../lib/korvaneServer";
-import { LOGIN_SHOWN_PROBE, LONG_TASK_PROBE, type LongTask, totalBlockingTime } from "../lib/pageProbes";
+import { LOGIN_SHOWN_PROBE, LONG_TASK_PROBE, paintedLogin, totalBlockingTime } from "../lib/pageProbes";
 import { serveStatic } from "../lib/staticServer";
 import { median } from "../lib/stats";
 
@@ -27,16 +27,7 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
   });
   try {
     await phone.page.goto(url);
-    await phone.page.waitForFunction(
-      () => (window as { benchLogin?: { painted: number | null } }).benchLogin?.painted != null,
-      null,
-      { timeout: 30_000 },
-    );
-    await phone.page.waitForTimeout(SETTLE_MS);
-    const { painted, tasks } = await phone.page.evaluate(() => {
-      const w = window as unknown as { benchLogin: { painted: number }; benchLongTasks: LongTask[] };
-      return { painted: w.benchLogin.painted, tasks: w.benchLongTasks };
-    });
+    const { painted, tasks } = await paintedLogin(phone.cdp, SETTLE_MS);
     // Interactive once the login screen is painted and no long task keeps the thread busy after it.
     const lastTaskEnd = Math.max(0, ...tasks.map(([start, d]) => start + d));
     const interactive = Math.max(painted, lastTaskEnd);
