@@ -1,4 +1,5 @@
 import http2 from "node:http2";
+import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { localCertificate } from "../../../testing/push-standins/certificate";
 import { closeTracked, listenLocal, trackSessions } from "../../../testing/push-standins/servers";
@@ -69,5 +70,26 @@ describe("Http2Origin", () => {
     const outcomes = await Promise.all(requests);
     expect(outcomes).toContain("failed");
     await expect(origin.request(request)).rejects.toThrow("closed");
+  });
+
+  it.each([
+    ["takes the connection and never says a word", (_socket: net.Socket) => {}],
+    ["cuts every connection at once", (socket: net.Socket) => socket.destroy()],
+  ])("fails the requests to a server that %s, and tries anew for the next", async (_case, onConnection) => {
+    const connections: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      connections.push(socket);
+      onConnection(socket);
+    });
+    const port = await listenLocal(server);
+    cleanups.push(async () => {
+      for (const socket of connections) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const origin = new Http2Origin(`https://127.0.0.1:${port}`, { timeoutMs: 50 });
+    cleanups.push(() => origin.close());
+    await expect(Promise.all([origin.request(request), origin.request(request)])).rejects.toThrow();
+    await expect(origin.request(request)).rejects.toThrow();
+    expect(connections).toHaveLength(2);
   });
 });

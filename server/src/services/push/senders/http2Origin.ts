@@ -138,11 +138,18 @@ export class Http2Origin {
     const forget = () => {
       if (this.connection?.session === session) this.connection = null;
     };
+    // A server that takes the connection and never completes it would hold every request to it:
+    // the connection gets as long as one request to become ready.
+    const tooLong = setTimeout(
+      () => session.destroy(new Error(`no connection within ${this.options.timeoutMs} ms`)),
+      this.options.timeoutMs,
+    );
+    tooLong.unref();
     const ready = new Promise<void>((resolve, reject) => {
       session.once("remoteSettings", () => resolve());
       session.once("error", reject);
       session.once("close", () => reject(new Error("the connection closed before it was ready")));
-    });
+    }).finally(() => clearTimeout(tooLong));
     // A request that never waits on it must not leave the rejection unhandled.
     ready.catch(() => {});
     session.on("goaway", forget);
