@@ -18,3 +18,13 @@ export function retryDelayMs(
   const ceiling = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
   return Math.round(ceiling * (1 - random() / 2));
 }
+
+/** How long a worker first leaves a push service alone once it could not be reached. */
+export const FIRST_HOLD_MS = 1000;
+/** The longest it leaves one alone: a look a minute costs next to nothing, and finds a service back soon. */
+export const LONGEST_HOLD_MS = 60_000;
+
+/** The wait after the `failures`-th look in a row that found a push service unreachable. */
+export function holdMs(failures: number): number {
+  return Math.min(LONGEST_HOLD_MS, FIRST_HOLD_MS * 2 ** Math.max(0, failures - 1));
+}

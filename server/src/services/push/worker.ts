@@ -14,6 +14,7 @@ import {
 import type { PushSenders } from "./senders";
 import type { OutgoingPush, PushSender, SendOutcome } from "./senders/types";
 import { PUSH_SIGNALS, type SignalListener } from "./signals";
+import { type Hold, UnreachableServices } from "./unreachable";
 
 export type { PushSenders };
 
@@ -79,6 +80,7 @@ export class PushWorker {
   private waiting = new Set<() => void>();
   private relaySweptAt = 0;
   private unlisten: (() => void) | null = null;
+  private readonly unreachable = new UnreachableServices();
 
   constructor(
     private readonly db: Db,
@@ -170,6 +172,12 @@ export class PushWorker {
   async sendDue(platform: SentPlatform): Promise<number> {
     const sender = this.senders[SERVICE_OF[platform]];
     if (!sender) return 0;
+    // FCM and APNs are one place each: while it is left alone, nothing of the platform may go now,
+    // and its rows are not even claimed.
+    const wholeServiceHeld = () =>
+      sender.destinationOf === undefined &&
+      this.unreachable.holdOn(sender.service, this.now().getTime()) !== null;
+    if (wholeServiceHeld()) return 0;
     const dueBy = this.now().getTime();
     const { concurrency } = this.options;
     const pending: ClaimedPush[] = [];
@@ -201,6 +209,10 @@ export class PushWorker {
     };
     const refill = (): Promise<void> => {
       if (exhausted || pending.length >= concurrency) return Promise.resolve();
+      if (wholeServiceHeld()) {
+        exhausted = true;
+        return Promise.resolve();
+      }
       claiming ??= claim();
       return claiming;
     };
@@ -232,9 +244,18 @@ export class PushWorker {
         }
         // Past its lease the row may be another worker's by now: left for whoever holds it.
         if (this.now().getTime() >= push.leaseUntil) continue;
-        // The answer goes into the results of when it came: a flush meanwhile took the earlier ones.
-        const outcome = await sendSafely(sender, push);
-        results.push(this.resultOf(push, outcome));
+        // A row for a place found unreachable is not sent: it waits as a failed try would.
+        const destination = sender.destinationOf?.(push.address) ?? sender.service;
+        const hold = this.unreachable.holdOn(destination, this.now().getTime());
+        if (hold) results.push(this.deferred(push, hold));
+        else {
+          // The answer goes into the results of when it came: a flush meanwhile took the earlier ones.
+          const outcome = await sendSafely(sender, push);
+          if (outcome.kind === "retry" && outcome.unreachable)
+            this.unreachable.failed(destination, this.now().getTime(), outcome.reason);
+          else this.unreachable.answered(destination);
+          results.push(this.resultOf(push, outcome));
+        }
         if (results.length >= RECORD_EVERY || performance.now() - flushedAt >= RECORD_WITHIN_MS) flush();
       }
     };
@@ -272,6 +293,20 @@ export class PushWorker {
         return { push, kind: "retry", dueAt, reason: outcome.reason };
       }
     }
+  }
+
+  /**
+   * A row not sent because its place is left alone: it fails as a try to that place would, and
+   * waits as long as a retry would, but never less than the rest of the hold.
+   */
+  private deferred(push: ClaimedPush, hold: Hold): PushResult {
+    const result = this.resultOf(push, { kind: "retry", reason: hold.reason });
+    if (result.kind === "retry" && result.dueAt < hold.until) {
+      if (hold.until >= push.expiresAt)
+        return { push, kind: "closed", state: "expired", reason: `${hold.reason}; its time to live ran out` };
+      return { ...result, dueAt: hold.until };
+    }
+    return result;
   }
 
   private async loop(step: () => Promise<number>): Promise<void> {

@@ -181,10 +181,11 @@ describe("APNs answers", () => {
     expect(await sender().send(device, outgoingPush(new Date()))).toMatchObject({ kind: "dead" });
   });
 
-  it("no answer in time is retried", async () => {
+  it("no answer in time is retried, as a service that cannot be reached", async () => {
     standin.control.failNext({ delayMs: 500 });
     expect(await sender({ timeoutMs: 100 }).send(apnsDeviceToken(), outgoingPush(new Date()))).toMatchObject({
       kind: "retry",
+      unreachable: true,
     });
   });
 
@@ -197,13 +198,14 @@ describe("APNs answers", () => {
     expect(standin.control.accepted).toHaveLength(2);
   });
 
-  it("no server at all is retried, not thrown", async () => {
+  it("no server at all is retried as a service that cannot be reached, not thrown", async () => {
     const gone = await startApnsStandin();
     await gone.close();
     expect(
       await sender({ origin: gone.origin }).send(apnsDeviceToken(), outgoingPush(new Date())),
     ).toMatchObject({
       kind: "retry",
+      unreachable: true,
     });
   });
 });

@@ -67,7 +67,8 @@ export class ApnsSender implements PushSender {
       }
       return apnsOutcome(answer.status, answer.body, answer.headers["retry-after"], this.now());
     } catch (error) {
-      return { kind: "retry", reason: `apns: ${errorText(error)}` };
+      // No answer from APNs (the connection failed, broke or stayed silent): none can be sent now.
+      return { kind: "retry", reason: `apns: ${errorText(error)}`, unreachable: true };
     }
   }
 

@@ -145,6 +145,8 @@ describe("FCM answers", () => {
     const outcome = await fcm.send("token-a", outgoingPush(new Date()));
     expect(outcome).toMatchObject(expected);
     if (!("retryAfterMs" in expected)) expect(outcome).not.toHaveProperty("retryAfterMs");
+    // An answer, whatever it says, shows that FCM can be reached.
+    expect(outcome).not.toHaveProperty("unreachable");
     expect(standin.control.accepted).toEqual([]);
   });
 
@@ -157,21 +159,25 @@ describe("FCM answers", () => {
     expect(await sender().send("", outgoingPush(new Date()))).toMatchObject({ kind: "dead" });
   });
 
-  it("no answer in time is retried", async () => {
+  it("no answer in time is retried, as a service that cannot be reached", async () => {
     standin.control.failNext({ delayMs: 500 });
     expect(await sender({ timeoutMs: 100 }).send("token-a", outgoingPush(new Date()))).toMatchObject({
       kind: "retry",
+      unreachable: true,
     });
   });
 
-  it("no server at all is retried, not thrown", async () => {
+  it("no server at all is retried as a service that cannot be reached, not thrown", async () => {
     const gone = await startFcmStandin();
     await gone.close();
     const fcm = sender({
       account: { ...standin.account, token_uri: gone.account.token_uri },
       baseUrl: gone.baseUrl,
     });
-    expect(await fcm.send("token-a", outgoingPush(new Date()))).toMatchObject({ kind: "retry" });
+    expect(await fcm.send("token-a", outgoingPush(new Date()))).toMatchObject({
+      kind: "retry",
+      unreachable: true,
+    });
   });
 
   it.each([

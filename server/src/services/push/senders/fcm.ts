@@ -99,7 +99,8 @@ export class FcmSender implements PushSender {
       }
       return fcmOutcome(answer.status, answer.body, answer.headers["retry-after"], this.now());
     } catch (error) {
-      return { kind: "retry", reason: `fcm: ${errorText(error)}` };
+      // No answer from FCM or from its token endpoint: nothing can be sent to FCM now.
+      return { kind: "retry", reason: `fcm: ${errorText(error)}`, unreachable: true };
     }
   }
 

@@ -4,8 +4,13 @@ import type { PushMessage } from "../messages";
 export type SendOutcome =
   /** The service took it: it counts as delivered. */
   | { kind: "accepted" }
-  /** 429, 5xx, a timeout or a broken connection: worth trying again, not before `retryAfterMs` when given. */
-  | { kind: "retry"; retryAfterMs?: number; reason: string }
+  /**
+   * 429, 5xx, a timeout or a broken connection: worth trying again, not before `retryAfterMs` when
+   * given. `unreachable`: the service itself could not be reached or gave no answer (refused,
+   * reset, unknown host, TLS, timeout), which says nothing of this message and everything of the
+   * others waiting for the same place.
+   */
+  | { kind: "retry"; retryAfterMs?: number; reason: string; unreachable?: boolean }
   /** The token or subscription is gone: the registration should be dropped. */
   | { kind: "dead"; reason: string }
   /** A permanent fault of this message (400, 413...): never retried. */
@@ -31,6 +36,11 @@ export interface PushSender {
    * or the Web Push subscription as JSON. Never throws: every failure is an outcome.
    */
   send(address: string, push: OutgoingPush): Promise<SendOutcome>;
+  /**
+   * Where a message to `address` goes, for a service whose messages go to several places (Web Push:
+   * the push service of the subscription's origin). Absent: every message goes to the service itself.
+   */
+  destinationOf?(address: string): string;
   close(): Promise<void>;
 }
 

@@ -103,9 +103,26 @@ describe("Web Push answers", () => {
     { fault: { status: 400 }, expected: { kind: "rejected" } },
   ])("$fault.status -> $expected.kind", async ({ fault, expected }) => {
     standin.control.failNext(fault);
-    expect(await sender().send(standin.subscribe().json, outgoingPush(new Date()))).toMatchObject(expected);
+    const outcome = await sender().send(standin.subscribe().json, outgoingPush(new Date()));
+    expect(outcome).toMatchObject(expected);
+    // An answer, whatever it says, shows that the push service can be reached.
+    expect(outcome).not.toHaveProperty("unreachable");
     expect(standin.control.accepted).toEqual([]);
   });
+
+  it.each([0, 1])(
+    "a subscription key that nothing can be encrypted for is its own fault, not the push service's (threads %i)",
+    async (threads) => {
+      // 65 bytes that start as an uncompressed point does, but lie on no curve.
+      const point = Buffer.alloc(65, 1);
+      point[0] = 4;
+      const subscription = JSON.parse(standin.subscribe().json);
+      subscription.keys.p256dh = point.toString("base64url");
+      const outcome = await sender({ threads }).send(JSON.stringify(subscription), outgoingPush(new Date()));
+      expect(outcome).not.toMatchObject({ unreachable: true });
+      expect(standin.control.refused).toEqual([]);
+    },
+  );
 
   it.each([
     { name: "not JSON", address: "web-abc" },
@@ -141,20 +158,24 @@ describe("Web Push answers", () => {
     expect(outcome).toMatchObject({ kind: "rejected", reason: "webpush 403" });
   });
 
-  it("no answer in time is retried", async () => {
+  it("no answer in time is retried, as a service that cannot be reached", async () => {
     standin.control.failNext({ delayMs: 500 });
     expect(
       await sender({ timeoutMs: 100 }).send(standin.subscribe().json, outgoingPush(new Date())),
     ).toMatchObject({
       kind: "retry",
+      unreachable: true,
     });
   });
 
-  it("no server at all is retried, not thrown", async () => {
+  it("no server at all is retried as a service that cannot be reached, not thrown", async () => {
     const gone = await startWebPushStandin();
     const subscription = gone.subscribe();
     await gone.close();
-    expect(await sender().send(subscription.json, outgoingPush(new Date()))).toMatchObject({ kind: "retry" });
+    expect(await sender().send(subscription.json, outgoingPush(new Date()))).toMatchObject({
+      kind: "retry",
+      unreachable: true,
+    });
   });
 
   it("unusable VAPID keys are found when the sender is made, not at the first alert", () => {

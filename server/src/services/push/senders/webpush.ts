@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import https from "node:https";
 import { availableParallelism } from "node:os";
 import webpush, { type PushSubscription, type RequestOptions, WebPushError } from "web-push";
+import { errorCode, isConnectionFailure } from "./connectionFailure";
 import { fitText } from "./fit";
 import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
 import { ThreadPool } from "./threadPool";
@@ -22,6 +23,8 @@ interface WebPushJob {
   options: RequestOptions;
 }
 type WebPushAnswer = { status: number; retryAfter?: string };
+/** Why a request got no answer: the error's message, and its code when it has one. */
+type WebPushFailure = { error: string; code?: string };
 
 export interface WebPushSenderOptions {
   /** The VAPID key pair, URL-safe base64 as `web-push generate-vapid-keys` writes it. */
@@ -55,7 +58,7 @@ interface VapidHeader {
 export class WebPushSender implements PushSender {
   readonly service = "webpush" as const;
   private readonly agent: https.Agent;
-  private readonly pool: ThreadPool<WebPushJob, WebPushAnswer> | null;
+  private readonly pool: ThreadPool<WebPushJob, WebPushAnswer | WebPushFailure> | null;
   private readonly now: () => Date;
   private readonly vapid = new Map<string, VapidHeader>();
 
@@ -87,7 +90,10 @@ export class WebPushSender implements PushSender {
     const answer = this.pool
       ? await this.pool.run({ subscription, payload, options })
       : await this.sendHere(subscription, payload, options);
-    if ("error" in answer) return { kind: "retry", reason: `webpush: ${answer.error}` };
+    if ("error" in answer) {
+      const unreachable = isConnectionFailure("code" in answer ? answer.code : undefined, answer.error);
+      return { kind: "retry", reason: `webpush: ${answer.error}`, ...(unreachable ? { unreachable } : {}) };
+    }
     return webPushOutcome(answer.status, answer.retryAfter, this.now());
   }
 
@@ -95,7 +101,7 @@ export class WebPushSender implements PushSender {
     subscription: PushSubscription,
     payload: string,
     options: RequestOptions,
-  ): Promise<WebPushAnswer | { error: string }> {
+  ): Promise<WebPushAnswer | WebPushFailure> {
     try {
       const result = await webpush.sendNotification(subscription, payload, { ...options, agent: this.agent });
       return { status: result.statusCode };
@@ -106,8 +112,15 @@ export class WebPushSender implements PushSender {
           ? { status: error.statusCode }
           : { status: error.statusCode, retryAfter };
       }
-      return { error: errorText(error) };
+      const code = errorCode(error);
+      return code === undefined ? { error: errorText(error) } : { error: errorText(error), code };
     }
+  }
+
+  /** The push service of the subscription (its endpoint's origin): each browser maker runs its own. */
+  destinationOf(address: string): string {
+    const subscription = readSubscription(address);
+    return subscription ? new URL(subscription.endpoint).origin : "webpush";
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 // Sends Web Push messages for the thread that started it: the payload encryption (an ECDH
 // agreement per message) and the TLS of the requests run here, so that several threads share
-// a large fan-out. Answers each request with the service's status or the error that stopped it.
+// a large fan-out. Answers each request with the service's status or the error that stopped it
+// (with its code, which tells a connection that failed from a message that could not be made).
 import https from "node:https";
 import { parentPort, workerData } from "node:worker_threads";
 import webpush from "web-push";
@@ -19,7 +20,8 @@ parentPort.on("message", async ({ id, subscription, payload, options }) => {
     if (error instanceof webpush.WebPushError) {
       parentPort.postMessage({ id, status: error.statusCode, retryAfter: error.headers?.["retry-after"] });
     } else {
-      parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+      const code = typeof error?.code === "string" ? error.code : undefined;
+      parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error), code });
     }
   }
 });

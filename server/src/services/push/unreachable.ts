@@ -1,0 +1,46 @@
+import { holdMs } from "./backoff";
+
+export interface Hold {
+  /** When the destination may be tried again. */
+  until: number;
+  /** What the last try found. */
+  reason: string;
+}
+
+interface HoldState extends Hold {
+  failures: number;
+}
+
+/**
+ * The push services a worker found it could not reach (for Web Push, each browser maker's own),
+ * each left alone for a while that doubles with every look that finds it still unreachable:
+ * otherwise every waiting push would find it out for itself, each with a connection, a handshake
+ * and (for Web Push) an encryption of its own, for as long as the pushes live. Only this worker's
+ * own finding: another worker learns it from its own first try, and when each push is next due
+ * stays in its row.
+ */
+export class UnreachableServices {
+  private readonly held = new Map<string, HoldState>();
+
+  /** Until when `destination` is left alone, and why; null when it may be tried now. */
+  holdOn(destination: string, now: number): Hold | null {
+    const hold = this.held.get(destination);
+    return hold && now < hold.until ? hold : null;
+  }
+
+  /**
+   * A try found `destination` unreachable. The tries that were already on their way when it was
+   * held found out the same thing, and do not lengthen the hold.
+   */
+  failed(destination: string, now: number, reason: string): void {
+    const hold = this.held.get(destination);
+    if (hold && now < hold.until) return;
+    const failures = (hold?.failures ?? 0) + 1;
+    this.held.set(destination, { until: now + holdMs(failures), reason, failures });
+  }
+
+  /** The destination answered (whatever it said): its pushes go again at once. */
+  answered(destination: string): void {
+    this.held.delete(destination);
+  }
+}
