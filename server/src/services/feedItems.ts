@@ -53,20 +53,28 @@ const FEED_ITEMS_SQLITE = (ids: readonly number[]) => sql<{ items: string | null
 // PostgreSQL writes the items as text: json_build_object costs about three times as much per item
 // (measured at 200 items: 2.7 ms against 1.5 ms, of which 0.5 ms reading the rows). to_json
 // quotes and escapes each text as json_build_object would; the rest is fixed, or numbers.
+//
+// About half of the statement is reading the 200 alerts, each on another page of the key and of
+// the table; the rest is writing the text, so each item makes as few calls as it can. The type's
+// name is written as JSON inside the read of the type, which the plan remembers per type (Memoize):
+// a list of a few types writes each name a few times, not twice per item. A change time in the
+// stored form becomes digits, '-', ':', 'T' and 'Z', which JSON never escapes: it is quoted as is.
 const json = (value: RawBuilder<unknown>) => sql`to_json(${value})::text`;
+const STORED_TIME = sql`a.updated_at ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$'`;
 const FEED_ITEMS_POSTGRES = (ids: readonly number[]) => sql<{ items: string | null }>`SELECT
   '[' || string_agg('{"0":{"image":' || coalesce(${json(sql`s.image`)}, 'null')
     || ',"totalike":' || (SELECT COUNT(*) FROM alert_likes l WHERE l.alert_id = a.id)::text
     || ',"message":' || ${json(sql`a.message`)}
-    || '},"user_alerts":{"id":' || a.id::text || ',"name":' || ${json(sql`coalesce(t.name, '')`)}
+    || '},"user_alerts":{"id":' || a.id::text || ',"name":' || coalesce(t.name_json, '""')
     || ',"portal_member_id":' || coalesce(a.sender_id::text, 'null')
     || ',"member_type":' || a.member_type::text || ',"url":' || ${json(sql`a.link`)}
     || ',"alert":' || ${json(sql`a.title`)}
-    || ',"modified":' || ${json(sql`CASE WHEN a.updated_at ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$'
-        THEN replace(a.updated_at, ' ', 'T') || 'Z' ELSE a.updated_at END`)}
-    || '},"alerts":{"name":' || ${json(sql`coalesce(t.name, '')`)} || '}}', ',' ORDER BY j.ord) || ']' AS items
+    || ',"modified":' || CASE WHEN ${STORED_TIME} THEN '"' || replace(a.updated_at, ' ', 'T') || 'Z"'
+        ELSE ${json(sql`a.updated_at`)} END
+    || '},"alerts":{"name":' || coalesce(t.name_json, '""') || '}}', ',' ORDER BY j.ord) || ']' AS items
   FROM unnest(${ids}::bigint[]) WITH ORDINALITY AS j (id, ord) JOIN alerts a ON a.id = j.id
-  LEFT JOIN alert_types t ON t.id = a.alert_type_id
+  LEFT JOIN LATERAL (SELECT ${json(sql`coalesce(t.name, '')`)} AS name_json
+    FROM alert_types t WHERE t.id = a.alert_type_id) t ON true
   LEFT JOIN users s ON s.id = a.sender_id`;
 
 /**
