@@ -39,6 +39,8 @@ export interface StoreLocation {
   databaseFile: string;
   /** Connections in the PostgreSQL pool. */
   poolSize?: number;
+  /** SQLite: other processes serve from the same file at the same time (KORVANE_API_PROCESSES > 1). */
+  sharedWhileServing?: boolean;
 }
 
 const MMAP_BYTES = 1024 * 1024 * 1024;
@@ -47,7 +49,7 @@ const MMAP_BYTES = 1024 * 1024 * 1024;
 export async function openStore(location: StoreLocation): Promise<OpenedStore> {
   const store = location.databaseUrl
     ? openPostgres(location.databaseUrl, location.poolSize ?? 10)
-    : openSqlite(location.databaseFile);
+    : openSqlite(location.databaseFile, !location.sharedWhileServing);
   try {
     const applied = store.sqlite
       ? migrateSqlite(store.sqlite, migrations)
@@ -77,7 +79,7 @@ export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise
   return db.transaction().execute(work);
 }
 
-function sqliteConnection(file: string): Database {
+function sqliteConnection(file: string, mapped: boolean): Database {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   // First, so that turning on WAL and migrating wait for another process doing the same to a new
@@ -85,14 +87,18 @@ function sqliteConnection(file: string): Database {
   sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  // Reads map the file rather than copy each page through a system call: a list answer reads a
-  // couple of hundred rows from pages all over the table, hardly ever in the page cache.
-  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
+  // A process alone on the file maps it rather than copy each page through a system call: a list
+  // answer reads a couple of hundred rows from pages all over the table, hardly ever in the page
+  // cache. Where other processes write to it while this one serves, SQLite drops the whole mapping
+  // at the first read after each of their commits, and every page touched after that faults in
+  // again: with four API processes and one write per 50 reads, a read's p99 went from 11 to 18 ms
+  // and the rate fell by a fifth. Those processes read through the page cache.
+  if (mapped) sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
   return sqlite;
 }
 
-function openSqlite(file: string): Store {
-  const sqlite = sqliteConnection(file);
+function openSqlite(file: string, mapped: boolean): Store {
+  const sqlite = sqliteConnection(file, mapped);
   const db = new Kysely<Schema>({ dialect: new SqliteStoreDialect(sqlite) });
   engines.set(db.getExecutor().adapter, "sqlite");
   return {

@@ -25,6 +25,7 @@ export async function openReadyStore(settings: Settings): Promise<ReadyStore> {
         databaseUrl: settings.databaseUrl ?? undefined,
         databaseFile: settings.databaseFile,
         poolSize: settings.databasePool,
+        sharedWhileServing: settings.apiProcesses > 1,
       });
     } catch (error) {
       const where = settings.databaseUrl ? "the PostgreSQL store" : `the database ${settings.databaseFile}`;

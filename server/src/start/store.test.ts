@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadSettings } from "../settings";
+import { openReadyStore } from "./store";
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the SQLite file of an API process", () => {
+  // A mapping is dropped by SQLite after every commit of another process; several API processes
+  // on one file read it through the page cache instead.
+  it.each([
+    ["alone on the file", "1", true],
+    ["one of four on the file", "4", false],
+  ])("is mapped into memory only when the process is %s", async (_name, processes, mapped) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "korvane-store-"));
+    folders.push(dataDir);
+    const settings = loadSettings({
+      KORVANE_DATA_DIR: dataDir,
+      KORVANE_API_PROCESSES: processes,
+      KORVANE_DEMO_DATA: "0",
+    });
+    const { store } = await openReadyStore(settings);
+    try {
+      const mapSize = store.sqlite?.pragma("mmap_size", { simple: true }) as number;
+      expect(mapSize > 0).toBe(mapped);
+    } finally {
+      await store.close();
+    }
+  });
+});
