@@ -111,7 +111,7 @@ describe("Web Push answers", () => {
   });
 
   it.each([0, 1])(
-    "a subscription key that nothing can be encrypted for is its own fault, not the push service's (threads %i)",
+    "a subscription key that nothing can be encrypted for is dead, not the push service's fault (threads %i)",
     async (threads) => {
       // 65 bytes that start as an uncompressed point does, but lie on no curve.
       const point = Buffer.alloc(65, 1);
@@ -119,6 +119,7 @@ describe("Web Push answers", () => {
       const subscription = JSON.parse(standin.subscribe().json);
       subscription.keys.p256dh = point.toString("base64url");
       const outcome = await sender({ threads }).send(JSON.stringify(subscription), outgoingPush(new Date()));
+      expect(outcome).toMatchObject({ kind: "dead" });
       expect(outcome).not.toMatchObject({ unreachable: true });
       expect(standin.control.refused).toEqual([]);
     },

@@ -91,7 +91,13 @@ export class WebPushSender implements PushSender {
       ? await this.pool.run({ subscription, payload, options })
       : await this.sendHere(subscription, payload, options);
     if ("error" in answer) {
-      const unreachable = isConnectionFailure("code" in answer ? answer.code : undefined, answer.error);
+      const code = "code" in answer ? answer.code : undefined;
+      // A key that passed as a point's bytes but lies on no curve (one stored before registrations
+      // were checked for it): nothing can ever be encrypted for it, so the subscription is dropped
+      // rather than tried again until the message expires.
+      if (code === "ERR_CRYPTO_ECDH_INVALID_PUBLIC_KEY")
+        return { kind: "dead", reason: "webpush: the subscription's key is not a P-256 point" };
+      const unreachable = isConnectionFailure(code, answer.error);
       return { kind: "retry", reason: `webpush: ${answer.error}`, ...(unreachable ? { unreachable } : {}) };
     }
     return webPushOutcome(answer.status, answer.retryAfter, this.now());
