@@ -24,25 +24,27 @@ export async function runApiProcess(settings: Settings, role: ApiProcessRole): P
   const { store, seeded, demoPassword } = await openReadyStore(settings);
 
   // Each push service says once whether it is on (the rows of one that is off are marked not sent),
-  // through the log once the app has one. An API that leaves the sending to worker processes
-  // (KORVANE_PUSH_WORKERS=0) has no senders.
+  // through the log once the app has one; what a sender says later goes straight there. An API that
+  // leaves the sending to worker processes (KORVANE_PUSH_WORKERS=0) has no senders.
   const pushLines: Array<["info" | "warn", string]> = [];
+  let pushSays = (level: "info" | "warn", line: string) => {
+    pushLines.push([level, line]);
+  };
   const pushSenders = settings.push.inProcessWorkers
     ? createSenders(settings.push, {
-        info: (line) => pushLines.push(["info", line]),
-        warn: (line) => pushLines.push(["warn", line]),
+        info: (line) => pushSays("info", line),
+        warn: (line) => pushSays("warn", line),
       })
     : {};
   if (!settings.push.inProcessWorkers)
     pushLines.push(["info", "push: sent by worker processes (npm run worker), not by this one"]);
   const deps = { store, settings, now: () => new Date(), pushSenders };
   const app = buildApp(deps);
-  if (role.leading) {
-    for (const [level, line] of pushLines) {
-      if (production) app.log[level](line);
-      else console.log(line);
-    }
-  }
+  pushSays = (level, line) => {
+    if (production) app.log[level](line);
+    else console.log(line);
+  };
+  if (role.leading) for (const [level, line] of pushLines) pushSays(level, line);
   const address = await app
     .listen({ port: settings.port, host: settings.host })
     .catch((error: unknown) => cannotStart(`it cannot listen on ${settings.host}:${settings.port}`, error));

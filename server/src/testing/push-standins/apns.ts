@@ -24,6 +24,8 @@ export interface ApnsStandin {
   providerTokensSeen(): number;
   /** The provider tokens seen so far count as over an hour old from now on. */
   expireProviderTokens(): void;
+  /** Every provider token is refused as signed by an unknown key (the key revoked), or taken again. */
+  refuseKey(refused: boolean): void;
   /** Sends GOAWAY on every connection, as APNs does before it closes one. */
   goAway(): void;
   close(): Promise<void>;
@@ -74,6 +76,7 @@ export async function startApnsStandin(): Promise<ApnsStandin> {
   const control = new StandinControl<ApnsPayload>();
   const seen = new Map<string, number>();
   const expired = new Set<string>();
+  let keyRefused = false;
   const certificate = await localCertificate();
   // As APNs does, a connection takes one stream at a time until a request on it has succeeded.
   const server = http2.createSecureServer({ ...certificate, settings: { maxConcurrentStreams: 1 } });
@@ -93,6 +96,7 @@ export async function startApnsStandin(): Promise<ApnsStandin> {
       seen,
       expired,
     );
+    if (keyRefused) return { status: 403, reason: "InvalidProviderToken" };
     if (auth) return { status: 403, reason: auth };
     if (!DEVICE_TOKEN.test(token)) return { status: 400, reason: "BadDeviceToken" };
     const header = (name: string) =>
@@ -191,6 +195,9 @@ export async function startApnsStandin(): Promise<ApnsStandin> {
     providerTokensSeen: () => seen.size,
     expireProviderTokens: () => {
       for (const token of seen.keys()) expired.add(token);
+    },
+    refuseKey: (refused) => {
+      keyRefused = refused;
     },
     goAway: () => goAwayAll(server),
     close: () => closeTracked(server),

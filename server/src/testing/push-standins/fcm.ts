@@ -31,6 +31,8 @@ export interface FcmStandin {
   tokensIssued(): number;
   /** Every access token handed out stops working (the next send gets 401). */
   revokeTokens(): void;
+  /** The service account's key is refused by the token endpoint (revoked), or taken again. */
+  refuseGrants(refused: boolean): void;
   close(): Promise<void>;
 }
 
@@ -82,11 +84,14 @@ export async function startFcmStandin(options: FcmStandinOptions = {}): Promise<
   trackSessions(server);
   const clientEmail = `sender@${projectId}.example.org`;
   let tokenUri = "";
+  let grantsRefused = false;
 
   const issueToken = (form: URLSearchParams): Answer => {
     if (form.get("grant_type") !== "urn:ietf:params:oauth:grant-type:jwt-bearer") {
       return { status: 400, body: { error: "unsupported_grant_type" } };
     }
+    if (grantsRefused)
+      return { status: 400, body: { error: "invalid_grant", error_description: "Invalid JWT Signature." } };
     const jwt = verifyJwt(form.get("assertion") ?? "", "RS256", accountPublicKey);
     const now = Math.floor(Date.now() / 1000);
     const claims = jwt?.claims;
@@ -181,6 +186,9 @@ export async function startFcmStandin(options: FcmStandinOptions = {}): Promise<
     control,
     tokensIssued: () => issued,
     revokeTokens: () => tokens.clear(),
+    refuseGrants: (refused) => {
+      grantsRefused = refused;
+    },
     close: () => closeTracked(server),
   };
 }

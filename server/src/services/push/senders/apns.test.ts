@@ -151,6 +151,31 @@ describe("APNs provider token", () => {
       await other.close();
     }
   });
+
+  it("refused for a revoked key, holds APNs, is said once in the log, and again once it works", async () => {
+    const lines: string[] = [];
+    const log = {
+      info: (line: string) => lines.push(`info ${line}`),
+      warn: (line: string) => lines.push(`warn ${line}`),
+    };
+    const apns = sender({ log });
+    standin.refuseKey(true);
+    try {
+      for (let i = 0; i < 3; i++)
+        expect(await apns.send(apnsDeviceToken(), outgoingPush(new Date()))).toMatchObject({
+          kind: "retry",
+          reason: "apns 403 InvalidProviderToken",
+          unreachable: true,
+        });
+      expect(lines).toEqual([
+        `warn push: APNs refused the provider key ${standin.keyId} of team ${standin.teamId} (403 InvalidProviderToken); no APNs push is sent until it works again`,
+      ]);
+    } finally {
+      standin.refuseKey(false);
+    }
+    expect(await apns.send(apnsDeviceToken(), outgoingPush(new Date()))).toEqual({ kind: "accepted" });
+    expect(lines.slice(1)).toEqual(["info push: APNs takes the provider key again"]);
+  });
 });
 
 describe("APNs answers", () => {

@@ -3,7 +3,7 @@ import { fitText } from "./fit";
 import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome } from "./retryAfter";
-import type { OutgoingPush, PushSender, SendOutcome } from "./types";
+import type { OutgoingPush, PushLog, PushSender, SendOutcome } from "./types";
 
 export const APNS_PRODUCTION_ORIGIN = "https://api.push.apple.com";
 export const APNS_SANDBOX_ORIGIN = "https://api.sandbox.push.apple.com";
@@ -27,6 +27,8 @@ export interface ApnsSenderOptions {
   ca?: string;
   timeoutMs?: number;
   now?: () => Date;
+  /** Where a refusal of the key is said, once until it works again. */
+  log?: PushLog;
 }
 
 interface ProviderToken {
@@ -41,6 +43,8 @@ export class ApnsSender implements PushSender {
   private readonly connection: Http2Origin;
   private readonly now: () => Date;
   private token: ProviderToken | null = null;
+  /** APNs refused the key and the log has been told. */
+  private refusalSaid = false;
 
   constructor(private readonly options: ApnsSenderOptions) {
     this.key = createPrivateKey(options.key);
@@ -64,6 +68,12 @@ export class ApnsSender implements PushSender {
         this.forget(token);
         token = this.providerToken();
         answer = await this.post(address, push, expiresAt, body, token);
+        const why = reasonOf(answer.body);
+        if (answer.status === 403 && isTokenProblem(why)) return this.keyRefused(why ?? "");
+      }
+      if (answer.status === 200 && this.refusalSaid) {
+        this.refusalSaid = false;
+        this.options.log?.info("push: APNs takes the provider key again");
       }
       return apnsOutcome(answer.status, answer.body, answer.headers["retry-after"], this.now());
     } catch (error) {
@@ -74,6 +84,21 @@ export class ApnsSender implements PushSender {
 
   close(): Promise<void> {
     return this.connection.close();
+  }
+
+  /**
+   * A provider token made just now was refused too: the key is revoked or names another team, and
+   * no push goes to APNs until it is replaced. The sends wait as for a service that cannot be
+   * reached, and whoever runs the server is told.
+   */
+  private keyRefused(why: string): SendOutcome {
+    if (!this.refusalSaid) {
+      this.refusalSaid = true;
+      this.options.log?.warn(
+        `push: APNs refused the provider key ${this.options.keyId} of team ${this.options.teamId} (403 ${why}); no APNs push is sent until it works again`,
+      );
+    }
+    return { kind: "retry", reason: `apns 403 ${why}`, unreachable: true };
   }
 
   private post(address: string, push: OutgoingPush, expiresAt: number, body: string, token: ProviderToken) {

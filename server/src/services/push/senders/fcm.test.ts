@@ -128,6 +128,35 @@ describe("FCM access token", () => {
       await other.close();
     }
   });
+
+  it("refused for a revoked key, is said once in the log, without the key, and again once it works", async () => {
+    const lines: string[] = [];
+    const log = {
+      info: (line: string) => lines.push(`info ${line}`),
+      warn: (line: string) => lines.push(`warn ${line}`),
+    };
+    const fcm = sender({ log });
+    standin.refuseGrants(true);
+    try {
+      for (let i = 0; i < 3; i++)
+        expect(await fcm.send("token-a", outgoingPush(new Date()))).toMatchObject({
+          kind: "retry",
+          unreachable: true,
+        });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^warn push: FCM's token endpoint refused the service account \S+ \(400 invalid_grant\)/,
+      );
+      expect(lines[0]).not.toMatch(/PRIVATE KEY|Invalid JWT/);
+    } finally {
+      standin.refuseGrants(false);
+    }
+    expect(await fcm.send("token-a", outgoingPush(new Date()))).toEqual({ kind: "accepted" });
+    expect(lines).toEqual([
+      lines[0],
+      "info push: FCM's token endpoint takes the service account's key again",
+    ]);
+  });
 });
 
 describe("FCM answers", () => {

@@ -3,7 +3,7 @@ import { fitText } from "./fit";
 import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
-import type { OutgoingPush, PushSender, SendOutcome } from "./types";
+import type { OutgoingPush, PushLog, PushSender, SendOutcome } from "./types";
 
 /** The Android notification channel of emergencies; the app creates it at start with high importance. */
 export const EMERGENCY_CHANNEL_ID = "korvane-emergency";
@@ -45,6 +45,8 @@ export interface FcmSenderOptions {
   ca?: string;
   timeoutMs?: number;
   now?: () => Date;
+  /** Where a refusal of the service account's credentials is said, once until they work again. */
+  log?: PushLog;
 }
 
 interface AccessToken {
@@ -71,6 +73,8 @@ export class FcmSender implements PushSender {
   private token: AccessToken | null = null;
   /** One token request at a time, whatever the number of sends waiting for it. */
   private pendingToken: Promise<AccessToken> | null = null;
+  /** The token endpoint refused the credentials and the log has been told. */
+  private refusalSaid = false;
 
   constructor(private readonly options: FcmSenderOptions) {
     this.key = createPrivateKey(options.account.private_key);
@@ -154,8 +158,19 @@ export class FcmSender implements PushSender {
         assertion,
       }).toString(),
     });
-    if (answer.status !== 200) throw new Error(`token endpoint answered ${answer.status}`);
     const parsed = parseObject(answer.body);
+    if (answer.status !== 200) {
+      const why = oauthErrorCode(parsed.error);
+      // A refused grant (a key revoked or deleted, an account disabled) is not going to mend itself:
+      // the sends wait as for a service that cannot be reached, and whoever runs the server is told.
+      if (answer.status >= 400 && answer.status < 500 && !this.refusalSaid) {
+        this.refusalSaid = true;
+        this.options.log?.warn(
+          `push: FCM's token endpoint refused the service account ${this.options.account.client_email} (${answer.status}${why ? ` ${why}` : ""}); no FCM push is sent until its key works again`,
+        );
+      }
+      throw new Error(`token endpoint answered ${answer.status}${why ? ` ${why}` : ""}`);
+    }
     const value = parsed.access_token;
     const expiresIn = Number(parsed.expires_in ?? 3600);
     if (typeof value !== "string" || value === "" || !Number.isFinite(expiresIn)) {
@@ -163,6 +178,10 @@ export class FcmSender implements PushSender {
     }
     const token = { value, renewAt: this.now().getTime() + expiresIn * 1000 - TOKEN_MARGIN_MS };
     this.token = token;
+    if (this.refusalSaid) {
+      this.refusalSaid = false;
+      this.options.log?.info("push: FCM's token endpoint takes the service account's key again");
+    }
     return token;
   }
 }
@@ -254,4 +273,9 @@ function parseObject(body: string): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/** An OAuth error code ("invalid_grant") as the token endpoint gave it, if it looks like one. */
+function oauthErrorCode(value: unknown): string | null {
+  return typeof value === "string" && /^[a-z_]{1,40}$/.test(value) ? value : null;
 }

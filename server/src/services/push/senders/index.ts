@@ -75,7 +75,7 @@ export function createSenders(
       const projectId = settings.fcmProjectId || account.project_id || "";
       if (projectId === "")
         throw new Error("no KORVANE_FCM_PROJECT_ID and no project_id in the service account file");
-      return new FcmSender({ ...common, projectId, account, baseUrl: settings.fcmBaseUrl });
+      return new FcmSender({ ...common, projectId, account, baseUrl: settings.fcmBaseUrl, log });
     },
   );
 
@@ -98,6 +98,7 @@ export function createSenders(
       topic: settings.apnsTopic,
       origin,
       criticalAlerts: settings.apnsCriticalAlerts,
+      log,
     });
   });
 
