@@ -5,15 +5,7 @@
 import type { CDPSession } from "playwright-core";
 import { launchChromium, openPhonePage } from "./lib/browser";
 import { buildBenchClient } from "./lib/clientBuild";
-import { feedItems } from "./lib/feedItems";
-import {
-  clickTrigger,
-  holdAnswer,
-  prepareListPage,
-  type Side,
-  setAction,
-  startListPages,
-} from "./lib/listPages";
+import { clickTrigger, readyToBuild, type Side, startListPages } from "./lib/listPages";
 import { eventToLastPaint, recordTrace, type TraceEvent } from "./lib/trace";
 
 const rows = Number(process.argv[2] ?? 1000);
@@ -68,15 +60,7 @@ try {
   const pages = await startListPages(browser, bench.dir);
   const phone = await openPhonePage(browser, { reducedMotion: true });
   try {
-    await prepareListPage(phone, side, pages.urls[side]);
-    if (before > 0) {
-      await holdAnswer(phone, feedItems(before, 1));
-      await setAction(phone, side, "build");
-      await clickTrigger(phone);
-      await phone.page.waitForTimeout(400);
-    }
-    await holdAnswer(phone, feedItems(rows, 100_001));
-    await setAction(phone, side, "build");
+    await readyToBuild(phone, side, pages.urls[side], rows, before);
     const {
       result: events,
       nodes,

@@ -7,16 +7,7 @@ import type { Browser } from "playwright-core";
 import { alternate } from "./lib/alternate";
 import { launchChromium, openPhonePage } from "./lib/browser";
 import { buildBenchClient } from "./lib/clientBuild";
-import { feedItems } from "./lib/feedItems";
-import {
-  clickTrigger,
-  holdAnswer,
-  type ListPages,
-  prepareListPage,
-  type Side,
-  setAction,
-  startListPages,
-} from "./lib/listPages";
+import { clickTrigger, type ListPages, readyToBuild, type Side, startListPages } from "./lib/listPages";
 import { median } from "./lib/stats";
 import { eventToLastPaint, recordTrace, type TraceEvent } from "./lib/trace";
 
@@ -55,15 +46,7 @@ function phasesOf(events: readonly TraceEvent[]): Phases {
 async function once(browser: Browser, pages: ListPages, side: Side): Promise<Phases> {
   const phone = await openPhonePage(browser, { reducedMotion: true });
   try {
-    await prepareListPage(phone, side, pages.urls[side]);
-    if (before > 0) {
-      await holdAnswer(phone, feedItems(before, 1));
-      await setAction(phone, side, "build");
-      await clickTrigger(phone);
-      await phone.page.waitForTimeout(400);
-    }
-    await holdAnswer(phone, feedItems(rows, 100_001));
-    await setAction(phone, side, "build");
+    await readyToBuild(phone, side, pages.urls[side], rows, before);
     const events = await recordTrace(phone.cdp, async () => {
       await clickTrigger(phone);
       await phone.page.waitForFunction(

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { openPhonePage, type PhoneOptions, type PhonePage } from "./browser";
-import { feedAnswer } from "./feedItems";
+import { feedAnswer, feedItems } from "./feedItems";
 import { type StaticServer, serveStatic } from "./staticServer";
 
 export type Side = "korvane" | "anchor";
@@ -81,6 +81,28 @@ export async function holdAnswer(phone: PhonePage, results: Record<string, unkno
   await phone.page.evaluate((answer) => {
     (window as unknown as { benchAnswer: unknown }).benchAnswer = answer;
   }, feedAnswer(results));
+}
+
+/**
+ * The list page of `side`, with `before` rows built already (a replace when more than none), and an
+ * answer of `rows` rows held for the next click of the trigger: what the profile scripts time.
+ */
+export async function readyToBuild(
+  phone: PhonePage,
+  side: Side,
+  url: string,
+  rows: number,
+  before: number,
+): Promise<void> {
+  await prepareListPage(phone, side, url);
+  if (before > 0) {
+    await holdAnswer(phone, feedItems(before, 1));
+    await setAction(phone, side, "build");
+    await clickTrigger(phone);
+    await phone.page.waitForTimeout(400);
+  }
+  await holdAnswer(phone, feedItems(rows, 100_001));
+  await setAction(phone, side, "build");
 }
 
 export async function rowCount(phone: PhonePage): Promise<number> {
