@@ -63,7 +63,7 @@ export function clientSettings(env: Record<string, string | undefined>): Record<
   return picked;
 }
 
-/** The build mode of the browser tests; only its builds open the test door (client/src/main.ts). */
+/** The build mode of the browser tests; only its builds open the test door (client/src/boot/testDoor.ts). */
 export const TEST_BUILD_MODE = "e2e";
 
 function cspPlugin(apiUrl: string | undefined): Plugin {

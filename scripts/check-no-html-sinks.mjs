@@ -14,7 +14,7 @@ function* files(dir) {
 }
 
 const found = [];
-for (const file of files("client/src")) {
+for (const file of [...files("client/src"), ...files("client/test-support")]) {
   readFileSync(file, "utf8")
     .split("\n")
     .forEach((line, i) => {

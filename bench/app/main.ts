@@ -1,8 +1,8 @@
 // The real client on the web platform, with its operations handed to the page so that the bench
 // can call the list builders with answers it makes up.
 import "../../client/src/styles/index.css";
-import { FEATURES } from "../../client/src/app/allFeatures";
-import { createApp, startApp } from "../../client/src/app/boot";
+import { FEATURES } from "../../client/src/boot/allFeatures";
+import { createApp, startApp } from "../../client/src/boot/boot";
 import { loadConfig } from "../../client/src/config";
 import { setRowLike } from "../../client/src/feeds";
 import { createWebPlatform } from "../../client/src/platform/web";

@@ -1,7 +1,7 @@
 import "./styles/index.css";
-import { createApp, startApp } from "./app/boot";
-import { FIRST_FEATURES } from "./app/features";
-import type { Operations } from "./app/operations";
+import { createApp, startApp } from "./boot/boot";
+import { FIRST_FEATURES } from "./boot/features";
+import { openTestDoor } from "./boot/testDoor";
 import { type AppConfig, loadConfig } from "./config";
 import type { Platform } from "./platform/ports";
 import { createWebPlatform } from "./platform/web";
@@ -19,16 +19,6 @@ function isNativePlatform(): boolean {
 
 /** True only in the browser tests' builds (vite.config.ts), so the product carries no test door. */
 declare const __KORVANE_TEST_DOOR__: boolean;
-
-/**
- * Browser tests reach the screens no control leads to (the business alert form) by running the
- * app's own operations. The door opens only when a script of the page itself put
- * `korvaneTestDoor` in place before the app loaded.
- */
-function openTestDoor(ops: Operations): void {
-  const door = (globalThis as { korvaneTestDoor?: unknown }).korvaneTestDoor;
-  if (typeof door === "function") door((name: string, ...args: unknown[]) => ops.run(name, ...args));
-}
 
 async function createPlatform(config: AppConfig): Promise<Platform> {
   if (!isNativePlatform()) return createWebPlatform(config);
@@ -54,7 +44,7 @@ const firstScreen = new Promise<void>((resolve) => {
   firstScreenUp = resolve;
 });
 const app = createApp(platform, config, FIRST_FEATURES, document.body, () =>
-  firstScreen.then(() => import("./app/lateFeatures")).then((m) => m.LATE_FEATURES),
+  firstScreen.then(() => import("./boot/lateFeatures")).then((m) => m.LATE_FEATURES),
 );
 if (__KORVANE_TEST_DOOR__) openTestDoor(app.ops);
 // Building the screens and starting up run as two tasks, so that neither blocks input for long.

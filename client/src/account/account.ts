@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import type { LoginForm } from "./loginScreen";
 import type { RememberedLoginStore } from "./rememberedLogin";
 import type { SessionPassword } from "./sessionKeys";

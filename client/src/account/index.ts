@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import type { Account } from "./account";
 import { listDbValues, onBodyLoad } from "./autoLogin";
 import { buildForgotPasswordScreen, resetPassword, successPasword } from "./forgotPassword";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, settle, tap, type } from "../testing/fakeApp";
-import { ANN_RECORD, grantedLogin } from "./testAnswers";
+import { bootFakeApp, settle, tap, type } from "../../test-support/fakeApp";
+import { ANN_RECORD, grantedLogin } from "../../test-support/testAnswers";
 import { SESSION_PASSWORD_ENTRY } from "./vault";
 
 async function bootAtLogin(keyValue: Record<string, string> = {}) {

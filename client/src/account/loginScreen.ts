@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { h } from "../ui";
 
 /** The login form: its user name and password fields and "Remember Me". */

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { FakePlatform } from "../platform/fake";
-import { bootFakeApp, type FakeApp, settle, tap, type } from "../testing/fakeApp";
+import { bootFakeApp, type FakeApp, settle, tap, type } from "../../test-support/fakeApp";
+import type { FakePlatform } from "../../test-support/fakePlatform";
+import { grantedLogin } from "../../test-support/testAnswers";
 import { LOGINS_NOT_KEPT } from "./loginScreen";
-import { grantedLogin } from "./testAnswers";
 import { rememberedPasswordEntry } from "./vault";
 
 const CREATE =

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { MemoryCredentials } from "../platform/fake/credentials";
-import { MemoryKeyValue } from "../platform/fake/simple";
-import { bootFakeApp, settle } from "../testing/fakeApp";
+import { bootFakeApp, settle } from "../../test-support/fakeApp";
+import { MemoryCredentials } from "../../test-support/fakePlatform/credentials";
+import { MemoryKeyValue } from "../../test-support/fakePlatform/simple";
 import { SessionPassword } from "./sessionKeys";
 import { SESSION_PASSWORD_ENTRY, Vault } from "./vault";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { feedAnswer, feedItem } from "../feeds/testFeeds";
-import { bootFakeApp, settle, tap, type } from "../testing/fakeApp";
-import { grantedLogin } from "./testAnswers";
+import { bootFakeApp, settle, tap, type } from "../../test-support/fakeApp";
+import { grantedLogin } from "../../test-support/testAnswers";
+import { feedAnswer, feedItem } from "../../test-support/testFeeds";
 
 // On a phone that several people share, nobody sees what the last user saw: not behind Back, not
 // on a screen left filled, not in a form left typed.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, settle, tap, type } from "../testing/fakeApp";
+import { bootFakeApp, settle, tap, type } from "../../test-support/fakeApp";
 
 function input(id: string): HTMLInputElement {
   return document.getElementById(id) as HTMLInputElement;

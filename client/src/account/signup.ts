@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { type Envelope, formFields, messageOf, successOrMessage } from "../net";
 import { openInApp } from "../shell";
 import { h } from "../ui";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { AppContext } from "../app/context";
-import type { FakePlatform } from "../platform/fake";
-import { bootFakeApp, fieldsOf, settle, tap } from "../testing/fakeApp";
+import { bootFakeApp, fieldsOf, settle, tap } from "../../test-support/fakeApp";
+import type { FakePlatform } from "../../test-support/fakePlatform";
+import type { AppContext } from "../core/context";
 import { ABUSE_REASONS, BAN_TEXT } from "./abuse";
 
 let app: AppContext;

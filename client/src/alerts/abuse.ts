@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { messageOf } from "../net";
 import { h } from "../ui";
 import { textOf } from "./answerValues";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { feedAnswer, feedItem, type ItemParts, swipe } from "../feeds/testFeeds";
-import { bootFakeApp, fieldsOf, settle, TEST_API, tap } from "../testing/fakeApp";
+import { bootFakeApp, fieldsOf, settle, TEST_API, tap } from "../../test-support/fakeApp";
+import { feedAnswer, feedItem, type ItemParts, swipe } from "../../test-support/testFeeds";
 import { barControls } from "./detailsBar";
 import { linkToOpen, memberTypeTitle } from "./detailsRecord";
 

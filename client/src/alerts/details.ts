@@ -1,4 +1,4 @@
-import type { AppContext, Feature } from "../app/context";
+import type { AppContext, Feature } from "../core/context";
 import { alertIdOf, rowValues } from "../feeds";
 import type { Envelope } from "../net";
 import { openInApp } from "../shell";

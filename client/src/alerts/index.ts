@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import { installDetails } from "./details";
 import { installInteractions } from "./interactions";
 

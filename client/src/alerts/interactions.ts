@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import type { Envelope } from "../net";
 import { buildReportScreen, reportAbuse, saveAbuseForm, setabuseType, setReportChk } from "./abuse";
 import { buildCommentScreen, commentAlert, saveAlertCommentForm, showComment } from "./comments";

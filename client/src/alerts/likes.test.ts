@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { feedAnswer, feedItem, swipe } from "../feeds/testFeeds";
-import { bootFakeApp, fieldsOf, settle } from "../testing/fakeApp";
+import { bootFakeApp, fieldsOf, settle } from "../../test-support/fakeApp";
+import { feedAnswer, feedItem, swipe } from "../../test-support/testFeeds";
 
 const row = (mid: number) => document.getElementById(`publishedFeedsContainer_${mid}`) as HTMLElement;
 const panelLike = () => document.querySelector("#likeSwipe .swipe-action-label")?.textContent;

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { setRowLike } from "../feeds";
 import { isRefusal, isSuccess, messageOf } from "../net";
 import { textOf } from "./answerValues";

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import type { ShareContent } from "../platform/ports";
 
 /** `shareContent`: the trimmed message, title as subject and link (none when empty) to the share sheet. */

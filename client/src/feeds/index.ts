@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import type { RowValues } from "./feedItem";
 import { installInvitations } from "./invitations";
 import { installLists } from "./lists";

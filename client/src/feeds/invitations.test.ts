@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, fieldsOf, settle } from "../testing/fakeApp";
-import { feedAnswer, feedItem, swipe } from "./testFeeds";
+import { bootFakeApp, fieldsOf, settle } from "../../test-support/fakeApp";
+import { feedAnswer, feedItem, swipe } from "../../test-support/testFeeds";
 
 const row = (mid: number) => document.getElementById(`publishedFeedsContainer_${mid}`) as HTMLElement;
 const openPanels = () => document.querySelectorAll(`#publishedFeedsContainer_4 .alertOptionSwipe`).length;

@@ -1,4 +1,4 @@
-import type { AppContext, Feature } from "../app/context";
+import type { AppContext, Feature } from "../core/context";
 import { type Envelope, isNoAnswer, isSuccess, messageOf } from "../net";
 import { closeRowPanel } from "./panel";
 import { asText } from "./values";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, fieldsOf, settle, tap } from "../testing/fakeApp";
-import { feedAnswer, feedItem, swipe } from "./testFeeds";
+import { bootFakeApp, fieldsOf, settle, tap } from "../../test-support/fakeApp";
+import { feedAnswer, feedItem, swipe } from "../../test-support/testFeeds";
 
 const LISTS = [
   { op: "getProFeeds", path: "mobile_app/getProFeeds", title: "Public Notifications" },

@@ -1,4 +1,4 @@
-import type { AppContext, Feature } from "../app/context";
+import type { AppContext, Feature } from "../core/context";
 import { type Envelope, errorState, isNoAnswer, pictureAddress } from "../net";
 import { linkAddress, openInApp } from "../shell";
 import { h, onSwipe, type SwipeDirection, timerFrames } from "../ui";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, settle } from "../testing/fakeApp";
-import { feedAnswer, feedItem } from "./testFeeds";
+import { bootFakeApp, settle } from "../../test-support/fakeApp";
+import { feedAnswer, feedItem } from "../../test-support/testFeeds";
 
 // The row actions button: everything a swipe to the right offers, without swiping.
 

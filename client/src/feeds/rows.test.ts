@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TEST_API } from "../testing/fakeApp";
+import { TEST_API } from "../../test-support/fakeApp";
+import { feedItem, type ItemParts } from "../../test-support/testFeeds";
 import { type EntryRules, readFeedItem } from "./feedItem";
 import { buildRow, buildRows } from "./rows";
-import { feedItem, type ItemParts } from "./testFeeds";
 
 const PUBLIC: EntryRules = { alertTypeFrom: "user_alerts", takesUrl: true };
 const BUSINESS: EntryRules = { alertTypeFrom: "alerts", takesUrl: true };

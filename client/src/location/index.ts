@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import type { Envelope } from "../net";
 import type { GeoFix } from "../platform/ports";
 import { getDeviceLocation, onGeoError, onGeoSuccess } from "./position";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { FakePlatform } from "../platform/fake";
-import { bootFakeApp, fieldsOf, settle } from "../testing/fakeApp";
+import { bootFakeApp, fieldsOf, settle } from "../../test-support/fakeApp";
+import type { FakePlatform } from "../../test-support/fakePlatform";
 import { REPORT_INTERVAL_MS } from "./report";
 
 const TAMPERE = { latitude: 61.4978, longitude: 23.761 };

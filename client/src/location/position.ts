@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import type { GeoError, GeoFix, GeoOptions } from "../platform/ports";
 import { coordinateText } from "./coordinates";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeHttp } from "../platform/fake";
+import { FakeHttp } from "../../test-support/fakePlatform";
 import type { Envelope } from "./envelope";
 import type { Feedback } from "./feedback";
 import { Net, UNREACHABLE_TEXT } from "./net";

@@ -1,6 +1,6 @@
 // Every platform service the app uses, shaped after what the features need.
 // Each port has a web implementation (platform/web), a native one (platform/native, Capacitor)
-// and a fake (platform/fake) for tests. Features receive one `Platform` and never import an
+// and a fake (client/test-support/fakePlatform) for tests. Features receive one `Platform` and never import an
 // implementation.
 
 /** Outcome of one HTTP exchange, before the answer is decoded. */

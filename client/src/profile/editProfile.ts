@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { type Envelope, formFields, isSuccess, messageOf, pictureAddress, successOrMessage } from "../net";
 import { h } from "../ui";
 import { profileRecord } from "./record";

@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import { installEditProfile } from "./editProfile";
 import { installPicture } from "./picture";
 import { installProfileScreen } from "./profileScreen";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, settle, TEST_API, tap } from "../testing/fakeApp";
+import { bootFakeApp, settle, TEST_API, tap } from "../../test-support/fakeApp";
 
 const pictures = () =>
   ["userImage", "userImageProfile", "eImage"].map((id) =>

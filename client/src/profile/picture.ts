@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { decodeAnswer, type Envelope, isSuccess, messageOf, pictureAddress, successOrMessage } from "../net";
 import type { HttpOutcome, PictureOptions, PictureSource } from "../platform/ports";
 import { h } from "../ui";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, fieldsOf, settle, TEST_API, tap, type } from "../testing/fakeApp";
+import { bootFakeApp, fieldsOf, settle, TEST_API, tap, type } from "../../test-support/fakeApp";
 
 const record = (detail: Record<string, unknown> = {}) => ({
   error: false,

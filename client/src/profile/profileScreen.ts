@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { type Envelope, pictureAddress, successOrMessage } from "../net";
 import { openInApp } from "../shell/inApp";
 import { h, setText } from "../ui";

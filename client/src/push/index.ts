@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import type { ApnsMessage, GcmEvent } from "../platform/ports";
 import { onNotificationAPN, onNotificationGCM } from "./receivers";
 import { logText, registerDevice, updateGcmRegistrationInfo } from "./registration";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { AppContext } from "../app/context";
-import type { FakePlatform } from "../platform/fake";
-import { bootFakeApp, fieldsOf, settle } from "../testing/fakeApp";
+import { bootFakeApp, fieldsOf, settle } from "../../test-support/fakeApp";
+import type { FakePlatform } from "../../test-support/fakePlatform";
+import type { AppContext } from "../core/context";
 
 let app: AppContext;
 let platform: FakePlatform;

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import type { ApnsMessage, GcmEvent } from "../platform/ports";
 import { asText, isPresent, listOperationFor } from "./messageTypes";
 import { registerDevice } from "./registration";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, fieldsOf, settle, tap, type } from "../testing/fakeApp";
+import { bootFakeApp, fieldsOf, settle, tap, type } from "../../test-support/fakeApp";
 
 const CHOICES = {
   error: false,

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { asRecord, crlf, type Envelope, isRefusal, isSuccess, listFields, messageOf, textOf } from "../net";
 import {
   buildCheckRows,

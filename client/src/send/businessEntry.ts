@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { h } from "../ui";
 
 /** Marks the controls that only a user with a job role may see; the list builders apply the same rule. */

@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import { installBusinessAlert } from "./businessAlert";
 import { installBusinessEntry } from "./businessEntry";
 import { getUserRole } from "./roleTicking";

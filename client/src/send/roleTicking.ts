@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { groupBoxes, setAllChecked, tagOf } from "../ui";
 
 /** The group a select drives: the check boxes of the screen that holds it. */

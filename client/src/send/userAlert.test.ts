@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, fieldsOf, settle, tap, type } from "../testing/fakeApp";
+import { bootFakeApp, fieldsOf, settle, tap, type } from "../../test-support/fakeApp";
 import { FIX_WAIT_MS, LOCATION_REFUSED_NOTICE, NO_POSITION_NOTICE } from "./userAlert";
 
 const FIX = { latitude: 61.5, longitude: 23.75 };

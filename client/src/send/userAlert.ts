@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { PERMISSION_DENIED } from "../location";
 import { crlf } from "../net";
 import type { GeoError } from "../platform/ports";

@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import { installAlertTypes } from "./alertTypes";
 import { installRadius } from "./radius";
 

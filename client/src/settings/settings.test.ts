@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, fieldsOf, settle } from "../testing/fakeApp";
+import { bootFakeApp, fieldsOf, settle } from "../../test-support/fakeApp";
 
 const slider = () => document.getElementById("slider_0") as HTMLInputElement;
 const fire = (type: string) => slider().dispatchEvent(new Event(type, { bubbles: true }));

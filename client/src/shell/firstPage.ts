@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { h } from "../ui";
 
 /** The logo screen, with the error popup of the start-up connectivity check. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp } from "../testing/fakeApp";
+import { bootFakeApp } from "../../test-support/fakeApp";
 import { linkAddress, openInApp } from "./inApp";
 
 async function bootAndOpen(followUp?: string) {

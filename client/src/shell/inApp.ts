@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { isWebAddress } from "../platform/webAddress";
 
 /** A link without a scheme is opened as http; the check is case-sensitive, as links are stored. */

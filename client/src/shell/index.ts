@@ -1,4 +1,4 @@
-import type { Feature } from "../app/context";
+import type { Feature } from "../core/context";
 import { h, resetFields } from "../ui";
 import { buildAboutScreen, showAbout } from "./about";
 import { SCREENS, SIGNED_OUT_SCREENS } from "./catalogue";

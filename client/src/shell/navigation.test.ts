@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, settle } from "../testing/fakeApp";
+import { bootFakeApp, settle } from "../../test-support/fakeApp";
 import { hasSignedInUserId } from "./navigation";
 
 async function bootAt(path: readonly string[], keyValue: Record<string, string> = {}) {

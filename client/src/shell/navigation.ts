@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 
 /** The hardware back button: swallowed on the feed list, one step back everywhere else. */
 export function installBackButtonRule(app: AppContext): void {

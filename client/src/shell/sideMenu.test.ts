@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, tap } from "../testing/fakeApp";
+import { bootFakeApp, tap } from "../../test-support/fakeApp";
 
 const ENTRY_OPERATIONS = [
   "getProFeeds",

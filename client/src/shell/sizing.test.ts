@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createApp, startApp } from "../app/boot";
-import type { Feature } from "../app/context";
-import { createFakePlatform } from "../platform/fake";
-import { bootFakeApp, settle, TEST_CONFIG } from "../testing/fakeApp";
+import { bootFakeApp, settle, TEST_CONFIG } from "../../test-support/fakeApp";
+import { createFakePlatform } from "../../test-support/fakePlatform";
+import { createApp, startApp } from "../boot/boot";
+import type { Feature } from "../core/context";
 import { h } from "../ui";
 
 /** Boots with a comment area in place, as the comment screen provides one. */

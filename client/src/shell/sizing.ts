@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 
 export const LIST_AREA_OFFSET = 50;
 export const COMMENT_AREA_OFFSET = 140;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootFakeApp, settle } from "../testing/fakeApp";
+import { bootFakeApp, settle } from "../../test-support/fakeApp";
 
 describe("start-up", () => {
   it("shows the logo screen while loading, then the login screen once ready with a connection", async () => {

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../core/context";
 import { isConnected } from "../net";
 import { installBackButtonRule, installLoginGuard, installOfflineNotice } from "./navigation";
 import { installOrientationHandler, sizeScrollingAreas } from "./sizing";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeTimers } from "../platform/fake/timers";
+import { FakeTimers } from "../../test-support/fakePlatform/timers";
 import { animateBox, timerFrames } from "./animate";
 
 describe("a box animation", () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeTimers } from "../platform/fake";
+import { FakeTimers } from "../../test-support/fakePlatform";
 import { Notice } from "./notice";
 import { LoadingOverlay } from "./overlay";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeTimers } from "../platform/fake";
+import { FakeTimers } from "../../test-support/fakePlatform";
 import { h } from "./dom";
 import { SideMenu } from "./menu";
 import { Notice } from "./notice";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeTimers } from "../platform/fake/timers";
+import { FakeTimers } from "../../test-support/fakePlatform/timers";
 import { judgeStroke, onSwipe, SWIPE_THRESHOLDS, type SwipeDirection } from "./swipe";
 
 function touchEvent(type: string, target: HTMLElement, x: number, y: number): TouchEvent {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeBrowser, VAPID_KEY } from "../../testing/webPushBrowser";
+import { fakeBrowser, VAPID_KEY } from "../../../test-support/webPushBrowser";
 import type { ApnsMessage } from "../ports";
 import { WebPush } from "./push";
 import { launchAddress } from "./pushWorker";

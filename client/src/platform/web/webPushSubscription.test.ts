@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeBrowser, OTHER_VAPID_KEY, VAPID_KEY } from "../../testing/webPushBrowser";
+import { fakeBrowser, OTHER_VAPID_KEY, VAPID_KEY } from "../../../test-support/webPushBrowser";
 import { base64UrlBytes, subscribeToWebPush } from "./webPushSubscription";
 
 const NEW_SUBSCRIPTION = JSON.stringify({

@@ -1,5 +1,0 @@
-import { installAccount } from "../account";
-import type { Feature } from "./context";
-
-/** What the logo and login screens need: installed before the app starts. */
-export const FIRST_FEATURES: readonly Feature[] = [installAccount];
