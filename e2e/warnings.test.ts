@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_POSITION } from "../server/seed/demo";
-import { importFeeds } from "../server/src/services/cap/importer";
 import { loadSettings } from "../server/src/settings";
-import { atomFeed, capMessage, type FeedServer, startFeedServer } from "../server/src/testing/warning-feeds";
+import { importFeeds } from "../server/src/warnings/importer";
+import { atomFeed, capMessage, type FeedServer, startFeedServer } from "../server/test-support/warningFeeds";
 import { alertBoxSays } from "./support/alerts";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
-import { type PushStandins, startPushStandins } from "../server/src/testing/push-standins/all";
+import { type PushStandins, startPushStandins } from "../server/test-support/pushStandins/all";
 import { alertAtDemoPosition, alertBoxSays } from "./support/alerts";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";

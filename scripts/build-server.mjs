@@ -9,7 +9,7 @@ export const SERVER_ENTRY = "server/src/main.ts";
 /** The push worker process (npm run worker), compiled beside the server as worker.js. */
 export const WORKER_ENTRY = "server/src/worker.ts";
 /** Scripts the server starts as worker threads by file name: they must sit beside the bundle. */
-export const SERVER_WORKERS = ["server/src/services/push/senders/webpushWorker.mjs"];
+export const SERVER_WORKERS = ["server/src/push/senders/webpushWorker.mjs"];
 
 const COMMON = {
   bundle: true,

@@ -2,7 +2,7 @@
 // with KORVANE_TEST_DATABASE_URL naming it; the cluster is removed when the command ends.
 //   tsx scripts/with-postgres.ts vitest run --project server
 // Without PostgreSQL on the machine it says so and skips, unless KORVANE_REQUIRE_POSTGRES=1 (CI).
-import { postgresBinDir, withPostgresCluster } from "../server/src/testing/postgres-cluster";
+import { postgresBinDir, withPostgresCluster } from "../server/test-support/postgresCluster";
 
 const [command, ...args] = process.argv.slice(2);
 if (!command) {

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { DEMO_POSITION } from "../../server/seed/demo";
-import { hashToken, newToken, sqlTime } from "../../server/src/services/tokens";
+import { hashToken, newToken, sqlTime } from "../../server/src/accounts/tokens";
 import type { PhoneUser } from "./phoneLoad";
 import { offset, type Position, randomSequence } from "./seedAlerts";
 

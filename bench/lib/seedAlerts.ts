@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { seededRandom } from "../../server/seed/seededRandom";
-import { destination } from "../../server/src/services/nearby/sphere";
+import { destination } from "../../server/src/nearby/sphere";
 
 export interface Position {
   lat: number;

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { createAlert } from "../../server/src/cli/alert";
 import { openDatabase } from "../../server/src/db/open";
 import { inTransaction } from "../../server/src/db/store";
-import { enqueueFanOut } from "../../server/src/services/push/queue";
-import { forkPushStandins, type StandinSummary } from "../../server/src/testing/push-standins";
-import { startServerProcess } from "../../server/src/testing/server-process";
+import { enqueueFanOut } from "../../server/src/push/queue";
+import { forkPushStandins, type StandinSummary } from "../../server/test-support/pushStandins";
+import { startServerProcess } from "../../server/test-support/serverProcess";
 import type { Figure } from "../lib/figures";
 import { median } from "../lib/stats";
 

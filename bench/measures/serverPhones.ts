@@ -6,7 +6,7 @@ import { seedDemoData } from "../../server/seed";
 import { DEMO_POSITION } from "../../server/seed/demo";
 import { openDatabase } from "../../server/src/db/open";
 import { loadSettings } from "../../server/src/settings";
-import { startServerProcess } from "../../server/src/testing/server-process";
+import { startServerProcess } from "../../server/test-support/serverProcess";
 import { startChildServer } from "../lib/childServer";
 import type { Figure } from "../lib/figures";
 import { BENCH_DEMO_PASSWORD } from "../lib/korvaneServer";

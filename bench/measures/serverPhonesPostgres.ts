@@ -6,7 +6,7 @@ import {
   type PostgresCluster,
   postgresBinDir,
   startPostgresCluster,
-} from "../../server/src/testing/postgres-cluster";
+} from "../../server/test-support/postgresCluster";
 import { type ChildServer, startChildServer } from "../lib/childServer";
 import { type Figure, notMeasured } from "../lib/figures";
 import { type CostProbe, likedAlertIds, measurePhonesAt, SPREAD_KM, USERS } from "../lib/phonesMeasure";

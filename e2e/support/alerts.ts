@@ -3,7 +3,7 @@ import { expect } from "vitest";
 import { SEED_ALERT_TYPES } from "../../server/seed/accounts";
 import { DEMO_POSITION } from "../../server/seed/demo";
 import { createAlert } from "../../server/src/cli/alert";
-import { notifyAlertCreated } from "../../server/src/services/push/notify";
+import { notifyAlertCreated } from "../../server/src/push/notify";
 import type { RunningServer } from "./server";
 
 /**

@@ -7,7 +7,7 @@ import { seedDemoData } from "../../server/seed";
 import { buildApp } from "../../server/src/app";
 import { openDatabase } from "../../server/src/db/open";
 import type { Store } from "../../server/src/db/store";
-import { createSenders } from "../../server/src/services/push/senders";
+import { createSenders } from "../../server/src/push/senders";
 import { loadSettings } from "../../server/src/settings";
 import { isLoopback, isReservedName } from "./outside";
 

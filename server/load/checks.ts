@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { Db, Store } from "../src/db/store";
-import type { ForkedStandins } from "../src/testing/push-standins";
+import type { ForkedStandins } from "../test-support/pushStandins";
 import {
   type DeliveryTally,
   deliveredExactlyOnce,

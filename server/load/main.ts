@@ -6,8 +6,8 @@
 import { DEMO_POSITION } from "../seed/demo";
 import { createAlert } from "../src/cli/alert";
 import { inTransaction, type Store } from "../src/db/store";
-import { notifyAlertCreated } from "../src/services/push/notify";
-import { RELAY_CHANNELS_PER_USER } from "../src/services/push/relay";
+import { notifyAlertCreated } from "../src/push/notify";
+import { RELAY_CHANNELS_PER_USER } from "../src/push/relay";
 import { commentsKept, phonePushesOnce, postgresTrouble, report } from "./checks";
 import { LoadClient } from "./client";
 import { startCpuCount } from "./cpu";

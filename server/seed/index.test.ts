@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, type TestApp } from "../src/testing/test-app";
+import { createTestApp, type TestApp } from "../test-support/testApp";
 import { DEMO_USERS, INVITATION_ALERT_TYPE } from "./demo";
 import { seedDemoData } from "./index";
 

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { hashPassword } from "../src/accounts/passwords";
 import { type Db, inTransaction } from "../src/db/store";
-import { hashPassword } from "../src/services/passwords";
 import type { Settings } from "../src/settings";
 import { seedAccounts } from "./accounts";
 import { seedAlerts } from "./alerts";

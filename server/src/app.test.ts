@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { userImagesDir } from "./paths";
-import { createTestApp, type TestApp } from "./testing/test-app";
+import { createTestApp, type TestApp } from "../test-support/testApp";
+import { userImagesDir } from "./settings/paths";
 
 let t: TestApp;
 afterEach(() => t.close());

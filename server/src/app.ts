@@ -6,20 +6,20 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { API_PREFIX, createApi } from "./api/endpoint";
-import { messages, refused } from "./api/envelope";
-import { parseForm } from "./api/fields";
-import { createSessions } from "./api/session";
 import type { AppDeps } from "./deps";
+import { API_PREFIX, createApi } from "./http/endpoint";
+import { messages, refused } from "./http/envelope";
+import { parseForm } from "./http/fields";
 import { addHealthCheck } from "./http/health";
 import { loggerOptions } from "./http/logging";
-import { addResponseHeaders, clientCacheHeaders } from "./http/response-headers";
+import { databaseRateStore } from "./http/rateStore";
+import { addResponseHeaders, clientCacheHeaders } from "./http/responseHeaders";
+import { createSessions } from "./http/session";
 import { closeConnectionsWhenStopping } from "./http/stopping";
-import { outboxDir, userImagesDir } from "./paths";
+import { mailsSettled } from "./mail/mail";
 import { allAreas } from "./routes";
 import type { RegisterArea } from "./routes/area";
-import { mailsSettled } from "./services/mail";
-import { databaseRateStore } from "./services/rate-store";
+import { outboxDir, userImagesDir } from "./settings/paths";
 
 export const FORM_BODY_LIMIT = 1024 * 1024;
 const PICTURE_EXTENSIONS = /\.(jpe?g|png|gif|webp)$/i;
@@ -50,7 +50,7 @@ export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInst
   app.register(fastifyCookie);
   app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
   app.register(fastifyMultipart, { limits: { fieldSize: FORM_BODY_LIMIT, fields: 50, parts: 60 } });
-  // Only the endpoints that name limits of their own are counted (see api/limits.ts).
+  // Only the endpoints that name limits of their own are counted (see http/limits.ts).
   app.register(fastifyRateLimit, { global: false, store: databaseRateStore(deps.store.db, deps.now) });
 
   app.register(fastifyStatic, {

@@ -1,6 +1,6 @@
 import type { Store } from "./db/store";
 import type { LogStream } from "./http/logging";
-import type { PushSenders } from "./services/push/worker";
+import type { PushSenders } from "./push/worker";
 import type { Settings } from "./settings";
 
 /** What the app is built from; tests pass a temporary database and a clock of their own. */

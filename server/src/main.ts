@@ -1,7 +1,7 @@
 import cluster from "node:cluster";
-import { settingsOrExit } from "./settings-or-exit";
-import { runApiProcess } from "./start/api-process";
-import { API_PROCESS_ENV, runApiProcesses } from "./start/api-processes";
+import { runApiProcess } from "./start/apiProcess";
+import { API_PROCESS_ENV, runApiProcesses } from "./start/apiProcesses";
+import { settingsOrExit } from "./start/settingsOrExit";
 
 // The API server: one process, or with KORVANE_API_PROCESSES=N a primary and N processes that
 // share the port and the store.

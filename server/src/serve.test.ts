@@ -7,9 +7,9 @@ import { createInterface } from "node:readline";
 import { Worker } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import webpush from "web-push";
+import { startWebPushStandin } from "../test-support/pushStandins";
+import { RESET_REQUESTED } from "./accounts/passwordReset";
 import { openStore } from "./db/store";
-import { RESET_REQUESTED } from "./services/account/password-reset";
-import { startWebPushStandin } from "./testing/push-standins";
 
 // The compiled server as an operator runs it: one JavaScript file, plain node, no tsx, settings
 // from the environment, stopped by SIGTERM.

@@ -3,9 +3,9 @@
 // one PostgreSQL store; the API processes then run with KORVANE_PUSH_WORKERS=0 and keep only the
 // relay's streams. On SQLite one may run beside an API on the same file.
 import { openStore, type Store } from "./db/store";
-import { createSenders } from "./services/push/senders";
-import { pushServices } from "./services/push/services";
-import { settingsOrExit } from "./settings-or-exit";
+import { createSenders } from "./push/senders";
+import { pushServices } from "./push/services";
+import { settingsOrExit } from "./start/settingsOrExit";
 
 /** How long the sends in flight get to be recorded after SIGTERM before the process stops anyway. */
 const STOP_GRACE_MS = 20_000;

@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { ClusterSettings, PostgresCluster } from "../../../server/src/testing/postgres-cluster";
+import type { ClusterSettings, PostgresCluster } from "../../../server/test-support/postgresCluster";
 
 // The bench's throwaway cluster: tuned for loading the world, then restarted as a server would run.
 

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { hashToken } from "../../../server/src/services/tokens";
+import { hashToken } from "../../../server/src/accounts/tokens";
 import type { PhoneUser } from "../phoneLoad";
 import { type PhoneUserRow, sessionTimes } from "../phoneUsers";
 

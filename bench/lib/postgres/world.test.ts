@@ -5,13 +5,13 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoData } from "../../../server/seed";
 import { DEMO_POSITION } from "../../../server/seed/demo";
+import { verifyPassword } from "../../../server/src/accounts/passwords";
 import { openDatabase } from "../../../server/src/db/open";
+import { distanceKm } from "../../../server/src/nearby/alertsNearby";
 import { register as settingsArea } from "../../../server/src/routes/settings";
-import { distanceKm } from "../../../server/src/services/alertsNearby";
-import { verifyPassword } from "../../../server/src/services/passwords";
 import { loadSettings } from "../../../server/src/settings";
-import { createTestApp, type TestApp } from "../../../server/src/testing/test-app";
-import { createTestStore, TEST_ENGINE } from "../../../server/src/testing/test-store";
+import { createTestApp, type TestApp } from "../../../server/test-support/testApp";
+import { createTestStore, TEST_ENGINE } from "../../../server/test-support/testStore";
 import { BENCH_DEMO_PASSWORD } from "../korvaneServer";
 import { buildPostgresWorld, type PostgresWorld } from "./world";
 

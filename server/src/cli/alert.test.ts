@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestStore, type TestStore } from "../testing/test-store";
+import { createTestStore, type TestStore } from "../../test-support/testStore";
 import { createAlert, parseCommand } from "./alert";
 
 let testStore: TestStore;

@@ -9,8 +9,8 @@
 // sends them within a second or two. It uses the server's store: KORVANE_DATABASE_URL or KORVANE_DB.
 import { parseArgs } from "node:util";
 import { type Db, inTransaction, openStore } from "../db/store";
-import { notifyAlertCreated } from "../services/push/notify";
-import { expandFanOut } from "../services/push/queue";
+import { notifyAlertCreated } from "../push/notify";
+import { expandFanOut } from "../push/queue";
 import { loadSettings } from "../settings";
 
 const MEMBER_TYPES: Record<string, number> = { public: 2, business: 1, social: 4, emergency: 5 };

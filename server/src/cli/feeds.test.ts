@@ -4,16 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { signedInUser } from "../testing/signed-in-user";
-import { createTestApp, type TestApp } from "../testing/test-app";
-import { TEST_ENGINE } from "../testing/test-store";
+import { signedInUser } from "../../test-support/signedInUser";
+import { createTestApp, type TestApp } from "../../test-support/testApp";
+import { TEST_ENGINE } from "../../test-support/testStore";
 import {
   atomFeed,
   capMessage,
   type FeedServer,
   referenceTo,
   startFeedServer,
-} from "../testing/warning-feeds";
+} from "../../test-support/warningFeeds";
 
 const run = promisify(execFile);
 

@@ -6,10 +6,10 @@
 import { parseArgs } from "node:util";
 import { openStore } from "../db/store";
 import type { AppDeps } from "../deps";
-import { asFeedRound } from "../services/cap/feedRound";
-import { type ImportSummary, importFeeds } from "../services/cap/importer";
-import { startFeedPoller } from "../services/cap/poller";
 import { loadSettings } from "../settings";
+import { asFeedRound } from "../warnings/feedRound";
+import { type ImportSummary, importFeeds } from "../warnings/importer";
+import { startFeedPoller } from "../warnings/poller";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

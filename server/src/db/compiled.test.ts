@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestStore, type TestStore } from "../testing/test-store";
+import { createTestStore, type TestStore } from "../../test-support/testStore";
 import { compiledOnce } from "./compiled";
 import type { Db } from "./store";
 

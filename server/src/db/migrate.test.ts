@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { TEST_ENGINE } from "../testing/test-store";
+import { TEST_ENGINE } from "../../test-support/testStore";
 import { statementsOf } from "./migrate";
 import { migrations } from "./migrations";
 import { openStore, type StoreLocation } from "./store";

@@ -7,7 +7,7 @@ import { migratePostgres, migrateSqlite } from "./migrate";
 import type { Engine } from "./migration";
 import { migrations } from "./migrations";
 import type { Schema } from "./schema";
-import { BUSY_WAIT_MS, closeSqlite, SqliteStoreDialect } from "./sqlite-dialect";
+import { BUSY_WAIT_MS, closeSqlite, SqliteStoreDialect } from "./sqliteDialect";
 
 /** The queries' view of the store: the store itself, or a transaction on it. */
 export type Db = Kysely<Schema>;

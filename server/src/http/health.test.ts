@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { secondProcess } from "../testing/second-process";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { secondProcess } from "../../test-support/secondProcess";
+import { createTestApp, type TestApp } from "../../test-support/testApp";
 import { HEALTH_FAILED } from "./health";
 
 let t: TestApp;

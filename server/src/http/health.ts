@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import { ok, refused } from "../api/envelope";
 import type { Db } from "../db/store";
+import { ok, refused } from "./envelope";
 
 const HEALTH_PATH = "/korvane/health";
 export const HEALTH_FAILED = "The database cannot be reached.";

@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { outboxDir } from "../paths";
+import { signedInUser, TEST_PASSWORD } from "../../test-support/signedInUser";
+import { createTestApp, sessionCookie, type TestApp } from "../../test-support/testApp";
 import * as account from "../routes/account";
 import type { RegisterArea } from "../routes/area";
-import { signedInUser, TEST_PASSWORD } from "../testing/signed-in-user";
-import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
+import { outboxDir } from "../settings/paths";
 import { loggedUrl } from "./logging";
 
 // The log is on at every level a server may run with, and whatever it writes keeps passwords,

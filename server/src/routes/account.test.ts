@@ -2,11 +2,11 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { outboxDir } from "../paths";
-import { MAX_FAILURES_PER_USERNAME } from "../services/login-limiter";
-import { hashToken } from "../services/tokens";
-import { createTestApp, sessionCookie, type TestApp } from "../testing/test-app";
-import { TEST_ENGINE } from "../testing/test-store";
+import { createTestApp, sessionCookie, type TestApp } from "../../test-support/testApp";
+import { TEST_ENGINE } from "../../test-support/testStore";
+import { MAX_FAILURES_PER_USERNAME } from "../accounts/loginLimiter";
+import { hashToken } from "../accounts/tokens";
+import { outboxDir } from "../settings/paths";
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,7 +1,3 @@
-import { messages, ok, refused } from "../api/envelope";
-import { Fields } from "../api/fields";
-import { limits } from "../api/limits";
-import { devicesRepository } from "../db/repositories/devices";
 import {
   completePasswordReset,
   RESET_EMAIL_MISSING,
@@ -9,12 +5,16 @@ import {
   RESET_PAGE_PATH,
   RESET_REQUESTED,
   requestPasswordReset,
-} from "../services/account/password-reset";
-import { register as registerAccount, registrationMessages } from "../services/account/registration";
-import { RESET_PAGE_HEADERS, renderResetPage } from "../services/account/reset-page";
-import { LOGIN_GRANTED, signIn } from "../services/account/sign-in";
-import { sqlTime } from "../services/tokens";
-import { userInfo } from "../services/user-record";
+} from "../accounts/passwordReset";
+import { register as registerAccount, registrationMessages } from "../accounts/registration";
+import { RESET_PAGE_HEADERS, renderResetPage } from "../accounts/resetPage";
+import { LOGIN_GRANTED, signIn } from "../accounts/signIn";
+import { sqlTime } from "../accounts/tokens";
+import { userInfo } from "../accounts/userRecord";
+import { devicesRepository } from "../db/repositories/devices";
+import { messages, ok, refused } from "../http/envelope";
+import { Fields } from "../http/fields";
+import { limits } from "../http/limits";
 import type { AreaContext } from "./area";
 
 const STARTING_ALERT_RADIUS = 10;

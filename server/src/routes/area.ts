@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import type { Api } from "../api/endpoint";
-import type { Sessions } from "../api/session";
 import type { AppDeps } from "../deps";
+import type { Api } from "../http/endpoint";
+import type { Sessions } from "../http/session";
 
 /** What each area's routes file receives to register its endpoints. */
 export interface AreaContext {

@@ -1,7 +1,8 @@
-import { ok, Refusal, SerializedEnvelope } from "../api/envelope";
+import { sqlTime } from "../accounts/tokens";
 import type { UserRow } from "../db/repositories/users";
 import type { Db } from "../db/store";
-import { alertsNearby, LIST_ROW_LIMIT } from "../services/alertsNearby";
+import { ok, Refusal, SerializedEnvelope } from "../http/envelope";
+import { alertForUser, alertIdRule } from "../interactions/access";
 import {
   alertRow,
   businessAlertIds,
@@ -11,10 +12,9 @@ import {
   listUser,
   listUserRow,
   nextEmergencyExpiry,
-} from "../services/feedItems";
-import { alertForUser, alertIdRule } from "../services/interactions/access";
-import { rememberedAnswer } from "../services/listAnswers";
-import { sqlTime } from "../services/tokens";
+} from "../lists/feedItems";
+import { rememberedAnswer } from "../lists/listAnswers";
+import { alertsNearby, LIST_ROW_LIMIT } from "../nearby/alertsNearby";
 import type { AreaContext } from "./area";
 
 const PUBLIC_NOTIFICATION = 2;

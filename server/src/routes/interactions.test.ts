@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { REPORTS_TO_HIDE } from "../services/interactions/abuse";
-import { MAX_COMMENT_LENGTH } from "../services/interactions/comments";
-import { type Member, registeredMember } from "../testing/registered-member";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { type Member, registeredMember } from "../../test-support/registeredMember";
+import { createTestApp, type TestApp } from "../../test-support/testApp";
+import { REPORTS_TO_HIDE } from "../interactions/abuse";
+import { MAX_COMMENT_LENGTH } from "../interactions/comments";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -188,7 +188,7 @@ describe("abuse reports", () => {
   });
 
   it(`hides a post once ${REPORTS_TO_HIDE} different users reported it, however often one user reports`, async () => {
-    const { isHiddenByReports } = await import("../services/interactions/abuse");
+    const { isHiddenByReports } = await import("../interactions/abuse");
     const alert = await createAlert(4);
     const reporters = [];
     for (const name of ["ann", "ben", "cid"]) reporters.push(await member(name));

@@ -1,10 +1,10 @@
-import { ok } from "../api/envelope";
-import { abuseMessages, reportAbuse } from "../services/interactions/abuse";
-import { alertForUser, alertIdRule } from "../services/interactions/access";
-import { addComment, commentsOf } from "../services/interactions/comments";
-import { answerInvitation, invitationMessages } from "../services/interactions/invitations";
-import { likeAlert } from "../services/interactions/likes";
-import { sqlTime } from "../services/tokens";
+import { sqlTime } from "../accounts/tokens";
+import { ok } from "../http/envelope";
+import { abuseMessages, reportAbuse } from "../interactions/abuse";
+import { alertForUser, alertIdRule } from "../interactions/access";
+import { addComment, commentsOf } from "../interactions/comments";
+import { answerInvitation, invitationMessages } from "../interactions/invitations";
+import { likeAlert } from "../interactions/likes";
 import type { AreaContext } from "./area";
 
 /** Likes, comments, abuse reports and answers to invitations. */

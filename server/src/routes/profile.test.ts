@@ -2,11 +2,11 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { userImagesDir } from "../paths";
-import { PICTURE_LIMITS } from "../services/profile/pictures";
-import { jpegHeader, photo } from "../testing/jpeg-bytes";
-import { type SignedInUser, signedInUser, TEST_PASSWORD } from "../testing/signed-in-user";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { jpegHeader, photo } from "../../test-support/jpegBytes";
+import { type SignedInUser, signedInUser, TEST_PASSWORD } from "../../test-support/signedInUser";
+import { createTestApp, type TestApp } from "../../test-support/testApp";
+import { PICTURE_LIMITS } from "../profile/pictures";
+import { userImagesDir } from "../settings/paths";
 
 let t: TestApp;
 let ann: SignedInUser;

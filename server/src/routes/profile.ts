@@ -1,9 +1,10 @@
-import { ok, Refusal } from "../api/envelope";
+import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "../accounts/passwords";
+import { sqlTime } from "../accounts/tokens";
+import { userInfo } from "../accounts/userRecord";
 import { credentialsRepository } from "../db/repositories/credentials";
 import { usersRepository } from "../db/repositories/users";
 import { type Db, inTransaction } from "../db/store";
-import { userImagesDir } from "../paths";
-import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "../services/passwords";
+import { ok, Refusal } from "../http/envelope";
 import {
   isPlainFileName,
   PICTURE_LIMITS,
@@ -11,9 +12,8 @@ import {
   preparePicture,
   removeOldPicture,
   storePicture,
-} from "../services/profile/pictures";
-import { sqlTime } from "../services/tokens";
-import { userInfo } from "../services/user-record";
+} from "../profile/pictures";
+import { userImagesDir } from "../settings/paths";
 import type { AreaContext } from "./area";
 
 export const PROFILE_LIMITS = { name: 50, about: 2000 } as const;

@@ -4,13 +4,13 @@ import { get, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { notifyAlertCreated } from "../services/push/notify";
-import { RELAY_CHANNELS_PER_USER, RELAY_IDLE_MS } from "../services/push/relay";
-import { pushServices } from "../services/push/services";
-import { addAlert } from "../testing/push-fixtures";
-import { type Member, registeredMember } from "../testing/registered-member";
-import { secondProcess } from "../testing/second-process";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { addAlert } from "../../test-support/pushFixtures";
+import { type Member, registeredMember } from "../../test-support/registeredMember";
+import { secondProcess } from "../../test-support/secondProcess";
+import { createTestApp, type TestApp } from "../../test-support/testApp";
+import { notifyAlertCreated } from "../push/notify";
+import { RELAY_CHANNELS_PER_USER, RELAY_IDLE_MS } from "../push/relay";
+import { pushServices } from "../push/services";
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,9 +1,9 @@
-import { messages, ok, Refusal, refused } from "../api/envelope";
-import { pushPlatformOf, registerDevice } from "../services/push/devices";
-import { vapidPublicKeyOf } from "../services/push/senders";
-import { pushServices } from "../services/push/services";
-import { checkSubscription } from "../services/push/webPushSubscription";
-import { sqlTime } from "../services/tokens";
+import { sqlTime } from "../accounts/tokens";
+import { messages, ok, Refusal, refused } from "../http/envelope";
+import { pushPlatformOf, registerDevice } from "../push/devices";
+import { vapidPublicKeyOf } from "../push/senders";
+import { pushServices } from "../push/services";
+import { checkSubscription } from "../push/webPushSubscription";
 import type { AreaContext } from "./area";
 
 const MAX_FIELD_LENGTH = 4096;

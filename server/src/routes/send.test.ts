@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type SignedInUser, signedInUser } from "../testing/signed-in-user";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { type SignedInUser, signedInUser } from "../../test-support/signedInUser";
+import { createTestApp, type TestApp } from "../../test-support/testApp";
 
 let t: TestApp;
 let poster: SignedInUser;

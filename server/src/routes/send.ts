@@ -1,11 +1,11 @@
-import { type Envelope, ok, Refusal } from "../api/envelope";
-import type { Fields } from "../api/fields";
-import { limits } from "../api/limits";
 import { usersRepository } from "../db/repositories/users";
 import { type Db, inTransaction } from "../db/store";
 import type { AppDeps } from "../deps";
-import { notifyAlertCreated } from "../services/push/notify";
-import { SEND_LIMITS, sendingRepository } from "../services/sending/alerts";
+import { type Envelope, ok, Refusal } from "../http/envelope";
+import type { Fields } from "../http/fields";
+import { limits } from "../http/limits";
+import { notifyAlertCreated } from "../push/notify";
+import { SEND_LIMITS, sendingRepository } from "../sending/alerts";
 import type { AreaContext } from "./area";
 
 export const sendMessages = {

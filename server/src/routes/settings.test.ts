@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type SignedInUser, signedInUser } from "../testing/signed-in-user";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { type SignedInUser, signedInUser } from "../../test-support/signedInUser";
+import { createTestApp, type TestApp } from "../../test-support/testApp";
 
 let t: TestApp;
 let ann: SignedInUser;

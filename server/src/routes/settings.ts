@@ -1,7 +1,7 @@
-import { ok, Refusal } from "../api/envelope";
+import { sqlTime } from "../accounts/tokens";
 import { usersRepository } from "../db/repositories/users";
 import { inTransaction } from "../db/store";
-import { sqlTime } from "../services/tokens";
+import { ok, Refusal } from "../http/envelope";
 import type { AreaContext } from "./area";
 
 export const settingsMessages = {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seededRandom } from "../../seed/seededRandom";
-import { discoverBody, type FormBody } from "./fields";
+import { discoverBody, type FormBody } from "../../test-support/security/fields";
 import {
   createWorld,
   endsSession,
@@ -9,7 +9,7 @@ import {
   storeTables,
   type World,
   worldEndpoints,
-} from "./world";
+} from "../../test-support/security/world";
 
 // Hostile values in every field of every endpoint, and hostile bodies: never a server error,
 // never an answer that shows the server's insides.

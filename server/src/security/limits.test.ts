@@ -2,11 +2,11 @@ import { existsSync, readdirSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seededRandom } from "../../seed/seededRandom";
-import { limits, type RequestLimit } from "../api/limits";
-import { outboxDir } from "../paths";
-import { secondProcess } from "../testing/second-process";
-import { type SignedInUser, signedInUser } from "../testing/signed-in-user";
-import { createTestApp, type TestApp } from "../testing/test-app";
+import { secondProcess } from "../../test-support/secondProcess";
+import { type SignedInUser, signedInUser } from "../../test-support/signedInUser";
+import { createTestApp, type TestApp } from "../../test-support/testApp";
+import { limits, type RequestLimit } from "../http/limits";
+import { outboxDir } from "../settings/paths";
 
 let t: TestApp;
 let ann: SignedInUser;

@@ -1,14 +1,14 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seededRandom } from "../../seed/seededRandom";
+import { secondProcess } from "../../test-support/secondProcess";
+import { snapshot } from "../../test-support/security/world";
+import { createTestApp, sessionCookie, signInFrom, type TestApp } from "../../test-support/testApp";
 import {
   MAX_FAILURES_PER_ADDRESS,
   MAX_FAILURES_PER_USERNAME,
   TOO_MANY_ATTEMPTS,
-} from "../services/login-limiter";
-import { secondProcess } from "../testing/second-process";
-import { createTestApp, sessionCookie, signInFrom, type TestApp } from "../testing/test-app";
-import { snapshot } from "./world";
+} from "../accounts/loginLimiter";
 
 let t: TestApp;
 beforeEach(async () => {

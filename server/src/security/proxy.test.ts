@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MAX_FAILURES_PER_ADDRESS, TOO_MANY_ATTEMPTS } from "../services/login-limiter";
+import { signedInUser } from "../../test-support/signedInUser";
+import { createTestApp, signInFrom, type TestApp } from "../../test-support/testApp";
+import { MAX_FAILURES_PER_ADDRESS, TOO_MANY_ATTEMPTS } from "../accounts/loginLimiter";
 import { loadSettings } from "../settings";
-import { signedInUser } from "../testing/signed-in-user";
-import { createTestApp, signInFrom, type TestApp } from "../testing/test-app";
 
 let t: TestApp;
 

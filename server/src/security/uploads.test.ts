@@ -3,10 +3,10 @@ import { join, relative, resolve } from "node:path";
 import { Readable } from "node:stream";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { userImagesDir } from "../paths";
-import { pictureMessages } from "../services/profile/pictures";
-import { CAMERA_EXIF, fakeJpeg, photo, plainPhoto } from "../testing/jpeg-bytes";
-import { createWorld, type World } from "./world";
+import { CAMERA_EXIF, fakeJpeg, photo, plainPhoto } from "../../test-support/jpegBytes";
+import { createWorld, type World } from "../../test-support/security/world";
+import { pictureMessages } from "../profile/pictures";
+import { userImagesDir } from "../settings/paths";
 
 // Hostile picture uploads are all refused and leave no file anywhere; the accepted picture is
 // served as an image that a browser will not reinterpret.

@@ -1,6 +1,6 @@
 import type { Migration } from "../migration";
 
-// SQLite's radius read searches a grid of latitude and longitude (services/nearby/cells.ts): each
+// SQLite's radius read searches a grid of latitude and longitude (nearby/cells.ts): each
 // cell's alerts newest first, so that merging the few cells a circle covers stops after about the
 // list's rows instead of reading or sorting every alert of the circle. Three sizes of cell, about
 // 7, 28 and 111 km high, so that any radius from 1 to 300 km finds one a few cells wide. The

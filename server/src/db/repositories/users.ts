@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { sqlTime } from "../../services/tokens";
+import { sqlTime } from "../../accounts/tokens";
 import type { Db } from "../store";
 
 export interface UserRow {

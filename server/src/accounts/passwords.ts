@@ -1,0 +1,80 @@
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import pLimit from "p-limit";
+import { Refusal } from "../http/envelope";
+
+const KEY_LENGTH = 64;
+const COST = { N: 16384, r: 8, p: 1 } as const;
+
+/** The shortest password accepted at sign-up, on the reset page and on a profile change. */
+const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
+
+/** Length in characters as a person counts them (code points, so an emoji is one). */
+export function isLongEnough(password: string): boolean {
+  return Array.from(password).length >= MIN_PASSWORD_LENGTH;
+}
+
+// scrypt runs on libuv's thread pool, which file reads (static files, pictures) share. Hashes take
+// all of the pool but one thread, so the server keeps answering while sign-ins pour in; a short
+// queue smooths bursts, and past it an attempt is answered at once with PasswordCheckBusy.
+// A larger UV_THREADPOOL_SIZE raises the bound with the pool.
+const THREAD_POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const MAX_CONCURRENT_HASHES = Math.max(1, THREAD_POOL_SIZE - 1);
+export const MAX_WAITING_HASHES = 32;
+const hashing = pLimit(MAX_CONCURRENT_HASHES);
+
+/** Refuses a password check when too many are already running or waiting. */
+export class PasswordCheckBusy extends Refusal {
+  constructor() {
+    super("The server is busy. Please try again in a moment.");
+    this.name = "PasswordCheckBusy";
+  }
+}
+
+function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+  if (hashing.pendingCount >= MAX_WAITING_HASHES) return Promise.reject(new PasswordCheckBusy());
+  return hashing(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(
+          password.normalize("NFC"),
+          salt,
+          length,
+          { ...options, maxmem: 64 * 1024 * 1024 },
+          (error, key) => (error ? reject(error) : resolve(key)),
+        );
+      }),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash" with a fresh salt per password; the parameters travel with the hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, COST, KEY_LENGTH);
+  return ["scrypt", COST.N, COST.r, COST.p, salt.toString("base64"), key.toString("base64")].join("$");
+}
+
+/** Compares in constant time; a malformed stored value never matches. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !n || !r || !p || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64");
+  const key = await derive(
+    password,
+    Buffer.from(salt, "base64"),
+    { N: Number(n), r: Number(r), p: Number(p) },
+    expected.length,
+  );
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+let decoy: Promise<string> | null = null;
+
+/** Spends the time of one verification, so an unknown user name answers as slowly as a known one. */
+export async function spendVerificationTime(password: string): Promise<void> {
+  decoy ??= hashPassword(randomBytes(16).toString("hex")).catch((error: unknown) => {
+    decoy = null;
+    throw error;
+  });
+  await verifyPassword(password, await decoy);
+}

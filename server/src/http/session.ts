@@ -1,0 +1,69 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { hashToken, newToken, sqlTime } from "../accounts/tokens";
+import { deleteExpired } from "../db/expired";
+import { sessionsRepository } from "../db/repositories/sessions";
+import type { Db } from "../db/store";
+import type { AppDeps } from "../deps";
+
+export const SESSION_COOKIE = "korvane_session";
+const SESSION_DAYS = 30;
+const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+
+/** The signed-in user of a request, as the session cookie names it. */
+export interface SessionUser {
+  id: number;
+  username: string;
+  jobroleId: number;
+}
+
+export interface Sessions {
+  userOf(request: FastifyRequest): Promise<SessionUser | null>;
+  /** Opens a session for the user and sets its cookie on the reply. */
+  open(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>;
+  /** Ends the request's session (if any) and clears its cookie. */
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Ends every other session of the user (in `db`'s transaction, if it is one); the request's own stays open. */
+  endOthers(request: FastifyRequest, userId: number, db?: Db): Promise<void>;
+}
+
+export function createSessions(deps: AppDeps): Sessions {
+  const repo = sessionsRepository(deps.store.db);
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: "/korvane/",
+    httpOnly: true,
+    sameSite: "lax" as const,
+    secure: request.protocol === "https",
+  });
+
+  return {
+    async userOf(request) {
+      const token = request.cookies[SESSION_COOKIE];
+      if (!token) return null;
+      const row = await repo.findActive(hashToken(token), sqlTime(deps.now()));
+      return row ? { id: row.user_id, username: row.username, jobroleId: row.jobrole_id } : null;
+    },
+    async open(request, reply, userId) {
+      const token = newToken();
+      const now = deps.now();
+      await deleteExpired(deps.store.db, "sessions", sqlTime(now));
+      // A new sign-in on the same browser replaces its earlier session rather than piling them up.
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) await repo.remove(hashToken(previous));
+      await repo.create(
+        hashToken(token),
+        userId,
+        sqlTime(now),
+        sqlTime(new Date(now.getTime() + SESSION_MS)),
+      );
+      reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_MS / 1000 });
+    },
+    async end(request, reply) {
+      const token = request.cookies[SESSION_COOKIE];
+      if (token) await repo.remove(hashToken(token));
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    },
+    async endOthers(request, userId, db = deps.store.db) {
+      await sessionsRepository(db).removeOthers(userId, hashToken(request.cookies[SESSION_COOKIE] ?? ""));
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import type { Db } from "../db/store";
+import { Refusal } from "../http/envelope";
+import { type AlertRow, INVITATION_TYPE_NAME } from "./access";
+
+export const INVITATION_ACCEPTED = 1;
+export const INVITATION_REJECTED = 2;
+
+export const invitationMessages = {
+  notInvitation: "This alert is not an invitation.",
+  badAnswer: "Please accept or reject the invitation.",
+  accepted: "Thank you. You have accepted the invitation.",
+  rejected: "You have declined the invitation.",
+} as const;
+
+/** Records the user's answer; a later answer replaces an earlier one. Returns the sentence to show. */
+export async function answerInvitation(
+  db: Db,
+  alert: AlertRow,
+  userId: number,
+  answer: number,
+  portalMemberId: number | null,
+  at: string,
+): Promise<string> {
+  if (alert.alert_type_name !== INVITATION_TYPE_NAME) throw new Refusal(invitationMessages.notInvitation);
+  if (answer !== INVITATION_ACCEPTED && answer !== INVITATION_REJECTED) {
+    throw new Refusal(invitationMessages.badAnswer);
+  }
+  // The inviting member is the alert's sender; the field the phone sends only fills a gap, and
+  // only with a user who exists.
+  const inviter = alert.sender_id ?? portalMemberId;
+  await db
+    .insertInto("invitations")
+    .values((eb) => ({
+      alert_id: alert.id,
+      user_id: userId,
+      portal_member_id:
+        inviter === null ? null : eb.selectFrom("users").select("id").where("id", "=", inviter),
+      response: answer,
+      answered_at: at,
+      created_at: at,
+    }))
+    .onConflict((oc) =>
+      oc.columns(["alert_id", "user_id"]).doUpdateSet((eb) => ({
+        response: eb.ref("excluded.response"),
+        answered_at: eb.ref("excluded.answered_at"),
+      })),
+    )
+    .execute();
+  return answer === INVITATION_ACCEPTED ? invitationMessages.accepted : invitationMessages.rejected;
+}

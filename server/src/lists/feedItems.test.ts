@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestStore, type TestStore } from "../../test-support/testStore";
+import type { Db } from "../db/store";
+import { feedItemsJson } from "./feedItems";
+
+let testStore: TestStore;
+let db: Db;
+let ids: number[];
+
+beforeEach(async () => {
+  testStore = await createTestStore();
+  db = testStore.store.db;
+  ids = [];
+  for (let i = 0; i < 40; i++) {
+    const row = await db
+      .insertInto("alerts")
+      .values({ member_type: 2, title: `alert ${i}`, updated_at: "2024-05-01 10:00:00" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+});
+afterEach(() => testStore.dispose());
+
+const listed = async (order: number[]) =>
+  (JSON.parse(await feedItemsJson(db, order)) as Array<{ user_alerts: { id: number } }>).map(
+    (item) => item.user_alerts.id,
+  );
+
+describe("the items of a list", () => {
+  it.each([
+    ["the ids' own order", (all: number[]) => all],
+    ["reversed", (all: number[]) => [...all].reverse()],
+    ["shuffled", (all: number[]) => all.map((_, i) => all[(i * 17) % all.length] as number)],
+    ["a few from the middle", (all: number[]) => [all[20], all[3], all[31]] as number[]],
+  ])("come in the order of the ids given: %s", async (_name, order) => {
+    expect(await listed(order(ids))).toEqual(order(ids));
+  });
+
+  it("are none for no ids", async () => {
+    expect(await feedItemsJson(db, [])).toBe("[]");
+  });
+});

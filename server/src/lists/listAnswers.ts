@@ -1,0 +1,67 @@
+import { sql } from "kysely";
+import { compiledOnce } from "../db/compiled";
+import { type Db, engineOf } from "../db/store";
+import { type Envelope, SerializedEnvelope } from "../http/envelope";
+
+// A list answer is read from the database alone, so it stays right for as long as nothing it
+// reads was written: the phones poll their lists far more often than alerts, likes or reports
+// change. Each process keeps the answers it built beside the store's version of what they read,
+// read once per request:
+// - SQLite: data_version moves with every commit by another connection, total_changes() with
+//   every row this connection changed.
+// - PostgreSQL, shared by several processes: list_changes counts the commits that wrote to a table
+//   the lists read (migration 9's triggers), in the same commit as the rows.
+
+/** Answers kept per store before the oldest are dropped. */
+const KEPT_ANSWERS = 1000;
+
+interface Kept {
+  version: string;
+  answer: SerializedEnvelope;
+}
+
+const kept = new WeakMap<Db, Map<string, Kept>>();
+
+const versionQuery = compiledOnce((db: Db) =>
+  engineOf(db) === "sqlite"
+    ? sql<{
+        version: string;
+      }>`SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`
+    : sql<{ version: string }>`SELECT sum(n)::text AS version FROM list_changes`,
+);
+
+async function listVersion(db: Db): Promise<string> {
+  const [row] = await versionQuery(db);
+  return String(row?.version ?? "");
+}
+
+/**
+ * The answer `build` gives for `key` (an endpoint and its user), built again only after a write
+ * to what the lists read; sent as the JSON it was turned into then (or was built as). A refusal
+ * thrown by `build` is not kept.
+ */
+export async function rememberedAnswer(
+  db: Db,
+  key: string,
+  build: () => Promise<Envelope | SerializedEnvelope>,
+): Promise<SerializedEnvelope> {
+  let answers = kept.get(db);
+  if (!answers) {
+    answers = new Map();
+    kept.set(db, answers);
+  }
+  // Read before building: whatever the build then reads is at least as new as this version, so
+  // an answer is never kept under a version newer than what it saw.
+  const version = await listVersion(db);
+  const found = answers.get(key);
+  if (found && found.version === version) return found.answer;
+  const built = await build();
+  const answer = built instanceof SerializedEnvelope ? built : new SerializedEnvelope(JSON.stringify(built));
+  answers.delete(key);
+  answers.set(key, { version, answer });
+  if (answers.size > KEPT_ANSWERS) {
+    const oldest = answers.keys().next().value;
+    if (oldest !== undefined) answers.delete(oldest);
+  }
+  return answer;
+}

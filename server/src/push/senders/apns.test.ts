@@ -1,0 +1,236 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ApnsStandin,
+  apnsDeviceToken,
+  type Fault,
+  startApnsStandin,
+} from "../../../test-support/pushStandins";
+import { manualClock, outgoingPush } from "../../../test-support/pushStandins/fixtures";
+import { ApnsSender, type ApnsSenderOptions } from "./apns";
+import type { PushSender } from "./types";
+
+let standin: ApnsStandin;
+const senders: PushSender[] = [];
+
+beforeAll(async () => {
+  standin = await startApnsStandin();
+});
+afterAll(() => standin.close());
+afterEach(async () => {
+  standin.control.reset();
+  await Promise.all(senders.splice(0).map((sender) => sender.close()));
+});
+
+function sender(options: Partial<ApnsSenderOptions> = {}): ApnsSender {
+  const made = new ApnsSender({
+    key: standin.key,
+    keyId: standin.keyId,
+    teamId: standin.teamId,
+    topic: standin.topic,
+    origin: standin.origin,
+    criticalAlerts: false,
+    ca: standin.ca,
+    ...options,
+  });
+  senders.push(made);
+  return made;
+}
+
+describe("APNs notification", () => {
+  it("carries the headers APNs needs and the payload the app reads", async () => {
+    const clock = manualClock(new Date(Math.floor(Date.now() / 1000) * 1000));
+    const expiresAt = new Date(clock.now().getTime() + 9000_000);
+    const device = apnsDeviceToken();
+    const push = outgoingPush(clock.now(), { expiresAt });
+    expect(await sender({ now: clock.now }).send(device, push)).toEqual({ kind: "accepted" });
+    const [accepted] = standin.control.accepted;
+    expect(accepted?.address).toBe(device);
+    expect(accepted?.headers).toEqual({
+      "apns-topic": standin.topic,
+      "apns-push-type": "alert",
+      "apns-priority": "10",
+      "apns-expiration": String(expiresAt.getTime() / 1000),
+      "apns-collapse-id": "alert-7",
+    });
+    expect(accepted?.payload).toEqual({
+      type: 1,
+      alertId: 7,
+      aps: {
+        alert: { title: "Flood warning", body: "The river is rising near the bridge." },
+        sound: "default",
+        "interruption-level": "active",
+      },
+    });
+  });
+
+  it.each([
+    { emergency: false, critical: false, level: "active", sound: "default" },
+    { emergency: false, critical: true, level: "active", sound: "default" },
+    { emergency: true, critical: false, level: "time-sensitive", sound: "default" },
+    {
+      emergency: true,
+      critical: true,
+      level: "critical",
+      sound: { critical: 1, name: "default", volume: 1 },
+    },
+  ])(
+    "emergency $emergency with critical entitlement $critical: $level",
+    async ({ emergency, critical, level, sound }) => {
+      await sender({ criticalAlerts: critical }).send(
+        apnsDeviceToken(),
+        outgoingPush(new Date(), { emergency }),
+      );
+      const aps = standin.control.accepted[0]?.payload.aps;
+      expect(aps?.["interruption-level"]).toBe(level);
+      expect(aps?.sound).toEqual(sound);
+    },
+  );
+
+  it("keeps a long text and a long collapse id within APNs' limits", async () => {
+    const push = outgoingPush(new Date(), {
+      message: { alertId: 7, type: 1, title: "Long", message: "🌊".repeat(3000) },
+      collapseId: `alert-${"9".repeat(80)}`,
+    });
+    expect(await sender().send(apnsDeviceToken(), push)).toEqual({ kind: "accepted" });
+    const accepted = standin.control.accepted[0];
+    const alert = accepted?.payload.aps.alert as { body: string };
+    expect(alert.body.endsWith("…")).toBe(true);
+    expect(alert.body.startsWith("🌊🌊")).toBe(true);
+    expect(Buffer.byteLength(accepted?.headers["apns-collapse-id"] ?? "")).toBeLessThanOrEqual(64);
+  });
+
+  it("is not sent once its time to live is over", async () => {
+    const clock = manualClock();
+    const push = outgoingPush(clock.now(), { expiresAt: clock.now() });
+    expect((await sender({ now: clock.now }).send(apnsDeviceToken(), push)).kind).toBe("rejected");
+    expect(standin.control.accepted).toEqual([]);
+  });
+});
+
+describe("APNs provider token", () => {
+  it("is one token for many requests on one connection", async () => {
+    const before = standin.providerTokensSeen();
+    const apns = sender();
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, () => apns.send(apnsDeviceToken(), outgoingPush(new Date()))),
+    );
+    expect(outcomes.every((outcome) => outcome.kind === "accepted")).toBe(true);
+    expect(standin.providerTokensSeen() - before).toBe(1);
+  });
+
+  it("is renewed after 50 minutes, before APNs would call it expired", async () => {
+    const clock = manualClock(new Date(Date.now() - 3_000_000));
+    const apns = sender({ now: clock.now });
+    const before = standin.providerTokensSeen();
+    await apns.send(apnsDeviceToken(), outgoingPush(clock.now()));
+    clock.advance(49 * 60_000);
+    await apns.send(apnsDeviceToken(), outgoingPush(clock.now()));
+    expect(standin.providerTokensSeen() - before).toBe(1);
+    clock.advance(2 * 60_000);
+    expect(await apns.send(apnsDeviceToken(), outgoingPush(clock.now()))).toEqual({ kind: "accepted" });
+    expect(standin.providerTokensSeen() - before).toBe(2);
+  });
+
+  it("is made anew when APNs answers ExpiredProviderToken, and the message still goes", async () => {
+    const apns = sender();
+    await apns.send(apnsDeviceToken(), outgoingPush(new Date()));
+    standin.expireProviderTokens();
+    const device = apnsDeviceToken();
+    // The clock has not moved, so a new token is only made because APNs asked for one.
+    const later = await apns.send(device, outgoingPush(new Date()));
+    expect(later).toEqual({ kind: "accepted" });
+    expect(standin.control.countsByAddress().get(device)).toBe(1);
+  });
+
+  it("signed with another key is refused, and the send is tried again later", async () => {
+    const other = await startApnsStandin();
+    try {
+      const outcome = await sender({ key: other.key }).send(apnsDeviceToken(), outgoingPush(new Date()));
+      expect(outcome).toMatchObject({ kind: "retry", reason: "apns 403 InvalidProviderToken" });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("refused for a revoked key, holds APNs, is said once in the log, and again once it works", async () => {
+    const lines: string[] = [];
+    const log = {
+      info: (line: string) => lines.push(`info ${line}`),
+      warn: (line: string) => lines.push(`warn ${line}`),
+    };
+    const apns = sender({ log });
+    standin.refuseKey(true);
+    try {
+      for (let i = 0; i < 3; i++)
+        expect(await apns.send(apnsDeviceToken(), outgoingPush(new Date()))).toMatchObject({
+          kind: "retry",
+          reason: "apns 403 InvalidProviderToken",
+          unreachable: true,
+        });
+      expect(lines).toEqual([
+        `warn push: APNs refused the provider key ${standin.keyId} of team ${standin.teamId} (403 InvalidProviderToken); no APNs push is sent until it works again`,
+      ]);
+    } finally {
+      standin.refuseKey(false);
+    }
+    expect(await apns.send(apnsDeviceToken(), outgoingPush(new Date()))).toEqual({ kind: "accepted" });
+    expect(lines.slice(1)).toEqual(["info push: APNs takes the provider key again"]);
+  });
+});
+
+describe("APNs answers", () => {
+  it.each<{ fault: Fault; expected: object }>([
+    { fault: { status: 410 }, expected: { kind: "dead" } },
+    { fault: { status: 400, reason: "DeviceTokenNotForTopic" }, expected: { kind: "dead" } },
+    { fault: { status: 400, reason: "BadExpirationDate" }, expected: { kind: "rejected" } },
+    { fault: { status: 413, reason: "PayloadTooLarge" }, expected: { kind: "rejected" } },
+    { fault: { status: 429, retryAfter: "30" }, expected: { kind: "retry", retryAfterMs: 30_000 } },
+    { fault: { status: 500 }, expected: { kind: "retry" } },
+    { fault: { status: 503, reason: "Shutdown" }, expected: { kind: "retry" } },
+  ])("$fault.status $fault.reason -> $expected.kind", async ({ fault, expected }) => {
+    standin.control.failNext(fault);
+    expect(await sender().send(apnsDeviceToken(), outgoingPush(new Date()))).toMatchObject(expected);
+    expect(standin.control.accepted).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "an unregistered device",
+      setUp: (device: string) => standin.control.kill(device),
+      address: null,
+    },
+    { name: "a token that is not one", setUp: () => {}, address: "not-a-device-token" },
+  ])("$name is dead", async ({ setUp, address }) => {
+    const device = address ?? apnsDeviceToken();
+    setUp(device);
+    expect(await sender().send(device, outgoingPush(new Date()))).toMatchObject({ kind: "dead" });
+  });
+
+  it("no answer in time is retried, as a service that cannot be reached", async () => {
+    standin.control.failNext({ delayMs: 500 });
+    expect(await sender({ timeoutMs: 100 }).send(apnsDeviceToken(), outgoingPush(new Date()))).toMatchObject({
+      kind: "retry",
+      unreachable: true,
+    });
+  });
+
+  it("after GOAWAY the next send opens a new connection", async () => {
+    const apns = sender();
+    expect(await apns.send(apnsDeviceToken(), outgoingPush(new Date()))).toEqual({ kind: "accepted" });
+    standin.goAway();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await apns.send(apnsDeviceToken(), outgoingPush(new Date()))).toEqual({ kind: "accepted" });
+    expect(standin.control.accepted).toHaveLength(2);
+  });
+
+  it("no server at all is retried as a service that cannot be reached, not thrown", async () => {
+    const gone = await startApnsStandin();
+    await gone.close();
+    expect(
+      await sender({ origin: gone.origin }).send(apnsDeviceToken(), outgoingPush(new Date())),
+    ).toMatchObject({
+      kind: "retry",
+      unreachable: true,
+    });
+  });
+});

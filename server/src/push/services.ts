@@ -1,0 +1,55 @@
+import type { Store } from "../db/store";
+import type { AppDeps } from "../deps";
+import { WebRelay } from "./relay";
+import { SignalListener } from "./signals";
+import { PushWorker } from "./worker";
+
+/** What the push services of a process are built from. */
+export type PushDeps = Pick<AppDeps, "store" | "now" | "settings" | "pushSenders">;
+
+export interface PushServices {
+  relay: WebRelay;
+  worker: PushWorker;
+  /** Stops the worker and the relay, and closes the connection that listens for other processes. */
+  close(): Promise<void>;
+}
+
+// One set per store, so that the routes of a server and the code that creates alerts in the
+// same process share the relay's open streams and wake the same worker.
+const byStore = new WeakMap<Store, PushServices>();
+
+export function pushServices(deps: PushDeps): PushServices {
+  const { store } = deps;
+  let services = byStore.get(store);
+  if (!services) {
+    // On PostgreSQL other processes say when they queued work; on SQLite this process is the only one.
+    const signals = store.pool ? new SignalListener(store.pool.options) : null;
+    const relay = new WebRelay(store.db, deps.now, { signals });
+    const { concurrency, leaseMs } = deps.settings.push;
+    const worker = new PushWorker(
+      store.db,
+      deps.now,
+      deps.pushSenders ?? {},
+      { concurrency, leaseMs },
+      { onQueued: () => void relay.flush().catch(() => {}), signals },
+    );
+    const made: PushServices = {
+      relay,
+      worker,
+      async close() {
+        if (byStore.get(store) === made) byStore.delete(store);
+        await worker.stop();
+        await relay.close().catch(() => {});
+        await signals?.close();
+      },
+    };
+    byStore.set(store, made);
+    services = made;
+  }
+  return services;
+}
+
+/** Wakes this process's worker, when it has one, for work just queued here. */
+export function wakePushWorker(store: Store): void {
+  byStore.get(store)?.worker.nudge();
+}

@@ -1,0 +1,357 @@
+import { randomBytes } from "node:crypto";
+import type { Db } from "../db/store";
+import { retryDelayMs } from "./backoff";
+import {
+  type ClaimedPush,
+  claimDue,
+  type DevicePlatform,
+  expandFanOut,
+  expireOverdue,
+  markUnsent,
+  type PushResult,
+  recordResults,
+} from "./queue";
+import type { PushSenders } from "./senders";
+import type { OutgoingPush, PushSender, SendOutcome } from "./senders/types";
+import { PUSH_SIGNALS, type SignalListener } from "./signals";
+import { type Hold, UnreachableServices } from "./unreachable";
+
+export type { PushSenders };
+
+type SentPlatform = Exclude<DevicePlatform, "web">;
+
+/** The service that carries each platform's pushes. */
+export const SERVICE_OF: Record<SentPlatform, PushSender["service"]> = {
+  android: "fcm",
+  ios: "apns",
+  webpush: "webpush",
+};
+
+export interface WorkerOptions {
+  /** Sends in flight at once, per service. */
+  concurrency: number;
+  /** Rows taken per claim. */
+  batch: number;
+  /** How long a claim holds its rows; a worker that dies gives them back when it ends. */
+  leaseMs: number;
+  /** How often an idle worker looks for work queued by another process or come due. */
+  pollMs: number;
+  random: () => number;
+}
+
+/**
+ * Answers written together, at most, and the longest an answer waits to be written: each write
+ * waits for the disk (about a millisecond), so they are few, and a worker that dies leaves at
+ * most this many sent but unrecorded.
+ */
+const RECORD_EVERY = 400;
+const RECORD_WITHIN_MS = 100;
+
+/** How often the relay's rows past their time to live are closed. */
+const RELAY_SWEEP_MS = 60_000;
+
+export const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
+  concurrency: 200,
+  batch: 1000,
+  leaseMs: 60_000,
+  pollMs: 250,
+  random: Math.random,
+};
+
+/** What a worker is told of, and whom it tells. */
+export interface WorkerLinks {
+  /** Told whenever a fan-out queued rows (the relay delivers web devices' rows itself). */
+  onQueued?: () => void;
+  /** Other processes' news of work (PostgreSQL): wakes the loops as `nudge` does. */
+  signals?: SignalListener | null;
+}
+
+/**
+ * Carries the queue to the push services: writes waiting fan-outs, claims due rows of each
+ * service under a lease, sends them with bounded concurrency and records what each service
+ * said. Everything it knows lives in the rows, so several workers (in one process or several)
+ * can share a queue.
+ */
+export class PushWorker {
+  readonly id = `worker-${randomBytes(8).toString("hex")}`;
+  private readonly options: WorkerOptions;
+  private running = false;
+  private loops: Promise<void>[] = [];
+  private waiting = new Set<() => void>();
+  private relaySweptAt = 0;
+  private unlisten: (() => void) | null = null;
+  private readonly unreachable = new UnreachableServices();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+    private readonly senders: PushSenders,
+    options: Partial<WorkerOptions> = {},
+    private readonly links: WorkerLinks = {},
+  ) {
+    this.options = { ...DEFAULT_WORKER_OPTIONS, ...options };
+  }
+
+  /** Platforms whose service has no credentials here: their rows are closed as not sent. */
+  get unsentPlatforms(): SentPlatform[] {
+    return (Object.keys(SERVICE_OF) as SentPlatform[]).filter((p) => !this.senders[SERVICE_OF[p]]);
+  }
+
+  /** Whether its loops are running (between `start` and `stop`). */
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Runs the fan-out and one loop per service until `stop`. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.unlisten =
+      this.links.signals?.on([PUSH_SIGNALS.fanOut, PUSH_SIGNALS.queued], () => this.nudge()) ?? null;
+    this.loops = [
+      this.loop(() => this.fanOutStep()),
+      ...(Object.keys(SERVICE_OF) as SentPlatform[])
+        .filter((p) => this.senders[SERVICE_OF[p]])
+        .map((p) => this.loop(() => this.sendDue(p))),
+    ];
+  }
+
+  /** Wakes the loops now, rather than at their next look: new work was queued in this process. */
+  nudge(): void {
+    for (const wake of this.waiting) wake();
+    this.waiting.clear();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this.unlisten?.();
+    this.unlisten = null;
+    this.nudge();
+    await Promise.all(this.loops);
+    this.loops = [];
+  }
+
+  /** Works until nothing is left that is due now (tests, and the alert command). */
+  async drain(): Promise<void> {
+    for (;;) {
+      let handled = 0;
+      while ((await this.fanOutStep()) > 0) handled++;
+      const platforms = (Object.keys(SERVICE_OF) as SentPlatform[]).filter(
+        (p) => this.senders[SERVICE_OF[p]],
+      );
+      for (const handledHere of await Promise.all(platforms.map((p) => this.sendDue(p))))
+        handled += handledHere;
+      if (handled === 0) return;
+    }
+  }
+
+  /** One range of the oldest fan-out; rows of services without credentials are closed at once. */
+  async fanOutStep(): Promise<number> {
+    const now = this.now();
+    const step = await expandFanOut(this.db, now);
+    for (const platform of this.unsentPlatforms)
+      await markUnsent(this.db, platform, `no credentials for ${SERVICE_OF[platform]}`);
+    // The relay's rows wait for a stream that may never open: closed once their time is over.
+    if (now.getTime() - this.relaySweptAt >= RELAY_SWEEP_MS) {
+      await expireOverdue(this.db, "web", now.getTime());
+      this.relaySweptAt = now.getTime();
+    }
+    if (step === null) return 0;
+    if (step.queued > 0) {
+      this.nudge();
+      this.links.onQueued?.();
+    }
+    return 1;
+  }
+
+  /**
+   * Sends every row of a platform that is due now: claims them a few rounds of sends at a time,
+   * and claims more while the sends are still on their way, so that the service always has
+   * `concurrency` of them. Rows that come due again meanwhile (a retry) wait for the next call.
+   */
+  async sendDue(platform: SentPlatform): Promise<number> {
+    const sender = this.senders[SERVICE_OF[platform]];
+    if (!sender) return 0;
+    // FCM and APNs are one place each: while it is left alone, nothing of the platform may go now,
+    // and its rows are not even claimed.
+    const wholeServiceHeld = () =>
+      sender.destinationOf === undefined &&
+      this.unreachable.holdOn(sender.service, this.now().getTime()) !== null;
+    if (wholeServiceHeld()) return 0;
+    const dueBy = this.now().getTime();
+    const { concurrency } = this.options;
+    const pending: ClaimedPush[] = [];
+    let exhausted = false;
+    let handled = 0;
+    let failure: unknown = null;
+    // One claim at a time: the lanes that find too few rows waiting share the claim on its way.
+    let claiming: Promise<void> | null = null;
+    const claim = async () => {
+      try {
+        const claimed = await claimDue(this.db, {
+          platform,
+          worker: this.id,
+          now: this.now().getTime(),
+          dueBy,
+          // A few rounds of sends, so that each row is sent well within its lease.
+          limit: Math.min(this.options.batch, concurrency * 4),
+          leaseMs: this.options.leaseMs,
+        });
+        if (claimed.length === 0) exhausted = true;
+        pending.push(...claimed);
+        handled += claimed.length;
+      } catch (error) {
+        failure ??= error;
+        exhausted = true;
+      } finally {
+        claiming = null;
+      }
+    };
+    const refill = (): Promise<void> => {
+      if (exhausted || pending.length >= concurrency) return Promise.resolve();
+      if (wholeServiceHeld()) {
+        exhausted = true;
+        return Promise.resolve();
+      }
+      claiming ??= claim();
+      return claiming;
+    };
+    // Answers are written a few at a time rather than once per batch, so that a worker that dies
+    // leaves few pushes sent but not recorded (those are sent again, and replace on the phone).
+    // The writes follow each other, and the sends go on meanwhile.
+    let results: PushResult[] = [];
+    let flushedAt = performance.now();
+    let writes: Promise<void> = Promise.resolve();
+    const flush = () => {
+      const batch = results;
+      results = [];
+      flushedAt = performance.now();
+      writes = writes.then(() =>
+        recordResults(this.db, this.id, this.now(), batch).catch((error: unknown) => {
+          failure ??= error;
+        }),
+      );
+    };
+    const lane = async (): Promise<void> => {
+      for (;;) {
+        // More rows are claimed while these are sent; a lane with none left waits for them.
+        const more = refill();
+        if (pending.length === 0) await more;
+        const push = pending.shift();
+        if (!push) {
+          if (exhausted) return;
+          continue;
+        }
+        // Past its lease the row may be another worker's by now: left for whoever holds it.
+        if (this.now().getTime() >= push.leaseUntil) continue;
+        // A row for a place found unreachable is not sent: it waits as a failed try would.
+        const destination = sender.destinationOf?.(push.address) ?? sender.service;
+        const hold = this.unreachable.holdOn(destination, this.now().getTime());
+        if (hold) results.push(this.deferred(push, hold));
+        else {
+          // The answer goes into the results of when it came: a flush meanwhile took the earlier ones.
+          const outcome = await sendSafely(sender, push);
+          if (outcome.kind === "retry" && outcome.unreachable)
+            this.unreachable.failed(destination, this.now().getTime(), outcome.reason);
+          else this.unreachable.answered(destination);
+          results.push(this.resultOf(push, outcome));
+        }
+        if (results.length >= RECORD_EVERY || performance.now() - flushedAt >= RECORD_WITHIN_MS) flush();
+      }
+    };
+    await refill();
+    if (pending.length === 0) {
+      if (failure) throw failure;
+      return 0;
+    }
+    await Promise.all(Array.from({ length: concurrency }, lane));
+    flush();
+    await writes;
+    // The rows of a claim or a record that failed stay leased, and come back when the lease ends.
+    if (failure) throw failure;
+    return handled;
+  }
+
+  private resultOf(push: ClaimedPush, outcome: SendOutcome): PushResult {
+    switch (outcome.kind) {
+      case "accepted":
+        return { push, kind: "delivered" };
+      case "dead":
+        return { push, kind: "dead", reason: outcome.reason };
+      case "rejected":
+        return { push, kind: "closed", state: "rejected", reason: outcome.reason };
+      case "retry": {
+        const dueAt =
+          this.now().getTime() + retryDelayMs(push.attempts, outcome.retryAfterMs, this.options.random);
+        if (dueAt >= push.expiresAt)
+          return {
+            push,
+            kind: "closed",
+            state: "expired",
+            reason: `${outcome.reason}; its time to live ran out`,
+          };
+        return { push, kind: "retry", dueAt, reason: outcome.reason };
+      }
+    }
+  }
+
+  /**
+   * A row not sent because its place is left alone: it fails as a try to that place would, and
+   * waits as long as a retry would, but never less than the rest of the hold.
+   */
+  private deferred(push: ClaimedPush, hold: Hold): PushResult {
+    const result = this.resultOf(push, { kind: "retry", reason: hold.reason });
+    if (result.kind === "retry" && result.dueAt < hold.until) {
+      if (hold.until >= push.expiresAt)
+        return { push, kind: "closed", state: "expired", reason: `${hold.reason}; its time to live ran out` };
+      return { ...result, dueAt: hold.until };
+    }
+    return result;
+  }
+
+  private async loop(step: () => Promise<number>): Promise<void> {
+    while (this.running) {
+      let handled = 0;
+      try {
+        handled = await step();
+      } catch {
+        // The store was busy or closed under us: the rows stay queued for the next look.
+      }
+      if (!this.running) return;
+      if (handled > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      else await this.idle();
+    }
+  }
+
+  private idle(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(wake, this.options.pollMs);
+      timer.unref();
+      const waiting = this.waiting;
+      function wake(): void {
+        clearTimeout(timer);
+        waiting.delete(wake);
+        resolve();
+      }
+      waiting.add(wake);
+    });
+  }
+}
+
+/** The push a claimed row stands for; the collapse id is the alert's, so a resend replaces. */
+export function outgoingPush(push: ClaimedPush): OutgoingPush {
+  return {
+    message: push.message,
+    emergency: push.memberType === 5,
+    collapseId: `alert-${push.alertId}`,
+    expiresAt: new Date(push.expiresAt),
+  };
+}
+
+async function sendSafely(sender: PushSender, push: ClaimedPush): Promise<SendOutcome> {
+  try {
+    return await sender.send(push.address, outgoingPush(push));
+  } catch (error) {
+    return { kind: "retry", reason: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,142 @@
+import { describe, expect, it } from "vitest";
+import { loadSettings, SettingsError } from ".";
+
+describe("the feed settings", () => {
+  it("reads no feed by default, every five minutes, within 20 s and 5 MB a request", () => {
+    expect(loadSettings({}).feeds).toEqual({
+      sources: [],
+      intervalMs: 300_000,
+      timeoutMs: 20_000,
+      maxBytes: 5_000_000,
+    });
+  });
+
+  it("reads a comma-separated list of addresses, each once", () => {
+    const settings = loadSettings({
+      KORVANE_FEEDS:
+        " https://warnings.example.org/feed.atom, http://127.0.0.1:9/cap.xml,,https://warnings.example.org/feed.atom",
+      KORVANE_FEEDS_INTERVAL: "60",
+      KORVANE_FEEDS_TIMEOUT: "5",
+      KORVANE_FEEDS_MAX_BYTES: "1000000",
+    });
+    expect(settings.feeds).toEqual({
+      sources: ["https://warnings.example.org/feed.atom", "http://127.0.0.1:9/cap.xml"],
+      intervalMs: 60_000,
+      timeoutMs: 5_000,
+      maxBytes: 1_000_000,
+    });
+  });
+
+  it.each([
+    [{ KORVANE_FEEDS: "file:///etc/passwd" }, "only http and https addresses are read"],
+    [{ KORVANE_FEEDS: "ftp://warnings.example.org/a.xml" }, "only http and https addresses are read"],
+    [{ KORVANE_FEEDS: "warnings.example.org/feed" }, "only http and https addresses are read"],
+    [{ KORVANE_FEEDS_INTERVAL: "0" }, "KORVANE_FEEDS_INTERVAL must be a positive number"],
+    [{ KORVANE_FEEDS_MAX_BYTES: "lots" }, "KORVANE_FEEDS_MAX_BYTES must be a positive number"],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+const PRODUCTION = {
+  KORVANE_ENV: "production",
+  KORVANE_PUBLIC_URL: "https://korvane.example.org/",
+  KORVANE_SMTP_URL: "smtps://korvane:mail-secret@smtp.example.org:465",
+  KORVANE_MAIL_FROM: "Korvane <no-reply@example.org>",
+};
+
+/** The problems a SettingsError lists, or [] when the settings load. */
+function problemsOf(env: Record<string, string>): readonly string[] {
+  try {
+    loadSettings(env);
+    return [];
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+}
+
+describe("development settings", () => {
+  it("need nothing set, seed the demo data and log warnings and errors", () => {
+    expect(loadSettings({})).toMatchObject({
+      environment: "development",
+      demoData: true,
+      logLevel: "warn",
+      mail: { smtpUrl: null },
+      publicUrl: "http://localhost:8080/",
+      push: { inProcessWorkers: true },
+    });
+  });
+
+  it("send mail through SMTP once a server and a sender are named", () => {
+    const settings = loadSettings({
+      KORVANE_SMTP_URL: "smtp://127.0.0.1:2525",
+      KORVANE_MAIL_FROM: "Korvane <no-reply@example.org>",
+    });
+    expect(settings.mail).toEqual({
+      smtpUrl: "smtp://127.0.0.1:2525",
+      from: "Korvane <no-reply@example.org>",
+    });
+  });
+});
+
+describe("production settings", () => {
+  it("load when the required ones are there, without demo data and logging at info", () => {
+    expect(loadSettings(PRODUCTION)).toMatchObject({
+      environment: "production",
+      demoData: false,
+      logLevel: "info",
+      publicUrl: "https://korvane.example.org/",
+      mail: { smtpUrl: PRODUCTION.KORVANE_SMTP_URL, from: PRODUCTION.KORVANE_MAIL_FROM },
+    });
+  });
+
+  it("seed the demo data only when asked, with a password of the operator's", () => {
+    expect(
+      loadSettings({ ...PRODUCTION, KORVANE_DEMO_DATA: "1", KORVANE_DEMO_PASSWORD: "example-demo" }).demoData,
+    ).toBe(true);
+  });
+
+  it("name every missing one at once", () => {
+    expect(problemsOf({ KORVANE_ENV: "production" })).toEqual([
+      expect.stringMatching(/^KORVANE_PUBLIC_URL is missing/),
+      expect.stringMatching(/^KORVANE_SMTP_URL is missing/),
+      expect.stringMatching(/^KORVANE_MAIL_FROM is missing/),
+    ]);
+  });
+});
+
+describe("settings that cannot be read", () => {
+  it.each([
+    ["KORVANE_ENV", { KORVANE_ENV: "prod" }],
+    ["KORVANE_PORT", { KORVANE_PORT: "80a" }],
+    ["KORVANE_PORT", { KORVANE_PORT: "70000" }],
+    ["KORVANE_LOG_LEVEL", { KORVANE_LOG_LEVEL: "verbose" }],
+    ["KORVANE_DEMO_DATA", { KORVANE_DEMO_DATA: "yes" }],
+    ["KORVANE_PUSH_WORKERS", { KORVANE_PUSH_WORKERS: "2" }],
+    ["KORVANE_API_PROCESSES", { KORVANE_API_PROCESSES: "0" }],
+    ["KORVANE_API_PROCESSES", { KORVANE_API_PROCESSES: "two" }],
+    ["KORVANE_PUBLIC_URL", { KORVANE_PUBLIC_URL: "korvane.example.org" }],
+    ["KORVANE_PUBLIC_URL", { KORVANE_PUBLIC_URL: "ftp://korvane.example.org/" }],
+    [
+      "KORVANE_SMTP_URL",
+      { KORVANE_SMTP_URL: "http://smtp.example.org/", KORVANE_MAIL_FROM: "a@example.org" },
+    ],
+    ["KORVANE_MAIL_FROM", { KORVANE_SMTP_URL: "smtp://smtp.example.org" }],
+    ["KORVANE_MAIL_FROM", { KORVANE_MAIL_FROM: "Korvane" }],
+    ["KORVANE_DEMO_PASSWORD", { ...PRODUCTION, KORVANE_DEMO_DATA: "1" }],
+  ])("stop the start with a sentence naming %s", (name, env) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  it("never repeat the value of a secret setting in the message", () => {
+    const problems = problemsOf({
+      ...PRODUCTION,
+      KORVANE_SMTP_URL: "smtp//korvane:mail-secret@smtp.example.org",
+    });
+    expect(problems).toHaveLength(1);
+    expect(problems.join(" ")).not.toContain("mail-secret");
+  });
+});

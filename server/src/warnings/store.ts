@@ -1,0 +1,303 @@
+import { type Insertable, sql } from "kysely";
+import { sqlTime } from "../accounts/tokens";
+import type { AlertAreasTable } from "../db/schema";
+import { type Db, inTransaction } from "../db/store";
+import { centreOf, type Shape, shapeBox } from "../nearby/geometry";
+import type { CapMessage, MessageArea, MessageRef } from "./message";
+
+// One stored alert per warning: a message is known by its sender and identifier, an update takes
+// over the alert row of the message it references (so the phones replace what they were shown),
+// and a cancel withdraws it. Only messages of status Actual and scope Public reach the public.
+
+const EMERGENCY = 5;
+const PUSHED_SEVERITIES = new Set(["Extreme", "Severe"]);
+
+export type StoreOutcome =
+  /** Seen before: nothing changed. */
+  | { kind: "known" }
+  /** Kept out of public view: an exercise, a test, a draft, an acknowledgement. */
+  | { kind: "not-public" }
+  /** An update or a cancel already replaced it. */
+  | { kind: "superseded" }
+  | { kind: "withdrawn"; alertIds: number[] }
+  | { kind: "stored"; alertId: number; updated: boolean; push: boolean };
+
+/**
+ * The alert type a warning is filed under: how bad, and how soon. Severe and extreme warnings are
+ * "Warning" when they are happening or expected, "Watch" when further off or uncertain.
+ */
+export function alertTypeName(severity: string, urgency: string): string {
+  if (severity === "Extreme" || severity === "Severe") {
+    return urgency === "Immediate" || urgency === "Expected" ? "Warning" : "Watch";
+  }
+  if (severity === "Moderate") return "Advisory";
+  return "Information";
+}
+
+/** The id of the named alert type; a new type goes to every user, as all types do at sign-up. */
+async function alertTypeId(db: Db, name: string): Promise<number> {
+  const inserted = await db
+    .insertInto("alert_types")
+    .values({ name })
+    .onConflict((oc) => oc.column("name").doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  if (inserted) {
+    await db
+      .insertInto("user_alert_types")
+      .columns(["user_id", "alert_type_id"])
+      // Cast: PostgreSQL reads a bare parameter in a select list as text. The WHERE: SQLite reads
+      // the ON CONFLICT after a SELECT without one as a join's ON.
+      .expression(
+        db
+          .selectFrom("users")
+          .select((eb) => ["id", eb.cast<number>(eb.val(inserted.id), "bigint").as("type")])
+          .where(sql<boolean>`true`),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return inserted.id;
+  }
+  const found = await db.selectFrom("alert_types").select("id").where("name", "=", name).executeTakeFirst();
+  if (!found) throw new Error(`alert type ${name} missing`);
+  return found.id;
+}
+
+function title(message: CapMessage): string {
+  return message.headline || message.event || message.identifier;
+}
+
+function body(message: CapMessage): string {
+  return [message.description, message.instruction].filter((text) => text !== "").join("\n\n");
+}
+
+function webLink(web: string): string {
+  try {
+    const url = new URL(web);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : "";
+  } catch {
+    return "";
+  }
+}
+
+/** The alerts of the referenced messages, in the order of the references, each once. */
+async function alertsOf(db: Db, refs: readonly MessageRef[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const ref of refs) {
+    const row = await db
+      .selectFrom("warning_messages")
+      .select("alert_id")
+      .where("sender", "=", ref.sender)
+      .where("identifier", "=", ref.identifier)
+      .executeTakeFirst();
+    const id = row?.alert_id;
+    if (id !== undefined && id !== null && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+async function writeAreas(db: Db, alertId: number, areas: readonly MessageArea[]): Promise<void> {
+  await db.deleteFrom("alert_areas").where("alert_id", "=", alertId).execute();
+  const rows: Insertable<AlertAreasTable>[] = [];
+  for (const area of areas) {
+    for (const shape of area.shapes) {
+      const box = shapeBox(shape);
+      const { kind, ...geometry } = shape;
+      rows.push({
+        alert_id: alertId,
+        kind,
+        shape: JSON.stringify(geometry),
+        description: area.description,
+        min_lat: box.minLat,
+        max_lat: box.maxLat,
+        min_lng: box.minLng,
+        max_lng: box.maxLng,
+      });
+    }
+    if (area.shapes.length === 0 && area.geocodes.length > 0) {
+      rows.push({
+        alert_id: alertId,
+        kind: "geocode",
+        shape: JSON.stringify(area.geocodes),
+        description: area.description,
+        min_lat: null,
+        max_lat: null,
+        min_lng: null,
+        max_lng: null,
+      });
+    }
+  }
+  if (rows.length > 0) await db.insertInto("alert_areas").values(rows).execute();
+}
+
+async function writeAlert(db: Db, message: CapMessage, existing: number | null): Promise<number> {
+  const shapes: Shape[] = message.areas.flatMap((area) => area.shapes);
+  const place = centreOf(shapes);
+  const sent = sqlTime(new Date(message.sent));
+  const values = {
+    alert_type_id: await alertTypeId(db, alertTypeName(message.severity, message.urgency)),
+    title: title(message),
+    message: body(message),
+    link: webLink(message.web),
+    lat: place?.lat ?? null,
+    lng: place?.lng ?? null,
+    updated_at: sent,
+    expires_at: message.expires === null ? null : sqlTime(new Date(message.expires)),
+  };
+  let alertId: number;
+  if (existing === null) {
+    const inserted = await db
+      .insertInto("alerts")
+      .values({ ...values, member_type: EMERGENCY, created_at: sent })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    alertId = inserted.id;
+  } else {
+    await db.updateTable("alerts").set(values).where("id", "=", existing).execute();
+    alertId = existing;
+  }
+  await writeAreas(db, alertId, message.areas);
+  return alertId;
+}
+
+/**
+ * Takes the message's row before anything else is written: of two imports of the same message at
+ * once (two processes on one PostgreSQL), the second waits here for the first to commit and is
+ * then told the message is known, rather than storing its alert a second time. Null: known.
+ */
+async function claim(db: Db, message: CapMessage, source: string): Promise<number | null> {
+  const row = await db
+    .insertInto("warning_messages")
+    .values({
+      sender: message.sender,
+      identifier: message.identifier,
+      sent: message.sent,
+      status: message.status,
+      msg_type: message.msgType,
+      alert_id: null,
+      source,
+    })
+    .onConflict((oc) => oc.columns(["sender", "identifier"]).doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+async function linkAlert(db: Db, messageId: number, alertId: number | null): Promise<void> {
+  if (alertId === null) return;
+  await db.updateTable("warning_messages").set({ alert_id: alertId }).where("id", "=", messageId).execute();
+}
+
+async function supersede(db: Db, refs: readonly MessageRef[]): Promise<void> {
+  const rows = refs.map((ref) => ({ sender: ref.sender, identifier: ref.identifier }));
+  if (rows.length === 0) return;
+  await db
+    .insertInto("warning_superseded")
+    .values(rows)
+    .onConflict((oc) => oc.columns(["sender", "identifier"]).doNothing())
+    .execute();
+}
+
+async function withdraw(db: Db, alertIds: readonly number[], now: Date, onlyLive: boolean): Promise<void> {
+  if (alertIds.length === 0) return;
+  await db
+    .updateTable("alerts")
+    .set({ withdrawn_at: sqlTime(now) })
+    .where("id", "in", alertIds)
+    .$if(onlyLive, (qb) => qb.where("withdrawn_at", "is", null))
+    .execute();
+}
+
+/** Stores one message, all or nothing; says what became of it. */
+export function storeCapMessage(
+  db: Db,
+  message: CapMessage,
+  now: Date,
+  source: string,
+): Promise<StoreOutcome> {
+  return inTransaction(db, async (trx): Promise<StoreOutcome> => {
+    const messageId = await claim(trx, message, source);
+    if (messageId === null) return { kind: "known" };
+    // Restricted and Private messages are meant for the people their sender names, not for everyone.
+    const isPublic =
+      message.status === "Actual" &&
+      message.scope === "Public" &&
+      ["Alert", "Update", "Cancel"].includes(message.msgType);
+    if (!isPublic) return { kind: "not-public" };
+    const superseded = await trx
+      .selectFrom("warning_superseded")
+      .select("sender")
+      .where("sender", "=", message.sender)
+      .where("identifier", "=", message.identifier)
+      .executeTakeFirst();
+    const referenced = message.msgType === "Alert" ? [] : await alertsOf(trx, message.references);
+    if (message.msgType !== "Alert") await supersede(trx, message.references);
+    if (message.msgType === "Cancel" || superseded) {
+      const withdrawn = superseded ? [] : referenced;
+      await withdraw(trx, withdrawn, now, true);
+      await linkAlert(trx, messageId, withdrawn[0] ?? null);
+      return superseded ? { kind: "superseded" } : { kind: "withdrawn", alertIds: withdrawn };
+    }
+    // An update that merges several earlier messages keeps the first one's row and withdraws the rest.
+    const [kept = null, ...merged] = referenced;
+    const alertId = await writeAlert(trx, message, kept);
+    await withdraw(trx, merged, now, false);
+    await linkAlert(trx, messageId, alertId);
+    const withdrawnAlready =
+      kept !== null &&
+      (await trx.selectFrom("alerts").select("withdrawn_at").where("id", "=", kept).executeTakeFirst())
+        ?.withdrawn_at;
+    const live = !withdrawnAlready && (message.expires === null || new Date(message.expires) > now);
+    const positioned = message.areas.some((area) => area.shapes.length > 0);
+    return {
+      kind: "stored",
+      alertId,
+      updated: kept !== null,
+      push: live && positioned && PUSHED_SEVERITIES.has(message.severity),
+    };
+  });
+}
+
+export interface NewsItem {
+  source: string;
+  key: string;
+  title: string;
+  message: string;
+  link: string;
+  /** When the feed says the item was published, or the import time. */
+  published: Date;
+}
+
+/** Stores a plain news entry once; answers its alert id when it is new. */
+export function storeNewsItem(db: Db, item: NewsItem): Promise<number | null> {
+  return inTransaction(db, async (trx) => {
+    // The entry's row first, as with warning messages: a second import of it at once waits, then finds it.
+    const claimed = await trx
+      .insertInto("news_items")
+      .values({ source: item.source, item_key: item.key, alert_id: null })
+      .onConflict((oc) => oc.columns(["source", "item_key"]).doNothing())
+      .returning("item_key")
+      .executeTakeFirst();
+    if (!claimed) return null;
+    const time = sqlTime(item.published);
+    const { id } = await trx
+      .insertInto("alerts")
+      .values({
+        member_type: EMERGENCY,
+        title: item.title,
+        message: item.message,
+        link: webLink(item.link),
+        created_at: time,
+        updated_at: time,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable("news_items")
+      .set({ alert_id: id })
+      .where("source", "=", item.source)
+      .where("item_key", "=", item.key)
+      .execute();
+    return id;
+  });
+}

@@ -1,0 +1,68 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+const WORKER = fileURLToPath(new URL("../src/worker.ts", import.meta.url));
+
+/** The real server (or a push worker) as a process of its own, which a test may stop as it likes (SIGKILL included). */
+export interface ServerProcess {
+  port: number;
+  child: ChildProcess;
+  /** What it wrote to its standard output and error so far. */
+  output(): string;
+  /** Kills it with the signal and waits for it to be gone. */
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts `server/src/main.ts` with this environment on a free loopback port, and waits until it listens. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  return startProcess(MAIN, env, /running at http:\/\/localhost:(\d+)\//);
+}
+
+/** Starts a push worker (`npm run worker`) with this environment, and waits until it works. */
+export function startWorkerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  return startProcess(WORKER, env, /push worker \S+ is running/);
+}
+
+async function startProcess(
+  entry: string,
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+    env: { ...process.env, KORVANE_PORT: "0", KORVANE_HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let said = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    said += chunk.toString("utf8");
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    said += chunk.toString("utf8");
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const listen = () => {
+      const found = ready.exec(said);
+      if (found) {
+        child.stdout?.off("data", listen);
+        child.off("exit", ended);
+        resolve(Number(found[1] ?? 0));
+      }
+    };
+    const ended = (code: number | null) =>
+      reject(new Error(`${entry} ended with ${code} before it was ready:\n${said}`));
+    child.stdout?.on("data", listen);
+    child.once("exit", ended);
+  });
+  return {
+    port,
+    child,
+    output: () => said,
+    kill: (signal) =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill(signal);
+      }),
+  };
+}
