@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_POSITION } from "../server/seed/demo";
 import { loadSettings } from "../server/src/settings";
-import { importFeeds } from "../server/src/warnings/importer";
+import { importWarnings } from "../server/src/warnings/importer";
 import { atomFeed, capMessage, type FeedServer, startFeedServer } from "../server/test-support/warningFeeds";
 import { alertBoxSays } from "./support/alerts";
 import { openPhone } from "./support/phone";
@@ -26,9 +26,9 @@ afterAll(async () => {
 
 function importFeed() {
   const settings = loadSettings({ KORVANE_FEEDS: feeds.url("/warnings.atom") });
-  return importFeeds(
+  return importWarnings(
     { store: server.store, settings, now: () => new Date() },
-    { settings: settings.feeds, log: () => {}, honourBackoff: false },
+    { settings: settings.warningSources, log: () => {}, honourBackoff: false },
   );
 }
 

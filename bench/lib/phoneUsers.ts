@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { DEMO_POSITION } from "../../server/seed/demo";
-import { hashToken, newToken, sqlTime } from "../../server/src/accounts/tokens";
+import { hashToken, newToken } from "../../server/src/accounts/tokens";
+import { sqlTime } from "../../server/src/db/time";
 import type { PhoneUser } from "./phoneLoad";
 import { offset, type Position, randomSequence } from "./seedAlerts";
 

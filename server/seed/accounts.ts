@@ -1,6 +1,6 @@
-import { sqlTime } from "../src/accounts/tokens";
 import { credentialsRepository } from "../src/db/repositories/credentials";
 import { usersRepository } from "../src/db/repositories/users";
+import { sqlTime } from "../src/db/time";
 import type { SeedContext } from "./context";
 import { DEMO_POSITION, DEMO_USERS, INVITATION_ALERT_TYPE } from "./demo";
 

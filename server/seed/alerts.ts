@@ -1,5 +1,5 @@
-import { sqlTime } from "../src/accounts/tokens";
 import type { Db } from "../src/db/store";
+import { sqlTime } from "../src/db/time";
 import { SEED_ALERT_TYPES } from "./accounts";
 import { type SeedContext, seededUserId } from "./context";
 import { DEMO_POSITION, DEMO_USERS, INVITATION_ALERT_TYPE } from "./demo";

@@ -1,7 +1,7 @@
 import { hashPassword } from "../src/accounts/passwords";
-import { sqlTime } from "../src/accounts/tokens";
 import { credentialsRepository } from "../src/db/repositories/credentials";
 import { type NewUser, usersRepository } from "../src/db/repositories/users";
+import { sqlTime } from "../src/db/time";
 import { sessionCookie, type TestApp } from "./testApp";
 
 export const TEST_PASSWORD = "Test pass 123";

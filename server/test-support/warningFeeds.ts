@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Store } from "../src/db/store";
 import type { AppDeps } from "../src/deps";
-import { type FeedSettings, loadSettings } from "../src/settings";
+import { loadSettings, type WarningSourceSettings } from "../src/settings";
 
 // Warning messages and feeds written for the tests, and a loopback server that serves them with
 // validators and answers conditional requests, as warning services do.
@@ -10,10 +10,10 @@ import { type FeedSettings, loadSettings } from "../src/settings";
 const CAP = "urn:oasis:names:tc:emergency:cap:1.2";
 const SENDER = "warnings@example.org";
 
-/** What an import needs of the server, on a bare store: the feeds to read, the real clock. */
-export function feedDeps(store: Store, feeds: FeedSettings): AppDeps {
+/** What an import needs of the server, on a bare store: the warning sources to read, the real clock. */
+export function feedDeps(store: Store, warningSources: WarningSourceSettings): AppDeps {
   const settings = loadSettings({ KORVANE_LOG_LEVEL: "silent" });
-  return { store, settings: { ...settings, feeds }, now: () => new Date() };
+  return { store, settings: { ...settings, warningSources }, now: () => new Date() };
 }
 
 export interface InfoFixture {

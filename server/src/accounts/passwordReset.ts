@@ -3,10 +3,11 @@ import { credentialsRepository } from "../db/repositories/credentials";
 import { sessionsRepository } from "../db/repositories/sessions";
 import { USER_ACTIVE, usersRepository } from "../db/repositories/users";
 import { type Db, engineOf, inTransaction } from "../db/store";
+import { sqlTime } from "../db/time";
 import type { AppDeps } from "../deps";
 import { deliverMail } from "../mail/mail";
 import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT, PasswordCheckBusy } from "./passwords";
-import { hashToken, newToken, sqlTime } from "./tokens";
+import { hashToken, newToken } from "./tokens";
 
 const RESET_VALID_MS = 60 * 60 * 1000;
 

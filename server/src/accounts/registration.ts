@@ -1,10 +1,10 @@
 import { credentialsRepository } from "../db/repositories/credentials";
 import { type UserRow, usersRepository } from "../db/repositories/users";
 import { type Db, inTransaction } from "../db/store";
+import { sqlTime } from "../db/time";
 import { isUniqueViolation } from "../db/violations";
 import type { AppDeps } from "../deps";
 import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "./passwords";
-import { sqlTime } from "./tokens";
 
 export interface RegistrationForm {
   username: string;

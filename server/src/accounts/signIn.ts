@@ -1,10 +1,11 @@
 import { credentialsRepository } from "../db/repositories/credentials";
 import { USER_ACTIVE, type UserRow, usersRepository } from "../db/repositories/users";
+import { sqlTime } from "../db/time";
 import type { AppDeps } from "../deps";
 import { addressGroup } from "../http/clientAddress";
 import { type LoginAttempt, loginLimiter, TOO_MANY_ATTEMPTS } from "./loginLimiter";
 import { PasswordCheckBusy, spendVerificationTime, verifyPassword } from "./passwords";
-import { hashToken, newToken, sqlTime } from "./tokens";
+import { hashToken, newToken } from "./tokens";
 
 /** The login answer's `type`: 2 grants the sign-in, 1 a disabled account, 0 a refusal. */
 export const LOGIN_GRANTED = 2;

@@ -9,8 +9,3 @@ export function newToken(): string {
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
-
-/** SQLite time text ("YYYY-MM-DD HH:MM:SS", UTC), comparable as text. */
-export function sqlTime(date: Date): string {
-  return date.toISOString().slice(0, 19).replace("T", " ");
-}

@@ -8,8 +8,8 @@ import { openStore } from "../db/store";
 import type { AppDeps } from "../deps";
 import { loadSettings } from "../settings";
 import { asFeedRound } from "../warnings/feedRound";
-import { type ImportSummary, importFeeds } from "../warnings/importer";
-import { startFeedPoller } from "../warnings/poller";
+import { type ImportSummary, importWarnings } from "../warnings/importer";
+import { startWarningPoller } from "../warnings/poller";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     options: { once: { type: "boolean", default: false } },
   });
   const settings = loadSettings();
-  if (settings.feeds.sources.length === 0) throw new Error("KORVANE_FEEDS names no feed");
+  if (settings.warningSources.sources.length === 0) throw new Error("KORVANE_FEEDS names no feed");
   const { store } = await openStore({
     databaseUrl: settings.databaseUrl ?? undefined,
     databaseFile: settings.databaseFile,
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
       // A server's poller taking in the same store at the moment finishes its round first.
       report(
         await asFeedRound(store, "wait", () =>
-          importFeeds(deps, { settings: settings.feeds, log, honourBackoff: false }),
+          importWarnings(deps, { settings: settings.warningSources, log, honourBackoff: false }),
         ),
       );
     } finally {
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     }
     return;
   }
-  const poller = startFeedPoller(deps, log, report);
+  const poller = startWarningPoller(deps, log, report);
   const stop = () => {
     poller
       .stop()

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { hashToken, newToken, sqlTime } from "../accounts/tokens";
+import { hashToken, newToken } from "../accounts/tokens";
 import { deleteExpired } from "../db/expired";
 import { sessionsRepository } from "../db/repositories/sessions";
 import type { Db } from "../db/store";
+import { sqlTime } from "../db/time";
 import type { AppDeps } from "../deps";
 
 export const SESSION_COOKIE = "korvane_session";

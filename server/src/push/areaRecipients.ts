@@ -1,5 +1,5 @@
-import { sqlTime } from "../accounts/tokens";
 import { type Db, inTransaction } from "../db/store";
+import { sqlTime } from "../db/time";
 import { type Shape, shapeBox, shapeContains } from "../nearby/geometry";
 
 // The people a warning concerns are those whose last reported position lies inside one of its

@@ -5,8 +5,8 @@ import { addAlert, addDevice, addUser, queueRows } from "../../test-support/push
 import { registeredMember } from "../../test-support/registeredMember";
 import { createTestApp } from "../../test-support/testApp";
 import { createTestStore, TEST_ENGINE, type TestStore } from "../../test-support/testStore";
-import { sqlTime } from "../accounts/tokens";
 import { type Db, inTransaction, openStore, type Store } from "../db/store";
+import { sqlTime } from "../db/time";
 import { LONGEST_RETRY_MS, retryDelayMs } from "./backoff";
 import { registerDevice } from "./devices";
 import { notifyAlertCreated } from "./notify";

@@ -1,6 +1,6 @@
 import { type SqlBool, sql } from "kysely";
-import { sqlTime } from "../accounts/tokens";
 import { type Db, inTransaction } from "../db/store";
+import { sqlTime } from "../db/time";
 import type { PushPlatform } from "./devices";
 import { takenByOne } from "./locks";
 import { findAlert, type PushedAlert, type PushMessage, pushTypeFor } from "./messages";

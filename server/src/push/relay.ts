@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
-import { sqlTime } from "../accounts/tokens";
 import { type Db, inTransaction } from "../db/store";
+import { sqlTime } from "../db/time";
 import { takenByOne } from "./locks";
 import { type PushMessage, pushTypeFor } from "./messages";
 import { expireOverdue } from "./queue";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addAlert, addDevice, addUser, queueRows } from "../../test-support/pushFixtures";
 import { createTestStore, type TestStore } from "../../test-support/testStore";
-import { sqlTime } from "../accounts/tokens";
+import { sqlTime } from "../db/time";
 import { LONGEST_RETRY_MS } from "./backoff";
 import { enqueueFanOut } from "./queue";
 import type { OutgoingPush, PushSender, SendOutcome } from "./senders/types";

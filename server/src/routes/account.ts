@@ -9,9 +9,9 @@ import {
 import { register as registerAccount, registrationMessages } from "../accounts/registration";
 import { RESET_PAGE_HEADERS, renderResetPage } from "../accounts/resetPage";
 import { LOGIN_GRANTED, signIn } from "../accounts/signIn";
-import { sqlTime } from "../accounts/tokens";
 import { userInfo } from "../accounts/userRecord";
 import { devicesRepository } from "../db/repositories/devices";
+import { sqlTime } from "../db/time";
 import { messages, ok, refused } from "../http/envelope";
 import { Fields } from "../http/fields";
 import { limits } from "../http/limits";

@@ -1,6 +1,6 @@
-import { sqlTime } from "../accounts/tokens";
 import type { UserRow } from "../db/repositories/users";
 import type { Db } from "../db/store";
+import { sqlTime } from "../db/time";
 import { ok, Refusal, SerializedEnvelope } from "../http/envelope";
 import { alertForUser, alertIdRule } from "../interactions/access";
 import {

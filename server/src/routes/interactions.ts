@@ -1,4 +1,4 @@
-import { sqlTime } from "../accounts/tokens";
+import { sqlTime } from "../db/time";
 import { ok } from "../http/envelope";
 import { abuseMessages, reportAbuse } from "../interactions/abuse";
 import { alertForUser, alertIdRule } from "../interactions/access";

@@ -3,8 +3,8 @@ import { destination } from "../../test-support/destination";
 import { type SignedInUser, signedInUser } from "../../test-support/signedInUser";
 import { createTestApp, type TestApp } from "../../test-support/testApp";
 import { TEST_ENGINE } from "../../test-support/testStore";
-import { sqlTime } from "../accounts/tokens";
 import type { Engine } from "../db/migration";
+import { sqlTime } from "../db/time";
 import { REPORTS_TO_HIDE } from "../interactions/abuse";
 import { distanceKm, LIST_ROW_LIMIT, type Position } from "../nearby/alertsNearby";
 

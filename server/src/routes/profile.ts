@@ -1,9 +1,9 @@
 import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "../accounts/passwords";
-import { sqlTime } from "../accounts/tokens";
 import { userInfo } from "../accounts/userRecord";
 import { credentialsRepository } from "../db/repositories/credentials";
 import { usersRepository } from "../db/repositories/users";
 import { type Db, inTransaction } from "../db/store";
+import { sqlTime } from "../db/time";
 import { ok, Refusal } from "../http/envelope";
 import {
   isPlainFileName,

@@ -1,4 +1,4 @@
-import { sqlTime } from "../accounts/tokens";
+import { sqlTime } from "../db/time";
 import { messages, ok, Refusal, refused } from "../http/envelope";
 import { pushPlatformOf, registerDevice } from "../push/devices";
 import { vapidPublicKeyOf } from "../push/senders";

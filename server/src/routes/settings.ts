@@ -1,6 +1,6 @@
-import { sqlTime } from "../accounts/tokens";
 import { usersRepository } from "../db/repositories/users";
 import { inTransaction } from "../db/store";
+import { sqlTime } from "../db/time";
 import { ok, Refusal } from "../http/envelope";
 import type { AreaContext } from "./area";
 

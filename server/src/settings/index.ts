@@ -34,7 +34,7 @@ export interface Settings {
    */
   trustProxy: string[];
   push: PushSettings;
-  feeds: FeedSettings;
+  warningSources: WarningSourceSettings;
 }
 
 export type Environment = "development" | "production";
@@ -65,8 +65,8 @@ const REQUIRED_IN_PRODUCTION = {
   KORVANE_MAIL_FROM: 'the sender of those mails, e.g. "Korvane <no-reply@example.org>"',
 } as const;
 
-/** Public warning feeds to take in; none by default. */
-export interface FeedSettings {
+/** Official warning sources to take in; none by default. */
+export interface WarningSourceSettings {
   /** Addresses (http or https) of warning messages or of Atom or RSS feeds. */
   sources: string[];
   /** How often the server reads every source. */
@@ -269,7 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const mail = mailSettings(env, production, problems);
   const trustProxy = checked(() => proxyList(env, "KORVANE_TRUST_PROXY"), [], problems);
-  const feeds = checked(
+  const warningSources = checked(
     () => ({
       sources: feedSources(env),
       intervalMs: positive(env, "KORVANE_FEEDS_INTERVAL", 300) * 1000,
@@ -322,7 +322,7 @@ export function loadSettings(env: Env = process.env): Settings {
       leaseMs: checked(() => whole(env, "KORVANE_PUSH_LEASE_MS", 60_000, 100), 60_000, problems),
       inProcessWorkers,
     },
-    feeds,
+    warningSources,
   };
 }
 

@@ -3,7 +3,7 @@ import { loadSettings, SettingsError } from ".";
 
 describe("the feed settings", () => {
   it("reads no feed by default, every five minutes, within 20 s and 5 MB a request", () => {
-    expect(loadSettings({}).feeds).toEqual({
+    expect(loadSettings({}).warningSources).toEqual({
       sources: [],
       intervalMs: 300_000,
       timeoutMs: 20_000,
@@ -19,7 +19,7 @@ describe("the feed settings", () => {
       KORVANE_FEEDS_TIMEOUT: "5",
       KORVANE_FEEDS_MAX_BYTES: "1000000",
     });
-    expect(settings.feeds).toEqual({
+    expect(settings.warningSources).toEqual({
       sources: ["https://warnings.example.org/feed.atom", "http://127.0.0.1:9/cap.xml"],
       intervalMs: 60_000,
       timeoutMs: 5_000,

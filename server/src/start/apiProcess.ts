@@ -1,7 +1,7 @@
 import { buildApp } from "../app";
 import { createSenders } from "../push/senders";
 import type { Settings } from "../settings";
-import { startFeedPoller } from "../warnings/poller";
+import { startWarningPoller } from "../warnings/poller";
 import { startedLines } from "./banner";
 import { cannotStart, openReadyStore } from "./store";
 
@@ -51,8 +51,8 @@ export async function runApiProcess(settings: Settings, role: ApiProcessRole): P
   const port = Number(new URL(address).port);
   // Skipped feeds and failed rounds go into the server's log like everything else it reports.
   const feeds =
-    role.leading && settings.feeds.sources.length > 0
-      ? startFeedPoller(deps, (line) => app.log.warn(line))
+    role.leading && settings.warningSources.sources.length > 0
+      ? startWarningPoller(deps, (line) => app.log.warn(line))
       : null;
 
   if (role.announces) {

@@ -15,8 +15,8 @@ import {
 } from "../../test-support/warningFeeds";
 import type { Db } from "../db/store";
 import { pushServices } from "../push/services";
-import type { FeedSettings } from "../settings";
-import { importFeeds } from "./importer";
+import type { WarningSourceSettings } from "../settings";
+import { importWarnings } from "./importer";
 
 let t: TestApp;
 let server: FeedServer;
@@ -46,7 +46,7 @@ const PLACES = {
 };
 type Place = keyof typeof PLACES;
 
-function feedSettings(paths: string[], over: Partial<FeedSettings> = {}): FeedSettings {
+function feedSettings(paths: string[], over: Partial<WarningSourceSettings> = {}): WarningSourceSettings {
   return {
     sources: paths.map((p) => server.url(p)),
     intervalMs: 60_000,
@@ -56,8 +56,8 @@ function feedSettings(paths: string[], over: Partial<FeedSettings> = {}): FeedSe
   };
 }
 
-function importOnce(paths: string[], over: Partial<FeedSettings> = {}) {
-  return importFeeds(t.deps, {
+function importOnce(paths: string[], over: Partial<WarningSourceSettings> = {}) {
+  return importWarnings(t.deps, {
     settings: feedSettings(paths, over),
     log: (l) => logs.push(l),
     honourBackoff: false,
@@ -615,7 +615,7 @@ describe("hostile and failing sources", () => {
       server.url("/missing.xml").replace("://", "://feeds:secret-password@"),
       server.url("/good.xml"),
     ];
-    const summary = await importFeeds(t.deps, {
+    const summary = await importWarnings(t.deps, {
       settings: { ...feedSettings([]), sources },
       log: (l) => logs.push(l),
       honourBackoff: false,
@@ -636,7 +636,7 @@ describe("hostile and failing sources", () => {
       // Never answers.
     });
     const poll = () =>
-      importFeeds(t.deps, {
+      importWarnings(t.deps, {
         settings: feedSettings(["/silent.xml", "/good.xml"], { timeoutMs: 200, intervalMs: 60_000 }),
         log: (l) => logs.push(l),
         honourBackoff: true,

@@ -1,9 +1,9 @@
-import { sqlTime } from "../accounts/tokens";
 import { type Db, inTransaction } from "../db/store";
+import { sqlTime } from "../db/time";
 import type { AppDeps } from "../deps";
 import { loggedUrl } from "../http/logging";
 import { wakePushWorker } from "../push/services";
-import type { FeedSettings } from "../settings";
+import type { WarningSourceSettings } from "../settings";
 import { type FeedEntry, readSourceDocument } from "./document";
 import { FetchFailed, fetchDocument, type Validators } from "./fetch";
 import { type CapMessage, MessageRefused, readCapMessage } from "./message";
@@ -36,7 +36,7 @@ export const MAX_BACKOFF_MS = 60 * 60 * 1000;
 export type Log = (line: string) => void;
 
 export interface ImportOptions {
-  settings: FeedSettings;
+  settings: WarningSourceSettings;
   log: Log;
   /** Leave sources alone that failed recently (the poller); a one-off import asks every source. */
   honourBackoff: boolean;
@@ -335,7 +335,7 @@ async function waiting(db: Db, source: string, now: Date): Promise<boolean> {
 }
 
 /** Imports every source once, side by side; never throws for a source. */
-export async function importFeeds(deps: AppDeps, options: ImportOptions): Promise<ImportSummary> {
+export async function importWarnings(deps: AppDeps, options: ImportOptions): Promise<ImportSummary> {
   const summary: ImportSummary = { sources: 0, failed: 0, stored: 0, withdrawn: 0, news: 0, pushed: 0 };
   const sources = options.settings.sources;
   const held = options.honourBackoff

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestStore, type TestStore } from "../../test-support/testStore";
 import { capMessage, type FeedServer, feedDeps, startFeedServer } from "../../test-support/warningFeeds";
 import type { ImportSummary } from "./importer";
-import { startFeedPoller } from "./poller";
+import { startWarningPoller } from "./poller";
 
 let testStore: TestStore;
 let server: FeedServer;
@@ -29,7 +29,7 @@ describe("the feed poller", () => {
       });
     const feeds = { sources: [server.url("/a.xml")], intervalMs: 20, timeoutMs: 1000, maxBytes: 100_000 };
     let waiting = until(() => rounds.length === 1);
-    const poller = startFeedPoller(
+    const poller = startWarningPoller(
       feedDeps(testStore.store, feeds),
       () => {},
       (summary) => {

@@ -1,8 +1,8 @@
 import type { AppDeps } from "../deps";
 import { asFeedRound } from "./feedRound";
-import { type ImportSummary, importFeeds, type Log } from "./importer";
+import { type ImportSummary, importWarnings, type Log } from "./importer";
 
-export interface FeedPoller {
+export interface WarningPoller {
   /** Ends the polling; resolves once a round under way has finished. */
   stop(): Promise<void>;
 }
@@ -13,18 +13,20 @@ export interface FeedPoller {
  * A round that another process sharing the store has under way is left to it: `onRound` hears
  * null for it.
  */
-export function startFeedPoller(
+export function startWarningPoller(
   deps: AppDeps,
   log: Log,
   onRound?: (summary: ImportSummary | null) => void,
-): FeedPoller {
-  const settings = deps.settings.feeds;
+): WarningPoller {
+  const settings = deps.settings.warningSources;
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
   let round: Promise<void> = Promise.resolve();
 
   const runRound = () => {
-    round = asFeedRound(deps.store, "skip", () => importFeeds(deps, { settings, log, honourBackoff: true }))
+    round = asFeedRound(deps.store, "skip", () =>
+      importWarnings(deps, { settings, log, honourBackoff: true }),
+    )
       .then((summary) => onRound?.(summary))
       .catch((error: unknown) =>
         log(`feeds: round failed: ${error instanceof Error ? error.message : String(error)}`),

@@ -6,7 +6,7 @@ import { openStore, type Store } from "../db/store";
 import { asFeedRound } from "./feedRound";
 import type { ImportSummary } from "./importer";
 import { readCapMessage } from "./message";
-import { startFeedPoller } from "./poller";
+import { startWarningPoller } from "./poller";
 import { storeCapMessage, storeNewsItem } from "./store";
 import { parseXml } from "./xml";
 
@@ -77,7 +77,7 @@ describe.runIf(TEST_ENGINE === "postgres")("several processes on one PostgreSQL 
       });
     const feeds = { sources: [server.url("/a.xml")], intervalMs: 20, timeoutMs: 1000, maxBytes: 100_000 };
     let waiting = until(() => heard.length >= 2);
-    const poller = startFeedPoller(
+    const poller = startWarningPoller(
       feedDeps(other, feeds),
       () => {},
       (summary) => {

@@ -1,7 +1,7 @@
 import { type Insertable, sql } from "kysely";
-import { sqlTime } from "../accounts/tokens";
 import type { AlertAreasTable } from "../db/schema";
 import { type Db, inTransaction } from "../db/store";
+import { sqlTime } from "../db/time";
 import { centreOf, type Shape, shapeBox } from "../nearby/geometry";
 import type { CapMessage, MessageArea, MessageRef } from "./message";
 

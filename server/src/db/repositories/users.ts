@@ -1,6 +1,6 @@
 import { sql } from "kysely";
-import { sqlTime } from "../../accounts/tokens";
 import type { Db } from "../store";
+import { sqlTime } from "../time";
 
 export interface UserRow {
   id: number;
