@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Store } from "../src/db/store";
 import type { AppDeps } from "../src/deps";
-import { loadSettings, type WarningSourceSettings } from "../src/settings";
+import { loadSettings } from "../src/settings";
+import type { WarningSourceSettings } from "../src/settings/warningSources";
 
 // Warning messages and feeds written for the tests, and a loopback server that serves them with
 // validators and answers conditional requests, as warning services do.

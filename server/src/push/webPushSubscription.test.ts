@@ -1,6 +1,6 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_WEB_PUSH_HOSTS } from "../settings";
+import { DEFAULT_WEB_PUSH_HOSTS } from "../settings/push";
 import { checkSubscription, hostMatches, MAX_ENDPOINT_LENGTH } from "./webPushSubscription";
 
 const p256dh = createECDH("prime256v1").generateKeys().toString("base64url");

@@ -1,6 +1,6 @@
 import { ECDH } from "node:crypto";
 import { isIP } from "node:net";
-import type { PushSettings } from "../settings";
+import type { PushSettings } from "../settings/push";
 
 /** A browser's push subscription, reduced to what a sender needs, in one canonical form. */
 export interface WebPushSubscription {

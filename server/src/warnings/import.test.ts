@@ -15,7 +15,7 @@ import {
 } from "../../test-support/warningFeeds";
 import type { Db } from "../db/store";
 import { pushServices } from "../push/services";
-import type { WarningSourceSettings } from "../settings";
+import type { WarningSourceSettings } from "../settings/warningSources";
 import { importWarnings } from "./importer";
 
 let t: TestApp;

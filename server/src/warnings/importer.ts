@@ -3,7 +3,7 @@ import { sqlTime } from "../db/time";
 import type { AppDeps } from "../deps";
 import { loggedUrl } from "../http/logging";
 import { wakePushWorker } from "../push/services";
-import type { WarningSourceSettings } from "../settings";
+import type { WarningSourceSettings } from "../settings/warningSources";
 import { type FeedEntry, readSourceDocument } from "./document";
 import { FetchFailed, fetchDocument, type Validators } from "./fetch";
 import { type CapMessage, MessageRefused, readCapMessage } from "./message";

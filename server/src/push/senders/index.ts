@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { PushSettings } from "../../settings";
+import type { PushSettings } from "../../settings/push";
 import { APNS_PRODUCTION_ORIGIN, APNS_SANDBOX_ORIGIN, ApnsSender } from "./apns";
 import { FcmSender, readServiceAccount } from "./fcm";
 import type { PushLog, PushSender } from "./types";

@@ -1,0 +1,86 @@
+import { checked, type Env, hostList, text, whole } from "./read";
+
+/**
+ * Credentials of the three push services. A service whose settings are empty is off: the server
+ * says so at start, and its devices' messages are marked as not sent.
+ */
+export interface PushSettings {
+  /** Firebase project id; empty: the service account file's `project_id`. */
+  fcmProjectId: string;
+  /** Google service account key file (JSON) with the right to send through FCM. */
+  fcmServiceAccountFile: string;
+  /** FCM's address; only tests point it elsewhere. */
+  fcmBaseUrl: string;
+  /** The .p8 key of an APNs authentication key, its key id and the team id it belongs to. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id. */
+  apnsTopic: string;
+  /** Production APNs (App Store and TestFlight builds) rather than the sandbox (development builds). */
+  apnsProduction: boolean;
+  /** The VAPID public key (base64url, 65 bytes raw) that browsers subscribe with; "" turns Web Push off. */
+  vapidPublicKey: string;
+  /**
+   * Hosts a Web Push subscription may point at: the browsers' push services. An entry "*.x" also
+   * takes every subdomain of x. The server posts to these addresses, so nothing else is accepted.
+   */
+  webPushHosts: string[];
+  /** Lets subscriptions use plain http on a loopback address (the tests' local push service). */
+  webPushAllowLoopbackHttp: boolean;
+  /** `https://host:port` in place of Apple's hosts; only tests set it. */
+  apnsOrigin: string;
+  /** The app holds Apple's critical-alert entitlement, so emergencies may sound through silent mode. */
+  apnsCriticalAlerts: boolean;
+  /** Its private half; or both in a JSON file written by `npm run push:keys`. */
+  vapidPrivateKey: string;
+  vapidKeyFile: string;
+  /** `mailto:` or `https:` address the browsers' push services can reach the operator at. */
+  vapidContact: string;
+  /** A certificate authority (PEM file) trusted besides the system's: the local stand-ins of the tests. */
+  testCaFile: string;
+  /** Pushes in flight at once per service. */
+  concurrency: number;
+  /** How long a worker holds the queue rows it took; a worker that dies gives them back after it. */
+  leaseMs: number;
+  /** Whether the API process sends the queue itself (KORVANE_PUSH_WORKERS=1), or leaves it to `npm run worker`. */
+  inProcessWorkers: boolean;
+}
+
+/** The push services of Chrome/Android (FCM), Firefox, Edge (WNS) and Safari. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  "fcm.googleapis.com",
+  "android.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "*.notify.windows.com",
+  "web.push.apple.com",
+];
+
+/**
+ * The push services' settings, read once the settings that refuse a start have passed (a
+ * concurrency or lease it cannot read falls back to its default); `inProcessWorkers` is among those.
+ */
+export function pushSettings(env: Env, inProcessWorkers: boolean, problems: string[]): PushSettings {
+  return {
+    fcmProjectId: text(env, "KORVANE_FCM_PROJECT_ID", ""),
+    fcmServiceAccountFile: text(env, "KORVANE_FCM_SERVICE_ACCOUNT_FILE", ""),
+    apnsKeyFile: text(env, "KORVANE_APNS_KEY_FILE", ""),
+    apnsKeyId: text(env, "KORVANE_APNS_KEY_ID", ""),
+    apnsTeamId: text(env, "KORVANE_APNS_TEAM_ID", ""),
+    apnsTopic: text(env, "KORVANE_APNS_TOPIC", ""),
+    fcmBaseUrl: text(env, "KORVANE_FCM_BASE_URL", "https://fcm.googleapis.com"),
+    apnsProduction: text(env, "KORVANE_APNS_PRODUCTION", "") === "1",
+    vapidPublicKey: text(env, "KORVANE_VAPID_PUBLIC_KEY", ""),
+    webPushHosts: hostList(env, "KORVANE_WEBPUSH_HOSTS", DEFAULT_WEB_PUSH_HOSTS),
+    webPushAllowLoopbackHttp: text(env, "KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP", "") === "1",
+    apnsOrigin: text(env, "KORVANE_APNS_ORIGIN", ""),
+    apnsCriticalAlerts: text(env, "KORVANE_APNS_CRITICAL_ALERTS", "") === "1",
+    vapidPrivateKey: text(env, "KORVANE_VAPID_PRIVATE_KEY", ""),
+    vapidKeyFile: text(env, "KORVANE_VAPID_KEY_FILE", ""),
+    vapidContact: text(env, "KORVANE_VAPID_CONTACT", ""),
+    testCaFile: text(env, "KORVANE_PUSH_TEST_CA_FILE", ""),
+    concurrency: checked(() => whole(env, "KORVANE_PUSH_CONCURRENCY", 200, 1), 200, problems),
+    leaseMs: checked(() => whole(env, "KORVANE_PUSH_LEASE_MS", 60_000, 100), 60_000, problems),
+    inProcessWorkers,
+  };
+}
