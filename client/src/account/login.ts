@@ -1,8 +1,8 @@
-import { type Envelope, messageOf, successOrMessage } from "../net";
+import { type Envelope, messageOf, successOrMessage, textOf } from "../net";
 import type { Account } from "./account";
 import { REMEMBER_ME_KEY, USER_ID_KEY, USERNAME_KEY } from "./sessionKeys";
 import { showSignedInUser } from "./userBlock";
-import { isOne, readUserRecord, textOf } from "./userRecord";
+import { isOne, readUserRecord } from "./userRecord";
 
 const LOGIN_GRANTED = 2;
 

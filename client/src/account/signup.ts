@@ -1,10 +1,9 @@
 import type { AppContext } from "../core/context";
-import { type Envelope, formFields, messageOf, successOrMessage } from "../net";
+import { type Envelope, formFields, memberOf, messageOf, successOrMessage, textOf } from "../net";
 import { openInApp } from "../shell";
 import { h } from "../ui";
 import { accountLogo } from "./loginScreen";
 import { USER_ID_KEY } from "./sessionKeys";
-import { memberOf, textOf } from "./userRecord";
 
 export const TERMS_NOT_ACCEPTED = "Please accept terms & conditions";
 /** The alert radius, in km, that a new account starts with. */

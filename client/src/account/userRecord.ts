@@ -1,3 +1,5 @@
+import { memberOf, textOf } from "../net";
+
 // The user record of the login and sign-up answers, read defensively: any part may be missing.
 
 export interface UserRecord {
@@ -8,19 +10,6 @@ export interface UserRecord {
   description: string;
   /** File name of the user's picture; empty when there is none. */
   image: string;
-}
-
-/** A member of an object-like value; anything else has no members. */
-export function memberOf(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  return (value as Record<string, unknown>)[key];
-}
-
-/** A value shown as text: absent, null and non-text values read as the empty text. */
-export function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
 }
 
 /** Whether a value is 1 as a number or as text. */

@@ -1,7 +1,6 @@
 import type { AppContext } from "../core/context";
-import { messageOf } from "../net";
+import { messageOf, textOf } from "../net";
 import { h } from "../ui";
-import { textOf } from "./answerValues";
 
 export const REPORT_SCREEN = "reportAbuse";
 const FEED_LIST_SCREEN = "publishedFeedsPage";

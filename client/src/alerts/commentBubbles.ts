@@ -1,7 +1,6 @@
 import { format, isValid, parseISO } from "date-fns";
-import { pictureAddress } from "../net";
+import { asRecord, pictureAddress, sameId, textOf } from "../net";
 import { h } from "../ui";
-import { objectOf, sameId, textOf } from "./answerValues";
 
 /** The writer's picture when the entry names none. */
 export const NO_WRITER_PICTURE = "img/username.png";
@@ -16,13 +15,13 @@ export interface CommentBubble {
 
 /** Reads one comment entry; the signed-in user's own comments stand on the right. */
 export function readComment(entry: unknown, userId: string | null, apiURL: string): CommentBubble {
-  const item = objectOf(entry);
-  const comment = objectOf(item?.AlertComment);
-  const image = objectOf(item?.UserDetail)?.image;
+  const item = asRecord(entry);
+  const comment = asRecord(item?.AlertComment);
+  const image = asRecord(item?.UserDetail)?.image;
   return {
     own: sameId(userId, comment?.user_id),
     picture: textOf(image) === "" ? NO_WRITER_PICTURE : pictureAddress(apiURL, image),
-    username: textOf(objectOf(item?.User)?.username),
+    username: textOf(asRecord(item?.User)?.username),
     date: commentDate(comment?.created),
     text: textOf(comment?.commnet),
   };

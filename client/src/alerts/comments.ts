@@ -1,7 +1,6 @@
 import type { AppContext } from "../core/context";
-import { type Envelope, formFields, isRefusal, isSuccess, messageOf } from "../net";
+import { type Envelope, formFields, isRefusal, isSuccess, messageOf, numberEquals, textOf } from "../net";
 import { h } from "../ui";
-import { isNumber, textOf } from "./answerValues";
 import { buildBubbles, noCommentRow } from "./commentBubbles";
 
 export const COMMENT_SCREEN = "showComment";
@@ -20,9 +19,9 @@ export interface CommentScreen {
 }
 
 export function commentTitle(memberType: unknown): string {
-  if (isNumber(memberType, 2)) return "Public Comments";
-  if (isNumber(memberType, 1) || isNumber(memberType, 3)) return "Business Comments";
-  if (isNumber(memberType, 4)) return "Social Comments";
+  if (numberEquals(memberType, 2)) return "Public Comments";
+  if (numberEquals(memberType, 1) || numberEquals(memberType, 3)) return "Business Comments";
+  if (numberEquals(memberType, 4)) return "Social Comments";
   return "";
 }
 

@@ -1,7 +1,6 @@
 import type { AppContext } from "../core/context";
 import { setRowLike } from "../feeds";
-import { isRefusal, isSuccess, messageOf } from "../net";
-import { textOf } from "./answerValues";
+import { isRefusal, isSuccess, messageOf, textOf } from "../net";
 
 const PANEL_LIKE_ID = "likeSwipe";
 const DETAIL_LIKE_ID = "detailLike";

@@ -1,4 +1,4 @@
-import { asObject, asText } from "./values";
+import { asRecord, textOf } from "../net";
 
 /** Where a list takes the alert type name (`alertype`) from. */
 export type AlertTypeSource = "user_alerts" | "alerts";
@@ -31,25 +31,25 @@ export interface EntryRules {
 
 /** Reads one feed item; null when it has no alert id to identify a row by. */
 export function readFeedItem(item: unknown, rules: EntryRules): FeedEntry | null {
-  const entry = asObject(item);
-  const alert = asObject(entry?.user_alerts);
-  const mid = asText(alert?.id).trim();
+  const entry = asRecord(item);
+  const alert = asRecord(entry?.user_alerts);
+  const mid = textOf(alert?.id).trim();
   if (!entry || !alert || mid === "") return null;
-  const extra = asObject(entry[0]);
-  const typeSource = rules.alertTypeFrom === "alerts" ? asObject(entry.alerts) : alert;
+  const extra = asRecord(entry[0]);
+  const typeSource = rules.alertTypeFrom === "alerts" ? asRecord(entry.alerts) : alert;
   const values: RowValues = {
-    alertype: asText(typeSource?.name),
+    alertype: textOf(typeSource?.name),
     mid,
-    pmi: asText(alert.portal_member_id),
-    like: asText(extra?.totalike) || "0",
-    member: asText(alert.member_type),
+    pmi: textOf(alert.portal_member_id),
+    like: textOf(extra?.totalike) || "0",
+    member: textOf(alert.member_type),
   };
-  if (rules.takesUrl) values.url = asText(alert.url);
+  if (rules.takesUrl) values.url = textOf(alert.url);
   return {
     values,
-    title: asText(alert.alert),
-    message: asText(extra?.message),
+    title: textOf(alert.alert),
+    message: textOf(extra?.message),
     modified: alert.modified,
-    senderPicture: asText(extra?.image),
+    senderPicture: textOf(extra?.image),
   };
 }

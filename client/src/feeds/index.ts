@@ -15,7 +15,7 @@ export {
   SENDER_LOGO,
   senderPictureAddress,
 } from "./rows";
-export { isUsableLink, upperFirst } from "./values";
+export { isUsableLink, upperFirst } from "./rowText";
 
 /** The six values the list row of alert `mid` keeps, or null when the shown list has no such row. */
 export function rowValues(mid: unknown): RowValues | null {

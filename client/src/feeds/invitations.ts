@@ -1,13 +1,12 @@
 import type { AppContext, Feature } from "../core/context";
-import { type Envelope, isNoAnswer, isSuccess, messageOf } from "../net";
+import { type Envelope, isNoAnswer, isSuccess, messageOf, textOf } from "../net";
 import { closeRowPanel } from "./panel";
-import { asText } from "./values";
 
 /** `successInvitaion`: tells the outcome and brings up the public list, in both outcomes. */
 export function successInvitaion(app: AppContext, answer: Envelope | null): void {
   // A reply of null, false, 0 or "" brings nothing; any other reply without `error` is a refusal.
   if (!answer || isNoAnswer(answer)) return;
-  if (isSuccess(answer)) closeRowPanel(asText(answer.id));
+  if (isSuccess(answer)) closeRowPanel(textOf(answer.id));
   app.ui.showMessage(messageOf(answer));
   app.ops.run("getProFeeds");
 }
@@ -19,9 +18,9 @@ export const installInvitations: Feature = (app) => {
       "responseInvitaion",
       [
         ["user_id", app.platform.keyValue.get("userId")],
-        ["id", asText(alertId)],
-        ["status", asText(status)],
-        ["portal_member_id", asText(portalMemberId)],
+        ["id", textOf(alertId)],
+        ["status", textOf(status)],
+        ["portal_member_id", textOf(portalMemberId)],
       ],
       (answer) => app.ops.run("successInvitaion", answer),
     );

@@ -1,12 +1,12 @@
 import type { AppContext, Feature } from "../core/context";
-import { type Envelope, errorState, isNoAnswer, pictureAddress } from "../net";
+import { asRecord, type Envelope, errorState, isNoAnswer, pictureAddress } from "../net";
 import { linkAddress, openInApp } from "../shell";
 import { h, onSwipe, type SwipeDirection, timerFrames } from "../ui";
 import { FEED_LISTS, type FeedList, PUBLIC_LIST } from "./catalogue";
 import { type FeedEntry, readFeedItem } from "./feedItem";
 import { panelActions, SwipePanels } from "./panel";
 import { buildRows, CONTENT_ID_PREFIX, ROW_ACTIONS_CLASS, readRowValues, rowOf } from "./rows";
-import { asObject, isUsableLink } from "./values";
+import { isUsableLink } from "./rowText";
 
 export const FEEDS_SCREEN = "publishedFeedsPage";
 export const NO_ALERTS_TEXT = "No Alerts Found";
@@ -157,13 +157,13 @@ export function showList(
 
 function feedItems(results: unknown): unknown[] {
   if (Array.isArray(results)) return results;
-  const keyed = asObject(results);
+  const keyed = asRecord(results);
   return keyed ? Object.values(keyed) : [];
 }
 
 /** The business-only controls and the signed-in user's picture, from the answer's `user` block. */
 function applySignedInUser(app: AppContext, user: unknown): void {
-  const detail = asObject(asObject(user)?.UserDetail);
+  const detail = asRecord(asRecord(user)?.UserDetail);
   if (!detail) return;
   const isBusiness = Number(detail.jobrole_id) > 0;
   for (const control of document.querySelectorAll<HTMLElement>("[data-business-only]"))

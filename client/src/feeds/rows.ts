@@ -1,6 +1,6 @@
 import { rowDate } from "./dates";
 import type { FeedEntry, RowValues } from "./feedItem";
-import { upperFirst } from "./values";
+import { upperFirst } from "./rowText";
 
 export const ROW_ID_PREFIX = "publishedFeedsContainer_";
 export const CONTENT_ID_PREFIX = "swapCon_";

@@ -1,4 +1,14 @@
-export { asRecord, type PlainObject, textOf } from "./answerValues";
+export {
+  asList,
+  asRecord,
+  looseNumber,
+  memberOf,
+  numberEquals,
+  orderedEntries,
+  type PlainObject,
+  sameId,
+  textOf,
+} from "./answerValues";
 export { isConnected } from "./connection";
 export {
   decodeAnswer,

@@ -1,5 +1,7 @@
-// Which list a push message opens, by its type number. Types may arrive as numbers or as texts
-// of digits ("3" matches 3); any other type opens nothing.
+import { looseNumber, textOf } from "../net";
+
+// Which list a push message opens, by its type number. Types compare loosely as numbers ("3"
+// matches 3); any other type opens nothing.
 
 const LIST_BY_TYPE: ReadonlyMap<number, string> = new Map([
   [1, "getProFeeds"],
@@ -10,11 +12,8 @@ const LIST_BY_TYPE: ReadonlyMap<number, string> = new Map([
 
 /** The operation that fetches the list for a message type, or null for a type without a list. */
 export function listOperationFor(type: unknown): string | null {
-  let value: number;
-  if (typeof type === "number") value = type;
-  else if (typeof type === "string" && type.trim() !== "") value = Number(type);
-  else return null;
-  return LIST_BY_TYPE.get(value) ?? null;
+  const value = looseNumber(type);
+  return value === null ? null : (LIST_BY_TYPE.get(value) ?? null);
 }
 
 /** An APNs value counts only when it is there and not "", 0, false or null. */
@@ -27,7 +26,7 @@ export function usesGcm(platformName: string): boolean {
   return platformName === "android" || platformName === "Android" || platformName === "amazon-fireos";
 }
 
-export function asText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : String(value);
+/** The text of an APNs value that counts (see isPresent), or "" when it counts not or has no text. */
+export function presentText(value: unknown): string {
+  return isPresent(value) ? textOf(value) : "";
 }

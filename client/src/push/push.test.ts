@@ -116,13 +116,25 @@ describe("registration", () => {
     expect(app.ui.notice.text()).toBe(notice);
   });
 
-  it("registers nothing for an empty registration id or token", async () => {
+  it.each([
+    ["empty", ""],
+    ["an object", { id: "reg-1" }],
+    ["a flag", true],
+    ["null", null],
+  ])("registers nothing for a registration id or token that is %s", async (_case, id) => {
     await boot("Android");
     app.ops.run("updateGcmRegistrationInfo");
-    platform.push.deliverGcm({ event: "registered", regid: "" });
-    app.ops.run("tokenHandler", "");
+    platform.push.deliverGcm({ event: "registered", regid: id });
+    app.ops.run("tokenHandler", id);
     await settle();
     expect(deviceRegistrations()).toEqual([]);
+  });
+
+  it("registers an id sent as a number as its digits", async () => {
+    await boot("iOS");
+    app.ops.run("tokenHandler", 42);
+    await settle();
+    expect(deviceRegistrations().map((r) => new URLSearchParams(r.body).get("gcm_regid"))).toEqual(["42"]);
   });
 
   it("posts the registration again for each registered event", async () => {
@@ -233,6 +245,26 @@ describe("APNs messages", () => {
     expect(platform.dialog.messages()).toEqual([]);
     expect(platform.push.sounds).toEqual(["a.caf"]);
     expect(platform.push.badges).toEqual([3]);
+  });
+
+  it.each([
+    ["an object", { text: "Fire" }],
+    ["a flag", true],
+  ])("a key that is %s has no text to show: no list and no alert box", async (_case, key) => {
+    const before = listRequests().length;
+    platform.push.deliverApns({ key, type: 1, sound: { name: "a.caf" }, badge: 3 });
+    await settle();
+    expect(listRequests().length).toBe(before);
+    expect(platform.dialog.messages()).toEqual([]);
+    expect(platform.push.sounds).toEqual([]);
+    expect(platform.push.badges).toEqual([3]);
+  });
+
+  it("a key sent as a number is shown as its digits", async () => {
+    platform.push.deliverApns({ key: 112, type: 1 });
+    await settle();
+    expect(listRequests()).toEqual(["getProFeeds"]);
+    expect(platform.dialog.messages()).toEqual(["112"]);
   });
 
   it.each([

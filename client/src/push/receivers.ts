@@ -1,27 +1,24 @@
 import type { AppContext } from "../core/context";
+import { memberOf, textOf } from "../net";
 import type { ApnsMessage, GcmEvent } from "../platform/ports";
-import { asText, isPresent, listOperationFor } from "./messageTypes";
+import { isPresent, listOperationFor, presentText } from "./messageTypes";
 import { registerDevice } from "./registration";
 
 function signedIn(app: AppContext): boolean {
   return app.ops.run("checkUserStatus") === true;
 }
 
-function field(source: unknown, key: string): unknown {
-  return source !== null && typeof source === "object" ? (source as Record<string, unknown>)[key] : undefined;
-}
-
 /** Every GCM event: a registration id, a message, an error, or something unknown. */
 export function onNotificationGCM(app: AppContext, event: GcmEvent | null | undefined): void {
-  switch (field(event, "event")) {
+  switch (memberOf(event, "event")) {
     case "registered":
-      registerDevice(app, "gcm", field(event, "regid"));
+      registerDevice(app, "gcm", memberOf(event, "regid"));
       break;
     case "message":
-      openListForMessage(app, field(field(event, "payload"), "type"));
+      openListForMessage(app, memberOf(memberOf(event, "payload"), "type"));
       break;
     case "error":
-      void app.ui.alertBox(`GCM error = ${asText(field(event, "msg"))}`);
+      void app.ui.alertBox(`GCM error = ${textOf(memberOf(event, "msg"))}`);
       break;
     default:
       void app.ui.alertBox("An unknown GCM event has occurred");
@@ -37,22 +34,22 @@ function openListForMessage(app: AppContext, type: unknown): void {
 
 /** Every APNs message: the text with its list, the sound and the badge, each on its own. */
 export function onNotificationAPN(app: AppContext, message: ApnsMessage | null | undefined): void {
-  const key = field(message, "key");
-  const sound = field(message, "sound");
-  const badge = field(message, "badge");
+  const key = presentText(memberOf(message, "key"));
+  const sound = presentText(memberOf(message, "sound"));
+  const badge = memberOf(message, "badge");
   runStep(() => {
-    if (!isPresent(key)) return;
+    if (key === "") return;
     if (!signedIn(app)) {
       app.ui.screens.switchTo("loginPage");
       return;
     }
-    const operation = listOperationFor(field(message, "type"));
+    const operation = listOperationFor(memberOf(message, "type"));
     if (operation === null) return;
     app.ops.run(operation);
-    void app.ui.alertBox(asText(key));
+    void app.ui.alertBox(key);
   });
   runStep(() => {
-    if (isPresent(sound)) app.platform.push.playSound(asText(sound));
+    if (sound !== "") app.platform.push.playSound(sound);
   });
   runStep(() => {
     if (isPresent(badge)) app.platform.push.setBadge(badge).catch(() => {});

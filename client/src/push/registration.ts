@@ -1,6 +1,7 @@
 import type { AppContext } from "../core/context";
+import { textOf } from "../net";
 import type { ApnsMessage, GcmEvent } from "../platform/ports";
-import { asText, usesGcm } from "./messageTypes";
+import { usesGcm } from "./messageTypes";
 
 /** Registers the device with its platform's push service; skipped for a run that started offline. */
 export function updateGcmRegistrationInfo(app: AppContext): void {
@@ -31,7 +32,7 @@ export type PushPath = "gcm" | "apns";
  * the overlay; a transport failure is shown on iOS only (the request table says how).
  */
 export function registerDevice(app: AppContext, path: PushPath, registrationId: unknown): void {
-  const id = asText(registrationId);
+  const id = textOf(registrationId);
   if (id === "") return;
   app.state.regId = id;
   const { state } = app;
@@ -48,7 +49,8 @@ export function registerDevice(app: AppContext, path: PushPath, registrationId: 
   );
 }
 
-export function logText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return asText(error);
+/** What the debug log writes of a platform result or error: whatever it is, as text. */
+export function logText(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  return value === null || value === undefined ? "" : String(value);
 }

@@ -1,5 +1,17 @@
 import type { AppContext } from "../core/context";
-import { asRecord, crlf, type Envelope, isRefusal, isSuccess, listFields, messageOf, textOf } from "../net";
+import {
+  asList,
+  asRecord,
+  crlf,
+  type Envelope,
+  isRefusal,
+  isSuccess,
+  listFields,
+  messageOf,
+  orderedEntries,
+  sameId,
+  textOf,
+} from "../net";
 import {
   buildCheckRows,
   buildGroupSelect,
@@ -9,7 +21,6 @@ import {
   h,
   setAllChecked,
 } from "../ui";
-import { asList, orderedEntries, sameId } from "./answerReading";
 import { buildMessageFields, type MessageFields, messageProblem, showSendOutcome } from "./messageFields";
 
 interface BusinessForm extends MessageFields {

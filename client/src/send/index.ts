@@ -4,7 +4,6 @@ import { installBusinessEntry } from "./businessEntry";
 import { getUserRole } from "./roleTicking";
 import { installUserAlert } from "./userAlert";
 
-export { orderedEntries } from "./answerReading";
 export { applyBusinessRule } from "./businessEntry";
 export { followsWebAddressPattern } from "./webAddress";
 

@@ -7,9 +7,9 @@ import {
   isSuccess,
   listFields,
   messageOf,
+  orderedEntries,
   successOrMessage,
 } from "../net";
-import { orderedEntries } from "../send";
 import { buildCheckRows, buildGroupSelect, checkedValues, h } from "../ui";
 
 /** The box of an id is ticked only when `userInfo` lists exactly that text. */
