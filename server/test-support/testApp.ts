@@ -21,6 +21,7 @@ export interface TestApp {
     path: string,
     fields: Record<string, string | string[]>,
     cookie?: string,
+    headers?: Record<string, string>,
   ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
@@ -71,7 +72,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     advance(ms) {
       offset += ms;
     },
-    post(path, fields, cookie) {
+    post(path, fields, cookie, headers = {}) {
       const body = new URLSearchParams();
       for (const [name, value] of Object.entries(fields)) {
         if (Array.isArray(value)) for (const v of value) body.append(`${name}[]`, v);
@@ -80,7 +81,11 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       return app.inject({
         method: "POST",
         url: `/korvane/${path}`,
-        headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          ...(cookie ? { cookie } : {}),
+          ...headers,
+        },
         payload: body.toString(),
       });
     },

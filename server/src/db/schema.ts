@@ -96,6 +96,8 @@ export interface AlertsTable {
   updated_at: Generated<string>;
   expires_at: string | null;
   withdrawn_at: string | null;
+  /** CAP severity of an official warning; "" for other alerts. */
+  severity: Generated<string>;
 }
 
 export interface BusinessRecipientsTable {
@@ -208,6 +210,14 @@ export interface WarningSupersededTable {
   identifier: string;
 }
 
+export interface WarningContentsTable {
+  alert_id: number;
+  /** JSON: every <info> block of the latest message. */
+  infos: string;
+  /** "" while the warning holds; "Cancel", "AllClear" or "Past" once it is over. */
+  ended: Generated<string>;
+}
+
 export interface AlertAreasTable {
   id: Generated<number>;
   alert_id: number;
@@ -273,6 +283,7 @@ export interface Schema {
   warning_messages: WarningMessagesTable;
   warning_superseded: WarningSupersededTable;
   alert_areas: AlertAreasTable;
+  warning_contents: WarningContentsTable;
   news_items: NewsItemsTable;
   feed_fetches: FeedFetchesTable;
   alert_area_users: AlertAreaUsersTable;

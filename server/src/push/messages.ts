@@ -9,6 +9,10 @@ export interface PushMessage {
   type: number;
   title: string;
   message: string;
+  /** An official warning's CAP severity (Extreme, Severe, ...); absent for other alerts. */
+  severity?: string;
+  /** The warning is over (cancelled, or an all clear): this message replaces its notification. */
+  ended?: boolean;
 }
 
 /** Member type of the alert → message type of the push (the phone's table of lists). */
@@ -69,4 +73,47 @@ export function messageFor(alert: PushedAlert): PushMessage {
     title: alert.title,
     message: alert.message,
   };
+}
+
+/** The alert's columns a push is written from (the queue's and the relay's reads). */
+export interface PushedRow {
+  alert_id: number;
+  member_type: number;
+  title: string;
+  message: string;
+  severity: string;
+  withdrawn_at: string | null;
+  /** Why an official warning is over ("Cancel", "AllClear", "Past"), "" or null while it holds. */
+  ended: string | null;
+}
+
+const WITHDRAWN_TEXT = "The sender has withdrawn this warning.";
+
+/**
+ * The message for one queue row. An official warning that is over says so, under its own title,
+ * with the all clear's text or the withdrawal.
+ */
+export function pushMessageOf(row: PushedRow): PushMessage {
+  const message: PushMessage = {
+    alertId: row.alert_id,
+    type: pushTypeFor(row.member_type),
+    title: row.title,
+    message: row.message,
+  };
+  if (row.severity !== "") message.severity = row.severity;
+  if (row.ended) {
+    message.ended = true;
+    message.title = `Ended: ${row.title}`;
+    if (row.ended === "Cancel" || row.message === "") message.message = WITHDRAWN_TEXT;
+  }
+  return message;
+}
+
+/** Severities of an official warning that are not an emergency; any other type-5 push is one. */
+const NOT_EMERGENCY = new Set(["Moderate", "Minor", "Unknown"]);
+
+/** Whether the push is shown as an emergency: held on screen, the emergency channel, time-sensitive. */
+export function isEmergencyPush(memberType: number, message: PushMessage): boolean {
+  if (memberType !== 5 || message.ended) return false;
+  return !NOT_EMERGENCY.has(message.severity ?? "");
 }

@@ -3,7 +3,7 @@ import { type Db, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
 import type { PushPlatform } from "./devices";
 import { takenByOne } from "./locks";
-import { findAlert, type PushedAlert, type PushMessage, pushTypeFor } from "./messages";
+import { findAlert, type PushedAlert, type PushMessage, pushMessageOf } from "./messages";
 import { usersConcerned } from "./recipients";
 import { PUSH_SIGNALS, signal } from "./signals";
 
@@ -238,6 +238,7 @@ export function claimDue(db: Db, request: ClaimRequest): Promise<ClaimedPush[]> 
         .selectFrom("push_deliveries as d")
         .innerJoin("devices as v", "v.id", "d.device_id")
         .innerJoin("alerts as a", "a.id", "d.alert_id")
+        .leftJoin("warning_contents as w", "w.alert_id", "d.alert_id")
         .select([
           "d.id",
           "d.device_id",
@@ -251,6 +252,9 @@ export function claimDue(db: Db, request: ClaimRequest): Promise<ClaimedPush[]> 
           "a.member_type",
           "a.title",
           "a.message",
+          "a.severity",
+          "a.withdrawn_at",
+          "w.ended",
         ])
         .where("d.state", "=", QUEUED)
         .where("d.platform", "=", request.platform)
@@ -280,12 +284,7 @@ export function claimDue(db: Db, request: ClaimRequest): Promise<ClaimedPush[]> 
           leaseUntil: request.now + request.leaseMs,
           alertId: row.alert_id,
           memberType: row.member_type,
-          message: {
-            alertId: row.alert_id,
-            type: pushTypeFor(row.member_type),
-            title: row.title,
-            message: row.message,
-          },
+          message: pushMessageOf(row),
         });
       }
     }

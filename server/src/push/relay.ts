@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import { type Db, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
 import { takenByOne } from "./locks";
-import { type PushMessage, pushTypeFor } from "./messages";
+import { type PushMessage, pushMessageOf } from "./messages";
 import { expireOverdue } from "./queue";
 import { PUSH_SIGNALS, type SignalListener } from "./signals";
 
@@ -208,7 +208,18 @@ export class WebRelay {
             join.onRef("d.device_id", "=", "v.id").onRef("d.user_id", "=", "v.user_id"),
           )
           .innerJoin("alerts as a", "a.id", "d.alert_id")
-          .select(["d.id", "d.alert_id", "c.regid", "a.member_type", "a.title", "a.message"])
+          .leftJoin("warning_contents as w", "w.alert_id", "d.alert_id")
+          .select([
+            "d.id",
+            "d.alert_id",
+            "c.regid",
+            "a.member_type",
+            "a.title",
+            "a.message",
+            "a.severity",
+            "a.withdrawn_at",
+            "w.ended",
+          ])
           .where("c.listener", "=", this.listener)
           .where("d.state", "=", QUEUED)
           .where("d.due_at", "<=", now)
@@ -234,12 +245,7 @@ export class WebRelay {
         this.written(row.id, new Error("the stream closed"));
         continue;
       }
-      const message: PushMessage = {
-        alertId: row.alert_id,
-        type: pushTypeFor(row.member_type),
-        title: row.title,
-        message: row.message,
-      };
+      const message: PushMessage = pushMessageOf(row);
       stream.write(`data: ${JSON.stringify(message)}\n\n`, (error) => this.written(row.id, error));
     }
   }

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db/store";
 import { retryDelayMs } from "./backoff";
+import { isEmergencyPush } from "./messages";
 import {
   type ClaimedPush,
   claimDue,
@@ -342,7 +343,7 @@ export class PushWorker {
 export function outgoingPush(push: ClaimedPush): OutgoingPush {
   return {
     message: push.message,
-    emergency: push.memberType === 5,
+    emergency: isEmergencyPush(push.memberType, push.message),
     collapseId: `alert-${push.alertId}`,
     expiresAt: new Date(push.expiresAt),
   };

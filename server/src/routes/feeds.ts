@@ -7,7 +7,6 @@ import {
   alertRow,
   businessAlertIds,
   detailRecord,
-  emergencyAlertIds,
   feedItemsJson,
   listUser,
   listUserRow,
@@ -15,6 +14,9 @@ import {
 } from "../lists/feedItems";
 import { rememberedAnswer } from "../lists/listAnswers";
 import { alertsNearby, LIST_ROW_LIMIT } from "../nearby/alertsNearby";
+import { listedEmergencies } from "../warnings/areaListing";
+import { acceptedLanguages } from "../warnings/languagePick";
+import { infoText, infoTitle, warningDetail, withWarnings } from "../warnings/warningAnswers";
 import type { AreaContext } from "./area";
 
 const PUBLIC_NOTIFICATION = 2;
@@ -87,23 +89,48 @@ export function register({ api }: AreaContext): void {
     );
   });
 
-  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, async ({ user, store: db, deps }) => {
+  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, async ({ user, store: db, deps, request }) => {
     const now = sqlTime(deps.now());
-    // The news changes without a write when an emergency expires: its next expiry is in the key.
-    const key = `getRssFeeds:${await nextEmergencyExpiry(db, now)}`;
-    return rememberedList(db, key, user.id, () => emergencyAlertIds(db, LIST_ROW_LIMIT, now));
+    const languages = acceptedLanguages(request.headers["accept-language"]);
+    // The news changes without a write when an emergency expires: its next expiry is in the key,
+    // and the warnings' texts are in the phone's language.
+    const key = `getRssFeeds:${await nextEmergencyExpiry(db, now)}:${languages.join(",")}`;
+    return rememberedAnswer(db, `${key}:${user.id}`, async () => {
+      const me = await signedInUser(db, user.id);
+      const listed = await listedEmergencies(db, me, now, LIST_ROW_LIMIT);
+      const items = await feedItemsJson(
+        db,
+        listed.map((entry) => entry.id),
+      );
+      const areaGiven = new Map(listed.map((entry) => [entry.id, entry.areaGiven]));
+      const head = JSON.stringify(listUser(me));
+      const results = await withWarnings(db, items, areaGiven, languages);
+      return new SerializedEnvelope(`{"user":${head},"results":${results},"error":false,"message":""}`);
+    });
   });
 
   api.post(
     "mobile_app/GetDetailsFeedsByID",
     { userField: "user_id" },
-    async ({ fields, user, store: db }) => {
+    async ({ fields, user, store: db, request }) => {
       const id = fields.int("id", alertIdRule);
       // Business notifications are shown only to their sender, recipients and invitees.
       await alertForUser(db, id, user.id);
       const row = await alertRow(db, id);
       if (!row) throw new Refusal(alertIdRule.message);
-      return ok("", { results: detailRecord(row) });
+      const results = detailRecord(row);
+      const warning = await warningDetail(db, id, acceptedLanguages(request.headers["accept-language"]));
+      if (warning) {
+        // An official warning in the phone's language, its other blocks beside it.
+        const info = warning.infos[warning.picked];
+        const ua = results.ua as { alert: string; message: string };
+        if (info) {
+          ua.alert = infoTitle(info) || ua.alert;
+          ua.message = infoText(info);
+        }
+        results.warning = warning;
+      }
+      return ok("", { results });
     },
   );
 }

@@ -187,7 +187,8 @@ describe("a warning message as a source", () => {
       type: "Warning",
       withdrawn_at: null,
     });
-    expect(await listed(people.elsewhere)).toEqual(["Flood warning for the river valley"]);
+    expect(await listed(people.inTriangle)).toEqual(["Flood warning for the river valley"]);
+    expect(await listed(people.elsewhere)).toEqual([]);
     expect(await pushed()).toEqual([["inTriangle", stored?.id, 5]]);
   });
 
@@ -214,7 +215,7 @@ describe("a warning message as a source", () => {
     expect((await pushed()).length).toBe(isPushed ? 1 : 0);
   });
 
-  it("titles a warning without headline by its event, and reads translations as one warning", async () => {
+  it("titles a warning without headline by its event, and reads translations as one warning (English for a phone that names no language)", async () => {
     const people = await everyone();
     serve("/two.xml", {
       identifier: "two",
@@ -224,7 +225,7 @@ describe("a warning message as a source", () => {
       ],
     });
     await importOnce(["/two.xml"]);
-    expect(await listed(people.inTriangle)).toEqual(["Myrsky"]);
+    expect(await listed(people.inTriangle)).toEqual(["Storm in the valley"]);
     expect(await pushed()).toHaveLength(1);
     expect((await areas()).map((area) => area.kind)).toEqual(["polygon"]);
   });
@@ -256,7 +257,7 @@ describe("a warning message as a source", () => {
       infos: [{ headline: "Other prefix", polygons: [TRIANGLE] }],
     });
     await importOnce(["/bare.xml", "/other.xml"]);
-    expect((await listed(people.elsewhere)).sort()).toEqual(["Bare", "Other prefix"]);
+    expect((await listed(people.inTriangle)).sort()).toEqual(["Bare", "Other prefix"]);
   });
 });
 
@@ -402,10 +403,11 @@ describe("updates and cancels", () => {
     expect(await listed(people.inTriangle)).toEqual(["Updated"]);
   });
 
-  it("a cancel withdraws the warning from the list and pushes nothing", async () => {
+  it("a cancel withdraws the warning from the list and pushes its end to the phone that got it, under the same alert", async () => {
     const people = await everyone();
     serve("/w.xml", { identifier: "c1", infos: [{ headline: "Gas leak", polygons: [TRIANGLE] }] });
     await importOnce(["/w.xml"]);
+    expect(await pushed()).toHaveLength(1);
     serve("/w.xml", {
       identifier: "c2",
       msgType: "Cancel",
@@ -415,7 +417,19 @@ describe("updates and cancels", () => {
     const summary = await importOnce(["/w.xml"]);
     expect(summary.withdrawn).toBe(1);
     expect(await listed(people.inTriangle)).toEqual([]);
-    expect(await pushed()).toHaveLength(1);
+    await pushed();
+    const [warning, end] = senders.fcm.sends;
+    expect(senders.fcm.sends.map((send) => [send.address, send.push.message.alertId])).toEqual([
+      ["addr-inTriangle", warning?.push.message.alertId],
+      ["addr-inTriangle", warning?.push.message.alertId],
+    ]);
+    expect(end).toMatchObject({
+      push: {
+        collapseId: warning?.push.collapseId,
+        emergency: false,
+        message: { ended: true, title: "Ended: Gas leak", message: "The sender has withdrawn this warning." },
+      },
+    });
   });
 
   it("an update that arrives already expired takes the warning off the list and pushes nothing", async () => {
@@ -469,11 +483,10 @@ describe("feeds", () => {
       ]),
     );
     expect(await importOnce(["/atom"])).toMatchObject({ stored: 3, news: 0, failed: 0 });
-    expect((await listed(people.elsewhere)).sort()).toEqual([
-      "Embedded C",
-      "Linked A",
-      "Linked B (no type, no rel)",
-    ]);
+    // The embedded warning has no area: listed to everyone; the others where they apply.
+    expect(await listed(people.elsewhere)).toEqual(["Embedded C"]);
+    expect((await listed(people.inTriangle)).sort()).toEqual(["Embedded C", "Linked A"]);
+    expect((await listed(people.inCircle)).sort()).toEqual(["Embedded C", "Linked B (no type, no rel)"]);
     expect((await pushed()).map(([place]) => place).sort()).toEqual(["inCircle", "inTriangle"]);
 
     await importOnce(["/atom"]);
@@ -514,7 +527,8 @@ describe("feeds", () => {
       ]),
     );
     expect(await importOnce(["/rss"])).toMatchObject({ stored: 1, news: 2 });
-    expect((await listed(people.elsewhere)).sort()).toEqual([
+    expect((await listed(people.elsewhere)).sort()).toEqual(["Road closed", "Shelters open tonight"]);
+    expect((await listed(people.inTriangle)).sort()).toEqual([
       "River warning",
       "Road closed",
       "Shelters open tonight",

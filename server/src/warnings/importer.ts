@@ -5,6 +5,7 @@ import { loggedUrl } from "../http/logging";
 import { wakePushWorker } from "../push/services";
 import type { WarningSourceSettings } from "../settings/warningSources";
 import { type FeedEntry, readSourceDocument } from "./document";
+import { queueEndPush } from "./endPush";
 import { FetchFailed, fetchDocument, type Validators } from "./fetch";
 import { type CapMessage, MessageRefused, readCapMessage } from "./message";
 import { queueWarningPush } from "./push";
@@ -291,12 +292,21 @@ async function importSource(
   const db = deps.store.db;
   for (const { message, from } of messages) {
     let outcome: StoreOutcome;
+    let endsPushed = false;
     try {
       // The warning and the request for its push are kept together, or neither is.
       outcome = await inTransaction(db, async (trx) => {
         const stored = await storeCapMessage(trx, message, deps.now(), from);
         if (stored.kind === "stored" && stored.push)
           await queueWarningPush(deps, trx, stored.alertId, stored.updated);
+        // The end of a warning goes to those who were told of it.
+        const ended =
+          stored.kind === "withdrawn"
+            ? stored.ended
+            : stored.kind === "stored" && stored.ended
+              ? [stored.alertId]
+              : [];
+        if ((await queueEndPush(trx, ended, deps.now())) > 0) endsPushed = true;
         return stored;
       });
     } catch (error) {
@@ -306,6 +316,7 @@ async function importSource(
       notStored.add(from);
       continue;
     }
+    if (endsPushed) wakePushWorker(deps.store);
     if (outcome.kind === "withdrawn") summary.withdrawn += outcome.alertIds.length;
     if (outcome.kind !== "stored") continue;
     summary.stored++;

@@ -1,8 +1,11 @@
 import { parseCircle, parsePolygon, type Shape } from "../nearby/geometry";
+import { bounded, utcTime } from "./texts";
+import { readWarningInfo, type WarningInfo } from "./warningInfo";
 import { childrenNamed, childText, type XmlElement } from "./xml";
 
 // What the importer reads of one warning message. A message may hold several <info> blocks,
-// mostly translations of one warning: the first gives the texts, and the areas of all of them
+// mostly translations of one warning: each is kept whole (warningInfo.ts) for the phones to pick
+// their language from; the first gives the stored alert's texts, and the areas of all of them
 // together give its place.
 
 export const CAP_NAMESPACES: ReadonlySet<string> = new Set([
@@ -46,31 +49,17 @@ export interface CapMessage {
   /** ISO 8601 in UTC; null when some block never expires (or the message has no block). */
   expires: string | null;
   areas: MessageArea[];
+  /** Every <info> block as the authority wrote it, in the message's order. */
+  infos: WarningInfo[];
 }
 
-export class MessageRefused extends Error {}
+export { utcTime };
 
-const MAX_TEXT = 20_000;
+export class MessageRefused extends Error {}
 
 /** Whether `element` is a warning message's root. */
 export function isCapAlert(element: XmlElement): boolean {
   return element.name === "alert" && CAP_NAMESPACES.has(element.namespace);
-}
-
-/**
- * An ISO 8601 time with an offset as UTC ISO text, or null. "-00:00" (UTC, refused by some
- * date parsers) is read as "Z".
- */
-export function utcTime(text: string): string | null {
-  const match = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?)(Z|[+-]\d{2}:\d{2})$/.exec(text.trim());
-  if (!match) return null;
-  const offset = match[2] === "-00:00" ? "Z" : match[2];
-  const time = new Date(`${match[1]}${offset}`);
-  return Number.isNaN(time.getTime()) ? null : time.toISOString();
-}
-
-function bounded(text: string): string {
-  return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
 }
 
 /** "sender,identifier,sent" triples, space-separated. */
@@ -99,8 +88,9 @@ function readArea(ns: string, area: XmlElement): MessageArea {
   return { description: bounded(childText(area, ns, "areaDesc")), shapes, geocodes };
 }
 
+/** The same place: translations name one area in each language, so its description is left out. */
 function sameArea(a: MessageArea, b: MessageArea): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  return JSON.stringify([a.shapes, a.geocodes]) === JSON.stringify([b.shapes, b.geocodes]);
 }
 
 /** Reads a message; throws `MessageRefused` when it lacks what identifies it. */
@@ -146,5 +136,6 @@ export function readCapMessage(alert: XmlElement): CapMessage {
     urgency: text("urgency"),
     expires,
     areas,
+    infos: infos.map((info) => readWarningInfo(ns, info)),
   };
 }

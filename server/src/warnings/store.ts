@@ -4,6 +4,8 @@ import { type Db, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
 import { centreOf, type Shape, shapeBox } from "../nearby/geometry";
 import type { CapMessage, MessageArea, MessageRef } from "./message";
+import { writeWarningContent } from "./warningContent";
+import { infoText, saysItIsOver } from "./warningInfo";
 
 // One stored alert per warning: a message is known by its sender and identifier, an update takes
 // over the alert row of the message it references (so the phones replace what they were shown),
@@ -19,8 +21,10 @@ export type StoreOutcome =
   | { kind: "not-public" }
   /** An update or a cancel already replaced it. */
   | { kind: "superseded" }
-  | { kind: "withdrawn"; alertIds: number[] }
-  | { kind: "stored"; alertId: number; updated: boolean; push: boolean };
+  /** `ended`: those of them that were still shown, whose end the phones are told of. */
+  | { kind: "withdrawn"; alertIds: number[]; ended: number[] }
+  /** `ended`: an update saying the danger is over, which ends the warning rather than renewing it. */
+  | { kind: "stored"; alertId: number; updated: boolean; push: boolean; ended: boolean };
 
 /**
  * The alert type a warning is filed under: how bad, and how soon. Severe and extreme warnings are
@@ -68,7 +72,8 @@ function title(message: CapMessage): string {
 }
 
 function body(message: CapMessage): string {
-  return [message.description, message.instruction].filter((text) => text !== "").join("\n\n");
+  const [first] = message.infos;
+  return first ? infoText(first) : "";
 }
 
 function webLink(web: string): string {
@@ -143,6 +148,7 @@ async function writeAlert(db: Db, message: CapMessage, existing: number | null):
     lng: place?.lng ?? null,
     updated_at: sent,
     expires_at: message.expires === null ? null : sqlTime(new Date(message.expires)),
+    severity: message.severity,
   };
   let alertId: number;
   if (existing === null) {
@@ -157,6 +163,7 @@ async function writeAlert(db: Db, message: CapMessage, existing: number | null):
     alertId = existing;
   }
   await writeAreas(db, alertId, message.areas);
+  await writeWarningContent(db, alertId, message.infos);
   return alertId;
 }
 
@@ -208,6 +215,24 @@ async function withdraw(db: Db, alertIds: readonly number[], now: Date, onlyLive
     .execute();
 }
 
+/** Those of the alerts not yet withdrawn: a second cancel of one ends nothing more. */
+async function liveOf(db: Db, alertIds: readonly number[]): Promise<number[]> {
+  if (alertIds.length === 0) return [];
+  const rows = await db
+    .selectFrom("alerts")
+    .select("id")
+    .where("id", "in", alertIds)
+    .where("withdrawn_at", "is", null)
+    .execute();
+  const live = new Set(rows.map((row) => row.id));
+  return alertIds.filter((id) => live.has(id));
+}
+
+async function endWarnings(db: Db, alertIds: readonly number[], why: string): Promise<void> {
+  if (alertIds.length === 0) return;
+  await db.updateTable("warning_contents").set({ ended: why }).where("alert_id", "in", alertIds).execute();
+}
+
 /** Stores one message, all or nothing; says what became of it. */
 export function storeCapMessage(
   db: Db,
@@ -234,9 +259,11 @@ export function storeCapMessage(
     if (message.msgType !== "Alert") await supersede(trx, message.references);
     if (message.msgType === "Cancel" || superseded) {
       const withdrawn = superseded ? [] : referenced;
+      const ended = await liveOf(trx, withdrawn);
       await withdraw(trx, withdrawn, now, true);
+      await endWarnings(trx, ended, "Cancel");
       await linkAlert(trx, messageId, withdrawn[0] ?? null);
-      return superseded ? { kind: "superseded" } : { kind: "withdrawn", alertIds: withdrawn };
+      return superseded ? { kind: "superseded" } : { kind: "withdrawn", alertIds: withdrawn, ended };
     }
     // An update that merges several earlier messages keeps the first one's row and withdraws the rest.
     const [kept = null, ...merged] = referenced;
@@ -248,12 +275,19 @@ export function storeCapMessage(
       (await trx.selectFrom("alerts").select("withdrawn_at").where("id", "=", kept).executeTakeFirst())
         ?.withdrawn_at;
     const live = !withdrawnAlready && (message.expires === null || new Date(message.expires) > now);
+    const [first] = message.infos;
+    if (message.msgType === "Update" && first && saysItIsOver(first)) {
+      await withdraw(trx, [alertId], now, true);
+      await endWarnings(trx, [alertId], first.urgency === "Past" ? "Past" : "AllClear");
+      return { kind: "stored", alertId, updated: kept !== null, push: false, ended: kept !== null && live };
+    }
     const positioned = message.areas.some((area) => area.shapes.length > 0);
     return {
       kind: "stored",
       alertId,
       updated: kept !== null,
       push: live && positioned && PUSHED_SEVERITIES.has(message.severity),
+      ended: false,
     };
   });
 }

@@ -11,6 +11,7 @@ import { listReads } from "./009_list_reads";
 import { relayChannelOrder } from "./010_relay_channel_order";
 import { alertCells } from "./011_alert_cells";
 import { listReadsByBox } from "./012_list_reads_by_box";
+import { warningContents } from "./016_warning_contents";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -26,4 +27,5 @@ export const migrations: readonly Migration[] = [
   relayChannelOrder,
   alertCells,
   listReadsByBox,
+  warningContents,
 ];

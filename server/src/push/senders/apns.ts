@@ -4,6 +4,7 @@ import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome } from "./retryAfter";
 import type { OutgoingPush, PushLog, PushSender, SendOutcome } from "./types";
+import { warningFields } from "./warningFields";
 
 export const APNS_PRODUCTION_ORIGIN = "https://api.push.apple.com";
 export const APNS_SANDBOX_ORIGIN = "https://api.sandbox.push.apple.com";
@@ -151,6 +152,7 @@ export function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string
     JSON.stringify({
       type: message.type,
       alertId: message.alertId,
+      ...warningFields(message),
       aps: {
         alert: { title: message.title, body: text },
         sound: critical ? { critical: 1, name: "default", volume: 1 } : "default",

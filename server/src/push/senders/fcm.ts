@@ -4,6 +4,7 @@ import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
 import type { OutgoingPush, PushLog, PushSender, SendOutcome } from "./types";
+import { warningData } from "./warningFields";
 
 /** The Android notification channel of emergencies; the app creates it at start with high importance. */
 export const EMERGENCY_CHANNEL_ID = "korvane-emergency";
@@ -202,6 +203,7 @@ export function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: nu
           alertId: String(message.alertId),
           title: message.title,
           message: text,
+          ...warningData(message),
         },
         android: {
           priority: "high",

@@ -7,6 +7,7 @@ import { fitText } from "./fit";
 import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
 import { ThreadPool } from "./threadPool";
 import type { OutgoingPush, PushSender, SendOutcome } from "./types";
+import { warningFields } from "./warningFields";
 
 /** Push services take about 4 KB of payload; the record's own overhead is 86 bytes of it. */
 const MAX_PAYLOAD_BYTES = 3900;
@@ -197,6 +198,7 @@ export function webPushPayload(push: OutgoingPush): string {
       message: text,
       tag: push.collapseId,
       emergency: push.emergency,
+      ...warningFields(message),
     }),
   );
 }
