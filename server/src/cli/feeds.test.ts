@@ -89,7 +89,14 @@ describe("npm run feeds -- --once", () => {
     }
     if (!t) throw new Error("no test app");
     const app = t;
-    const reader = await signedInUser(app, { username: "reader", email: "reader@example.org" });
+    // Inside the flood's polygon, with a radius that reaches the fire's circle.
+    const reader = await signedInUser(app, {
+      username: "reader",
+      email: "reader@example.org",
+      lat: 61.05,
+      lng: 23.1,
+      alertRadius: 200,
+    });
     const titles = async () => {
       const answer = await app.post("mobile_app/getRssFeeds", { user_id: String(reader.id) }, reader.cookie);
       return (answer.json().results ?? []).map(
