@@ -4,6 +4,7 @@ import { bootFakeApp, tap } from "../../test-support/fakeApp";
 const ENTRY_OPERATIONS = [
   "getProFeeds",
   "getBusinessFeeds",
+  "getRssFeeds",
   "getSocialPost",
   "sendAlertByPage",
   "setting",
@@ -24,7 +25,7 @@ async function bootWithOpenMenu() {
 }
 
 describe("the side menu", () => {
-  it("lists its entries from top to bottom, with the user block between the social entries and Get Prepared", async () => {
+  it("lists its entries from top to bottom, with the user block between the social entries and Get Prepared, and Public Emergencies beside the notifications", async () => {
     await bootWithOpenMenu();
     const rows = Array.from(document.querySelectorAll("#sideMenu .menu-list > li")).map((li) =>
       li.classList.contains("menu-user") ? "[user block]" : li.textContent?.trim(),
@@ -33,6 +34,7 @@ describe("the side menu", () => {
       "Notifications",
       "Public Notifications",
       "Business Notifications",
+      "Public Emergencies",
       "KORVANE Social Posts",
       "Send Social Alerts",
       "[user block]",
@@ -61,6 +63,7 @@ describe("the side menu", () => {
   it.each([
     ["Public Notifications", "getProFeeds"],
     ["Business Notifications", "getBusinessFeeds"],
+    ["Public Emergencies", "getRssFeeds"],
     ["Send Social Alerts", "sendAlertByPage"],
     ["User Settings", "setting"],
     ["Profile", "showProfile"],

@@ -14,6 +14,8 @@ interface Entry {
 const NOTIFICATION_ENTRIES: readonly Entry[] = [
   { label: "Public Notifications", op: "getProFeeds", closesAtOnce: true, sub: true },
   { label: "Business Notifications", op: "getBusinessFeeds", closesAtOnce: true, sub: true },
+  // The news of public emergencies, otherwise reached only through a push.
+  { label: "Public Emergencies", op: "getRssFeeds", closesAtOnce: true, sub: true },
 ];
 
 const SOCIAL_ENTRIES: readonly Entry[] = [
