@@ -6,13 +6,17 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "client", include: ["client/**/*.test.ts"], environment: "happy-dom" },
+        test: {
+          name: "client",
+          include: ["client/**/*.test.ts", "wire/**/*.test.ts"],
+          environment: "happy-dom",
+        },
       },
       {
         extends: true,
         test: {
           name: "server",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts", "wire/**/*.test.ts"],
           environment: "node",
         },
       },

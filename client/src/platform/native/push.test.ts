@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { PushNotificationSchema } from "@capacitor/push-notifications";
 import { describe, expect, it } from "vitest";
-import { EMERGENCY_CHANNEL_ID } from "../../../../server/src/push/senders/fcm";
+import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
 import type { ApnsMessage, GcmEvent } from "../ports";
 import { EMERGENCY_CHANNEL, NativePush, type PushNotificationsApi } from "./push";
 

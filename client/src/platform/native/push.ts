@@ -1,5 +1,6 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { BadgePlugin } from "@capawesome/capacitor-badge";
+import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
 import type { ApnsMessage, ApnsOptions, DebugLog, GcmEvent, Push } from "../ports";
 import { apnsMessage, gcmMessage, gcmRegistered, tappedNotification } from "./pushMessages";
 
@@ -13,7 +14,7 @@ export type PushNotificationsApi = Pick<
  * so they sound and show as heads-up notifications. Other alerts use the plugin's default channel.
  */
 export const EMERGENCY_CHANNEL = {
-  id: "korvane-emergency",
+  id: EMERGENCY_CHANNEL_ID,
   name: "Emergency alerts",
   description: "Emergencies near you",
   importance: 5,

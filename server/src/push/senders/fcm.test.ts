@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
 import { type Fault, type FcmStandin, startFcmStandin } from "../../../test-support/pushStandins";
 import { manualClock, outgoingPush } from "../../../test-support/pushStandins/fixtures";
-import { EMERGENCY_CHANNEL_ID, FcmSender, type FcmSenderOptions, fcmOutcome } from "./fcm";
+import { FcmSender, type FcmSenderOptions, fcmOutcome } from "./fcm";
 import type { PushSender } from "./types";
 
 let standin: FcmStandin;

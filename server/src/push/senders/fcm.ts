@@ -1,13 +1,11 @@
 import { createPrivateKey, type KeyObject } from "node:crypto";
+import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
 import { fitText } from "./fit";
 import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
 import type { OutgoingPush, PushLog, PushSender, SendOutcome } from "./types";
 import { warningData } from "./warningFields";
-
-/** The Android notification channel of emergencies; the app creates it at start with high importance. */
-export const EMERGENCY_CHANNEL_ID = "korvane-emergency";
 
 export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
 export const FCM_DEFAULT_BASE_URL = "https://fcm.googleapis.com";
