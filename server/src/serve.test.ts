@@ -191,7 +191,7 @@ describe("the compiled server", () => {
     // every browser's message retried until it expires.
     const standin = await startWebPushStandin();
     const worker = new Worker(resolve(BUILD_DIR, "webpushWorker.mjs"), {
-      workerData: { ca: standin.ca, maxSockets: 1 },
+      workerData: { ca: standin.ca, maxSockets: 1, allowLoopback: true },
     });
     try {
       const vapid = webpush.generateVAPIDKeys();
@@ -202,14 +202,22 @@ describe("the compiled server", () => {
         vapid.privateKey,
         "aes128gcm",
       );
-      const subscription = standin.subscribe();
+      const { endpoint, keys } = JSON.parse(standin.subscribe().json);
+      const url = new URL(endpoint);
       const answer = new Promise((done, fail) => {
         worker.once("message", done);
         worker.once("error", fail);
       });
       worker.postMessage({
         id: 1,
-        subscription: JSON.parse(subscription.json),
+        target: {
+          href: url.href,
+          protocol: url.protocol,
+          hostname: url.hostname,
+          port: url.port,
+          path: url.pathname,
+        },
+        keys,
         payload: JSON.stringify({ type: 1 }),
         options: { TTL: 60, headers: { Authorization } },
       });

@@ -1,5 +1,6 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { HOSTILE_ENDPOINTS } from "../../test-support/hostileEndpoints";
 import { DEFAULT_WEB_PUSH_HOSTS } from "../settings/push";
 import { checkSubscription, hostMatches, MAX_ENDPOINT_LENGTH } from "./webPushSubscription";
 
@@ -94,6 +95,16 @@ describe("a browser's push subscription", () => {
         keys: { p256dh, auth },
       },
     });
+  });
+
+  // The same list again with every address in it allowed by name: only the address rules refuse.
+  const everyHostListed = {
+    webPushHosts: [...DEFAULT_WEB_PUSH_HOSTS, "127.0.0.1", "10.0.0.7", "100.64.0.1", "224.0.0.1"],
+    webPushAllowLoopbackHttp: false,
+  };
+  it.each(HOSTILE_ENDPOINTS)("is refused with the hostile endpoint %s", (endpoint) => {
+    expect(checkSubscription(subscription(endpoint), realServices).ok).toBe(false);
+    expect(checkSubscription(subscription(endpoint), everyHostListed).ok).toBe(false);
   });
 
   it("takes loopback http only where the test setting allows it", () => {

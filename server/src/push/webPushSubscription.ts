@@ -1,6 +1,7 @@
 import { ECDH } from "node:crypto";
 import { isIP } from "node:net";
 import type { PushSettings } from "../settings/push";
+import { mayConnectTo } from "./senders/publicAddress.mjs";
 
 /** A browser's push subscription, reduced to what a sender needs, in one canonical form. */
 export interface WebPushSubscription {
@@ -17,8 +18,18 @@ const P256DH_BYTES = 65;
 const AUTH_BYTES = 16;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+/** A host name as DNS has them: letters, digits and hyphens in labels of at most 63. */
+const DNS_NAME =
+  /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
-type HostRules = Pick<PushSettings, "webPushHosts" | "webPushAllowLoopbackHttp">;
+/**
+ * Where a subscription may point: the push services' hosts (null: any public name, as the sender
+ * reads a stored one), and whether the tests' loopback services are allowed.
+ */
+export interface HostRules {
+  webPushHosts: PushSettings["webPushHosts"] | null;
+  webPushAllowLoopbackHttp: boolean;
+}
 
 /**
  * Checks the subscription JSON a browser registers as its push address. The server later posts to
@@ -47,8 +58,14 @@ export function checkSubscription(address: string, rules: HostRules): Subscripti
   return { ok: true, subscription: { endpoint: where.href, keys: { p256dh, auth } } };
 }
 
-/** The endpoint's address when the server may post to it, else why not. */
-function checkEndpoint(endpoint: string, rules: HostRules): URL | string {
+/**
+ * The endpoint's address when the server may post to it, else why not. The registration and the
+ * sender both read the endpoint here, with the one parser the request is then made from: an
+ * address another parser reads differently ("https://127.0.0.1;.notify.windows.com/") never
+ * passes, since only plain DNS names, on port 443, of a listed push service do. The address it
+ * resolves to is checked again when the request connects (publicAddress.mjs).
+ */
+export function checkEndpoint(endpoint: string, rules: HostRules): URL | string {
   if (endpoint.length > MAX_ENDPOINT_LENGTH) return "endpoint too long";
   let url: URL;
   try {
@@ -59,12 +76,18 @@ function checkEndpoint(endpoint: string, rules: HostRules): URL | string {
   if (url.username !== "" || url.password !== "") return "endpoint carries credentials";
   const host = url.hostname.toLowerCase();
   const loopback = LOOPBACK_HOSTS.has(host);
+  const testing = rules.webPushAllowLoopbackHttp;
   if (url.protocol === "http:") {
-    if (!(loopback && rules.webPushAllowLoopbackHttp)) return "endpoint is not https";
+    if (!(loopback && testing)) return "endpoint is not https";
   } else if (url.protocol !== "https:") {
     return "endpoint is not https";
   }
-  if (!rules.webPushHosts.some((rule) => hostMatches(host, rule)))
+  const literal = isIP(host.replace(/^\[(.*)\]$/, "$1")) !== 0;
+  if (literal ? !mayConnectTo(host, testing) : !DNS_NAME.test(host))
+    return "endpoint host is not a push service";
+  // Push services listen on 443; another port only for the tests' local services.
+  if (url.port !== "" && !testing) return "endpoint port is not 443";
+  if (rules.webPushHosts && !rules.webPushHosts.some((rule) => hostMatches(host, rule)))
     return "endpoint host is not a push service";
   if (url.href.length > MAX_ENDPOINT_LENGTH) return "endpoint too long";
   return url;

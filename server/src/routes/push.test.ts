@@ -4,6 +4,7 @@ import { get, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HOSTILE_ENDPOINTS } from "../../test-support/hostileEndpoints";
 import { addAlert } from "../../test-support/pushFixtures";
 import { type Member, registeredMember } from "../../test-support/registeredMember";
 import { secondProcess } from "../../test-support/secondProcess";
@@ -169,6 +170,22 @@ describe("a browser's Web Push subscription", () => {
       error: true,
       message: "The browser's push subscription could not be used.",
     });
+    expect(await devices()).toEqual([]);
+  });
+
+  it("is refused for every hostile endpoint, and none is stored", async () => {
+    const ann = await member("ann");
+    const answers = [];
+    for (const [index, endpoint] of HOSTILE_ENDPOINTS.entries()) {
+      const address = JSON.stringify({ endpoint, keys });
+      answers.push((await registerDevice(ann, `browser-${index}`, address, "browser")).json());
+    }
+    expect(answers).toEqual(
+      HOSTILE_ENDPOINTS.map(() => ({
+        error: true,
+        message: "The browser's push subscription could not be used.",
+      })),
+    );
     expect(await devices()).toEqual([]);
   });
 

@@ -98,10 +98,14 @@ export function webPushEnv(
   };
 }
 
-/** What every stand-in needs: their certificate trusted, and subscriptions on 127.0.0.1 registrable. */
+/**
+ * What every stand-in needs: their certificate trusted, and subscriptions on 127.0.0.1 registrable
+ * and sent to (loopback push services are test settings, which production refuses).
+ */
 export function sharedEnv(dir: string, ca: string): Record<string, string> {
   return {
     KORVANE_PUSH_TEST_CA_FILE: writeFile(dir, "standins-ca.pem", ca),
     KORVANE_WEBPUSH_HOSTS: "127.0.0.1",
+    KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP: "1",
   };
 }

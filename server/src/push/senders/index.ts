@@ -115,7 +115,13 @@ export function createSenders(
     if (!/^(mailto:|https:)/.test(settings.vapidContact)) {
       throw new Error("KORVANE_VAPID_CONTACT must start with mailto: or https:");
     }
-    return new WebPushSender({ ...common, ...vapid, contact: settings.vapidContact });
+    return new WebPushSender({
+      ...common,
+      ...vapid,
+      contact: settings.vapidContact,
+      hosts: settings.webPushHosts,
+      allowLoopback: settings.webPushAllowLoopbackHttp,
+    });
   });
 
   for (const key of Object.keys(senders) as (keyof PushSenders)[]) {

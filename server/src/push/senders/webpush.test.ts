@@ -1,7 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import webpush from "web-push";
+import { HOSTILE_ENDPOINTS } from "../../../test-support/hostileEndpoints";
 import { type Fault, startWebPushStandin, type WebPushStandin } from "../../../test-support/pushStandins";
 import { manualClock, outgoingPush } from "../../../test-support/pushStandins/fixtures";
+import { checkSubscription } from "../webPushSubscription";
 import type { PushSender } from "./types";
 import { readSubscription, WebPushSender, type WebPushSenderOptions } from "./webpush";
 
@@ -19,7 +23,13 @@ afterEach(async () => {
 });
 
 function sender(options: Partial<WebPushSenderOptions> = {}): WebPushSender {
-  const made = new WebPushSender({ ...keys, contact: "mailto:push@example.org", ca: standin.ca, ...options });
+  const made = new WebPushSender({
+    ...keys,
+    contact: "mailto:push@example.org",
+    ca: standin.ca,
+    allowLoopback: true,
+    ...options,
+  });
   senders.push(made);
   return made;
 }
@@ -88,7 +98,120 @@ describe("a stored subscription", () => {
       endpoint: "https://evil.example%2Ex.notify.windows.com/w",
       keys: { p256dh, auth },
     });
-    expect(readSubscription(address)?.endpoint).toBe("https://evil.example.x.notify.windows.com/w");
+    const rules = { webPushHosts: null, webPushAllowLoopbackHttp: false };
+    expect(readSubscription(address, rules)?.endpoint).toBe("https://evil.example.x.notify.windows.com/w");
+  });
+});
+
+describe("a request to a push service", () => {
+  const keysOf = () => JSON.parse(standin.subscribe().json).keys as { p256dh: string; auth: string };
+
+  it.each(HOSTILE_ENDPOINTS)("never connects for a stored subscription to %s", async (endpoint) => {
+    const connect = vi.spyOn(net.Socket.prototype, "connect");
+    try {
+      const address = JSON.stringify({ endpoint, keys: keysOf() });
+      // As production has it: no loopback services, any listed push service.
+      const outcome = await sender({ allowLoopback: false, threads: 0 }).send(
+        address,
+        outgoingPush(new Date()),
+      );
+      expect(outcome).toMatchObject({ kind: "dead" });
+      expect(connect).not.toHaveBeenCalled();
+    } finally {
+      connect.mockRestore();
+    }
+  });
+
+  it.each([
+    ["a private address", [{ address: "10.0.0.7", family: 4 }]],
+    ["loopback", [{ address: "127.0.0.1", family: 4 }]],
+    ["IPv4-mapped loopback", [{ address: "::ffff:127.0.0.1", family: 6 }]],
+    ["carrier-grade NAT", [{ address: "100.64.0.1", family: 4 }]],
+    ["link-local", [{ address: "169.254.169.254", family: 4 }]],
+    ["an IPv6 unique local address", [{ address: "fd00::7", family: 6 }]],
+    [
+      "a private address after a public one",
+      [
+        { address: "192.0.2.200", family: 4 },
+        { address: "10.0.0.7", family: 4 },
+      ],
+    ],
+  ])("is not made when the name resolves to %s", async (_case, addresses) => {
+    const resolve = vi.fn((_host: string, done: (error: null, list: typeof addresses) => void) =>
+      done(null, addresses),
+    );
+    const address = JSON.stringify({ endpoint: "https://push.example.org/w/1", keys: keysOf() });
+    const outcome = await sender({ allowLoopback: false, resolve }).send(address, outgoingPush(new Date()));
+    expect(resolve).toHaveBeenCalledWith("push.example.org", expect.any(Function));
+    expect(outcome).toMatchObject({ kind: "dead", reason: expect.stringContaining("not a public address") });
+  });
+
+  it("reaches a loopback service only under the tests' own setting, by name as by address", async () => {
+    const subscription = standin.subscribe();
+    const { endpoint, keys } = JSON.parse(subscription.json);
+    const byName = JSON.stringify({ endpoint: endpoint.replace("127.0.0.1", "localhost"), keys });
+    const resolve = vi.fn(
+      (_host: string, done: (error: null, list: { address: string; family: number }[]) => void) =>
+        done(null, [{ address: "127.0.0.1", family: 4 }]),
+    );
+    expect(
+      await sender({ allowLoopback: false, resolve }).send(byName, outgoingPush(new Date())),
+    ).toMatchObject({
+      kind: "dead",
+    });
+    expect(resolve).not.toHaveBeenCalled();
+    // The stand-in answers (it wants its own origin in the VAPID token): the request got there.
+    const outcome = await sender({ resolve }).send(byName, outgoingPush(new Date()));
+    expect(resolve).toHaveBeenCalledWith("localhost", expect.any(Function));
+    expect(outcome).toMatchObject({ kind: "rejected", reason: expect.stringMatching(/^webpush 4\d\d$/) });
+  });
+});
+
+describe("what the registration takes", () => {
+  const keysOf = () => JSON.parse(standin.subscribe().json).keys as { p256dh: string; auth: string };
+  const loopbackTests = { webPushHosts: ["127.0.0.1", "localhost"], webPushAllowLoopbackHttp: true };
+  const production = { webPushHosts: ["127.0.0.1"], webPushAllowLoopbackHttp: false };
+
+  it.each([
+    ["http://127.0.0.1:41234/push/a", loopbackTests],
+    ["https://127.0.0.1:41234/push/a", loopbackTests],
+    ["http://localhost:41234/push/a", loopbackTests],
+    ["http://127.0.0.1:41234/push/a", production],
+    ["https://127.0.0.1/push/a", production],
+    ["https://127.0.0.1;.notify.windows.com/x", { ...loopbackTests, webPushHosts: ["*.notify.windows.com"] }],
+  ])("the sender reads %s as the registration does", (endpoint, rules) => {
+    const address = JSON.stringify({ endpoint, keys: keysOf() });
+    expect(readSubscription(address, rules) !== null).toBe(checkSubscription(address, rules).ok);
+  });
+
+  it("is sent over plain http to a loopback service under the tests' setting", async () => {
+    const bodies: number[] = [];
+    const plain = createServer((request, response) => {
+      let length = 0;
+      request.on("data", (chunk: Buffer) => {
+        length += chunk.length;
+      });
+      request.on("end", () => {
+        bodies.push(length);
+        response.writeHead(201).end();
+      });
+    });
+    await new Promise<void>((done) => plain.listen(0, "127.0.0.1", done));
+    try {
+      const { port } = plain.address() as net.AddressInfo;
+      const address = JSON.stringify({ endpoint: `http://127.0.0.1:${port}/push/a`, keys: keysOf() });
+      expect(checkSubscription(address, loopbackTests).ok).toBe(true);
+      expect(await sender({ threads: 0 }).send(address, outgoingPush(new Date()))).toEqual({
+        kind: "accepted",
+      });
+      expect(await sender({ threads: 1 }).send(address, outgoingPush(new Date()))).toEqual({
+        kind: "accepted",
+      });
+      expect(bodies).toHaveLength(2);
+      expect(bodies[0]).toBeGreaterThan(86);
+    } finally {
+      await new Promise((done) => plain.close(done));
+    }
   });
 });
 

@@ -1,13 +1,23 @@
 import { createHash } from "node:crypto";
-import https from "node:https";
 import { availableParallelism } from "node:os";
-import webpush, { type PushSubscription, type RequestOptions, WebPushError } from "web-push";
-import { errorCode, isConnectionFailure } from "./connectionFailure";
+import webpush, { type RequestOptions } from "web-push";
+import { checkEndpoint } from "../webPushSubscription";
+import { isConnectionFailure } from "./connectionFailure";
 import { fitText } from "./fit";
-import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
+import type { Resolver } from "./publicAddress.mjs";
+import { retryOutcome, secondsLeft } from "./retryAfter";
 import { ThreadPool } from "./threadPool";
 import type { OutgoingPush, PushSender, SendOutcome } from "./types";
 import { warningFields } from "./warningFields";
+import {
+  closeAgents,
+  sendWebPush,
+  type WebPushAgents,
+  type WebPushAnswer,
+  type WebPushFailure,
+  type WebPushTarget,
+  webPushAgents,
+} from "./webpushRequest.mjs";
 
 /** Push services take about 4 KB of payload; the record's own overhead is 86 bytes of it. */
 const MAX_PAYLOAD_BYTES = 3900;
@@ -19,13 +29,18 @@ const WORKER = new URL("./webpushWorker.mjs", import.meta.url);
 
 /** One message for a sending thread (webpushWorker.mjs), and the service's answer to it. */
 interface WebPushJob {
-  subscription: PushSubscription;
+  target: WebPushTarget;
+  keys: { p256dh: string; auth: string };
   payload: string;
   options: RequestOptions;
 }
-type WebPushAnswer = { status: number; retryAfter?: string };
-/** Why a request got no answer: the error's message, and its code when it has one. */
-type WebPushFailure = { error: string; code?: string };
+
+/** A stored subscription, its endpoint read once into the parts the request is made from. */
+export interface ReadSubscription {
+  endpoint: string;
+  target: WebPushTarget;
+  keys: { p256dh: string; auth: string };
+}
 
 export interface WebPushSenderOptions {
   /** The VAPID key pair, URL-safe base64 as `web-push generate-vapid-keys` writes it. */
@@ -35,6 +50,15 @@ export interface WebPushSenderOptions {
   contact: string;
   /** Extra certificate authority to trust (tests only). */
   ca?: string;
+  /**
+   * The hosts a subscription may point at (the registration's list); absent: any public name.
+   * Whatever the list, a request only connects to public addresses on port 443.
+   */
+  hosts?: string[];
+  /** The tests' local push services: loopback addresses, any port, plain http (never in production). */
+  allowLoopback?: boolean;
+  /** Resolves host names in place of the system's resolver (tests, in the calling thread only). */
+  resolve?: Resolver;
   timeoutMs?: number;
   /** Connections kept open per push service (per thread). */
   maxSockets?: number;
@@ -58,16 +82,19 @@ interface VapidHeader {
  */
 export class WebPushSender implements PushSender {
   readonly service = "webpush" as const;
-  private readonly agent: https.Agent;
+  private readonly agents: WebPushAgents;
   private readonly pool: ThreadPool<WebPushJob, WebPushAnswer | WebPushFailure> | null;
   private readonly now: () => Date;
   private readonly vapid = new Map<string, VapidHeader>();
 
   constructor(private readonly options: WebPushSenderOptions) {
     const maxSockets = options.maxSockets ?? 64;
-    this.agent = new https.Agent({ keepAlive: true, maxSockets, ...(options.ca ? { ca: options.ca } : {}) });
-    const threads = options.threads ?? defaultThreads();
-    this.pool = threads > 0 ? new ThreadPool(threads, WORKER, { ca: options.ca, maxSockets }) : null;
+    const allowLoopback = options.allowLoopback === true;
+    this.agents = webPushAgents({ ca: options.ca, maxSockets, allowLoopback, resolve: options.resolve });
+    // Threads cannot be handed a resolver: with one, everything is sent from here.
+    const threads = options.resolve ? 0 : (options.threads ?? defaultThreads());
+    this.pool =
+      threads > 0 ? new ThreadPool(threads, WORKER, { ca: options.ca, maxSockets, allowLoopback }) : null;
     this.now = options.now ?? (() => new Date());
     // Signing once checks the keys and the contact now, not at the first alert.
     this.vapidHeader("https://push.example.org");
@@ -75,7 +102,7 @@ export class WebPushSender implements PushSender {
   }
 
   async send(address: string, push: OutgoingPush): Promise<SendOutcome> {
-    const subscription = readSubscription(address);
+    const subscription = this.read(address);
     if (!subscription) return { kind: "dead", reason: "webpush: not a usable subscription" };
     const ttl = secondsLeft(push.expiresAt, this.now());
     if (ttl <= 0) return { kind: "rejected", reason: "expired before it was sent" };
@@ -88,11 +115,14 @@ export class WebPushSender implements PushSender {
       headers: { Authorization: this.vapidHeader(new URL(subscription.endpoint).origin) },
       timeout: this.options.timeoutMs ?? 10_000,
     };
+    const { target, keys } = subscription;
     const answer = this.pool
-      ? await this.pool.run({ subscription, payload, options })
-      : await this.sendHere(subscription, payload, options);
+      ? await this.pool.run({ target, keys, payload, options })
+      : await sendWebPush(this.agents, target, keys, payload, options);
     if ("error" in answer) {
       const code = "code" in answer ? answer.code : undefined;
+      // The endpoint's name resolved to an address no request may go to: it never will.
+      if (code === "ERR_PUSH_ADDRESS_REFUSED") return { kind: "dead", reason: `webpush: ${answer.error}` };
       // A key that passed as a point's bytes but lies on no curve (one stored before registrations
       // were checked for it): nothing can ever be encrypted for it, so the subscription is dropped
       // rather than tried again until the message expires.
@@ -104,34 +134,21 @@ export class WebPushSender implements PushSender {
     return webPushOutcome(answer.status, answer.retryAfter, this.now());
   }
 
-  private async sendHere(
-    subscription: PushSubscription,
-    payload: string,
-    options: RequestOptions,
-  ): Promise<WebPushAnswer | WebPushFailure> {
-    try {
-      const result = await webpush.sendNotification(subscription, payload, { ...options, agent: this.agent });
-      return { status: result.statusCode };
-    } catch (error) {
-      if (error instanceof WebPushError) {
-        const retryAfter = error.headers["retry-after"];
-        return retryAfter === undefined
-          ? { status: error.statusCode }
-          : { status: error.statusCode, retryAfter };
-      }
-      const code = errorCode(error);
-      return code === undefined ? { error: errorText(error) } : { error: errorText(error), code };
-    }
-  }
-
   /** The push service of the subscription (its endpoint's origin): each browser maker runs its own. */
   destinationOf(address: string): string {
-    const subscription = readSubscription(address);
+    const subscription = this.read(address);
     return subscription ? new URL(subscription.endpoint).origin : "webpush";
   }
 
+  private read(address: string): ReadSubscription | null {
+    return readSubscription(address, {
+      webPushHosts: this.options.hosts ?? null,
+      webPushAllowLoopbackHttp: this.options.allowLoopback === true,
+    });
+  }
+
   async close(): Promise<void> {
-    this.agent.destroy();
+    closeAgents(this.agents);
     await this.pool?.close();
   }
 
@@ -157,8 +174,15 @@ function defaultThreads(): number {
   return Math.min(4, Math.max(1, availableParallelism() - 1));
 }
 
-/** A subscription as the browser's `PushSubscription.toJSON()` gives it, or null. */
-export function readSubscription(address: string): PushSubscription | null {
+/**
+ * A subscription as the browser's `PushSubscription.toJSON()` gives it, or null when it cannot be
+ * sent to: the endpoint passes the same check as at registration (with `webPushHosts` null, any
+ * public host), so a subscription stored before a rule existed is dropped rather than followed.
+ */
+export function readSubscription(
+  address: string,
+  rules: { webPushHosts: string[] | null; webPushAllowLoopbackHttp: boolean },
+): ReadSubscription | null {
   let value: unknown;
   try {
     value = JSON.parse(address);
@@ -172,16 +196,19 @@ export function readSubscription(address: string): PushSubscription | null {
   // A P-256 point (65 bytes, uncompressed) and an auth secret of 16 bytes, or nothing can be encrypted.
   const point = Buffer.from(keys.p256dh, "base64url");
   if (point.length !== 65 || point[0] !== 4 || Buffer.from(keys.auth, "base64url").length < 16) return null;
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:") return null;
-  // web-push reads the endpoint with Node's legacy parser; handed the address as the registration
-  // check read it, it finds the same host.
-  return { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+  const url = checkEndpoint(endpoint, rules);
+  if (typeof url === "string") return null;
+  return {
+    endpoint: url.href,
+    target: {
+      href: url.href,
+      protocol: url.protocol,
+      hostname: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+      port: url.port,
+      path: `${url.pathname}${url.search}`,
+    },
+    keys: { p256dh: keys.p256dh, auth: keys.auth },
+  };
 }
 
 /**

@@ -2,26 +2,16 @@
 // agreement per message) and the TLS of the requests run here, so that several threads share
 // a large fan-out. Answers each request with the service's status or the error that stopped it
 // (with its code, which tells a connection that failed from a message that could not be made).
-import https from "node:https";
 import { parentPort, workerData } from "node:worker_threads";
-import webpush from "web-push";
+import { sendWebPush, webPushAgents } from "./webpushRequest.mjs";
 
-const agent = new https.Agent({
-  keepAlive: true,
+const agents = webPushAgents({
+  ca: workerData.ca,
   maxSockets: workerData.maxSockets,
-  ...(workerData.ca ? { ca: workerData.ca } : {}),
+  allowLoopback: workerData.allowLoopback === true,
 });
 
-parentPort.on("message", async ({ id, subscription, payload, options }) => {
-  try {
-    const result = await webpush.sendNotification(subscription, payload, { ...options, agent });
-    parentPort.postMessage({ id, status: result.statusCode });
-  } catch (error) {
-    if (error instanceof webpush.WebPushError) {
-      parentPort.postMessage({ id, status: error.statusCode, retryAfter: error.headers?.["retry-after"] });
-    } else {
-      const code = typeof error?.code === "string" ? error.code : undefined;
-      parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error), code });
-    }
-  }
+parentPort.on("message", async ({ id, target, keys, payload, options }) => {
+  const answer = await sendWebPush(agents, target, keys, payload, options);
+  parentPort.postMessage({ id, ...answer });
 });

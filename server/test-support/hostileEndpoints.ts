@@ -1,0 +1,47 @@
+/**
+ * Web Push endpoints that must never be registered nor posted to: each one passes a host
+ * allow-list of "*.notify.windows.com" under one URL parser while another parser (Node's legacy
+ * url.parse, which web-push used) reads a private or loopback host in it, or names a private
+ * address, another port or credentials outright. None of them is ever connected to.
+ */
+export const HOSTILE_ENDPOINTS: readonly string[] = [
+  "https://127.0.0.1;.notify.windows.com/x",
+  "https://127.0.0.1'.notify.windows.com/x",
+  "https://127.0.0.1{.notify.windows.com/x",
+  "https://127.0.0.1}.notify.windows.com/x",
+  "https://127.0.0.1`.notify.windows.com/x",
+  'https://127.0.0.1".notify.windows.com/x',
+  "https://127.0.0.1%3B.notify.windows.com/x",
+  "https://127.0.0.1%3b.notify.windows.com/x",
+  "https://127.0.0.1%27.notify.windows.com/x",
+  "https://127.0.0.1%60.notify.windows.com/x",
+  "https://127.0.0.1%7B.notify.windows.com/x",
+  "https://127.0.0.1%22.notify.windows.com/x",
+  "https://127.0.0.1|.notify.windows.com/x",
+  "https://127.0.0.1^.notify.windows.com/x",
+  "https://127.0.0.1\\.notify.windows.com/x",
+  "https://127.0.0.1%5C.notify.windows.com/x",
+  "https://127.0.0.1_.notify.windows.com/x",
+  "https://127.0.0.1%09.notify.windows.com/x",
+  "https://127.0.0.1%2F.notify.windows.com/x",
+  "https://10.0.0.7;.notify.windows.com/x",
+  "https://169.254.169.254;.notify.windows.com/latest/meta-data",
+  "https://192.168.1.1'.notify.windows.com/x",
+  "https://100.64.0.1;.notify.windows.com/x",
+  "https://[::1];.notify.windows.com/x",
+  "https://a.notify.windows.com@127.0.0.1/x",
+  "https://127.0.0.1#.notify.windows.com/x",
+  "https://127.0.0.1?.notify.windows.com/x",
+  "https://a.notify.windows.com:8443/x",
+  "https://a.notify.windows.com:80/x",
+  "https://127.0.0.1/x",
+  "https://[::ffff:127.0.0.1]/x",
+  "https://[::ffff:7f00:1]/x",
+  "https://0x7f.1/x",
+  "https://2130706433/x",
+  "https://10.0.0.7/x",
+  "https://100.64.0.1/x",
+  "https://[fe80::1]/x",
+  "https://[fd00::1]/x",
+  "https://224.0.0.1/x",
+];
