@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEST_ENGINE } from "../../test-support/testStore";
-import { statementsOf } from "./migrate";
+import { migrateSqlite, statementsOf } from "./migrate";
 import { migrations } from "./migrations";
 import { openStore, type StoreLocation } from "./store";
 
@@ -68,6 +69,25 @@ async function versionsIn(location: StoreLocation): Promise<number[]> {
 }
 
 const allVersions = migrations.map((m) => m.version).sort((a, b) => a - b);
+
+describe("migration numbers landing out of order", () => {
+  const step = (version: number) => ({
+    version,
+    name: `t${version}`,
+    up: () => `CREATE TABLE t${version} (id INTEGER)`,
+  });
+
+  it("applies a lower number that arrives after a higher one was applied, and only it", () => {
+    const sqlite = new Database(":memory:");
+    try {
+      expect(migrateSqlite(sqlite, [step(1), step(3)])).toEqual([1, 3]);
+      expect(migrateSqlite(sqlite, [step(1), step(2), step(3)])).toEqual([2]);
+      expect(migrateSqlite(sqlite, [step(1), step(2), step(3)])).toEqual([]);
+    } finally {
+      sqlite.close();
+    }
+  });
+});
 
 describe(`migrating a store (${TEST_ENGINE})`, () => {
   it("creates the schema once, and a second open applies nothing", async () => {

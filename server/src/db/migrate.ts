@@ -11,8 +11,12 @@ export function statementsOf(text: string): string[] {
     .filter((part) => part.replace(/--.*$/gm, "").trim() !== "");
 }
 
-function pending(migrations: readonly Migration[], current: number): Migration[] {
-  return [...migrations].sort((a, b) => a.version - b.version).filter((m) => m.version > current);
+/**
+ * The migrations not recorded yet, in version order. Numbers are handed out ahead of time, so a
+ * lower one can land after a higher one was applied: it is applied then, not passed over.
+ */
+function pending(migrations: readonly Migration[], applied: ReadonlySet<number>): Migration[] {
+  return [...migrations].sort((a, b) => a.version - b.version).filter((m) => !applied.has(m.version));
 }
 
 function versionTable(engine: Engine): string {
@@ -25,7 +29,7 @@ function versionTable(engine: Engine): string {
 }
 
 /**
- * Applies every migration newer than the recorded schema version; returns the versions applied.
+ * Applies every migration not recorded in schema_version; returns the versions applied.
  * On SQLite it runs on the connection itself, each step one IMMEDIATE transaction that holds the
  * write lock from its start, so processes that open a new file at once apply each step once.
  */
@@ -33,12 +37,11 @@ export function migrateSqlite(sqlite: Database, migrations: readonly Migration[]
   sqlite.exec(versionTable("sqlite"));
   const applied: number[] = [];
   const record = sqlite.prepare("INSERT INTO schema_version (version, name) VALUES (?, ?)");
-  const current = sqlite.prepare("SELECT MAX(version) AS version FROM schema_version");
-  for (const migration of pending(migrations, 0)) {
+  const recorded = sqlite.prepare("SELECT 1 FROM schema_version WHERE version = ?");
+  for (const migration of pending(migrations, new Set())) {
     const done = sqlite
       .transaction(() => {
-        const row = current.get() as { version: number | null };
-        if ((row.version ?? 0) >= migration.version) return false;
+        if (recorded.get(migration.version) !== undefined) return false;
         for (const statement of statementsOf(migration.up(DDL.sqlite))) sqlite.exec(statement);
         record.run(migration.version, migration.name);
         return true;
@@ -65,12 +68,10 @@ export async function migratePostgres(
     await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
     try {
       await sql.raw(versionTable("postgres")).execute(connection);
-      const row = await connection
-        .selectFrom("schema_version")
-        .select((eb) => eb.fn.max("version").as("version"))
-        .executeTakeFirst();
+      const rows = await connection.selectFrom("schema_version").select("version").execute();
+      const recorded = new Set(rows.map((row) => Number(row.version)));
       const applied: number[] = [];
-      for (const migration of pending(migrations, row?.version ?? 0)) {
+      for (const migration of pending(migrations, recorded)) {
         await connection.transaction().execute(async (trx) => {
           for (const statement of statementsOf(migration.up(DDL.postgres)))
             await sql.raw(statement).execute(trx);

@@ -147,6 +147,9 @@ export interface DevicesTable {
   user_id: number | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
+  /** Milliseconds since the epoch the device went (dead, replaced, pushed out); null while registered. */
+  removed_at: number | null;
+  removed_why: string | null;
 }
 
 export interface PushDeliveriesTable {

@@ -61,8 +61,14 @@ async function alert(memberType = 5, title = "Flood warning"): Promise<number> {
 
 const rows = () => queueRows(store().db);
 
+/** The push addresses of the devices registered now (not of those gone, kept for their history). */
 async function pushAddresses(): Promise<string[]> {
-  const devices = await store().db.selectFrom("devices").select("push_address").orderBy("id").execute();
+  const devices = await store()
+    .db.selectFrom("devices")
+    .select("push_address")
+    .where("removed_at", "is", null)
+    .orderBy("id")
+    .execute();
   return devices.map((row) => row.push_address);
 }
 
@@ -328,8 +334,8 @@ describe("leases", () => {
 
 describe("answers written while other sends are on their way", () => {
   it("an answer that comes after the answers sent beside it were written is written too", async () => {
-    const owner = await user("ann");
-    for (let i = 0; i < 401; i++) await device(owner, `token-${i}`);
+    // One device each: a user has at most ten.
+    for (let i = 0; i < 401; i++) await device(await user(`u${i}`), `token-${i}`);
     await alert();
     await expandFanOut(store().db, now());
     // token-0 goes first, and its service answers only once some other answers are in the store.

@@ -1,7 +1,7 @@
 import { type SqlBool, sql } from "kysely";
 import { type Db, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
-import type { PushPlatform } from "./devices";
+import { type PushPlatform, removeDevices } from "./devices";
 import { takenByOne } from "./locks";
 import { findAlert, type PushedAlert, type PushMessage, pushMessageOf } from "./messages";
 import { usersConcerned } from "./recipients";
@@ -323,8 +323,9 @@ export type PushResult =
 /**
  * Records a batch of results in one transaction. A delivery counts however late it is
  * reported; a retry is written back only while this worker still holds the row; a dead token
- * removes its device registration (and with it the device's queued rows), unless the device has
- * registered a new address meanwhile.
+ * removes its device registration (closing the device's other queued rows), unless the device has
+ * registered a new address meanwhile. A removed device keeps its rows: what was sent to it, and
+ * what the service said, stays for the history's retention.
  */
 export async function recordResults(
   db: Db,
@@ -353,12 +354,22 @@ export async function recordResults(
           .where("id", "=", id)
           .where("state", "=", QUEUED)
           .execute();
-      else
-        await trx
-          .deleteFrom("devices")
+      else {
+        const device = await trx
+          .selectFrom("devices")
+          .select("id")
           .where("id", "=", result.push.deviceId)
           .where("push_address", "=", result.push.address)
+          .executeTakeFirst();
+        if (!device) continue;
+        await trx
+          .updateTable("push_deliveries")
+          .set({ state: "dead", last_error: result.reason, leased_by: null })
+          .where("id", "=", id)
+          .where("state", "=", QUEUED)
           .execute();
+        await removeDevices(trx, [device.id], now.getTime(), result.reason);
+      }
     }
     if (delivered.length > 0)
       await trx

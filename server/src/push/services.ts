@@ -25,12 +25,12 @@ export function pushServices(deps: PushDeps): PushServices {
     // On PostgreSQL other processes say when they queued work; on SQLite this process is the only one.
     const signals = store.pool ? new SignalListener(store.pool.options) : null;
     const relay = new WebRelay(store.db, deps.now, { signals });
-    const { concurrency, leaseMs } = deps.settings.push;
+    const { concurrency, leaseMs, historyDays } = deps.settings.push;
     const worker = new PushWorker(
       store.db,
       deps.now,
       deps.pushSenders ?? {},
-      { concurrency, leaseMs },
+      { concurrency, leaseMs, historyMs: historyDays * 24 * 3_600_000 },
       { onQueued: () => void relay.flush().catch(() => {}), signals },
     );
     const made: PushServices = {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Db } from "../db/store";
 import { retryDelayMs } from "./backoff";
 import { isEmergencyPush } from "./messages";
+import { purgeRemovedDevices } from "./devices";
 import {
   type ClaimedPush,
   claimDue,
@@ -37,6 +38,8 @@ export interface WorkerOptions {
   leaseMs: number;
   /** How often an idle worker looks for work queued by another process or come due. */
   pollMs: number;
+  /** How long the record of what was sent to a device stays after the device is gone. */
+  historyMs: number;
   random: () => number;
 }
 
@@ -50,12 +53,15 @@ const RECORD_WITHIN_MS = 100;
 
 /** How often the relay's rows past their time to live are closed. */
 const RELAY_SWEEP_MS = 60_000;
+/** How often gone devices past the history's retention are deleted. */
+const HISTORY_SWEEP_MS = 3_600_000;
 
 export const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
   concurrency: 200,
   batch: 1000,
   leaseMs: 60_000,
   pollMs: 250,
+  historyMs: 30 * 24 * 3_600_000,
   random: Math.random,
 };
 
@@ -80,6 +86,7 @@ export class PushWorker {
   private loops: Promise<void>[] = [];
   private waiting = new Set<() => void>();
   private relaySweptAt = 0;
+  private historySweptAt = 0;
   private unlisten: (() => void) | null = null;
   private readonly unreachable = new UnreachableServices();
 
@@ -156,6 +163,10 @@ export class PushWorker {
     if (now.getTime() - this.relaySweptAt >= RELAY_SWEEP_MS) {
       await expireOverdue(this.db, "web", now.getTime());
       this.relaySweptAt = now.getTime();
+    }
+    if (now.getTime() - this.historySweptAt >= HISTORY_SWEEP_MS) {
+      this.historySweptAt = now.getTime();
+      await purgeRemovedDevices(this.db, now.getTime() - this.options.historyMs);
     }
     if (step === null) return 0;
     if (step.queued > 0) {

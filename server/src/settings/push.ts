@@ -1,4 +1,4 @@
-import { checked, type Env, hostList, text, whole } from "./read";
+import { checked, type Env, hostList, positive, text, whole } from "./read";
 
 /**
  * Credentials of the three push services. A service whose settings are empty is off: the server
@@ -45,6 +45,8 @@ export interface PushSettings {
   leaseMs: number;
   /** Whether the API process sends the queue itself (KORVANE_PUSH_WORKERS=1), or leaves it to `npm run worker`. */
   inProcessWorkers: boolean;
+  /** Days the record of what was sent to a device, and what the service said, stays after the device is gone. */
+  historyDays: number;
 }
 
 /** The push services of Chrome/Android (FCM), Firefox, Edge (WNS) and Safari. */
@@ -82,5 +84,6 @@ export function pushSettings(env: Env, inProcessWorkers: boolean, problems: stri
     concurrency: checked(() => whole(env, "KORVANE_PUSH_CONCURRENCY", 200, 1), 200, problems),
     leaseMs: checked(() => whole(env, "KORVANE_PUSH_LEASE_MS", 60_000, 100), 60_000, problems),
     inProcessWorkers,
+    historyDays: checked(() => positive(env, "KORVANE_PUSH_HISTORY_DAYS", 30), 30, problems),
   };
 }

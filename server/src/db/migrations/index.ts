@@ -11,6 +11,7 @@ import { listReads } from "./009_list_reads";
 import { relayChannelOrder } from "./010_relay_channel_order";
 import { alertCells } from "./011_alert_cells";
 import { listReadsByBox } from "./012_list_reads_by_box";
+import { deviceHistory } from "./014_device_history";
 import { warningContents } from "./016_warning_contents";
 
 // Append new migrations here, in version order.
@@ -27,5 +28,6 @@ export const migrations: readonly Migration[] = [
   relayChannelOrder,
   alertCells,
   listReadsByBox,
+  deviceHistory,
   warningContents,
 ];
