@@ -4,6 +4,7 @@
 // relay's streams. On SQLite one may run beside an API on the same file.
 import { openStore, type Store } from "./db/store";
 import { createSenders } from "./push/senders";
+import { reportSummary, reportText } from "./push/report";
 import { pushServices } from "./push/services";
 import { settingsOrExit } from "./start/settingsOrExit";
 
@@ -35,7 +36,11 @@ const pushSenders = createSenders(settings.push, {
   info: (line) => log("info", line),
   warn: (line) => log("warn", line),
 });
-const services = pushServices({ store, settings, now: () => new Date(), pushSenders });
+const services = pushServices({ store, settings, now: () => new Date(), pushSenders }, (report) => {
+  if (production)
+    console.log(JSON.stringify({ level: "info", time: Date.now(), msg: reportSummary(report), deliveryReport: report }));
+  else log("info", reportText(report).join("\n"));
+});
 services.worker.start();
 // Keeps the process alive between looks at the queue (the worker's own timers do not).
 const alive = setInterval(() => {}, 1 << 30);

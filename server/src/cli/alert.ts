@@ -7,10 +7,17 @@
 // --message, --sender <user name>, --to <user name,...> (recipients of a business alert),
 // --type <alert type name>. The command writes the alert's queue rows; a running server (or worker)
 // sends them within a second or two. It uses the server's store: KORVANE_DATABASE_URL or KORVANE_DB.
+//
+//   npm run alert -- --report 42 [--json]
+//
+// prints the delivery report of alert 42 instead: per platform, the devices targeted, accepted,
+// failed (with the reasons), dead, still queued and shown, and the time to the first and the last
+// accepted message.
 import { parseArgs } from "node:util";
 import { type Db, inTransaction, openStore } from "../db/store";
 import { notifyAlertCreated } from "../push/notify";
 import { expandFanOut } from "../push/queue";
+import { deliveryReport, reportText } from "../push/report";
 import { loadSettings } from "../settings";
 
 const MEMBER_TYPES: Record<string, number> = { public: 2, business: 1, social: 4, emergency: 5 };
@@ -112,8 +119,35 @@ export function createAlert(db: Db, command: AlertCommand): Promise<number> {
   });
 }
 
+export interface ReportRequest {
+  alertId: number;
+  json: boolean;
+}
+
+/** `--report ID [--json]`, or null when the command creates an alert. */
+export function parseReportRequest(args: string[]): ReportRequest | null {
+  if (!args.some((arg) => arg === "--report" || arg.startsWith("--report="))) return null;
+  const { values } = parseArgs({
+    args,
+    options: { report: { type: "string" }, json: { type: "boolean", default: false } },
+  });
+  const alertId = Number(values.report);
+  if (!/^[1-9][0-9]*$/.test(values.report ?? "") || !Number.isSafeInteger(alertId))
+    throw new Error("--report needs the id of an alert");
+  return { alertId, json: values.json ?? false };
+}
+
+/** The report of an alert as the command prints it. */
+export async function printedReport(db: Db, request: ReportRequest): Promise<string> {
+  const report = await deliveryReport(db, request.alertId);
+  if (!report) throw new Error(`No alert with id ${request.alertId}`);
+  return request.json ? JSON.stringify(report, null, 2) : reportText(report).join("\n");
+}
+
 async function main(): Promise<void> {
-  const command = parseCommand(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const reportRequest = parseReportRequest(args);
+  const command = reportRequest ? null : parseCommand(args);
   const settings = loadSettings();
   const { store } = await openStore({
     databaseUrl: settings.databaseUrl ?? undefined,
@@ -121,6 +155,10 @@ async function main(): Promise<void> {
     poolSize: 2,
   });
   try {
+    if (!command) {
+      console.log(await printedReport(store.db, reportRequest as ReportRequest));
+      return;
+    }
     const deps = { store, now: () => new Date() };
     const alertId = await inTransaction(store.db, async (trx) => {
       const id = await createAlert(trx, command);

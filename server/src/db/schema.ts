@@ -168,6 +168,31 @@ export interface PushDeliveriesTable {
   expires_at: Generated<number>;
   leased_by: string | null;
   last_error: string | null;
+  /** Milliseconds since the epoch: when the service took it. */
+  accepted_at: number | null;
+  /** Milliseconds since the epoch: when the device said it showed the notification. */
+  shown_at: number | null;
+  /** Milliseconds since the epoch: when the device said its user opened it. */
+  opened_at: number | null;
+}
+
+export interface PushRunsTable {
+  alert_id: number;
+  /** Milliseconds since the epoch, as are the others. */
+  queued_at: number;
+  written_at: number | null;
+  settled_at: number | null;
+}
+
+export interface PushOutcomesTable {
+  service: string;
+  answer: string;
+  count: number;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  value: string;
 }
 
 export interface PushFanoutsTable {
@@ -281,6 +306,9 @@ export interface Schema {
   devices: DevicesTable;
   push_deliveries: PushDeliveriesTable;
   push_fanouts: PushFanoutsTable;
+  push_runs: PushRunsTable;
+  push_outcomes: PushOutcomesTable;
+  server_keys: ServerKeysTable;
   relay_channels: RelayChannelsTable;
   rate_counters: RateCountersTable;
   warning_messages: WarningMessagesTable;

@@ -4,7 +4,9 @@ import { sqlTime } from "../db/time";
 import { type PushPlatform, removeDevices } from "./devices";
 import { takenByOne } from "./locks";
 import { findAlert, type PushedAlert, type PushMessage, pushMessageOf } from "./messages";
+import { countAnswers, type ServiceAnswers } from "./outcomes";
 import { usersConcerned } from "./recipients";
+import { markWritten, startRun } from "./runs";
 import { PUSH_SIGNALS, signal } from "./signals";
 
 // The push queue in the database: one row per alert and device in push_deliveries, written by a
@@ -62,7 +64,9 @@ export async function enqueueFanOut(db: Db, alertId: number, now: Date): Promise
     )
     .onConflict((oc) => oc.column("alert_id").doNothing())
     .executeTakeFirst();
-  if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) await signal(db, PUSH_SIGNALS.fanOut);
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return;
+  await startRun(db, alertId, now.getTime());
+  await signal(db, PUSH_SIGNALS.fanOut);
 }
 
 /** One step of the oldest waiting fan-out: how many rows it queued, or null when none waits. */
@@ -101,8 +105,10 @@ export function expandFanOut(db: Db, now: Date, chunk = FANOUT_CHUNK): Promise<F
     const to = from + chunk;
     const queued = alert ? await queueRange(trx, alert, now, from, to) : 0;
     const done = !alert || to >= lastDevice;
-    if (done) await trx.deleteFrom("push_fanouts").where("alert_id", "=", fanOut.alert_id).execute();
-    else
+    if (done) {
+      await trx.deleteFrom("push_fanouts").where("alert_id", "=", fanOut.alert_id).execute();
+      await markWritten(trx, fanOut.alert_id, now.getTime());
+    } else
       await trx
         .updateTable("push_fanouts")
         .set({ next_device_id: to })
@@ -332,9 +338,11 @@ export async function recordResults(
   worker: string,
   now: Date,
   results: readonly PushResult[],
+  answers: readonly ServiceAnswers[] = [],
 ): Promise<void> {
-  if (results.length === 0) return;
+  if (results.length === 0 && answers.length === 0) return;
   await inTransaction(db, async (trx) => {
+    await countAnswers(trx, answers);
     const delivered: number[] = [];
     for (const result of results) {
       const { id } = result.push;
@@ -374,7 +382,13 @@ export async function recordResults(
     if (delivered.length > 0)
       await trx
         .updateTable("push_deliveries")
-        .set({ state: "delivered", delivered_at: sqlTime(now), leased_by: null, last_error: null })
+        .set({
+          state: "delivered",
+          delivered_at: sqlTime(now),
+          accepted_at: now.getTime(),
+          leased_by: null,
+          last_error: null,
+        })
         .where("id", "in", delivered)
         .where("state", "=", QUEUED)
         .execute();

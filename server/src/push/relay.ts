@@ -259,7 +259,12 @@ export class WebRelay {
           .where("state", "=", QUEUED)
       : this.db
           .updateTable("push_deliveries")
-          .set({ state: "delivered", delivered_at: sqlTime(this.now()), leased_by: null })
+          .set({
+            state: "delivered",
+            delivered_at: sqlTime(this.now()),
+            accepted_at: this.now().getTime(),
+            leased_by: null,
+          })
           .where("id", "=", id)
           .where("state", "=", QUEUED);
     update.execute().catch(() => {

@@ -1,6 +1,7 @@
 import type { Store } from "../db/store";
 import type { AppDeps } from "../deps";
 import { WebRelay } from "./relay";
+import { type DeliveryReport, deliveryReport } from "./report";
 import { SignalListener } from "./signals";
 import { PushWorker } from "./worker";
 
@@ -18,7 +19,10 @@ export interface PushServices {
 // same process share the relay's open streams and wake the same worker.
 const byStore = new WeakMap<Store, PushServices>();
 
-export function pushServices(deps: PushDeps): PushServices {
+/** Where the report of an alert goes when its fan-out ends (the process's log). */
+export type ReportLog = (report: DeliveryReport) => void;
+
+export function pushServices(deps: PushDeps, reportLog?: ReportLog): PushServices {
   const { store } = deps;
   let services = byStore.get(store);
   if (!services) {
@@ -31,7 +35,14 @@ export function pushServices(deps: PushDeps): PushServices {
       deps.now,
       deps.pushSenders ?? {},
       { concurrency, leaseMs, historyMs: historyDays * 24 * 3_600_000 },
-      { onQueued: () => void relay.flush().catch(() => {}), signals },
+      {
+        onQueued: () => void relay.flush().catch(() => {}),
+        signals,
+        onRunEnded: (alertId) =>
+          void deliveryReport(store.db, alertId)
+            .then((report) => report && reportLog?.(report))
+            .catch(() => {}),
+      },
     );
     const made: PushServices = {
       relay,

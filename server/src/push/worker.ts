@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db/store";
 import { retryDelayMs } from "./backoff";
-import { isEmergencyPush } from "./messages";
 import { purgeRemovedDevices } from "./devices";
+import { isEmergencyPush } from "./messages";
+import { AnswerTally } from "./outcomes";
 import {
   type ClaimedPush,
   claimDue,
@@ -13,6 +14,8 @@ import {
   type PushResult,
   recordResults,
 } from "./queue";
+import { receiptFor, receiptKey } from "./receipts";
+import { settleRuns } from "./runs";
 import type { PushSenders } from "./senders";
 import type { OutgoingPush, PushSender, SendOutcome } from "./senders/types";
 import { PUSH_SIGNALS, type SignalListener } from "./signals";
@@ -71,7 +74,12 @@ export interface WorkerLinks {
   onQueued?: () => void;
   /** Other processes' news of work (PostgreSQL): wakes the loops as `nudge` does. */
   signals?: SignalListener | null;
+  /** Told of each alert whose push this worker found ended (nothing left for a push service). */
+  onRunEnded?: (alertId: number) => void;
 }
+
+/** How often the runs of alerts are looked at for their end (real time, whatever the clock says). */
+const SETTLE_EVERY_MS = 500;
 
 /**
  * Carries the queue to the push services: writes waiting fan-outs, claims due rows of each
@@ -87,6 +95,8 @@ export class PushWorker {
   private waiting = new Set<() => void>();
   private relaySweptAt = 0;
   private historySweptAt = 0;
+  private settledAt = 0;
+  private key: Promise<Buffer> | null = null;
   private unlisten: (() => void) | null = null;
   private readonly unreachable = new UnreachableServices();
 
@@ -149,8 +159,26 @@ export class PushWorker {
       );
       for (const handledHere of await Promise.all(platforms.map((p) => this.sendDue(p))))
         handled += handledHere;
-      if (handled === 0) return;
+      if (handled === 0) {
+        await this.settle();
+        return;
+      }
     }
+  }
+
+  /** Ends the runs of alerts with nothing left for a push service, and says which. */
+  async settle(): Promise<void> {
+    this.settledAt = performance.now();
+    for (const alertId of await settleRuns(this.db, this.now().getTime())) this.links.onRunEnded?.(alertId);
+  }
+
+  /** The store's receipt key, read once. */
+  private receiptKey(): Promise<Buffer> {
+    this.key ??= receiptKey(this.db).catch((error: unknown) => {
+      this.key = null;
+      throw error;
+    });
+    return this.key;
   }
 
   /** One range of the oldest fan-out; rows of services without credentials are closed at once. */
@@ -168,6 +196,7 @@ export class PushWorker {
       this.historySweptAt = now.getTime();
       await purgeRemovedDevices(this.db, now.getTime() - this.options.historyMs);
     }
+    if (performance.now() - this.settledAt >= SETTLE_EVERY_MS) await this.settle();
     if (step === null) return 0;
     if (step.queued > 0) {
       this.nudge();
@@ -192,6 +221,8 @@ export class PushWorker {
     if (wholeServiceHeld()) return 0;
     const dueBy = this.now().getTime();
     const { concurrency } = this.options;
+    const key = await this.receiptKey();
+    const answers = new AnswerTally();
     const pending: ClaimedPush[] = [];
     let exhausted = false;
     let handled = 0;
@@ -239,7 +270,7 @@ export class PushWorker {
       results = [];
       flushedAt = performance.now();
       writes = writes.then(() =>
-        recordResults(this.db, this.id, this.now(), batch).catch((error: unknown) => {
+        recordResults(this.db, this.id, this.now(), batch, answers.take()).catch((error: unknown) => {
           failure ??= error;
         }),
       );
@@ -262,7 +293,8 @@ export class PushWorker {
         if (hold) results.push(this.deferred(push, hold));
         else {
           // The answer goes into the results of when it came: a flush meanwhile took the earlier ones.
-          const outcome = await sendSafely(sender, push);
+          const outcome = await sendSafely(sender, push, receiptFor(key, push.id));
+          answers.add(sender.service, outcome);
           if (outcome.kind === "retry" && outcome.unreachable)
             this.unreachable.failed(destination, this.now().getTime(), outcome.reason);
           else this.unreachable.answered(destination);
@@ -351,18 +383,19 @@ export class PushWorker {
 }
 
 /** The push a claimed row stands for; the collapse id is the alert's, so a resend replaces. */
-export function outgoingPush(push: ClaimedPush): OutgoingPush {
+export function outgoingPush(push: ClaimedPush, receipt?: string): OutgoingPush {
   return {
     message: push.message,
     emergency: isEmergencyPush(push.memberType, push.message),
     collapseId: `alert-${push.alertId}`,
     expiresAt: new Date(push.expiresAt),
+    ...(receipt ? { receipt } : {}),
   };
 }
 
-async function sendSafely(sender: PushSender, push: ClaimedPush): Promise<SendOutcome> {
+async function sendSafely(sender: PushSender, push: ClaimedPush, receipt: string): Promise<SendOutcome> {
   try {
-    return await sender.send(push.address, outgoingPush(push));
+    return await sender.send(push.address, outgoingPush(push, receipt));
   } catch (error) {
     return { kind: "retry", reason: error instanceof Error ? error.message : String(error) };
   }

@@ -2,6 +2,7 @@ import { sqlTime } from "../db/time";
 import { messages, ok, Refusal, refused } from "../http/envelope";
 import { pushPlatformOf, registerDevice } from "../push/devices";
 import { vapidPublicKeyOf } from "../push/senders";
+import { reportSummary } from "../push/report";
 import { pushServices } from "../push/services";
 import { checkSubscription } from "../push/webPushSubscription";
 import type { AreaContext } from "./area";
@@ -24,7 +25,9 @@ function bounded(value: string, message: string): string {
 
 /** The device registry, and the push relay that serves web devices over Server-Sent Events. */
 export function register({ api, app, deps }: AreaContext): void {
-  const services = pushServices(deps);
+  const services = pushServices(deps, (report) =>
+    app.log.info({ deliveryReport: report }, reportSummary(report)),
+  );
   const { relay, worker } = services;
   // The API may leave the sending to worker processes of its own (KORVANE_PUSH_WORKERS=0).
   if (deps.pushWorker ?? deps.settings.push.inProcessWorkers)

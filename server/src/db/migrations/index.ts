@@ -13,6 +13,7 @@ import { alertCells } from "./011_alert_cells";
 import { listReadsByBox } from "./012_list_reads_by_box";
 import { deviceHistory } from "./014_device_history";
 import { warningContents } from "./016_warning_contents";
+import { deliveryReports } from "./018_delivery_reports";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -30,4 +31,5 @@ export const migrations: readonly Migration[] = [
   listReadsByBox,
   deviceHistory,
   warningContents,
+  deliveryReports,
 ];

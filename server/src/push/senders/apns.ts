@@ -153,6 +153,7 @@ export function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string
       type: message.type,
       alertId: message.alertId,
       ...warningFields(message),
+      ...(push.receipt ? { receipt: push.receipt } : {}),
       aps: {
         alert: { title: message.title, body: text },
         sound: critical ? { critical: 1, name: "default", volume: 1 } : "default",

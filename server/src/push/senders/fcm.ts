@@ -202,6 +202,7 @@ export function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: nu
           title: message.title,
           message: text,
           ...warningData(message),
+          ...(push.receipt ? { receipt: push.receipt } : {}),
         },
         android: {
           priority: "high",

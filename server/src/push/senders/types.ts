@@ -25,6 +25,8 @@ export interface OutgoingPush {
   collapseId: string;
   /** After this the message is worthless: the services drop it, and it is not sent at all. */
   expiresAt: Date;
+  /** What the device sends back once it showed the notification (see receipts.ts); absent: none asked. */
+  receipt?: string;
 }
 
 export type PushServiceName = "fcm" | "apns" | "webpush";

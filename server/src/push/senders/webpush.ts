@@ -226,6 +226,7 @@ export function webPushPayload(push: OutgoingPush): string {
       tag: push.collapseId,
       emergency: push.emergency,
       ...warningFields(message),
+      ...(push.receipt ? { receipt: push.receipt } : {}),
     }),
   );
 }
