@@ -3,8 +3,8 @@
 // one PostgreSQL store; the API processes then run with KORVANE_PUSH_WORKERS=0 and keep only the
 // relay's streams. On SQLite one may run beside an API on the same file.
 import { openStore, type Store } from "./db/store";
-import { createSenders } from "./push/senders";
 import { reportSummary, reportText } from "./push/report";
+import { createSenders } from "./push/senders";
 import { pushServices } from "./push/services";
 import { settingsOrExit } from "./start/settingsOrExit";
 
@@ -38,7 +38,9 @@ const pushSenders = createSenders(settings.push, {
 });
 const services = pushServices({ store, settings, now: () => new Date(), pushSenders }, (report) => {
   if (production)
-    console.log(JSON.stringify({ level: "info", time: Date.now(), msg: reportSummary(report), deliveryReport: report }));
+    console.log(
+      JSON.stringify({ level: "info", time: Date.now(), msg: reportSummary(report), deliveryReport: report }),
+    );
   else log("info", reportText(report).join("\n"));
 });
 services.worker.start();

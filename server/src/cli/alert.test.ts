@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeSenders } from "../../test-support/fakePush";
+import { addDevice, addUser } from "../../test-support/pushFixtures";
 import { createTestStore, type TestStore } from "../../test-support/testStore";
-import { createAlert, parseCommand } from "./alert";
+import { notifyAlertCreated } from "../push/notify";
+import { PushWorker } from "../push/worker";
+import { createAlert, parseCommand, parseReportRequest, printedReport } from "./alert";
 
 let testStore: TestStore;
 beforeEach(async () => {
@@ -52,5 +56,40 @@ describe("the alert command", () => {
       "No user named nobody",
     );
     expect(await db.selectFrom("alerts").select("id").execute()).toEqual([]);
+  });
+});
+
+describe("the report option", () => {
+  it.each([
+    [["--kind", "public"], null],
+    [["--report", "42"], { alertId: 42, json: false }],
+    [["--report=7", "--json"], { alertId: 7, json: true }],
+  ])("reads %j", (args, expected) => {
+    expect(parseReportRequest(args)).toEqual(expected);
+  });
+
+  it.each([[["--report", "x"]], [["--report", "0"]], [["--report", "-3"]], [["--report"]]])(
+    "refuses %j",
+    (args) => {
+      expect(() => parseReportRequest(args)).toThrow();
+    },
+  );
+
+  it("prints the report of an alert sent to devices, and refuses an alert that does not exist", async () => {
+    const db = testStore.store.db;
+    await addDevice(db, await addUser(db, "ann"), "token-ann", "android");
+    const id = await createAlert(db, parseCommand(["--kind", "emergency", "--title", "Storm"]));
+    await notifyAlertCreated(db, { store: testStore.store, now: () => new Date() }, id);
+    await new PushWorker(db, () => new Date(), fakeSenders()).drain();
+    const text = await printedReport(db, { alertId: id, json: false });
+    expect(text).toContain(`Delivery report of alert ${id}: "Storm"`);
+    expect(text).toContain("android (FCM): targeted 1, accepted 1, failed 0, dead 0, still queued 0");
+    expect(JSON.parse(await printedReport(db, { alertId: id, json: true })).total).toMatchObject({
+      targeted: 1,
+      accepted: 1,
+    });
+    await expect(printedReport(db, { alertId: id + 1, json: false })).rejects.toThrow(
+      `No alert with id ${id + 1}`,
+    );
   });
 });

@@ -1,8 +1,9 @@
 import { sqlTime } from "../db/time";
 import { messages, ok, Refusal, refused } from "../http/envelope";
 import { pushPlatformOf, registerDevice } from "../push/devices";
-import { vapidPublicKeyOf } from "../push/senders";
+import { readReceipt, receiptKey, recordReceipt } from "../push/receipts";
 import { reportSummary } from "../push/report";
+import { vapidPublicKeyOf } from "../push/senders";
 import { pushServices } from "../push/services";
 import { checkSubscription } from "../push/webPushSubscription";
 import type { AreaContext } from "./area";
@@ -15,6 +16,7 @@ export const pushMessages = {
   notYours: "This push channel does not belong to the signed-in user.",
   badSubscription: "The browser's push subscription could not be used.",
   noWebPush: "Web Push is not set up on this server.",
+  badReceipt: "The receipt could not be read.",
 } as const;
 
 function bounded(value: string, message: string): string {
@@ -60,6 +62,22 @@ export function register({ api, app, deps }: AreaContext): void {
   api.post("push/vapid-key", { userField: null }, ({ user }) => {
     if (!user) return refused(messages.signInFirst);
     return publicKey === "" ? refused(pushMessages.noWebPush) : ok("", { publicKey });
+  });
+
+  // A device saying it showed (or its user opened) a push. A service worker woken by the push may
+  // have no session, so the receipt the push carried is what authenticates it (receipts.ts).
+  let key: Promise<Buffer> | null = null;
+  api.post("push/receipt", { userField: null }, async ({ fields }) => {
+    const event = fields.text("event");
+    if (event !== "shown" && event !== "opened") return refused(pushMessages.badReceipt);
+    key ??= receiptKey(deps.store.db).catch((error: unknown) => {
+      key = null;
+      throw error;
+    });
+    const delivery = readReceipt(await key, fields.text("receipt").trim());
+    if (delivery === null) return refused(pushMessages.badReceipt);
+    await recordReceipt(deps.store.db, delivery, event, deps.now().getTime());
+    return ok("");
   });
 
   // A web device's registration id, as GCM would hand one out; only for a signed-in user.

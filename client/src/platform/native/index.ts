@@ -77,10 +77,10 @@ async function loadPlugins() {
 
 /**
  * The platform inside the Android or iOS app: every port over its Capacitor plugin. The API root
- * and the rest of `config` are read by the features; FCM takes its sender id from
- * google-services.json, so nothing here needs them.
+ * and the rest of `config` are read by the features (and here by the push receipts); FCM takes
+ * its sender id from google-services.json.
  */
-export async function createNativePlatform(_config: AppConfig): Promise<Platform> {
+export async function createNativePlatform(config: AppConfig): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) {
     throw new Error("The native platform runs only inside the Android or iOS app");
   }
@@ -88,8 +88,9 @@ export async function createNativePlatform(_config: AppConfig): Promise<Platform
   const network = new NativeNetwork(plugins.network);
   const log = new ConsoleLog();
   await network.start();
+  const http = new NativeHttp(CapacitorHttp);
   return {
-    http: new NativeHttp(CapacitorHttp),
+    http,
     uploader: new NativeUploader(plugins.fileTransfer),
     network,
     device: new NativeDevice(plugins.device),
@@ -102,6 +103,11 @@ export async function createNativePlatform(_config: AppConfig): Promise<Platform
       badge: plugins.badge,
       playAudio: playAudioFile,
       log,
+      sendReceipt: (receipt, event) =>
+        void http.postForm(
+          `${config.apiURL}push/receipt`,
+          new URLSearchParams({ receipt, event }).toString(),
+        ),
     }),
     camera: new NativeCamera(plugins.camera),
     inAppBrowser: new NativeInAppBrowser(plugins.inAppBrowser, plugins.webViewDefaults),

@@ -37,7 +37,7 @@ class FakeNotifications {
   }
 }
 
-function setUp() {
+function setUp(sendReceipt?: (receipt: string, event: string) => void) {
   const notifications = new FakeNotifications();
   const badges: number[] = [];
   const sounds: string[] = [];
@@ -47,6 +47,7 @@ function setUp() {
     badge: { set: async ({ count }) => void badges.push(count) },
     playAudio: async (source) => void sounds.push(source),
     log: { debug: (line) => void logged.push(line) },
+    ...(sendReceipt ? { sendReceipt } : {}),
   });
   return { notifications, push, badges, sounds, logged };
 }
@@ -210,5 +211,49 @@ describe("badge and sound", () => {
     push.playSound("beep.wav");
     await Promise.resolve();
     expect(played).toEqual(["beep.wav"]);
+  });
+});
+
+describe("receipts", () => {
+  const receipt = "31.AAAAAAAAAAAAAAAAAAAAAA";
+
+  it.each([
+    ["Android", "registerGcm"],
+    ["iOS", "registerApns"],
+  ] as const)(
+    "on %s, tell the server of an arrival in front as shown and of a tap as opened, after the app has the message",
+    async (_platform, register) => {
+      const order: string[] = [];
+      const { notifications, push } = setUp((r, event) => order.push(`${event} ${r}`));
+      notifications.onRegister = () => notifications.fire("registration", { value: "t" });
+      const heard = () => void order.push("message");
+      if (register === "registerGcm") await push.registerGcm("1", (e) => e.event === "message" && heard());
+      else await push.registerApns({ badge: "true", sound: "true", alert: "true" }, heard);
+      notifications.fire("pushNotificationReceived", notification({ type: "5", receipt }));
+      notifications.fire("pushNotificationActionPerformed", {
+        actionId: "tap",
+        notification: notification({ type: "5", receipt }),
+      });
+      expect(order).toEqual(["message", `shown ${receipt}`, "message", `opened ${receipt}`]);
+    },
+  );
+
+  it("sends none for a push without a well-formed receipt, and a failing send changes nothing", async () => {
+    const sent: string[] = [];
+    const { notifications, push } = setUp((r) => {
+      sent.push(r);
+      throw new Error("offline");
+    });
+    const events: GcmEvent[] = [];
+    await push.registerGcm("1", (e) => events.push(e));
+    for (const data of [
+      { type: "5" },
+      { type: "5", receipt: 31 },
+      { type: "5", receipt: "x.y" },
+      { type: "5", receipt },
+    ])
+      notifications.fire("pushNotificationReceived", notification(data));
+    expect(sent).toEqual([receipt]);
+    expect(events).toHaveLength(4);
   });
 });

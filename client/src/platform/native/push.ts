@@ -2,7 +2,7 @@ import type { PushNotificationSchema, PushNotificationsPlugin } from "@capacitor
 import type { BadgePlugin } from "@capawesome/capacitor-badge";
 import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
 import type { ApnsMessage, ApnsOptions, DebugLog, GcmEvent, Push } from "../ports";
-import { apnsMessage, gcmMessage, gcmRegistered, tappedNotification } from "./pushMessages";
+import { apnsMessage, gcmMessage, gcmRegistered, receiptOf, tappedNotification } from "./pushMessages";
 
 export type PushNotificationsApi = Pick<
   PushNotificationsPlugin,
@@ -31,6 +31,8 @@ export interface NativePushParts {
   playAudio(source: string): Promise<void>;
   /** Where a registration failure that comes after the call has returned is written. */
   log: DebugLog;
+  /** Tells the server a push was shown or opened (its receipt, see receiptOf); never throws. */
+  sendReceipt?(receipt: string, event: "shown" | "opened"): void;
 }
 
 type Receiver =
@@ -118,10 +120,17 @@ export class NativePush implements Push {
         if (this.receiver?.path === "gcm") this.parts.log.debug(`Push registration failed: ${failure.error}`);
         this.settleToken((pending) => pending.reject(new Error(failure.error)));
       }),
-      notifications.addListener("pushNotificationReceived", (notification) => this.deliver(notification)),
-      notifications.addListener("pushNotificationActionPerformed", (action) =>
-        this.deliver(tappedNotification(action)),
-      ),
+      // The app's code runs on arrival only while it is in front (the platform shows the rest
+      // itself): that arrival is a showing, and a tap on a tray notification an opening.
+      notifications.addListener("pushNotificationReceived", (notification) => {
+        this.deliver(notification);
+        this.receipt(notification, "shown");
+      }),
+      notifications.addListener("pushNotificationActionPerformed", (action) => {
+        const notification = tappedNotification(action);
+        this.deliver(notification);
+        this.receipt(notification, "opened");
+      }),
     ]);
   }
 
@@ -129,6 +138,17 @@ export class NativePush implements Push {
     const receiver = this.receiver;
     if (receiver?.path === "gcm") receiver.onEvent(gcmMessage(notification));
     else if (receiver?.path === "apns") receiver.onMessage(apnsMessage(notification));
+  }
+
+  /** After the app has reacted to the message, so that a receipt never holds it up. */
+  private receipt(notification: PushNotificationSchema, event: "shown" | "opened"): void {
+    const receipt = receiptOf(notification);
+    if (receipt === null) return;
+    try {
+      this.parts.sendReceipt?.(receipt, event);
+    } catch {
+      // A receipt is only a figure in a report.
+    }
   }
 
   private toGcm(event: GcmEvent): void {

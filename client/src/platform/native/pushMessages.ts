@@ -33,6 +33,14 @@ export function apnsMessage(notification: PushNotificationSchema): ApnsMessage {
   return message;
 }
 
+const RECEIPT = /^[0-9]{1,16}\.[A-Za-z0-9_-]{22}$/;
+
+/** The receipt the server put in the push (FCM data, or beside `aps`), or null when there is none. */
+export function receiptOf(notification: PushNotificationSchema): string | null {
+  const receipt = asRecord(notification.data).receipt;
+  return typeof receipt === "string" && RECEIPT.test(receipt) ? receipt : null;
+}
+
 function alertText(alert: unknown): string | undefined {
   if (typeof alert === "string") return alert;
   const body = asRecord(alert).body;

@@ -22,14 +22,17 @@ interface ShownNotification {
 }
 
 /** A worker scope whose notification tray replaces by tag, as browsers do. */
-function scriptedScope(windows: ScriptedWindow[] = []) {
+function scriptedScope(windows: ScriptedWindow[] = [], server: () => Promise<unknown> = async () => null) {
   const tray = new Map<string, ShownNotification>();
   const opened: string[] = [];
+  /** What happened, in order: notifications shown and receipts posted. */
+  const events: string[] = [];
   const scope: WorkerScope = {
     registration: {
       scope: ROOT,
       showNotification: async (title, options) => {
         tray.set(options.tag, { title, ...options });
+        events.push(`shown ${options.tag}`);
       },
     },
     clients: {
@@ -39,8 +42,12 @@ function scriptedScope(windows: ScriptedWindow[] = []) {
         return null;
       },
     },
+    fetch: async (url, init) => {
+      events.push(`${init.method} ${url} ${init.body.toString()} credentials=${init.credentials}`);
+      return server();
+    },
   };
-  return { scope, tray, opened };
+  return { scope, tray, opened, events };
 }
 
 interface ScriptedWindow extends WorkerWindow {
@@ -180,5 +187,49 @@ describe("a tap on the notification", () => {
       url.searchParams.get("pushType"),
       url.searchParams.get("pushText"),
     ]).toEqual([ROOT, "3", "Fire in the harbour"]);
+  });
+});
+
+describe("receipts", () => {
+  const receipt = "4711.AAAAAAAAAAAAAAAAAAAAAA";
+  const posted = (event: string) =>
+    `POST ${ROOT}korvane/push/receipt receipt=${receipt}&event=${event} credentials=omit`;
+
+  it("are posted once the notification is shown, and again when it is tapped", async () => {
+    const { scope, tray, events } = scriptedScope();
+    await onPush(scope, { ...fire, receipt });
+    expect(events).toEqual(["shown alert-7", posted("shown")]);
+    await onNotificationClick(scope, { data: tray.get("alert-7")?.data, close: () => {} });
+    expect(events.at(-1)).toBe(posted("opened"));
+  });
+
+  it("never keep the notification from showing, nor fail the push, whatever the server does", async () => {
+    const failing = scriptedScope([], () => Promise.reject(new TypeError("Failed to fetch")));
+    await expect(onPush(failing.scope, { ...fire, receipt })).resolves.toBeUndefined();
+    expect(failing.tray.has("alert-7")).toBe(true);
+
+    // A server that never answers: the notification is up by the time the receipt is asked for.
+    let asked: () => void = () => {};
+    const receiptAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const silent = scriptedScope([], () => {
+      asked();
+      return new Promise(() => {});
+    });
+    void onPush(silent.scope, { ...fire, receipt });
+    await receiptAsked;
+    expect(silent.events).toEqual(["shown alert-7", posted("shown")]);
+  });
+
+  it.each([
+    ["no receipt", undefined],
+    ["a number", 4711],
+    ["another address's text", "https://elsewhere.example.org/steal"],
+    ["a digest of the wrong length", "4711.AAAA"],
+  ])("are not posted for %s", async (_case, value) => {
+    const { scope, events } = scriptedScope();
+    await onPush(scope, { ...fire, receipt: value });
+    expect(events).toEqual(["shown alert-7"]);
   });
 });

@@ -12,6 +12,8 @@ export interface PushedMessage {
   tag?: unknown;
   /** An emergency stays on screen until the user acts on it. */
   emergency?: unknown;
+  /** What the worker sends back once it showed the notification, and once it was tapped. */
+  receipt?: unknown;
 }
 
 /**
@@ -61,6 +63,34 @@ export interface WorkerScope {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WorkerWindow[]>;
     openWindow(url: string): Promise<unknown>;
   };
+  fetch(url: string, init: { method: "POST"; body: URLSearchParams; credentials: "omit" }): Promise<unknown>;
+}
+
+/** Where receipts go: the API beside the app, which serves both on the web. */
+const RECEIPT_PATH = "korvane/push/receipt";
+const RECEIPT = /^[0-9]{1,16}\.[A-Za-z0-9_-]{22}$/;
+
+/**
+ * Tells the server the notification was shown or tapped. Always after the notification itself,
+ * and never failing: a receipt that cannot be sent is only a figure less in a report.
+ */
+export async function sendReceipt(
+  scope: WorkerScope,
+  message: PushedMessage,
+  event: "shown" | "opened",
+): Promise<void> {
+  const receipt = message.receipt;
+  if (typeof receipt !== "string" || !RECEIPT.test(receipt)) return;
+  try {
+    await scope.fetch(new URL(RECEIPT_PATH, scope.registration.scope).href, {
+      method: "POST",
+      body: new URLSearchParams({ receipt, event }),
+      // The receipt is its own authentication; the worker sends no cookie of the page's.
+      credentials: "omit",
+    });
+  } catch {
+    // Offline, or the server is away: nothing to do about it here.
+  }
 }
 
 const FALLBACK_TITLE = "New alert";
@@ -111,6 +141,7 @@ export async function onPush(scope: WorkerScope, message: PushedMessage): Promis
     icon: new URL(ICON, scope.registration.scope).href,
     lang: "en",
   });
+  await sendReceipt(scope, message, "shown");
 }
 
 /**
@@ -128,11 +159,12 @@ export async function onNotificationClick(
     windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === "visible") ?? windows[0];
   if (!window) {
     await scope.clients.openWindow(launchAddress(scope.registration.scope, message));
-    return;
+  } else {
+    window.postMessage(notice("open", message));
+    // Focus is the browser's to grant; the window has the message either way.
+    await window.focus().catch(() => {});
   }
-  window.postMessage(notice("open", message));
-  // Focus is the browser's to grant; the window has the message either way.
-  await window.focus().catch(() => {});
+  await sendReceipt(scope, message, "opened");
 }
 
 /** The app's address with the tapped message as start parameters. */
