@@ -41,11 +41,12 @@ async function devices(platform: "android" | "ios" | "webpush", ...addresses: st
 
 describe("the delivery report of an alert", () => {
   it("tells per platform what became of each device, with the times to the first and last accepted", async () => {
-    await devices("android", "fcm-ok", "fcm-later", "fcm-refused", "fcm-stale");
+    await devices("android", "fcm-ok", "fcm-later", "fcm-refused", "fcm-stale", "fcm-gone");
     await devices("ios", "apns-1", "apns-2");
     await devices("webpush", "wp-shown", "wp-opened", "wp-silent");
     senders.fcm.answer("fcm-later", { kind: "retry", reason: "fcm 503 UNAVAILABLE", retryAfterMs: 1000 });
     senders.fcm.answer("fcm-refused", { kind: "rejected", reason: "fcm 400 INVALID_ARGUMENT" });
+    senders.fcm.answer("fcm-gone", { kind: "dead", reason: "fcm 404 UNREGISTERED" });
     senders.fcm.answer("fcm-stale", {
       kind: "retry",
       reason: "fcm 503 UNAVAILABLE",
@@ -87,14 +88,14 @@ describe("the delivery report of an alert", () => {
       {
         platform: "android",
         carrier: "FCM",
-        targeted: 4,
+        targeted: 5,
         accepted: 2,
         failed: 2,
         reasons: [
           { state: "rejected", reason: "fcm 400 INVALID_ARGUMENT", devices: 1 },
           { state: "expired", reason: "fcm 503 UNAVAILABLE; its time to live ran out", devices: 1 },
         ],
-        dead: 0,
+        dead: 1,
         queued: 0,
         shown: 0,
         opened: 0,
@@ -131,15 +132,16 @@ describe("the delivery report of an alert", () => {
       },
     ]);
     expect(report?.total).toMatchObject({
-      targeted: 9,
+      targeted: 10,
       accepted: 5,
       failed: 4,
+      dead: 1,
       shown: 2,
       lastAcceptedMs: 1500,
     });
     expect(report?.endedAt).toBe(clock);
     expect(reportText(report as NonNullable<typeof report>)).toContain(
-      "  android (FCM): targeted 4, accepted 2, failed 2, dead 0, still queued 0, shown 0, opened 0, first accepted 0.000 s, last accepted 1.500 s",
+      "  android (FCM): targeted 5, accepted 2, failed 2, dead 1, still queued 0, shown 0, opened 0, first accepted 0.000 s, last accepted 1.500 s",
     );
   });
 
