@@ -1,3 +1,6 @@
+import type { FeedItem } from "../../wire/lists";
+import type { Received } from "../../wire/received";
+
 // Feed answers and gestures for the tests of the feed lists and the detail screen.
 
 export interface ItemParts {
@@ -18,6 +21,7 @@ function pick(parts: ItemParts, key: keyof ItemParts, fallback: unknown): unknow
   return key in parts ? parts[key] : fallback;
 }
 
+/** A list item under the wire's member names; any value may be replaced by a hostile one. */
 export function feedItem(parts: ItemParts = {}): Record<string, unknown> {
   const item: Record<string, unknown> = {
     user_alerts: {
@@ -28,14 +32,15 @@ export function feedItem(parts: ItemParts = {}): Record<string, unknown> {
       url: pick(parts, "url", ""),
       alert: pick(parts, "alert", "smoke over the harbour"),
       modified: pick(parts, "modified", "2024-05-01T09:05:07Z"),
-    },
+    } satisfies Received<FeedItem["user_alerts"]>,
     0: {
       image: pick(parts, "image", ""),
       totalike: pick(parts, "totalike", 3),
       message: pick(parts, "message", "keep windows shut"),
-    },
+    } satisfies Received<FeedItem[0]>,
   };
-  if (parts.businessName !== undefined) item.alerts = { name: parts.businessName };
+  if (parts.businessName !== undefined)
+    item.alerts = { name: parts.businessName } satisfies Received<FeedItem["alerts"]>;
   return item;
 }
 

@@ -1,4 +1,5 @@
-import { asRecord, textOf } from "../net";
+import type { FeedItem } from "../../../wire/lists";
+import { asReceived, textOf } from "../net";
 
 /** Where a list takes the alert type name (`alertype`) from. */
 export type AlertTypeSource = "user_alerts" | "alerts";
@@ -31,12 +32,12 @@ export interface EntryRules {
 
 /** Reads one feed item; null when it has no alert id to identify a row by. */
 export function readFeedItem(item: unknown, rules: EntryRules): FeedEntry | null {
-  const entry = asRecord(item);
-  const alert = asRecord(entry?.user_alerts);
+  const entry = asReceived<FeedItem>(item);
+  const alert = asReceived<FeedItem["user_alerts"]>(entry?.user_alerts);
   const mid = textOf(alert?.id).trim();
   if (!entry || !alert || mid === "") return null;
-  const extra = asRecord(entry[0]);
-  const typeSource = rules.alertTypeFrom === "alerts" ? asRecord(entry.alerts) : alert;
+  const extra = asReceived<FeedItem[0]>(entry[0]);
+  const typeSource = rules.alertTypeFrom === "alerts" ? asReceived<FeedItem["alerts"]>(entry.alerts) : alert;
   const values: RowValues = {
     alertype: textOf(typeSource?.name),
     mid,

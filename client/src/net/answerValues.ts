@@ -2,11 +2,18 @@
 // another type than expected, or a number written as text; a value that does not fit reads as
 // nothing (null, [], "" or no match), so a malformed answer never throws out of a handler.
 
+import type { Received } from "../../../wire/received";
+
 export type PlainObject = { readonly [key: string]: unknown };
 
 /** The value as an object with keys, or null (arrays and primitives are not records). */
 export function asRecord(value: unknown): PlainObject | null {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as PlainObject) : null;
+}
+
+/** The value as a record of a wire shape (its member names, values still unread), or null. */
+export function asReceived<T>(value: unknown): Received<T> | null {
+  return asRecord(value) as Received<T> | null;
 }
 
 /** The value as a list, or [] for anything that is not one. */

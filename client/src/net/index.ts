@@ -1,5 +1,6 @@
 export {
   asList,
+  asReceived,
   asRecord,
   looseNumber,
   memberOf,

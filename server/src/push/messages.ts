@@ -1,32 +1,21 @@
+import { PUSH_TYPES, type PushMessage, type PushType } from "../../../wire/push";
 import type { Db } from "../db/store";
 
-/**
- * What a push carries: the list the phone opens (1 public, 3 business, 4 social, 5 news)
- * and the alert's texts for the platform's own banner.
- */
-export interface PushMessage {
-  alertId: number;
-  type: number;
-  title: string;
-  message: string;
-  /** An official warning's CAP severity (Extreme, Severe, ...); absent for other alerts. */
-  severity?: string;
-  /** The warning is over (cancelled, or an all clear): this message replaces its notification. */
-  ended?: boolean;
-}
+/** What a push carries: the list the phone opens and the alert's texts for the platform's banner. */
+export type { PushMessage };
 
 /** Member type of the alert → message type of the push (the phone's table of lists). */
-export function pushTypeFor(memberType: number): number {
+export function pushTypeFor(memberType: number): PushType {
   switch (memberType) {
     case 2:
-      return 1;
+      return PUSH_TYPES.public;
     case 1:
     case 3:
-      return 3;
+      return PUSH_TYPES.business;
     case 4:
-      return 4;
+      return PUSH_TYPES.social;
     default:
-      return 5;
+      return PUSH_TYPES.news;
   }
 }
 

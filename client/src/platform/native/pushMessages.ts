@@ -1,4 +1,6 @@
 import type { ActionPerformed, PushNotificationSchema, Token } from "@capacitor/push-notifications";
+import type { ApnsPayload, FcmData } from "../../../../wire/push";
+import type { Received } from "../../../../wire/received";
 import type { ApnsMessage, GcmEvent } from "../ports";
 
 // FCM took the place of GCM on Android; its events are told to the app in the GCM event shape.
@@ -8,7 +10,7 @@ export function gcmRegistered(token: Token): GcmEvent {
 }
 
 export function gcmMessage(notification: PushNotificationSchema): GcmEvent {
-  const data = asRecord(notification.data);
+  const data: Received<FcmData> = asRecord(notification.data);
   return { event: "message", payload: { ...data, type: data.type } };
 }
 
@@ -22,8 +24,8 @@ export function tappedNotification(action: ActionPerformed): PushNotificationSch
  * `aps` included; the badge is read from `aps` because the plugin reports 1 when none was sent.
  */
 export function apnsMessage(notification: PushNotificationSchema): ApnsMessage {
-  const data = asRecord(notification.data);
-  const aps = asRecord(data.aps);
+  const data: Received<ApnsPayload> = asRecord(notification.data);
+  const aps: Received<ApnsPayload["aps"]> = asRecord(data.aps);
   const message: ApnsMessage = {};
   const key = alertText(aps.alert) ?? notification.body;
   if (key !== undefined) message.key = key;
@@ -43,7 +45,7 @@ export function receiptOf(notification: PushNotificationSchema): string | null {
 
 function alertText(alert: unknown): string | undefined {
   if (typeof alert === "string") return alert;
-  const body = asRecord(alert).body;
+  const { body }: Received<ApnsPayload["aps"]["alert"]> = asRecord(alert);
   return typeof body === "string" ? body : undefined;
 }
 

@@ -1,14 +1,10 @@
+import type { PushMessage } from "../../../../wire/push";
+import type { Received } from "../../../../wire/received";
 import type { ApnsMessage, ApnsOptions, GcmEvent, Push } from "../ports";
-
 import { currentBrowser, subscribeToWebPush, type WebPushBrowser } from "./webPushSubscription";
 
 /** What the server pushes for one alert, by Web Push or through the relay. */
-interface RelayMessage {
-  type?: unknown;
-  title?: unknown;
-  message?: unknown;
-  alertId?: unknown;
-}
+type RelayMessage = Received<PushMessage>;
 
 const SOUND_VOLUME = 0.6;
 

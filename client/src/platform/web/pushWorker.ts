@@ -1,20 +1,13 @@
+import type { WebPushPayload } from "../../../../wire/push";
+import type { Received } from "../../../../wire/received";
+
 // What the service worker does with a push and with a tap on its notification. Kept apart from
 // the worker's entry (serviceWorker.ts) so it runs against a scripted scope in unit tests, and
-// free of imports: the worker is built as one file of its own, sharing no chunk with the page.
+// free of code imports (types only): the worker is built as one file of its own, sharing no chunk
+// with the page.
 
-/** What the server pushes for one alert (the same fields the event-stream relay sends). */
-export interface PushedMessage {
-  alertId?: unknown;
-  type?: unknown;
-  title?: unknown;
-  message?: unknown;
-  /** The server's collapse id for the alert ("alert-<id>"). */
-  tag?: unknown;
-  /** An emergency stays on screen until the user acts on it. */
-  emergency?: unknown;
-  /** What the worker sends back once it showed the notification, and once it was tapped. */
-  receipt?: unknown;
-}
+/** What the server pushes for one alert (the event-stream relay sends the same fields). */
+export type PushedMessage = Received<WebPushPayload>;
 
 /**
  * Posted by the worker to the app's windows: "push" when a message arrives while a window is in

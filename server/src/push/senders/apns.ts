@@ -1,4 +1,5 @@
 import { createHash, createPrivateKey, type KeyObject } from "node:crypto";
+import type { ApnsPayload } from "../../../../wire/push";
 import { fitText } from "./fit";
 import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
@@ -159,7 +160,7 @@ export function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string
         sound: critical ? { critical: 1, name: "default", volume: 1 } : "default",
         "interruption-level": level,
       },
-    }),
+    } satisfies ApnsPayload),
   );
 }
 

@@ -1,5 +1,5 @@
 import { createPrivateKey, type KeyObject } from "node:crypto";
-import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
+import { EMERGENCY_CHANNEL_ID, type FcmData } from "../../../../wire/push";
 import { fitText } from "./fit";
 import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
@@ -203,7 +203,7 @@ export function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: nu
           message: text,
           ...warningData(message),
           ...(push.receipt ? { receipt: push.receipt } : {}),
-        },
+        } satisfies FcmData,
         android: {
           priority: "high",
           ttl: `${Math.min(ttlSeconds, MAX_TTL_SECONDS)}s`,

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import webpush, { type RequestOptions } from "web-push";
+import type { WebPushPayload } from "../../../../wire/push";
 import { checkEndpoint } from "../webPushSubscription";
 import { isConnectionFailure } from "./connectionFailure";
 import { fitText } from "./fit";
@@ -227,7 +228,7 @@ export function webPushPayload(push: OutgoingPush): string {
       emergency: push.emergency,
       ...warningFields(message),
       ...(push.receipt ? { receipt: push.receipt } : {}),
-    }),
+    } satisfies WebPushPayload),
   );
 }
 

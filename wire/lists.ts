@@ -1,0 +1,49 @@
+// The list item: one alert as every list answer carries it (`results` of the public, business,
+// social and news lists). The server writes it as JSON in SQL; the app reads it into a row.
+
+export interface FeedItem {
+  user_alerts: {
+    /** The alert id: the row's `mid`. */
+    id: number;
+    /** The alert type's name; "Register" marks an invitation. */
+    name: string;
+    /** The sender: the row's `pmi`. */
+    portal_member_id: number | null;
+    /** The kind of sender: 2 public, 1 and 3 business, 4 social, 5 public emergency. */
+    member_type: number;
+    url: string;
+    /** The title. */
+    alert: string;
+    /** When the alert last changed, ISO 8601 in UTC. */
+    modified: string;
+  };
+  /** The type again, where the business list reads it. */
+  alerts: { name: string };
+  0: {
+    /** The sender's picture file name. */
+    image: string | null;
+    totalike: number;
+    message: string;
+  };
+}
+
+/** The members of each block of a list item, for the checks that the SQL writes them all and only them. */
+export const FEED_ITEM_MEMBERS = {
+  user_alerts: ["id", "name", "portal_member_id", "member_type", "url", "alert", "modified"],
+  alerts: ["name"],
+  0: ["image", "totalike", "message"],
+} as const satisfies { [Block in keyof FeedItem]: readonly (keyof FeedItem[Block])[] };
+
+type Unlisted<Block extends keyof FeedItem> = Exclude<
+  keyof FeedItem[Block],
+  (typeof FEED_ITEM_MEMBERS)[Block][number]
+>;
+/** True for each block whose every member the table lists; a member added to FeedItem alone fails here. */
+export type FeedItemMembersComplete = {
+  [Block in keyof FeedItem]: [Unlisted<Block>] extends [never] ? true : never;
+};
+export const FEED_ITEM_MEMBERS_COMPLETE: FeedItemMembersComplete = {
+  user_alerts: true,
+  alerts: true,
+  0: true,
+};
