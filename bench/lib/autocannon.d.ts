@@ -8,6 +8,8 @@ declare module "autocannon" {
     body?: string;
     connections?: number;
     duration?: number;
+    /** Stops after this many requests (in place of `duration`). */
+    amount?: number;
     pipelining?: number;
     requests?: RequestStep[];
   }
@@ -40,6 +42,8 @@ declare module "autocannon" {
     timeouts: number;
     non2xx: number;
     "2xx": number;
+    /** Seconds from the first request to the last answer. */
+    duration: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -20,6 +20,8 @@ export interface PhoneLoadOptions {
   connections: number;
   /** Where in the mix to start, so that runs one after the other do not repeat requests. */
   from: number;
+  /** Stops after this many requests instead of after `seconds`: the same requests as an earlier run. */
+  amount?: number;
 }
 
 export interface PhoneLoadResult extends LoadResult {
@@ -34,7 +36,19 @@ const PATHS: Record<PhoneRequestKind, string> = {
   post: "mobile_app/saveUserNotification",
 };
 
-function formOf(kind: PhoneRequestKind, user: PhoneUser, n: number, options: PhoneLoadOptions): string {
+type MixOptions = Pick<PhoneLoadOptions, "users" | "alertIds" | "postAt">;
+
+/** The `n`th request of the mix as it goes out: its kind, path under the API, cookie and form. */
+export function mixRequest(
+  n: number,
+  options: MixOptions,
+): { kind: PhoneRequestKind; path: string; cookie: string; body: string } {
+  const { kind, user: index } = phoneRequest(n, options.users.length);
+  const user = options.users[index] as PhoneUser;
+  return { kind, path: PATHS[kind], cookie: user.cookie, body: formOf(kind, user, n, options) };
+}
+
+function formOf(kind: PhoneRequestKind, user: PhoneUser, n: number, options: MixOptions): string {
   const fields: Record<string, string> = { user_id: String(user.id) };
   const alertId = String(options.alertIds[n % options.alertIds.length] ?? 1);
   if (kind === "like") Object.assign(fields, { user_alert_id: alertId, status: "1" });
@@ -75,21 +89,19 @@ export async function phoneLoad(options: PhoneLoadOptions): Promise<PhoneLoadRes
     // autocannon gives connection i the address i modulo their number.
     url: options.apiUrls.length === 1 ? first : [...options.apiUrls],
     connections: options.connections,
-    duration: options.seconds,
+    ...(options.amount !== undefined ? { amount: options.amount } : { duration: options.seconds }),
     requests: [
       {
         method: "POST",
         setupRequest: (request) => {
-          const n = next++;
-          const { kind, user: index } = phoneRequest(n, options.users.length);
-          const user = options.users[index] as PhoneUser;
+          const { kind, path, cookie, body } = mixRequest(next++, options);
           if (kind !== "read") writes++;
           return {
             ...request,
             method: "POST",
-            path: `${basePath}${PATHS[kind]}`,
-            headers: { "content-type": "application/x-www-form-urlencoded", cookie: user.cookie },
-            body: formOf(kind, user, n, options),
+            path: `${basePath}${path}`,
+            headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+            body,
           };
         },
         onResponse: (_status, body) => {
@@ -110,7 +122,9 @@ export async function phoneLoad(options: PhoneLoadOptions): Promise<PhoneLoadRes
   return {
     p50: result.latency.p50,
     p99: result.latency.p99,
-    requestsPerSecond: result.requests.average,
+    // A run of a set number of requests ends within a second: counted over its own length.
+    requestsPerSecond:
+      options.amount !== undefined ? result.requests.total / result.duration : result.requests.average,
     requests: result.requests.total,
     writes,
   };

@@ -78,8 +78,9 @@ async function measureProcesses(
           positions: world.positions,
           alertIds: likedAlertIds(count),
           latencyBudget: count === 1_000_000 && km === 50,
-          throughputBudget: km === 50,
           mix,
+          storeEnv: { KORVANE_DATA_DIR: world.dataDir },
+          processes,
           ...(processes > 1
             ? {
                 about: `KORVANE_API_PROCESSES=${processes} on one SQLite file, the port handing the connections to them in turn; machine load average ${loadavg()[0]?.toFixed(1)} over the minute before, ${cpus().length} cores`,
