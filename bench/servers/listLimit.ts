@@ -106,8 +106,20 @@ const learnt = new Map<string, Read[]>();
 let body = Buffer.from("{}");
 let unlearnt = 0;
 const costs: ProcessCosts = processCosts(undefined);
+/** CPU spent learning since the counters were reset: not part of what a request costs. */
+let learningMs = 0;
 
 async function learn(requests: readonly LimitRequest[]): Promise<Array<[string, Read[]]>> {
+  const cpu = process.cpuUsage();
+  try {
+    return await learnEach(requests);
+  } finally {
+    const used = process.cpuUsage(cpu);
+    learningMs += (used.user + used.system) / 1000;
+  }
+}
+
+async function learnEach(requests: readonly LimitRequest[]): Promise<Array<[string, Read[]]>> {
   const found: Array<[string, Read[]]> = [];
   for (const request of requests) {
     const key = `${request.cookie} ${request.body}`;
@@ -172,11 +184,15 @@ process.on("message", (message: LimitMessage) => {
       break;
     case "reset":
       unlearnt = 0;
+      learningMs = 0;
       costs.reset();
       reply("ok");
       break;
     case "costs":
-      reply({ ...costs.read(), unlearnt });
+      {
+        const reading = costs.read();
+        reply({ ...reading, cpuMs: reading.cpuMs - learningMs, unlearnt });
+      }
       break;
   }
 });
