@@ -9,6 +9,7 @@ import { measureBundle } from "./measures/bundle";
 import { measureColdStart } from "./measures/coldStart";
 import { measureFeedRender } from "./measures/feedRender";
 import { measureInteraction } from "./measures/interaction";
+import { measureLighthouse } from "./measures/lighthouse";
 import { measureMemory } from "./measures/memory";
 import { measurePushFanOut } from "./measures/pushFanOut";
 import { measureServer } from "./measures/server";
@@ -75,6 +76,8 @@ async function main(): Promise<void> {
           measureServerPhonesPostgres(),
         )),
       );
+    if (wanted("10"))
+      figures.push(...(await attempt("Lighthouse", ">= 95", "10", () => measureLighthouse(client.dir))));
     console.log(textTable(figures));
     const seconds = (Date.now() - startedAt.getTime()) / 1000;
     if (only.size === 0)
