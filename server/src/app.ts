@@ -11,12 +11,13 @@ import { API_PREFIX, createApi } from "./http/endpoint";
 import { messages, refused } from "./http/envelope";
 import { parseForm } from "./http/fields";
 import { addHealthCheck } from "./http/health";
-import { loggerOptions } from "./http/logging";
+import { type LogStream, loggerOptions } from "./http/logging";
 import { databaseRateStore } from "./http/rateStore";
 import { addResponseHeaders, clientCacheHeaders } from "./http/responseHeaders";
 import { createSessions } from "./http/session";
 import { closeConnectionsWhenStopping } from "./http/stopping";
 import { mailsSettled } from "./mail/mail";
+import type { PushOptions } from "./push/services";
 import { allAreas } from "./routes";
 import type { RegisterArea } from "./routes/area";
 import { outboxDir, userImagesDir } from "./settings/paths";
@@ -24,13 +25,19 @@ import { outboxDir, userImagesDir } from "./settings/paths";
 export const FORM_BODY_LIMIT = 1024 * 1024;
 const PICTURE_EXTENSIONS = /\.(jpe?g|png|gif|webp)$/i;
 
+/** The app's deps: the capabilities', the process's part in push, and where log lines go. */
+export interface ServerDeps extends AppDeps, PushOptions {
+  /** Where the log lines go (at `settings.logLevel`); standard output when absent. */
+  logStream?: LogStream;
+}
+
 export interface BuildOptions {
   /** The route areas to register; all of them unless a test narrows it. */
   areas?: readonly RegisterArea[];
 }
 
 /** Builds the whole server without listening, so tests can drive it with `app.inject`. */
-export function buildApp(deps: AppDeps, options: BuildOptions = {}): FastifyInstance {
+export function buildApp(deps: ServerDeps, options: BuildOptions = {}): FastifyInstance {
   const { trustProxy } = deps.settings;
   const app = Fastify({
     logger: loggerOptions(deps.settings.logLevel, deps.logStream),

@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { type BuildOptions, buildApp } from "../src/app";
+import { type BuildOptions, buildApp, type ServerDeps } from "../src/app";
 import type { Engine } from "../src/db/migration";
-import type { AppDeps } from "../src/deps";
 import type { LogStream } from "../src/http/logging";
 import type { PushSenders } from "../src/push/worker";
 import { loadSettings } from "../src/settings";
@@ -12,7 +11,7 @@ import { createTestStore } from "./testStore";
 
 export interface TestApp {
   app: FastifyInstance;
-  deps: AppDeps;
+  deps: ServerDeps;
   dataDir: string;
   /** Moves the app's clock; starts at the real time. */
   advance(ms: number): void;
@@ -55,7 +54,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     KORVANE_CLIENT_DIR: options.clientDir ?? join(dataDir, "no-client"),
   });
   let offset = 0;
-  const deps: AppDeps = {
+  const deps: ServerDeps = {
     store,
     settings,
     now: () => new Date(Date.now() + offset),

@@ -3,10 +3,18 @@ import type { AppDeps } from "../deps";
 import { WebRelay } from "./relay";
 import { type DeliveryReport, deliveryReport } from "./report";
 import { SignalListener } from "./signals";
-import { PushWorker } from "./worker";
+import { type PushSenders, PushWorker } from "./worker";
+
+/** How a process takes part in push: the senders it holds, and whether the app runs a worker. */
+export interface PushOptions {
+  /** The push services this process sends through; one without credentials is absent. */
+  pushSenders?: PushSenders;
+  /** Whether the app runs a push worker of its own (default: the setting); tests drive one by hand. */
+  pushWorker?: boolean;
+}
 
 /** What the push services of a process are built from. */
-export type PushDeps = Pick<AppDeps, "store" | "now" | "settings" | "pushSenders">;
+export type PushDeps = Pick<AppDeps, "store" | "now" | "settings"> & Pick<PushOptions, "pushSenders">;
 
 export interface PushServices {
   relay: WebRelay;

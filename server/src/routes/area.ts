@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../deps";
 import type { Api } from "../http/endpoint";
 import type { Sessions } from "../http/session";
+import type { PushOptions } from "../push/services";
 
 /** What each area's routes file receives to register its endpoints. */
 export interface AreaContext {
@@ -9,7 +10,7 @@ export interface AreaContext {
   api: Api;
   /** The Fastify instance itself, for routes that do not answer an envelope (e.g. an event stream). */
   app: FastifyInstance;
-  deps: AppDeps;
+  deps: AppDeps & PushOptions;
   sessions: Sessions;
 }
 
