@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { DEMO_POSITION } from "../../server/seed/demo";
-import { hashToken, newToken } from "../../server/src/accounts/tokens";
 import { sqlTime } from "../../server/src/db/time";
+import { hashToken, newToken } from "../../server/src/http/tokens";
 import type { PhoneUser } from "./phoneLoad";
 import { offset, type Position, randomSequence } from "./seedAlerts";
 

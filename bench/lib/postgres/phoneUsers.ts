@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { hashToken } from "../../../server/src/accounts/tokens";
+import { hashToken } from "../../../server/src/http/tokens";
 import type { PhoneUser } from "../phoneLoad";
 import { type PhoneUserRow, sessionTimes } from "../phoneUsers";
 

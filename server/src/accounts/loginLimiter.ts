@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { deleteExpired } from "../db/expired";
 import { type Db, engineOf, inTransaction } from "../db/store";
-import { MAX_USERNAME_LENGTH } from "./registration";
+import { MAX_USERNAME_LENGTH } from "./userRecord";
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per user name, and per address group, within the window. */

@@ -5,9 +5,9 @@ import { USER_ACTIVE, usersRepository } from "../db/repositories/users";
 import { type Db, engineOf, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
 import type { AppDeps } from "../deps";
+import { hashToken, newToken } from "../http/tokens";
 import { deliverMail } from "../mail/mail";
 import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT, PasswordCheckBusy } from "./passwords";
-import { hashToken, newToken } from "./tokens";
 
 const RESET_VALID_MS = 60 * 60 * 1000;
 

@@ -5,6 +5,7 @@ import { sqlTime } from "../db/time";
 import { isUniqueViolation } from "../db/violations";
 import type { AppDeps } from "../deps";
 import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "./passwords";
+import { MAX_USERNAME_LENGTH } from "./userRecord";
 
 export interface RegistrationForm {
   username: string;
@@ -14,8 +15,7 @@ export interface RegistrationForm {
   alertRadius: number;
 }
 
-export const MAX_USERNAME_LENGTH = 50;
-export const MAX_EMAIL_LENGTH = 250;
+const MAX_EMAIL_LENGTH = 250;
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;

@@ -3,9 +3,9 @@ import { USER_ACTIVE, type UserRow, usersRepository } from "../db/repositories/u
 import { sqlTime } from "../db/time";
 import type { AppDeps } from "../deps";
 import { addressGroup } from "../http/clientAddress";
+import { hashToken, newToken } from "../http/tokens";
 import { type LoginAttempt, loginLimiter, TOO_MANY_ATTEMPTS } from "./loginLimiter";
 import { PasswordCheckBusy, spendVerificationTime, verifyPassword } from "./passwords";
-import { hashToken, newToken } from "./tokens";
 
 /** The login answer's `type`: 2 grants the sign-in, 1 a disabled account, 0 a refusal. */
 export const LOGIN_GRANTED = 2;

@@ -1,5 +1,8 @@
 import type { UserRow } from "../db/repositories/users";
 
+/** The longest user name an account may have; the login limiter counts no longer one. */
+export const MAX_USERNAME_LENGTH = 50;
+
 /** The `userInfo` object of the login, sign-up and profile answers. */
 export function userInfo(user: UserRow) {
   return {

@@ -1,8 +1,8 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { sql } from "kysely";
-import { hashToken } from "../accounts/tokens";
 import { deleteExpired } from "../db/expired";
 import type { Db } from "../db/store";
+import { hashToken } from "./tokens";
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

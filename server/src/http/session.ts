@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { hashToken, newToken } from "../accounts/tokens";
 import { deleteExpired } from "../db/expired";
 import { sessionsRepository } from "../db/repositories/sessions";
 import type { Db } from "../db/store";
 import { sqlTime } from "../db/time";
 import type { AppDeps } from "../deps";
+import { hashToken, newToken } from "./tokens";
 
 export const SESSION_COOKIE = "korvane_session";
 const SESSION_DAYS = 30;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestApp, sessionCookie, type TestApp } from "../../test-support/testApp";
 import { TEST_ENGINE } from "../../test-support/testStore";
 import { MAX_FAILURES_PER_USERNAME } from "../accounts/loginLimiter";
-import { hashToken } from "../accounts/tokens";
+import { hashToken } from "../http/tokens";
 import { outboxDir } from "../settings/paths";
 
 let t: TestApp;

@@ -2,11 +2,11 @@ import type { LightMyRequestResponse } from "fastify";
 import { sql } from "kysely";
 import { seedDemoData } from "../../seed";
 import { DEMO_POSITION, DEMO_USERS, INVITATION_ALERT_TYPE } from "../../seed/demo";
-import { hashToken, newToken } from "../../src/accounts/tokens";
 import { sessionsRepository } from "../../src/db/repositories/sessions";
 import { type Db, engineOf } from "../../src/db/store";
 import { sqlTime } from "../../src/db/time";
 import { SESSION_COOKIE } from "../../src/http/session";
+import { hashToken, newToken } from "../../src/http/tokens";
 import { createTestApp, sessionCookie, type TestApp } from "../testApp";
 import { type Endpoint, endpointInventory } from "./inventory";
 
