@@ -37,7 +37,13 @@ export interface GraphFigures {
   largest: { room: string; share: number };
   /** Rooms that no floor names. */
   unplaced: string[];
+  /** Query-builder calls (or raw SQL) in the rooms that must leave SQL to a capability. */
+  queriesOutsideCapabilities: { file: string; count: number }[];
 }
+
+/** Rooms that call capabilities and hold no SQL of their own. */
+export const NO_SQL_ROOMS = ["routes", "cli"];
+const QUERY_CALL = /\.(?:selectFrom|insertInto|updateTable|deleteFrom|replaceInto|selectNoFrom)\(|\bsql`/g;
 
 const SOURCE = /\.(ts|mts|mjs)$/;
 const IMPORT =
@@ -114,9 +120,12 @@ export function measureGraph(root: string, floors: readonly (readonly string[])[
   const lines = new Map<string, number>();
   const edges = new Map<string, Set<string>>();
   const upward: ImportArrow[] = [];
+  const queriesOutsideCapabilities: { file: string; count: number }[] = [];
   for (const file of files) {
     const from = roomOf(root, file)!;
     const text = readFileSync(file, "utf8");
+    const queries = NO_SQL_ROOMS.includes(from) ? (text.match(QUERY_CALL) ?? []).length : 0;
+    if (queries > 0) queriesOutsideCapabilities.push({ file: relative(root, file), count: queries });
     lines.set(from, (lines.get(from) ?? 0) + text.split("\n").filter((line) => line.trim() !== "").length);
     if (!edges.has(from)) edges.set(from, new Set());
     for (const match of text.matchAll(IMPORT)) {
@@ -144,6 +153,7 @@ export function measureGraph(root: string, floors: readonly (readonly string[])[
     totalLines,
     largest: { room, share: totalLines === 0 ? 0 : most / totalLines },
     unplaced: rooms.filter((name) => !floorOf.has(name)),
+    queriesOutsideCapabilities,
   } satisfies GraphFigures;
 }
 
@@ -162,6 +172,15 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     `largest room: ${figures.largest.room}, ${figures.lines.get(figures.largest.room)} lines (${share}%)`,
   );
   if (figures.unplaced.length > 0) console.log(`on no floor: ${figures.unplaced.join(", ")}`);
-  const within = figures.upward.length <= 1 && figures.cycles.length === 0 && figures.largest.share < 1 / 3;
+  const queries = figures.queriesOutsideCapabilities;
+  console.log(
+    `query-builder calls in ${NO_SQL_ROOMS.join(" and ")}: ${queries.reduce((n, q) => n + q.count, 0)}`,
+  );
+  for (const { file, count } of queries) console.log(`  ${file}: ${count}`);
+  const within =
+    figures.upward.length <= 1 &&
+    figures.cycles.length === 0 &&
+    figures.largest.share < 1 / 3 &&
+    queries.length === 0;
   process.exitCode = within ? 0 : 1;
 }

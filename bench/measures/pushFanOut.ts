@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAlert } from "../../server/src/cli/alert";
 import { openDatabase } from "../../server/src/db/open";
 import { inTransaction } from "../../server/src/db/store";
 import { enqueueFanOut } from "../../server/src/push/queue";
+import { createAlert } from "../../server/src/sending/alertCommand";
 import { forkPushStandins, type StandinSummary } from "../../server/test-support/pushStandins";
 import { startServerProcess } from "../../server/test-support/serverProcess";
 import type { Figure } from "../lib/figures";

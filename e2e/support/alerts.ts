@@ -2,8 +2,8 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { SEED_ALERT_TYPES } from "../../server/seed/accounts";
 import { DEMO_POSITION } from "../../server/seed/demo";
-import { createAlert } from "../../server/src/cli/alert";
 import { notifyAlertCreated } from "../../server/src/push/notify";
+import { createAlert } from "../../server/src/sending/alertCommand";
 import type { RunningServer } from "./server";
 
 /**

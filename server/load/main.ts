@@ -4,10 +4,10 @@
 // and two push worker processes on one PostgreSQL, the connections spread over the API processes
 // in turn. Sizes and processes: see options.ts.
 import { DEMO_POSITION } from "../seed/demo";
-import { createAlert } from "../src/cli/alert";
 import { inTransaction, type Store } from "../src/db/store";
 import { notifyAlertCreated } from "../src/push/notify";
 import { RELAY_CHANNELS_PER_USER } from "../src/push/relay";
+import { createAlert } from "../src/sending/alertCommand";
 import { commentsKept, phonePushesOnce, postgresTrouble, report } from "./checks";
 import { LoadClient } from "./client";
 import { startCpuCount } from "./cpu";

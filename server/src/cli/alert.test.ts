@@ -4,7 +4,8 @@ import { addDevice, addUser } from "../../test-support/pushFixtures";
 import { createTestStore, type TestStore } from "../../test-support/testStore";
 import { notifyAlertCreated } from "../push/notify";
 import { PushWorker } from "../push/worker";
-import { createAlert, parseCommand, parseReportRequest, printedReport } from "./alert";
+import { createAlert } from "../sending/alertCommand";
+import { parseCommand, parseReportRequest, printedReport } from "./alert";
 
 let testStore: TestStore;
 beforeEach(async () => {

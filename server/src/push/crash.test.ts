@@ -10,8 +10,8 @@ import {
 } from "../../test-support/pushStandins";
 import { type ServerProcess, startServerProcess, startWorkerProcess } from "../../test-support/serverProcess";
 import { createTestStore, type TestStore } from "../../test-support/testStore";
-import { createAlert } from "../cli/alert";
 import { inTransaction } from "../db/store";
+import { createAlert } from "../sending/alertCommand";
 import { enqueueFanOut } from "./queue";
 
 // A process that sends pushes killed (SIGKILL, no chance to clean up) in the middle of a fan-out:

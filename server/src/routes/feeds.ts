@@ -14,6 +14,7 @@ import {
 } from "../lists/feedItems";
 import { rememberedAnswer } from "../lists/listAnswers";
 import { alertsNearby, LIST_ROW_LIMIT } from "../nearby/alertsNearby";
+import { recordPosition } from "../nearby/positions";
 import { listedEmergencies } from "../warnings/areaListing";
 import { acceptedLanguages } from "../warnings/languagePick";
 import { infoText, infoTitle, warningDetail, withWarnings } from "../warnings/warningAnswers";
@@ -66,11 +67,7 @@ export function register({ api }: AreaContext): void {
     async ({ fields, user, store: db, deps }) => {
       const lat = fields.float("lat", { min: -90, max: 90, message: feedMessages.badPosition });
       const lng = fields.float("lng", { min: -180, max: 180, message: feedMessages.badPosition });
-      await db
-        .updateTable("users")
-        .set({ last_lat: lat, last_lng: lng, last_location_at: sqlTime(deps.now()) })
-        .where("id", "=", user.id)
-        .execute();
+      await recordPosition(db, user.id, { lat, lng }, deps.now());
       return ok("");
     },
   );

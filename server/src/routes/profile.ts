@@ -13,6 +13,7 @@ import {
   removeOldPicture,
   storePicture,
 } from "../profile/pictures";
+import { saveProfileTexts, setPictureName } from "../profile/profileRecord";
 import { userImagesDir } from "../settings/paths";
 import type { AreaContext } from "./area";
 
@@ -71,12 +72,9 @@ export function register({ api }: AreaContext): void {
       const password = newPassword(fields.text("password"), fields.text("confirm_password"));
       const hash = password === null ? null : await hashPassword(password);
       await inTransaction(store, async (trx) => {
-        const now = sqlTime(deps.now());
-        await trx
-          .updateTable("users")
-          .set({ first_name: firstName, last_name: lastName, about, updated_at: now })
-          .where("id", "=", user.id)
-          .execute();
+        const at = deps.now();
+        const now = sqlTime(at);
+        await saveProfileTexts(trx, user.id, { firstName, lastName, about }, at);
         if (hash === null) return;
         const credentials = credentialsRepository(trx);
         await credentials.setPasswordHash(user.id, hash, now);
@@ -102,11 +100,7 @@ export function register({ api }: AreaContext): void {
       const imagesDir = userImagesDir(deps.settings.dataDir);
       const previous = (await userRow(store, user.id)).image;
       const name = storePicture(imagesDir, user.id, picture.jpeg);
-      await store
-        .updateTable("users")
-        .set({ image: name, updated_at: sqlTime(deps.now()) })
-        .where("id", "=", user.id)
-        .execute();
+      await setPictureName(store, user.id, name, deps.now());
       removeOldPicture(imagesDir, user.id, previous);
       return ok(pictureMessages.saved, { image: name });
     },
