@@ -22,7 +22,7 @@ import { allAreas } from "./routes";
 import type { RegisterArea } from "./routes/area";
 import { outboxDir, userImagesDir } from "./settings/paths";
 
-export const FORM_BODY_LIMIT = 1024 * 1024;
+const FORM_BODY_LIMIT = 1024 * 1024;
 const PICTURE_EXTENSIONS = /\.(jpe?g|png|gif|webp)$/i;
 
 /** The app's deps: the capabilities', the process's part in push, and where log lines go. */

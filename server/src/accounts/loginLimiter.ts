@@ -3,7 +3,7 @@ import { deleteExpired } from "../db/expired";
 import { type Db, engineOf, inTransaction } from "../db/store";
 import { MAX_USERNAME_LENGTH } from "./userRecord";
 
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per user name, and per address group, within the window. */
 export const MAX_FAILURES_PER_USERNAME = 5;
 export const MAX_FAILURES_PER_ADDRESS = 20;

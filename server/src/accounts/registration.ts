@@ -35,7 +35,7 @@ export const registrationMessages = {
 } as const;
 
 /** The first problem of the form, in the order the fields stand on the screen, or null. */
-export function registrationProblem(form: RegistrationForm): string | null {
+function registrationProblem(form: RegistrationForm): string | null {
   const m = registrationMessages;
   const username = form.username.trim();
   const email = form.email.trim();

@@ -9,8 +9,8 @@ import { PasswordCheckBusy, spendVerificationTime, verifyPassword } from "./pass
 
 /** The login answer's `type`: 2 grants the sign-in, 1 a disabled account, 0 a refusal. */
 export const LOGIN_GRANTED = 2;
-export const LOGIN_DISABLED = 1;
-export const LOGIN_REFUSED = 0;
+const LOGIN_DISABLED = 1;
+const LOGIN_REFUSED = 0;
 
 export type SignInResult =
   | { granted: true; user: UserRow; rememberCredential: string }

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
-import { Kysely, PostgresDialect, type Transaction } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { migratePostgres, migrateSqlite } from "./migrate";
 import type { Engine } from "./migration";
@@ -11,7 +11,6 @@ import { BUSY_WAIT_MS, closeSqlite, SqliteStoreDialect } from "./sqliteDialect";
 
 /** The queries' view of the store: the store itself, or a transaction on it. */
 export type Db = Kysely<Schema>;
-export type Trx = Transaction<Schema>;
 
 /** The server's store: SQLite in one file (the default), or PostgreSQL with PostGIS. */
 export interface Store {
@@ -152,7 +151,7 @@ function openPostgres(url: string, poolSize: number): Store {
 }
 
 /** A database address as it may be shown: without its password. */
-export function withoutPassword(url: string): string {
+function withoutPassword(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = "***";

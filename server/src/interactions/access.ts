@@ -11,7 +11,7 @@ export interface AlertRow {
 
 export const INVITATION_TYPE_NAME = "Register";
 
-export const accessMessages = {
+const accessMessages = {
   noAlert: "This alert is no longer available.",
 } as const;
 

@@ -4,7 +4,7 @@ import { Refusal } from "../http/envelope";
 /** Longest comment kept, in characters (code points). */
 export const MAX_COMMENT_LENGTH = 1000;
 
-export const commentMessages = {
+const commentMessages = {
   empty: "Please write a comment first.",
   tooLong: `Please keep your comment to at most ${MAX_COMMENT_LENGTH} characters.`,
 } as const;

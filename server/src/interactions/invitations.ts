@@ -2,8 +2,8 @@ import type { Db } from "../db/store";
 import { Refusal } from "../http/envelope";
 import { type AlertRow, INVITATION_TYPE_NAME } from "./access";
 
-export const INVITATION_ACCEPTED = 1;
-export const INVITATION_REJECTED = 2;
+const INVITATION_ACCEPTED = 1;
+const INVITATION_REJECTED = 2;
 
 export const invitationMessages = {
   notInvitation: "This alert is not an invitation.",

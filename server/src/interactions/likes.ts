@@ -10,7 +10,7 @@ export async function likeAlert(db: Db, alertId: number, userId: number, at: str
   return likeCount(db, alertId);
 }
 
-export async function likeCount(db: Db, alertId: number): Promise<number> {
+async function likeCount(db: Db, alertId: number): Promise<number> {
   const row = await db
     .selectFrom("alert_likes")
     .select((eb) => eb.fn.countAll<number>().as("n"))

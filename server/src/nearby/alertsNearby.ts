@@ -16,7 +16,7 @@ export { type BoundingBox, boundingBox, distanceKm, EARTH_RADIUS_KM, type Positi
 export { LIST_ROW_LIMIT, type NearbyQuery };
 
 /** The widest alert radius a user can choose. */
-export const MAX_RADIUS_KM = 300;
+const MAX_RADIUS_KM = 300;
 
 /**
  * Ids of the alerts of the given member types within `radiusKm` of `center` whose alert type

@@ -19,7 +19,7 @@ const POSTGIS_SPHERE_M = 6371008.7714;
  * `km` on the lists' sphere (EARTH_RADIUS_KM) as metres on PostGIS's: the same angle, so both
  * engines find the same users. On the sphere, not the spheroid, for that and for speed.
  */
-export function postgisMetres(km: number): number {
+function postgisMetres(km: number): number {
   return (km / EARTH_RADIUS_KM) * POSTGIS_SPHERE_M;
 }
 

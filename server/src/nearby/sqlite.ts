@@ -15,7 +15,7 @@ import { type BoundingBox, boundingBox, EARTH_RADIUS_KM, type Position } from ".
  * The great-circle distance from `center` to `<lat>`, `<lng>` in SQL, the same haversine as
  * `distanceKm`. Built-in math, so no call back into JavaScript per row.
  */
-export function distanceSql(center: Position, lat: RawBuilder<unknown>, lng: RawBuilder<unknown>) {
+function distanceSql(center: Position, lat: RawBuilder<unknown>, lng: RawBuilder<unknown>) {
   return sql<number>`2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(min(1, sqrt(
     power(sin((${lat} - ${center.lat}) * ${RAD} / 2), 2)
     + cos(${center.lat} * ${RAD}) * cos(${lat} * ${RAD}) * power(sin((${lng} - ${center.lng}) * ${RAD} / 2), 2))))`;

@@ -55,15 +55,6 @@ export function findAlert(db: Db, alertId: number): Promise<PushedAlert | undefi
     .executeTakeFirst();
 }
 
-export function messageFor(alert: PushedAlert): PushMessage {
-  return {
-    alertId: alert.id,
-    type: pushTypeFor(alert.member_type),
-    title: alert.title,
-    message: alert.message,
-  };
-}
-
 /** The alert's columns a push is written from (the queue's and the relay's reads). */
 export interface PushedRow {
   alert_id: number;

@@ -15,10 +15,10 @@ import { PUSH_SIGNALS, signal } from "./signals";
 // PostgreSQL any number of worker processes share it: each takes rows the others do not hold.
 
 /** An alert sent again within this time with the same sender and texts counts as the same alert. */
-export const RETRY_WINDOW_MINUTES = 10;
+const RETRY_WINDOW_MINUTES = 10;
 
 /** Devices written per fan-out transaction, so that an alert to everyone never holds the store long. */
-export const FANOUT_CHUNK = 20_000;
+const FANOUT_CHUNK = 20_000;
 
 const HOUR = 60 * 60 * 1000;
 
@@ -196,7 +196,7 @@ function storedTime(text: string | null): number {
  * Until when the alert's pushes are worth delivering: its time to live from its latest version
  * (an updated warning is news again), and never past the time the alert itself expires.
  */
-export function pushExpiry(alert: PushedAlert, now: Date): number {
+function pushExpiry(alert: PushedAlert, now: Date): number {
   const versions = [storedTime(alert.created_at), storedTime(alert.updated_at)].filter(Number.isFinite);
   const latest = versions.length > 0 ? Math.max(...versions) : now.getTime();
   const expires = storedTime(alert.expires_at);

@@ -19,7 +19,7 @@ export const RELAY_CHANNELS_PER_USER = 8;
 /** A registration id without an open stream for this long goes. */
 export const RELAY_IDLE_MS = 10 * 60 * 1000;
 /** How often the relay looks for streams retired and messages come due without word of them. */
-export const RELAY_POLL_MS = 1000;
+const RELAY_POLL_MS = 1000;
 /** How long a message written to a stream is held before it counts as lost and is written again. */
 const WRITE_LEASE_MS = 30_000;
 const KEEPALIVE_MS = 25_000;

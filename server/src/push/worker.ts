@@ -26,7 +26,7 @@ export type { PushSenders };
 type SentPlatform = Exclude<DevicePlatform, "web">;
 
 /** The service that carries each platform's pushes. */
-export const SERVICE_OF: Record<SentPlatform, PushSender["service"]> = {
+const SERVICE_OF: Record<SentPlatform, PushSender["service"]> = {
   android: "fcm",
   ios: "apns",
   webpush: "webpush",
@@ -59,7 +59,7 @@ const RELAY_SWEEP_MS = 60_000;
 /** How often gone devices past the history's retention are deleted. */
 const HISTORY_SWEEP_MS = 3_600_000;
 
-export const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
+const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
   concurrency: 200,
   batch: 1000,
   leaseMs: 60_000,

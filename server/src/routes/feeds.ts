@@ -23,7 +23,7 @@ import type { AreaContext } from "./area";
 const PUBLIC_NOTIFICATION = 2;
 const SOCIAL_POST = 4;
 
-export const feedMessages = {
+const feedMessages = {
   badPosition: "The position could not be read.",
   noUser: "Please sign in again.",
 } as const;

@@ -17,12 +17,12 @@ import { saveProfileTexts, setPictureName } from "../profile/profileRecord";
 import { userImagesDir } from "../settings/paths";
 import type { AreaContext } from "./area";
 
-export const PROFILE_LIMITS = { name: 50, about: 2000 } as const;
+const PROFILE_LIMITS = { name: 50, about: 2000 } as const;
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
-export const profileMessages = {
+const profileMessages = {
   name: `Please enter names of at most ${PROFILE_LIMITS.name} characters, on one line.`,
   about: `Please keep the About text to ${PROFILE_LIMITS.about} characters.`,
   passwordBoth: "Please enter your new password in both password fields.",

@@ -8,7 +8,7 @@ import { notifyAlertCreated } from "../push/notify";
 import { SEND_LIMITS, sendingRepository } from "../sending/alerts";
 import type { AreaContext } from "./area";
 
-export const sendMessages = {
+const sendMessages = {
   subjectMissing: "Please Enter Subject",
   messageMissing: "Please Enter Message",
   subjectTooLong: `Please keep the subject to ${SEND_LIMITS.subject} characters.`,

@@ -3,7 +3,7 @@ import { ok, Refusal } from "../http/envelope";
 import { alertTypes, chooseAlertTypes, chosenAlertTypes, setAlertRadius } from "../profile/alertChoices";
 import type { AreaContext } from "./area";
 
-export const settingsMessages = {
+const settingsMessages = {
   radius: "Please choose an alert radius from 1 to 300 km.",
   radiusSaved: "Your alert radius has been saved.",
   unknownType: "Please choose only alert types from the list.",

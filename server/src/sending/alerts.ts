@@ -1,10 +1,10 @@
 import { type Db, inTransaction } from "../db/store";
 
-export const MEMBER_TYPE_BUSINESS = 3;
-export const MEMBER_TYPE_SOCIAL = 4;
+const MEMBER_TYPE_BUSINESS = 3;
+const MEMBER_TYPE_SOCIAL = 4;
 
 /** Social posts are filed under this alert type, so users choose whether they receive them. */
-export const SOCIAL_POST_ALERT_TYPE = "Community";
+const SOCIAL_POST_ALERT_TYPE = "Community";
 
 export const SEND_LIMITS = { subject: 150, message: 2000, url: 500 } as const;
 

@@ -8,7 +8,7 @@ import { childrenNamed, childText, findElements, type XmlElement } from "./xml";
 
 const ATOM = "http://www.w3.org/2005/Atom";
 /** Entries read from one feed; the rest wait for the feed to drop the oldest. */
-export const MAX_ENTRIES = 500;
+const MAX_ENTRIES = 500;
 /** Addresses tried per entry before it counts as plain news. */
 const MAX_CANDIDATES = 3;
 

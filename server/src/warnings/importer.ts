@@ -32,7 +32,7 @@ function shown(address: string): string {
 }
 
 /** The longest a failing source is left alone. */
-export const MAX_BACKOFF_MS = 60 * 60 * 1000;
+const MAX_BACKOFF_MS = 60 * 60 * 1000;
 
 export type Log = (line: string) => void;
 

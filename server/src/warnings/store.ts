@@ -30,7 +30,7 @@ export type StoreOutcome =
  * The alert type a warning is filed under: how bad, and how soon. Severe and extreme warnings are
  * "Warning" when they are happening or expected, "Watch" when further off or uncertain.
  */
-export function alertTypeName(severity: string, urgency: string): string {
+function alertTypeName(severity: string, urgency: string): string {
   if (severity === "Extreme" || severity === "Severe") {
     return urgency === "Immediate" || urgency === "Expected" ? "Warning" : "Watch";
   }

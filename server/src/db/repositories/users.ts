@@ -35,8 +35,8 @@ export interface NewUser {
   lng?: number | null;
 }
 
+/** `users.status` of an account that may sign in; 0 is a disabled one. */
 export const USER_ACTIVE = 1;
-export const USER_DISABLED = 0;
 
 // Named one by one: on PostgreSQL the table also holds the generated `place`, which no answer carries.
 export const USER_COLUMNS = [
@@ -110,5 +110,3 @@ export function usersRepository(db: Db) {
     },
   };
 }
-
-export type UsersRepository = ReturnType<typeof usersRepository>;

@@ -145,7 +145,7 @@ export class ApnsSender implements PushSender {
  * emergency is time-sensitive (shown at once, through a focus mode), or critical when the app
  * holds that entitlement (a critical alert's sound must be a dictionary).
  */
-export function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string {
+function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string {
   const { message } = push;
   const critical = push.emergency && criticalAlerts;
   const level = !push.emergency ? "active" : critical ? "critical" : "time-sensitive";
@@ -165,7 +165,7 @@ export function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string
 }
 
 /** APNs takes a collapse id of at most 64 bytes; a longer one is replaced by its digest. */
-export function boundedCollapseId(id: string): string {
+function boundedCollapseId(id: string): string {
   if (Buffer.byteLength(id) <= MAX_COLLAPSE_ID_BYTES) return id;
   return createHash("sha256").update(id).digest("base64url");
 }
@@ -176,7 +176,7 @@ function isTokenProblem(reason: string | undefined): boolean {
 
 const DEAD_REASONS = new Set(["BadDeviceToken", "DeviceTokenNotForTopic", "Unregistered"]);
 
-export function apnsOutcome(
+function apnsOutcome(
   status: number,
   body: string,
   retryAfter: string | string[] | undefined,

@@ -8,7 +8,7 @@ import type { OutgoingPush, PushLog, PushSender, SendOutcome } from "./types";
 import { warningData } from "./warningFields";
 
 export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
-export const FCM_DEFAULT_BASE_URL = "https://fcm.googleapis.com";
+const FCM_DEFAULT_BASE_URL = "https://fcm.googleapis.com";
 /** FCM keeps a message at most four weeks. */
 const MAX_TTL_SECONDS = 28 * 24 * 3600;
 /** The whole message may be 4096 bytes; this leaves room for the envelope FCM adds. */
@@ -190,7 +190,7 @@ export class FcmSender implements PushSender {
  * requires); the notification shows the alert while the app is in the background, on the
  * emergency channel for emergencies, and its tag makes a repeat replace the earlier one.
  */
-export function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: number): string {
+function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: number): string {
   const { message } = push;
   return fitText(message.message, MAX_MESSAGE_BYTES, (text) =>
     JSON.stringify({

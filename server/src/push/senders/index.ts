@@ -139,7 +139,7 @@ export interface VapidKeys {
  * The VAPID key pair of the settings, from the two values or from the key file; null when neither
  * is set. A key file that cannot be used throws, naming the file but not its content.
  */
-export function vapidKeys(settings: PushSettings): VapidKeys | null {
+function vapidKeys(settings: PushSettings): VapidKeys | null {
   if (settings.vapidPublicKey && settings.vapidPrivateKey) {
     return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
   }

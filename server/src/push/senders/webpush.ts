@@ -216,7 +216,7 @@ export function readSubscription(
  * What the service worker reads: the fields of the message the page's event stream carries, and
  * the notification tag that makes a repeat replace the shown notification.
  */
-export function webPushPayload(push: OutgoingPush): string {
+function webPushPayload(push: OutgoingPush): string {
   const { message } = push;
   return fitText(message.message, MAX_PAYLOAD_BYTES, (text) =>
     JSON.stringify({
@@ -233,16 +233,12 @@ export function webPushPayload(push: OutgoingPush): string {
 }
 
 /** A Topic is at most 32 URL-safe base64 characters; a longer or other id is replaced by its digest. */
-export function webPushTopic(collapseId: string): string {
+function webPushTopic(collapseId: string): string {
   if (TOPIC.test(collapseId)) return collapseId;
   return createHash("sha256").update(collapseId).digest("base64url").slice(0, 32);
 }
 
-export function webPushOutcome(
-  status: number,
-  retryAfter: string | string[] | undefined,
-  now: Date,
-): SendOutcome {
+function webPushOutcome(status: number, retryAfter: string | string[] | undefined, now: Date): SendOutcome {
   if (status >= 200 && status < 300) return { kind: "accepted" };
   const reason = `webpush ${status}`;
   if (status === 404 || status === 410) return { kind: "dead", reason };
