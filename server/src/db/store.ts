@@ -90,8 +90,7 @@ function sqliteConnection(file: string, mapped: boolean): Database {
   // answer reads a couple of hundred rows from pages all over the table, hardly ever in the page
   // cache. Where other processes write to it while this one serves, SQLite drops the whole mapping
   // at the first read after each of their commits, and every page touched after that faults in
-  // again: with four API processes and one write per 50 reads, a read's p99 went from 11 to 18 ms
-  // and the rate fell by a fifth. Those processes read through the page cache.
+  // again, so those processes read through the page cache (bench/results/measured-choices.md).
   if (mapped) sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
   return sqlite;
 }

@@ -23,8 +23,8 @@ export class SerializedEnvelope {
   /**
    * The JSON in UTF-8: a kept answer sent again and again is encoded once, not on every send. The
    * text is let go once encoded: a kept list answer (64 KB) held as a string lives in the JavaScript
-   * heap, where every young-generation collection copied it until it was old (3 to 5 ms pauses,
-   * every 70 ms, under the phones' load), while a buffer's bytes lie outside the heap.
+   * heap, where every young-generation collection copies it until it is old, while a buffer's
+   * bytes lie outside the heap.
    */
   get bytes(): Buffer {
     if (!this.#bytes) {

@@ -34,8 +34,8 @@ export function isoTime(stored: string): string {
 // differently, so each has its statement; they give the same items.
 //
 // On SQLite the ids' order is the order of the join itself: CROSS JOIN keeps json_each, which gives
-// the ids in their order, the outer loop, and each alert adds at most one row. Sorting the items by
-// the ids' keys again cost about a sixth of the statement (0.09 of 0.55 ms for 200 items).
+// the ids in their order, the outer loop, and each alert adds at most one row, so the items need no
+// second sort by the ids' keys.
 
 const FEED_ITEMS_SQLITE = (ids: readonly number[]) => sql<{ items: string | null }>`SELECT
   json_group_array(json_object(
@@ -50,8 +50,7 @@ const FEED_ITEMS_SQLITE = (ids: readonly number[]) => sql<{ items: string | null
   LEFT JOIN alert_types t ON t.id = a.alert_type_id
   LEFT JOIN users s ON s.id = a.sender_id`;
 
-// PostgreSQL writes the items as text: json_build_object costs about three times as much per item
-// (measured at 200 items: 2.7 ms against 1.5 ms, of which 0.5 ms reading the rows). to_json
+// PostgreSQL writes the items as text, which costs a fraction of json_build_object per item. to_json
 // quotes and escapes each text as json_build_object would; the rest is fixed, or numbers.
 //
 // About half of the statement is reading the 200 alerts, each on another page of the key and of

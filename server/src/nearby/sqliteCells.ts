@@ -9,9 +9,8 @@ import { boundingBox } from "./sphere";
 
 // The radius read on SQLite over the cell grids of migration 11: one arm per cell the circle
 // reaches, each reading its cell's alerts newest first from the cell's index, and SQLite merging
-// the arms in that order, so the read stops once the list is full. Measured at 1M alerts, the
-// newest 200 of the 20,000 within 50 km: about 0.3 ms, where reading the bounding box (by place
-// or newest first) took 1 to 1.2 ms and the count that chose between them 0.2 ms more.
+// the arms in that order, so the read stops once the list is full: it reads neither the whole
+// bounding box nor a count to choose between its orders.
 //
 // - The circle's test and the user's filters come after the merge (the LIMIT -1 keeps SQLite from
 //   moving them into the arms): an arm that filtered its own cell would read all of a corner cell

@@ -146,8 +146,7 @@ async function queueRange(db: Db, alert: PushedAlert, now: Date, from: number, t
   const expires = pushExpiry(alert, now);
   const sender = alert.sender_id;
   // Asked per device of the range (SQLite folds the users' query into a lookup by id) rather than
-  // as IN, which drew up every concerned user again for each range: a social post among 30,000
-  // people with few devices held the store 15 ms, and an alert to 100,000 devices took twice as long.
+  // as IN, which would draw up every concerned user again for each range of devices.
   const result = await db
     .insertInto("push_deliveries")
     .columns(["device_id", "alert_id", "user_id", "platform", "state", "due_at", "expires_at", "created_at"])

@@ -1,11 +1,10 @@
 import type { Migration } from "../migration";
 
 // The radius reads on PostgreSQL as SQLite's box reads (migration 4): a latitude/longitude box on
-// plain columns inside the index first, then the great-circle test on the rows the box keeps. Measured at 1M alerts, a 50 km circle newest first costs about 0.06 µs per index
-// entry this way (two float comparisons in the index itself, before the entry is handed out)
-// instead of 0.3 to 0.6 µs (ST_DWithin on the geography point of every entry); by place, 0.5 µs
-// per alert in the circle from the index below instead of about 3 µs from the GiST index and the
-// table (at 10M alerts, 0.85 µs instead of 3).
+// plain columns inside the index first, then the great-circle test on the rows the box keeps. Two
+// float comparisons in the index itself, before an entry is handed out, cost a fraction of
+// ST_DWithin on the geography point of every entry; by place, the index below reads the circle
+// without the GiST index and the table (bench/results/measured-choices.md).
 // - updated_at compares as bytes ("C"), as SQLite compares it: the lists' order is the same on both
 //   engines whatever the database's collation, and sorting the alerts read by place costs less.
 // - alerts_newest: newest first, with lat and lng as key columns, so that the box is tested by the
