@@ -40,7 +40,7 @@ const variant = (
   failure: FailureReaction,
   onAnswer: RequestVariant["onAnswer"] = "beforeHandler",
 ): RequestVariant => ({
-  path: "mobile_app/test",
+  path: "mobile_app/getProFeeds",
   overlay: "before",
   onAnswer,
   failure,

@@ -1,4 +1,7 @@
-// Every request the app makes, with its overlay handling and failure reaction, as data.
+import { ENDPOINTS, type EndpointName, type EndpointPath } from "../../../wire/requests";
+
+// Every request the app makes, with its overlay handling and failure reaction, as data; the paths
+// are the wire's, which the server registers.
 
 export type OverlayOnSend =
   /** The request turns the overlay on just before sending. */
@@ -25,18 +28,18 @@ export type FailureReaction =
   | "alertBox";
 
 export interface RequestVariant {
-  path: string;
+  path: EndpointPath;
   overlay: OverlayOnSend;
   onAnswer: OverlayOnAnswer;
   failure: FailureReaction;
 }
 
 const variant = (
-  path: string,
+  endpoint: EndpointName,
   overlay: OverlayOnSend,
   onAnswer: OverlayOnAnswer,
   failure: FailureReaction,
-): RequestVariant => ({ path: `mobile_app/${path}`, overlay, onAnswer, failure });
+): RequestVariant => ({ path: ENDPOINTS[endpoint].path, overlay, onAnswer, failure });
 
 /** Keyed by the requesting operation. */
 export const REQUESTS = {

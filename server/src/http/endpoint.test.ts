@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { probeApi } from "../../test-support/probeApi";
 import { createTestApp, sessionCookie, type TestApp } from "../../test-support/testApp";
 import * as account from "../routes/account";
 import type { AreaContext } from "../routes/area";
@@ -8,7 +9,8 @@ let t: TestApp;
 afterEach(() => t.close());
 
 // A small area that echoes what the helper hands its handlers.
-function probeArea({ api }: AreaContext): void {
+function probeArea(context: AreaContext): void {
+  const api = probeApi(context.api);
   api.post("mobile_app/probeUser", { userField: "user_id" }, ({ user }) => ok("", { seen: user.id }));
   api.post("mobile_app/probeFields", { userField: null }, ({ fields }) =>
     ok("", {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { EndpointPath, FieldOf } from "../../../wire/requests";
 import type { Db } from "../db/store";
 import type { AppDeps } from "../deps";
 import { type Envelope, messages, Refusal, refused, SerializedEnvelope } from "./envelope";
@@ -24,8 +25,9 @@ export interface MultipartOptions<F extends UserField | null> extends EndpointOp
   tooLargeMessage: string;
 }
 
-export interface EndpointContext<F extends UserField | null> {
-  fields: Fields;
+export interface EndpointContext<F extends UserField | null, Name extends string = string> {
+  /** The request's fields, by the names the wire gives its endpoint. */
+  fields: Fields<Name>;
   /** The session's user; always present when the endpoint names a user field. */
   user: F extends null ? SessionUser | null : SessionUser;
   /** The store's queries (`deps.store.db`), on either engine. */
@@ -44,25 +46,33 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
-export interface MultipartContext<F extends UserField | null> extends EndpointContext<F> {
+export interface MultipartContext<F extends UserField | null, Name extends string = string>
+  extends EndpointContext<F, Name> {
   /** The first file part of the request, if any. */
   file: UploadedFile | null;
 }
 
 type Handler<C> = (context: C) => Envelope | SerializedEnvelope | Promise<Envelope | SerializedEnvelope>;
 
-export interface Api {
+/** The fields the wire gives the endpoint at `P`; any name for a path outside the table. */
+type FieldsAt<P extends string> = P extends EndpointPath ? FieldOf<P> : string;
+
+/**
+ * The endpoint helper. Its paths are the wire's (`Paths`), and a handler reads only the fields
+ * the wire gives its endpoint; `Api<string>` takes any path, for the probe endpoints of tests.
+ */
+export interface Api<Paths extends string = EndpointPath> {
   /** A form-encoded POST under /korvane/, e.g. `api.post("mobile_app/login", { userField: null }, handler)`. */
-  post<F extends UserField | null>(
-    path: string,
+  post<P extends Paths, F extends (UserField & FieldsAt<P>) | null>(
+    path: P,
     options: PostOptions<F>,
-    handler: Handler<EndpointContext<F>>,
+    handler: Handler<EndpointContext<F, FieldsAt<P>>>,
   ): void;
   /** A multipart POST (file upload) with the same user check on its text fields. */
-  multipart<F extends UserField | null>(
-    path: string,
+  multipart<P extends Paths, F extends (UserField & FieldsAt<P>) | null>(
+    path: P,
     options: MultipartOptions<F>,
-    handler: Handler<MultipartContext<F>>,
+    handler: Handler<MultipartContext<F, FieldsAt<P>>>,
   ): void;
   /** The session's user of any request, for routes that answer something other than an envelope. */
   userOf(request: FastifyRequest): Promise<SessionUser | null>;

@@ -35,8 +35,11 @@ function withoutNul(value: string): string {
   return value.includes("\u0000") ? value.replaceAll("\u0000", "") : value;
 }
 
-/** Typed, read-only access to the fields of one request. Absent fields read as the empty text. */
-export class Fields {
+/**
+ * Typed, read-only access to the fields of one request, by the names its endpoint carries (the
+ * wire's table). Absent fields read as the empty text.
+ */
+export class Fields<Name extends string = string> {
   private readonly values: FormValues;
 
   constructor(values: unknown) {
@@ -49,33 +52,33 @@ export class Fields {
     }
   }
 
-  has(name: string): boolean {
+  has(name: Name): boolean {
     return name in this.values;
   }
 
   /** The field as sent; a list field gives its first value. */
-  text(name: string): string {
+  text(name: Name): string {
     const value = this.values[name];
     if (value === undefined) return "";
     return Array.isArray(value) ? (value[0] ?? "") : value;
   }
 
   /** A list field (sent as `name[]`); a single field gives a list of one. */
-  list(name: string): string[] {
+  list(name: Name): string[] {
     const value = this.values[name];
     if (value === undefined) return [];
     return Array.isArray(value) ? [...value] : [value];
   }
 
   /** A whole number in range, or a refusal with the rule's sentence. */
-  int(name: string, rule: NumberRule): number {
+  int(name: Name, rule: NumberRule): number {
     const value = this.optionalInt(name, rule);
     if (value === null) throw new Refusal(rule.message);
     return value;
   }
 
   /** Like `int`, but an empty or absent field gives null. */
-  optionalInt(name: string, rule: NumberRule): number | null {
+  optionalInt(name: Name, rule: NumberRule): number | null {
     const raw = this.text(name).trim();
     if (raw === "") return null;
     if (!/^[-+]?\d+$/.test(raw)) throw new Refusal(rule.message);
@@ -83,13 +86,13 @@ export class Fields {
   }
 
   /** A finite decimal number in range, or a refusal with the rule's sentence. */
-  float(name: string, rule: NumberRule): number {
+  float(name: Name, rule: NumberRule): number {
     const value = this.optionalFloat(name, rule);
     if (value === null) throw new Refusal(rule.message);
     return value;
   }
 
-  optionalFloat(name: string, rule: NumberRule): number | null {
+  optionalFloat(name: Name, rule: NumberRule): number | null {
     const raw = this.text(name).trim();
     if (raw === "") return null;
     if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(raw)) throw new Refusal(rule.message);
@@ -97,7 +100,7 @@ export class Fields {
   }
 
   /** A list field whose values are all whole numbers (empty values skipped). */
-  intList(name: string, rule: NumberRule): number[] {
+  intList(name: Name, rule: NumberRule): number[] {
     return this.list(name)
       .map((v) => v.trim())
       .filter((v) => v !== "")

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { probeApi } from "../../test-support/probeApi";
 import { signedInUser, TEST_PASSWORD } from "../../test-support/signedInUser";
 import { createTestApp, sessionCookie, type TestApp } from "../../test-support/testApp";
 import * as account from "../routes/account";
@@ -79,7 +80,7 @@ describe("the server log", () => {
   it("logs a failing request as an error with what went wrong", async () => {
     const lines = await loggedApp([
       ({ api }) =>
-        api.post("mobile_app/probeCrash", { userField: null }, () => {
+        probeApi(api).post("mobile_app/probeCrash", { userField: null }, () => {
           throw new Error("the disk is full");
         }),
     ]);
@@ -116,7 +117,7 @@ describe("the server log", () => {
       areas: [
         account.register,
         ({ api }) =>
-          api.post("mobile_app/probeCrash", { userField: null }, () => {
+          probeApi(api).post("mobile_app/probeCrash", { userField: null }, () => {
             throw new Error("the disk is full");
           }),
       ],

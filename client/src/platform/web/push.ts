@@ -1,5 +1,6 @@
 import type { PushMessage } from "../../../../wire/push";
 import type { Received } from "../../../../wire/received";
+import type { EndpointPath } from "../../../../wire/requests";
 import type { ApnsMessage, ApnsOptions, GcmEvent, Push } from "../ports";
 import { currentBrowser, subscribeToWebPush, type WebPushBrowser } from "./webPushSubscription";
 
@@ -161,7 +162,7 @@ export class WebPush implements Push {
     return regid;
   }
 
-  private async post(path: string): Promise<unknown> {
+  private async post(path: EndpointPath): Promise<unknown> {
     const response = await fetch(`${this.apiURL}${path}`, {
       method: "POST",
       credentials: "include",

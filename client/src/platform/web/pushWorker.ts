@@ -1,5 +1,6 @@
 import type { WebPushPayload } from "../../../../wire/push";
 import type { Received } from "../../../../wire/received";
+import type { EndpointPath } from "../../../../wire/requests";
 
 // What the service worker does with a push and with a tap on its notification. Kept apart from
 // the worker's entry (serviceWorker.ts) so it runs against a scripted scope in unit tests, and
@@ -60,7 +61,7 @@ export interface WorkerScope {
 }
 
 /** Where receipts go: the API beside the app, which serves both on the web. */
-const RECEIPT_PATH = "korvane/push/receipt";
+const RECEIPT_PATH: `korvane/${EndpointPath}` = "korvane/push/receipt";
 const RECEIPT = /^[0-9]{1,16}\.[A-Za-z0-9_-]{22}$/;
 
 /**
