@@ -4,18 +4,7 @@ import { installInvitations } from "./invitations";
 import { installLists } from "./lists";
 import { findRow, readRowValues } from "./rows";
 
-export { FEED_LISTS, type FeedList } from "./catalogue";
-export type { RowValues } from "./feedItem";
-export { closeRowPanel } from "./panel";
-export {
-  alertIdOf,
-  CONTENT_ID_PREFIX,
-  findRow,
-  ROW_ID_PREFIX,
-  SENDER_LOGO,
-  senderPictureAddress,
-} from "./rows";
-export { isUsableLink, upperFirst } from "./rowText";
+export { alertIdOf, SENDER_LOGO } from "./rows";
 
 /** The six values the list row of alert `mid` keeps, or null when the shown list has no such row. */
 export function rowValues(mid: unknown): RowValues | null {

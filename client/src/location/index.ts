@@ -4,8 +4,7 @@ import type { GeoFix } from "../platform/ports";
 import { getDeviceLocation, onGeoError, onGeoSuccess } from "./position";
 import { installReportTimer, successUserLocation, updateUserLocation } from "./report";
 
-export { coordinateText } from "./coordinates";
-export { FIX_OPTIONS, PERMISSION_DENIED } from "./position";
+export { PERMISSION_DENIED } from "./position";
 export { REPORT_INTERVAL_MS } from "./report";
 
 /** The position fix and its dispatch, the position report and the five-minute report timer. */

@@ -6,7 +6,6 @@ export {
   memberOf,
   numberEquals,
   orderedEntries,
-  type PlainObject,
   sameId,
   textOf,
 } from "./answerValues";
@@ -14,7 +13,6 @@ export { isConnected } from "./connection";
 export {
   decodeAnswer,
   type Envelope,
-  type ErrorState,
   errorState,
   isNoAnswer,
   isRefusal,
@@ -22,18 +20,8 @@ export {
   messageOf,
 } from "./envelope";
 export type { Feedback } from "./feedback";
-export {
-  crlf,
-  EMPTY_PAIR,
-  encodeComponent,
-  encodeForm,
-  type FieldValue,
-  type FormField,
-  fieldText,
-  formFields,
-  listFields,
-} from "./formEncoding";
-export { type AnswerHandler, Net, type NetOptions } from "./net";
+export { crlf, EMPTY_PAIR, type FormField, formFields, listFields } from "./formEncoding";
+export { type AnswerHandler, Net } from "./net";
 export { pictureAddress } from "./pictures";
 export { REQUESTS, type RequestName, type RequestVariant } from "./requests";
 export { successOrMessage } from "./successOrMessage";

@@ -5,7 +5,6 @@ import { getUserRole } from "./roleTicking";
 import { installUserAlert } from "./userAlert";
 
 export { applyBusinessRule } from "./businessEntry";
-export { followsWebAddressPattern } from "./webAddress";
 
 /** The user alert form, the business alert form and its entry, and the role ticking of selects. */
 export const installSend: Feature = (app) => {

@@ -7,9 +7,9 @@ import { openInApp } from "./inApp";
 import { buildSideMenu } from "./sideMenu";
 
 export { linkAddress, openInApp } from "./inApp";
-export { hasSignedInUserId } from "./navigation";
+
 export { sizeScrollingAreas } from "./sizing";
-export { checkConnection, NO_CONNECTION_TEXT, onDeviceReady, onLoad } from "./startup";
+export { onDeviceReady, onLoad } from "./startup";
 
 /** The screens, the side menu, the logo and About screens, and the shell's operations. */
 export const installShell: Feature = (app) => {

@@ -53,7 +53,3 @@ export function resetFields(root: ParentNode): void {
     }
   }
 }
-
-export function clear(el: Element): void {
-  el.replaceChildren();
-}

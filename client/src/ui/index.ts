@@ -7,9 +7,9 @@ import { LoadingOverlay } from "./overlay";
 import { Popups } from "./popups";
 import { Screens } from "./screens";
 
-export { append, byId, type Child, clear, h, resetFields, setText } from "./dom";
-export { focusables, Popups, trapFocus } from "./popups";
-export { type BackGuard, type Screen, type ScreenDefinition, Screens } from "./screens";
+export { append, byId, h, resetFields, setText } from "./dom";
+
+export type { Screen, ScreenDefinition } from "./screens";
 
 export interface UiOptions {
   root: HTMLElement;
@@ -67,26 +67,16 @@ function prefersReducedMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
-export {
-  animateBox,
-  applyBoxFrame,
-  type BoxAnimation,
-  type BoxFrame,
-  type FrameClock,
-  timerFrames,
-} from "./animate";
+export { animateBox, type BoxAnimation, type FrameClock, timerFrames } from "./animate";
 export {
   buildCheckRows,
   buildGroupSelect,
   type CheckItem,
   checkedValues,
-  DESELECT_ALL_VALUE,
   fillGroupSelect,
-  type GroupSelectOption,
   groupBoxes,
-  SELECT_ALL_VALUE,
   setAllChecked,
   tagOf,
 } from "./checkGroup";
-export { Slider, type SliderListener, type SliderOptions } from "./slider";
-export { judgeStroke, onSwipe, SWIPE_THRESHOLDS, type SwipeDirection, type SwipeThresholds } from "./swipe";
+export { Slider } from "./slider";
+export { onSwipe, type SwipeDirection } from "./swipe";
