@@ -68,6 +68,11 @@ export function pushServices(deps: PushDeps, reportLog?: ReportLog): PushService
   return services;
 }
 
+/** The push services this process already runs on the store, if any (the metrics read them). */
+export function runningPushServices(store: Store): PushServices | null {
+  return byStore.get(store) ?? null;
+}
+
 /** Wakes this process's worker, when it has one, for work just queued here. */
 export function wakePushWorker(store: Store): void {
   byStore.get(store)?.worker.nudge();

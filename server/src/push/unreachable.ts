@@ -39,6 +39,13 @@ export class UnreachableServices {
     this.held.set(destination, { until: now + holdMs(failures), reason, failures });
   }
 
+  /** The destinations left alone at `now`, with why. */
+  heldAt(now: number): { destination: string; reason: string }[] {
+    return [...this.held]
+      .filter(([, hold]) => now < hold.until)
+      .map(([destination, hold]) => ({ destination, reason: hold.reason }));
+  }
+
   /** The destination answered (whatever it said): its pushes go again at once. */
   answered(destination: string): void {
     this.held.delete(destination);

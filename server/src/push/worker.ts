@@ -115,6 +115,11 @@ export class PushWorker {
     return (Object.keys(SERVICE_OF) as SentPlatform[]).filter((p) => !this.senders[SERVICE_OF[p]]);
   }
 
+  /** The services (or Web Push services) this worker leaves alone now, for the metrics. */
+  heldServices(): { destination: string; reason: string }[] {
+    return this.unreachable.heldAt(this.now().getTime());
+  }
+
   /** Whether its loops are running (between `start` and `stop`). */
   get isRunning(): boolean {
     return this.running;
@@ -313,6 +318,8 @@ export class PushWorker {
     await writes;
     // The rows of a claim or a record that failed stay leased, and come back when the lease ends.
     if (failure) throw failure;
+    // What was just sent may have been the last of an alert: its run ends now, not at the next look.
+    await this.settle();
     return handled;
   }
 

@@ -1,5 +1,6 @@
 import { sqlTime } from "../db/time";
 import { messages, ok, Refusal, refused } from "../http/envelope";
+import { observeFanOut } from "../http/metrics";
 import { pushPlatformOf, registerDevice } from "../push/devices";
 import { readReceipt, receiptKey, recordReceipt } from "../push/receipts";
 import { reportSummary } from "../push/report";
@@ -27,9 +28,10 @@ function bounded(value: string, message: string): string {
 
 /** The device registry, and the push relay that serves web devices over Server-Sent Events. */
 export function register({ api, app, deps }: AreaContext): void {
-  const services = pushServices(deps, (report) =>
-    app.log.info({ deliveryReport: report }, reportSummary(report)),
-  );
+  const services = pushServices(deps, (report) => {
+    app.log.info({ deliveryReport: report }, reportSummary(report));
+    observeFanOut(report);
+  });
   const { relay, worker } = services;
   // The API may leave the sending to worker processes of its own (KORVANE_PUSH_WORKERS=0).
   if (deps.pushWorker ?? deps.settings.push.inProcessWorkers)

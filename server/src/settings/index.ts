@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { postgresUrl } from "./database";
 import { MAIL_FROM_NEEDED, type MailSettings, mailSettings } from "./mail";
+import { metricsToken } from "./metrics";
 import { proxyList } from "./proxy";
 import { type PushSettings, pushSettings } from "./push";
 import { address, checked, type Env, oneOf, port, text, whole, withSlash } from "./read";
@@ -40,6 +41,8 @@ export interface Settings {
   trustProxy: string[];
   push: PushSettings;
   warningSources: WarningSourceSettings;
+  /** The bearer token of GET /korvane/metrics; null: answered to this machine only. */
+  metricsToken: string | null;
 }
 
 export type Environment = "development" | "production";
@@ -92,6 +95,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const databasePool = checked(() => whole(env, "KORVANE_DATABASE_POOL", 10, 1), 10, problems);
   const apiProcesses = checked(() => whole(env, "KORVANE_API_PROCESSES", 1, 1), 1, problems);
   const inProcessWorkers = oneOf(env, "KORVANE_PUSH_WORKERS", ["0", "1"], "1", problems) === "1";
+  const metrics = metricsToken(env, problems);
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     environment,
@@ -111,5 +115,6 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     push: pushSettings(env, inProcessWorkers, problems),
     warningSources,
+    metricsToken: metrics,
   };
 }

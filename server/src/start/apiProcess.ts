@@ -1,4 +1,5 @@
 import { buildApp } from "../app";
+import { countFeedRound } from "../http/metrics";
 import { createSenders } from "../push/senders";
 import type { Settings } from "../settings";
 import { startWarningPoller } from "../warnings/poller";
@@ -52,7 +53,7 @@ export async function runApiProcess(settings: Settings, role: ApiProcessRole): P
   // Skipped feeds and failed rounds go into the server's log like everything else it reports.
   const feeds =
     role.leading && settings.warningSources.sources.length > 0
-      ? startWarningPoller(deps, (line) => app.log.warn(line))
+      ? startWarningPoller(deps, (line) => app.log.warn(line), countFeedRound, countFeedRound)
       : null;
 
   if (role.announces) {

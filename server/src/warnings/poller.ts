@@ -17,6 +17,7 @@ export function startWarningPoller(
   deps: AppDeps,
   log: Log,
   onRound?: (summary: ImportSummary | null) => void,
+  onFailedRound?: (error: Error) => void,
 ): WarningPoller {
   const settings = deps.settings.warningSources;
   let timer: NodeJS.Timeout | null = null;
@@ -28,9 +29,10 @@ export function startWarningPoller(
       importWarnings(deps, { settings, log, honourBackoff: true }),
     )
       .then((summary) => onRound?.(summary))
-      .catch((error: unknown) =>
-        log(`feeds: round failed: ${error instanceof Error ? error.message : String(error)}`),
-      )
+      .catch((error: unknown) => {
+        log(`feeds: round failed: ${error instanceof Error ? error.message : String(error)}`);
+        onFailedRound?.(error instanceof Error ? error : new Error(String(error)));
+      })
       .finally(() => {
         if (!stopped) {
           timer = setTimeout(runRound, settings.intervalMs);
