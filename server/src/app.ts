@@ -12,7 +12,7 @@ import { messages, refused } from "./http/envelope";
 import { parseForm } from "./http/fields";
 import { addHealthCheck } from "./http/health";
 import { type LogStream, loggerOptions } from "./http/logging";
-import { addMetrics } from "./http/metrics";
+import { addRequestMetrics } from "./http/metrics";
 import { databaseRateStore } from "./http/rateStore";
 import { addResponseHeaders, clientCacheHeaders } from "./http/responseHeaders";
 import { createSessions } from "./http/session";
@@ -86,7 +86,7 @@ export function buildApp(deps: ServerDeps, options: BuildOptions = {}): FastifyI
   }
 
   addHealthCheck(app, deps.store.db);
-  addMetrics(app, deps);
+  addRequestMetrics(app, deps);
   // A reset mail started before a stop still reaches the SMTP server.
   app.addHook("onClose", () => mailsSettled());
 

@@ -1,21 +1,12 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isIP } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import type { AppDeps } from "../deps";
-import { pushQueueFigures } from "../push/figures";
-import { answerCounts } from "../push/outcomes";
-import type { DeliveryReport } from "../push/report";
-import { runningPushServices } from "../push/services";
-import { failingSources } from "../warnings/figures";
-import type { ImportSummary } from "../warnings/importer";
+import { Counter, collectDefaultMetrics, Histogram, Registry } from "prom-client";
 
-// GET /korvane/metrics: the server's figures in the Prometheus text format. What every process
-// shares (the push queue, the services' answers, the warning sources) is read from the store when
-// asked, so that any process tells the whole; what only this process knows (its requests, its
-// worker's holds, its feed rounds, its pool, its own memory and event loop) is its own.
-
-const METRICS_PATH = "/korvane/metrics";
+// The server's figures in the Prometheus text format (GET /korvane/metrics, routes/metrics.ts):
+// here what only this process knows (its requests, its feed rounds, the fan-outs its worker ended,
+// its own memory and event loop), and who may read them. The figures every process shares are
+// read from the store by the route.
 const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const FAN_OUT_SECONDS = [0.1, 0.5, 1, 2, 5, 10, 30, 60, 120, 300, 600, 1800];
 
@@ -57,8 +48,17 @@ function ofProcess(): ProcessMetrics {
   return processMetrics;
 }
 
+/** What a round of the warning sources took in (the importer's summary). */
+export interface FeedRoundFigures {
+  failed: number;
+  stored: number;
+  withdrawn: number;
+  news: number;
+  pushed: number;
+}
+
 /** A round of the warning sources ended: its summary, null when it was left to another process, or its failure. */
-export function countFeedRound(round: ImportSummary | null | Error): void {
+export function countFeedRound(round: FeedRoundFigures | null | Error): void {
   const metrics = ofProcess();
   if (round === null) metrics.feedRounds.inc({ outcome: "skipped" });
   else if (round instanceof Error) metrics.feedRounds.inc({ outcome: "failed" });
@@ -69,10 +69,9 @@ export function countFeedRound(round: ImportSummary | null | Error): void {
   }
 }
 
-/** An alert's push ended in this process: its fan-out's duration. */
-export function observeFanOut(report: DeliveryReport): void {
-  if (report.queuedAt === null || report.endedAt === null) return;
-  ofProcess().fanOutSeconds.observe(Math.max(0, report.endedAt - report.queuedAt) / 1000);
+/** An alert's push ended in this process's worker, `ms` after its fan-out was asked for. */
+export function observeFanOut(ms: number): void {
+  ofProcess().fanOutSeconds.observe(Math.max(0, ms) / 1000);
 }
 
 function sha256(text: string): Buffer {
@@ -103,10 +102,28 @@ export function mayReadMetrics(request: FastifyRequest, token: string | null): b
   return LOOPBACK(request.socket.remoteAddress) && LOOPBACK(request.ip);
 }
 
-/** Adds the metrics endpoint and the request figures to the app. */
-export function addMetrics(app: FastifyInstance, deps: AppDeps): void {
-  const own = new Registry();
-  const registers = [own];
+const ofApps = new WeakMap<object, Registry>();
+
+/** The registry of the app built from `deps`, where its own figures go (the route adds the store's). */
+export function appMetrics(deps: object): Registry {
+  let own = ofApps.get(deps);
+  if (!own) {
+    own = new Registry();
+    ofApps.set(deps, own);
+  }
+  return own;
+}
+
+/** One scrape's answer: the process's figures and the app's, and its content type. */
+export async function scrapeText(deps: object): Promise<{ contentType: string; text: string }> {
+  // Merged at each scrape: a merge takes the metrics registered by then.
+  const all = Registry.merge([ofProcess().registry, appMetrics(deps)]);
+  return { contentType: all.contentType, text: await all.metrics() };
+}
+
+/** Counts every request the app answers, by method, route (its pattern) and status. */
+export function addRequestMetrics(app: FastifyInstance, deps: object): void {
+  const registers = [appMetrics(deps)];
   const requests = new Counter({
     name: "korvane_http_requests_total",
     help: "Requests answered by this process, by method, route and status",
@@ -120,60 +137,6 @@ export function addMetrics(app: FastifyInstance, deps: AppDeps): void {
     buckets: SECONDS,
     registers,
   });
-  const gauge = (name: string, help: string, labelNames: string[] = []) =>
-    new Gauge({ name, help, labelNames, registers });
-  const storeUp = gauge("korvane_store_reachable", "1 when the store answered the figures' queries, else 0");
-  const queued = gauge(
-    "korvane_push_queue_depth",
-    "Pushes waiting in the queue (due, backing off or leased), by platform",
-    ["platform"],
-  );
-  const oldestDue = gauge(
-    "korvane_push_queue_oldest_due_seconds",
-    "How long the longest-waiting due push has waited past its due time, by platform (0: the workers keep up)",
-    ["platform"],
-  );
-  const fanOutsWaiting = gauge(
-    "korvane_push_fanouts_waiting",
-    "Alerts whose devices are still being written into the queue",
-  );
-  const oldestFanOut = gauge(
-    "korvane_push_fanout_oldest_waiting_seconds",
-    "How long the oldest of those has waited",
-  );
-  const runsOpen = gauge(
-    "korvane_push_runs_open",
-    "Alerts whose push has not ended: something still waits for a push service",
-  );
-  const lastRun = gauge(
-    "korvane_push_fanout_last_duration_seconds",
-    "How long the most recently ended alert push took, from any process",
-  );
-  const answers = new Counter({
-    name: "korvane_push_answers_total",
-    help: "Answers of the push services to the sends of every worker process, by service and answer (accepted, retry, unreachable, dead, rejected)",
-    labelNames: ["service", "answer"],
-    registers,
-  });
-  const held = gauge(
-    "korvane_push_destination_held",
-    "1 for each push service (or Web Push service) this process's worker leaves alone now",
-    ["destination"],
-  );
-  const heldCount = gauge(
-    "korvane_push_destinations_held",
-    "How many push services this process's worker leaves alone now",
-  );
-  const failingFeeds = gauge("korvane_feed_sources_failing", "Warning sources whose last reading failed");
-  const pool = gauge(
-    "korvane_db_pool_connections",
-    "PostgreSQL connections of this process's pool, by state (total, idle, waiting)",
-    ["state"],
-  );
-  const engine = gauge("korvane_db_engine_info", "The store's engine", ["engine"]);
-  engine.set({ engine: deps.store.engine }, 1);
-  const registry = Registry.merge([ofProcess().registry, own]);
-
   app.addHook("onResponse", async (request, reply) => {
     const labels = {
       method: request.method,
@@ -182,63 +145,5 @@ export function addMetrics(app: FastifyInstance, deps: AppDeps): void {
     };
     requests.inc(labels);
     latency.observe(labels, reply.elapsedTime / 1000);
-  });
-
-  async function readStore(): Promise<void> {
-    const now = deps.now().getTime();
-    const db = deps.store.db;
-    const [queue, counts, failing] = await Promise.all([
-      pushQueueFigures(db, now),
-      answerCounts(db),
-      failingSources(db),
-    ]);
-    queued.reset();
-    oldestDue.reset();
-    for (const platform of ["android", "ios", "webpush", "web"]) {
-      const figures = queue.platforms.find((p) => p.platform === platform);
-      queued.set({ platform }, figures?.queued ?? 0);
-      oldestDue.set({ platform }, (figures?.oldestDueMs ?? 0) / 1000);
-    }
-    fanOutsWaiting.set(queue.fanOutsWaiting);
-    oldestFanOut.set(queue.oldestFanOutMs / 1000);
-    runsOpen.set(queue.runsOpen);
-    if (queue.lastRunMs !== null) lastRun.set(queue.lastRunMs / 1000);
-    answers.reset();
-    for (const { service, answer, count } of counts) answers.inc({ service, answer }, count);
-    failingFeeds.set(failing);
-  }
-
-  app.get(METRICS_PATH, { logLevel: "warn" }, async (request, reply) => {
-    reply.header("cache-control", "no-store");
-    const token = deps.settings.metricsToken;
-    if (!mayReadMetrics(request, token)) {
-      if (token !== null) reply.header("www-authenticate", 'Bearer realm="korvane metrics"');
-      return reply
-        .code(token !== null ? 401 : 403)
-        .type("text/plain; charset=utf-8")
-        .send(
-          token !== null ? "A bearer token is needed.\n" : "The metrics are answered on this machine only.\n",
-        );
-    }
-    try {
-      await readStore();
-      storeUp.set(1);
-    } catch (error) {
-      request.log.error({ err: error }, "metrics: the store did not answer");
-      storeUp.set(0);
-    }
-    const worker = runningPushServices(deps.store)?.worker;
-    const holds = worker?.heldServices() ?? [];
-    held.reset();
-    for (const { destination } of holds) held.set({ destination }, 1);
-    heldCount.set(holds.length);
-    pool.reset();
-    const pg = deps.store.pool;
-    if (pg) {
-      pool.set({ state: "total" }, pg.totalCount);
-      pool.set({ state: "idle" }, pg.idleCount);
-      pool.set({ state: "waiting" }, pg.waitingCount);
-    }
-    return reply.type(registry.contentType).send(await registry.metrics());
   });
 }

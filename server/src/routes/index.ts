@@ -2,6 +2,7 @@ import * as account from "./account";
 import type { RegisterArea } from "./area";
 import * as feeds from "./feeds";
 import * as interactions from "./interactions";
+import * as metrics from "./metrics";
 import * as profile from "./profile";
 import * as push from "./push";
 import * as send from "./send";
@@ -16,4 +17,5 @@ export const allAreas: readonly RegisterArea[] = [
   send.register,
   profile.register,
   settings.register,
+  metrics.register,
 ];

@@ -30,7 +30,7 @@ function bounded(value: string, message: string): string {
 export function register({ api, app, deps }: AreaContext): void {
   const services = pushServices(deps, (report) => {
     app.log.info({ deliveryReport: report }, reportSummary(report));
-    observeFanOut(report);
+    if (report.queuedAt !== null && report.endedAt !== null) observeFanOut(report.endedAt - report.queuedAt);
   });
   const { relay, worker } = services;
   // The API may leave the sending to worker processes of its own (KORVANE_PUSH_WORKERS=0).
