@@ -46,6 +46,7 @@ function productionEnv(dataDir: string): Record<string, string> {
     KORVANE_PUBLIC_URL: "https://korvane.example.org/",
     KORVANE_SMTP_URL: "smtp://127.0.0.1:9",
     KORVANE_MAIL_FROM: "Korvane <no-reply@example.org>",
+    KORVANE_PUSH_OFF: "1",
   };
 }
 
@@ -117,6 +118,14 @@ describe("the compiled server", () => {
       "a database path inside a file",
       "the database",
       (env: Record<string, string>) => ({ ...env, KORVANE_DB: join(process.execPath, "korvane.db") }),
+    ],
+    [
+      "push services set up that none of can be started",
+      "no push service could be started",
+      ({ KORVANE_PUSH_OFF: _, ...env }: Record<string, string>) => ({
+        ...env,
+        KORVANE_FCM_SERVICE_ACCOUNT_FILE: join(env.KORVANE_DATA_DIR ?? "", "no-such-key.json"),
+      }),
     ],
   ])("stops with one sentence and exit code 1 on %s", async (_label, sentence, change) => {
     const busy = createServer();

@@ -36,6 +36,12 @@ const pushSenders = createSenders(settings.push, {
   info: (line) => log("info", line),
   warn: (line) => log("warn", line),
 });
+if (production && !settings.push.off && Object.keys(pushSenders).length === 0) {
+  console.error(
+    "The Korvane push worker cannot start: no push service could be started (see above); KORVANE_PUSH_OFF=1 runs without push on purpose",
+  );
+  process.exit(1);
+}
 const services = pushServices({ store, settings, now: () => new Date(), pushSenders }, (report) => {
   if (production)
     console.log(

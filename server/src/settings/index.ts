@@ -3,7 +3,7 @@ import { postgresUrl } from "./database";
 import { MAIL_FROM_NEEDED, type MailSettings, mailSettings } from "./mail";
 import { metricsToken } from "./metrics";
 import { proxyList } from "./proxy";
-import { type PushSettings, pushSettings } from "./push";
+import { type PushSettings, pushProblemsInProduction, pushSettings } from "./push";
 import { address, checked, type Env, oneOf, port, text, whole, withSlash } from "./read";
 import { type WarningSourceSettings, warningSourceSettings } from "./warningSources";
 
@@ -96,6 +96,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const apiProcesses = checked(() => whole(env, "KORVANE_API_PROCESSES", 1, 1), 1, problems);
   const inProcessWorkers = oneOf(env, "KORVANE_PUSH_WORKERS", ["0", "1"], "1", problems) === "1";
   const metrics = metricsToken(env, problems);
+  // A concurrency, lease or retention it cannot read falls back to its default, as before.
+  const push = pushSettings(env, inProcessWorkers, []);
+  if (production) {
+    // Reset links would travel in the clear, and cookies marked secure would not be sent back.
+    if (publicUrl !== null && new URL(publicUrl).protocol !== "https:")
+      problems.push("KORVANE_PUBLIC_URL must be an https:// address in production");
+    problems.push(...pushProblemsInProduction(push));
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     environment,
@@ -113,7 +121,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     mail,
     trustProxy,
-    push: pushSettings(env, inProcessWorkers, problems),
+    push,
     warningSources,
     metricsToken: metrics,
   };

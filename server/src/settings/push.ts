@@ -45,6 +45,11 @@ export interface PushSettings {
   leaseMs: number;
   /** Whether the API process sends the queue itself (KORVANE_PUSH_WORKERS=1), or leaves it to `npm run worker`. */
   inProcessWorkers: boolean;
+  /**
+   * Every push service off, said on purpose (KORVANE_PUSH_OFF=1): no sender is made whatever else is
+   * set. Production refuses to start with no service set up unless this says so.
+   */
+  off: boolean;
   /** Days the record of what was sent to a device, and what the service said, stays after the device is gone. */
   historyDays: number;
 }
@@ -84,6 +89,51 @@ export function pushSettings(env: Env, inProcessWorkers: boolean, problems: stri
     concurrency: checked(() => whole(env, "KORVANE_PUSH_CONCURRENCY", 200, 1), 200, problems),
     leaseMs: checked(() => whole(env, "KORVANE_PUSH_LEASE_MS", 60_000, 100), 60_000, problems),
     inProcessWorkers,
+    off: text(env, "KORVANE_PUSH_OFF", "") === "1",
     historyDays: checked(() => positive(env, "KORVANE_PUSH_HISTORY_DAYS", 30), 30, problems),
   };
+}
+
+/** The settings that only point the senders at the tests' local stand-ins: production takes none. */
+const TEST_ONLY: ReadonlyArray<[name: string, isSet: (settings: PushSettings) => boolean, what: string]> = [
+  [
+    "KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP",
+    (s) => s.webPushAllowLoopbackHttp,
+    "lets the server post to loopback addresses",
+  ],
+  ["KORVANE_PUSH_TEST_CA_FILE", (s) => s.testCaFile !== "", "trusts a certificate authority of the tests"],
+  ["KORVANE_FCM_BASE_URL", (s) => s.fcmBaseUrl !== FCM_ORIGIN, "sends FCM pushes elsewhere than to FCM"],
+  ["KORVANE_APNS_ORIGIN", (s) => s.apnsOrigin !== "", "sends APNs pushes elsewhere than to Apple"],
+];
+
+const FCM_ORIGIN = "https://fcm.googleapis.com";
+
+/** Whether the settings set up each service (not whether its credentials work: the senders find that). */
+export function servicesSetUp(settings: PushSettings): { fcm: boolean; apns: boolean; webpush: boolean } {
+  const vapid =
+    (settings.vapidPublicKey !== "" && settings.vapidPrivateKey !== "") || settings.vapidKeyFile !== "";
+  return {
+    fcm: settings.fcmServiceAccountFile !== "",
+    apns: [settings.apnsKeyFile, settings.apnsKeyId, settings.apnsTeamId, settings.apnsTopic].every(
+      (v) => v !== "",
+    ),
+    webpush: vapid && settings.vapidContact !== "",
+  };
+}
+
+/**
+ * What production refuses in the push settings: a setting meant for the tests, and no push service
+ * at all unless KORVANE_PUSH_OFF=1 says that is meant (an emergency server that pushes nothing
+ * otherwise starts with three warning lines that nobody reads).
+ */
+export function pushProblemsInProduction(settings: PushSettings): string[] {
+  const problems = TEST_ONLY.filter(([, isSet]) => isSet(settings)).map(
+    ([name, , what]) => `${name} is for tests only (it ${what}); production does not start with it`,
+  );
+  const setUp = servicesSetUp(settings);
+  if (!settings.off && !setUp.fcm && !setUp.apns && !setUp.webpush)
+    problems.push(
+      "no push service is set up (FCM, APNs or Web Push): set one up, or KORVANE_PUSH_OFF=1 to run without push on purpose",
+    );
+  return problems;
 }

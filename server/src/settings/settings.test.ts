@@ -43,6 +43,7 @@ const PRODUCTION = {
   KORVANE_PUBLIC_URL: "https://korvane.example.org/",
   KORVANE_SMTP_URL: "smtps://korvane:mail-secret@smtp.example.org:465",
   KORVANE_MAIL_FROM: "Korvane <no-reply@example.org>",
+  KORVANE_FCM_SERVICE_ACCOUNT_FILE: "/etc/korvane/fcm-service-account.json",
 };
 
 /** The problems a SettingsError lists, or [] when the settings load. */
@@ -102,7 +103,48 @@ describe("production settings", () => {
       expect.stringMatching(/^KORVANE_PUBLIC_URL is missing/),
       expect.stringMatching(/^KORVANE_SMTP_URL is missing/),
       expect.stringMatching(/^KORVANE_MAIL_FROM is missing/),
+      expect.stringMatching(/^no push service is set up/),
     ]);
+  });
+
+  it.each([
+    ["KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP", { KORVANE_WEBPUSH_ALLOW_LOOPBACK_HTTP: "1" }],
+    ["KORVANE_PUSH_TEST_CA_FILE", { KORVANE_PUSH_TEST_CA_FILE: "/tmp/standins-ca.pem" }],
+    ["KORVANE_FCM_BASE_URL", { KORVANE_FCM_BASE_URL: "https://127.0.0.1:8443" }],
+    ["KORVANE_APNS_ORIGIN", { KORVANE_APNS_ORIGIN: "https://127.0.0.1:8444" }],
+    ["KORVANE_PUBLIC_URL", { KORVANE_PUBLIC_URL: "http://korvane.example.org/" }],
+  ])("refuse the test-only or unsafe %s", (name, env) => {
+    const problems = problemsOf({ ...PRODUCTION, ...env });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+    // Development takes each of them.
+    expect(problemsOf(env)).toEqual([]);
+  });
+
+  it("refuse to run with every push service off, unless KORVANE_PUSH_OFF=1 says so", () => {
+    const { KORVANE_FCM_SERVICE_ACCOUNT_FILE: _, ...withoutPush } = PRODUCTION;
+    expect(problemsOf(withoutPush)).toEqual([expect.stringMatching(/^no push service is set up/)]);
+    expect(loadSettings({ ...withoutPush, KORVANE_PUSH_OFF: "1" }).push.off).toBe(true);
+  });
+
+  it.each([
+    [
+      "APNs",
+      {
+        KORVANE_APNS_KEY_FILE: "/k.p8",
+        KORVANE_APNS_KEY_ID: "K",
+        KORVANE_APNS_TEAM_ID: "T",
+        KORVANE_APNS_TOPIC: "org.x",
+      },
+    ],
+    ["Web Push", { KORVANE_VAPID_KEY_FILE: "/vapid.json", KORVANE_VAPID_CONTACT: "mailto:ops@example.org" }],
+  ])("start with %s as the only push service", (_service, push) => {
+    const { KORVANE_FCM_SERVICE_ACCOUNT_FILE: _, ...withoutFcm } = PRODUCTION;
+    expect(problemsOf({ ...withoutFcm, ...push })).toEqual([]);
+    // Half set up is not set up.
+    expect(
+      problemsOf({ ...withoutFcm, ...push, KORVANE_APNS_TOPIC: "", KORVANE_VAPID_CONTACT: "" }),
+    ).toHaveLength(1);
   });
 });
 

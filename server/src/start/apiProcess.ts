@@ -39,6 +39,19 @@ export async function runApiProcess(settings: Settings, role: ApiProcessRole): P
     : {};
   if (!settings.push.inProcessWorkers)
     pushLines.push(["info", "push: sent by worker processes (npm run worker), not by this one"]);
+  // Production sends through at least one service, or says on purpose that it sends through none.
+  if (
+    production &&
+    settings.push.inProcessWorkers &&
+    !settings.push.off &&
+    Object.keys(pushSenders).length === 0
+  )
+    cannotStart(
+      "no push service could be started",
+      new Error(
+        `${pushLines.map(([, line]) => line).join("; ")}; KORVANE_PUSH_OFF=1 runs without push on purpose`,
+      ),
+    );
   const deps = { store, settings, now: () => new Date(), pushSenders };
   const app = buildApp(deps);
   pushSays = (level, line) => {

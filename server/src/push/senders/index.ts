@@ -38,6 +38,10 @@ export function createSenders(
   log: PushLog,
   options: SenderOptions = {},
 ): PushSenders {
+  if (settings.off) {
+    log.info("push: every push service is off (KORVANE_PUSH_OFF=1)");
+    return {};
+  }
   const ca = settings.testCaFile ? readCredential(settings.testCaFile, "the test CA file") : undefined;
   const common = { ca, now: options.now, timeoutMs: options.timeoutMs };
   const senders: PushSenders = {};
