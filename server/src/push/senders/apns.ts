@@ -1,6 +1,6 @@
 import { createHash, createPrivateKey, type KeyObject } from "node:crypto";
 import type { ApnsPayload } from "../../../../wire/push";
-import { fitText } from "./fit";
+import { fitAlert } from "./fit";
 import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome } from "./retryAfter";
@@ -149,14 +149,14 @@ function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string {
   const { message } = push;
   const critical = push.emergency && criticalAlerts;
   const level = !push.emergency ? "active" : critical ? "critical" : "time-sensitive";
-  return fitText(message.message, MAX_PAYLOAD_BYTES, (text) =>
+  return fitAlert(message.title, message.message, MAX_PAYLOAD_BYTES, (title, text) =>
     JSON.stringify({
       type: message.type,
       alertId: message.alertId,
       ...warningFields(message),
       ...(push.receipt ? { receipt: push.receipt } : {}),
       aps: {
-        alert: { title: message.title, body: text },
+        alert: { title, body: text },
         sound: critical ? { critical: 1, name: "default", volume: 1 } : "default",
         "interruption-level": level,
       },

@@ -1,6 +1,6 @@
 import { createPrivateKey, type KeyObject } from "node:crypto";
 import { EMERGENCY_CHANNEL_ID, type FcmData } from "../../../../wire/push";
-import { fitText } from "./fit";
+import { fitAlert } from "./fit";
 import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
@@ -192,14 +192,14 @@ export class FcmSender implements PushSender {
  */
 function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: number): string {
   const { message } = push;
-  return fitText(message.message, MAX_MESSAGE_BYTES, (text) =>
+  return fitAlert(message.title, message.message, MAX_MESSAGE_BYTES, (title, text) =>
     JSON.stringify({
       message: {
         token,
         data: {
           type: String(message.type),
           alertId: String(message.alertId),
-          title: message.title,
+          title,
           message: text,
           ...warningData(message),
           ...(push.receipt ? { receipt: push.receipt } : {}),
@@ -209,7 +209,7 @@ function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: number): 
           ttl: `${Math.min(ttlSeconds, MAX_TTL_SECONDS)}s`,
           collapse_key: push.collapseId,
           notification: {
-            title: message.title,
+            title,
             body: text,
             tag: push.collapseId,
             ...(push.emergency ? { channel_id: EMERGENCY_CHANNEL_ID } : {}),

@@ -83,6 +83,17 @@ describe("Web Push message", () => {
     expect(payload.message.length).toBeGreaterThan(3000);
   });
 
+  it("with a title of 2,500 characters still goes, shortened, in one record", async () => {
+    const subscription = standin.subscribe();
+    const push = outgoingPush(new Date(), {
+      message: { alertId: 7, type: 5, title: "洪水警报".repeat(625), message: "请撤离。".repeat(600) },
+    });
+    expect(await sender().send(subscription.json, push)).toEqual({ kind: "accepted" });
+    const payload = standin.control.accepted[0]?.payload as { title: string; message: string };
+    expect(payload.title.endsWith("…")).toBe(true);
+    expect(payload.message.endsWith("…")).toBe(true);
+  });
+
   it("is not sent once its time to live is over", async () => {
     const clock = manualClock();
     const push = outgoingPush(clock.now(), { expiresAt: new Date(clock.now().getTime() - 1000) });

@@ -4,7 +4,7 @@ import webpush, { type RequestOptions } from "web-push";
 import type { WebPushPayload } from "../../../../wire/push";
 import { checkEndpoint } from "../webPushSubscription";
 import { isConnectionFailure } from "./connectionFailure";
-import { fitText } from "./fit";
+import { fitAlert } from "./fit";
 import type { Resolver } from "./publicAddress.mjs";
 import { retryOutcome, secondsLeft } from "./retryAfter";
 import { ThreadPool } from "./threadPool";
@@ -218,11 +218,11 @@ export function readSubscription(
  */
 function webPushPayload(push: OutgoingPush): string {
   const { message } = push;
-  return fitText(message.message, MAX_PAYLOAD_BYTES, (text) =>
+  return fitAlert(message.title, message.message, MAX_PAYLOAD_BYTES, (title, text) =>
     JSON.stringify({
       alertId: message.alertId,
       type: message.type,
-      title: message.title,
+      title,
       message: text,
       tag: push.collapseId,
       emergency: push.emergency,
