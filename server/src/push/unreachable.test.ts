@@ -145,3 +145,38 @@ describe("a push service that cannot be reached", () => {
     );
   });
 });
+
+describe("a refusal that names how long it lasts", () => {
+  it("holds the service for that long, and the answers of sends on their way do not lift it", async () => {
+    await devices(20, "ios", (i) => `device-${i}`);
+    await emergency();
+    const tries: string[] = [];
+    let refusing = true;
+    const apns: PushSender = {
+      service: "apns",
+      async send(address) {
+        tries.push(address);
+        if (refusing)
+          return {
+            kind: "retry",
+            reason: "apns 429 TooManyProviderTokenUpdates",
+            unreachable: true,
+            holdForMs: 20 * 60_000,
+          };
+        return { kind: "accepted" };
+      },
+      close: async () => {},
+    };
+    const w = worker({ apns });
+    await w.drain();
+    expect(tries).toHaveLength(CONCURRENCY);
+    refusing = false;
+    // Past every retry of the rows, but not past the 20 minutes.
+    advance(19 * 60_000);
+    await w.drain();
+    expect(tries).toHaveLength(CONCURRENCY);
+    advance(60_000);
+    await w.drain();
+    expect((await queueRows(db())).map((row) => row.state)).toEqual(Array(20).fill("delivered"));
+  });
+});

@@ -32,11 +32,26 @@ export class UnreachableServices {
    * A try found `destination` unreachable. The tries that were already on their way when it was
    * held found out the same thing, and do not lengthen the hold.
    */
-  failed(destination: string, now: number, reason: string): void {
+  failed(destination: string, now: number, reason: string, atLeastMs = 0): void {
     const hold = this.held.get(destination);
-    if (hold && now < hold.until) return;
+    if (hold && now < hold.until) {
+      // A refusal that names its own end (a provider token not to be renewed yet) may lengthen it.
+      if (now + atLeastMs > hold.until) hold.until = now + atLeastMs;
+      return;
+    }
     const failures = (hold?.failures ?? 0) + 1;
-    this.held.set(destination, { until: now + holdMs(failures), reason, failures });
+    this.held.set(destination, {
+      until: Math.max(now + holdMs(failures), now + atLeastMs),
+      reason,
+      failures,
+    });
+  }
+
+  /** The destinations held now, with until when and why (for the health answer). */
+  heldNow(now: number): Array<{ destination: string } & Hold> {
+    return [...this.held]
+      .filter(([, hold]) => now < hold.until)
+      .map(([destination, { until, reason }]) => ({ destination, until, reason }));
   }
 
   /** The destinations left alone at `now`, with why. */

@@ -301,7 +301,7 @@ export class PushWorker {
           const outcome = await sendSafely(sender, push, receiptFor(key, push.id));
           answers.add(sender.service, outcome);
           if (outcome.kind === "retry" && outcome.unreachable)
-            this.unreachable.failed(destination, this.now().getTime(), outcome.reason);
+            this.unreachable.failed(destination, this.now().getTime(), outcome.reason, outcome.holdForMs);
           else this.unreachable.answered(destination);
           results.push(this.resultOf(push, outcome));
         }

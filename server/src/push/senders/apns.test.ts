@@ -132,12 +132,14 @@ describe("APNs provider token", () => {
   });
 
   it("is made anew when APNs answers ExpiredProviderToken, and the message still goes", async () => {
-    const apns = sender();
-    await apns.send(apnsDeviceToken(), outgoingPush(new Date()));
+    const clock = manualClock(new Date(Date.now() - 3_000_000));
+    const apns = sender({ now: clock.now });
+    await apns.send(apnsDeviceToken(), outgoingPush(clock.now()));
+    // 25 minutes on, well before the 50 at which the sender renews it by itself.
+    clock.advance(25 * 60_000);
     standin.expireProviderTokens();
     const device = apnsDeviceToken();
-    // The clock has not moved, so a new token is only made because APNs asked for one.
-    const later = await apns.send(device, outgoingPush(new Date()));
+    const later = await apns.send(device, outgoingPush(clock.now()));
     expect(later).toEqual({ kind: "accepted" });
     expect(standin.control.countsByAddress().get(device)).toBe(1);
   });
@@ -175,6 +177,47 @@ describe("APNs provider token", () => {
     }
     expect(await apns.send(apnsDeviceToken(), outgoingPush(new Date()))).toEqual({ kind: "accepted" });
     expect(lines.slice(1)).toEqual(["info push: APNs takes the provider key again"]);
+  });
+});
+
+describe("APNs provider token renewal", () => {
+  const MINUTE = 60_000;
+
+  it("makes at most one new token in 20 minutes under a standing ExpiredProviderToken, and holds APNs meanwhile", async () => {
+    const clock = manualClock(new Date(Date.now() - 3_000_000));
+    const apns = sender({ now: clock.now });
+    const before = standin.providerTokensSeen();
+    standin.control.failAll({ status: 403, reason: "ExpiredProviderToken" });
+    const outcomes = [];
+    // Every try of the worker for 7 s, then again after each hold ends.
+    for (let i = 0; i < 10; i++) {
+      outcomes.push(await apns.send(apnsDeviceToken(), outgoingPush(clock.now())));
+      clock.advance(700);
+    }
+    expect(standin.providerTokensSeen() - before).toBe(1);
+    expect(
+      outcomes.every((o) => o.kind === "retry" && o.unreachable && (o.holdForMs ?? 0) > 19 * MINUTE),
+    ).toBe(true);
+    clock.advance(20 * MINUTE);
+    const afterHold = await apns.send(apnsDeviceToken(), outgoingPush(clock.now()));
+    expect(standin.providerTokensSeen() - before).toBe(2);
+    expect(afterHold).toMatchObject({ kind: "retry", unreachable: true, holdForMs: 20 * MINUTE });
+  });
+
+  it("takes TooManyProviderTokenUpdates as a hold until a new token may be made, not as a retry", async () => {
+    const clock = manualClock(new Date(Date.now() - 3_000_000));
+    const apns = sender({ now: clock.now });
+    expect(await apns.send(apnsDeviceToken(), outgoingPush(clock.now()))).toEqual({ kind: "accepted" });
+    clock.advance(5 * MINUTE);
+    const before = standin.providerTokensSeen();
+    standin.control.failNext({ status: 429, reason: "TooManyProviderTokenUpdates" });
+    expect(await apns.send(apnsDeviceToken(), outgoingPush(clock.now()))).toEqual({
+      kind: "retry",
+      reason: "apns 429 TooManyProviderTokenUpdates",
+      unreachable: true,
+      holdForMs: 15 * MINUTE,
+    });
+    expect(standin.providerTokensSeen()).toBe(before);
   });
 });
 

@@ -11,6 +11,7 @@ export const APNS_PRODUCTION_ORIGIN = "https://api.push.apple.com";
 export const APNS_SANDBOX_ORIGIN = "https://api.sandbox.push.apple.com";
 /** APNs refuses a provider token older than an hour, and more than one new token in 20 minutes. */
 const TOKEN_LIFETIME_MS = 50 * 60 * 1000;
+export const TOKEN_RENEWAL_GAP_MS = 20 * 60 * 1000;
 const MAX_PAYLOAD_BYTES = 4096;
 const MAX_COLLAPSE_ID_BYTES = 64;
 
@@ -66,13 +67,21 @@ export class ApnsSender implements PushSender {
     try {
       let token = this.providerToken();
       let answer = await this.post(address, push, expiresAt, body, token);
-      if (answer.status === 403 && isTokenProblem(reasonOf(answer.body))) {
-        this.forget(token);
-        token = this.providerToken();
+      let why = reasonOf(answer.body);
+      if (answer.status === 403 && isTokenProblem(why)) {
+        // A new token, unless one was made less than 20 minutes ago: APNs would refuse it
+        // (429 TooManyProviderTokenUpdates), and every try would make another.
+        const renewed = this.renewToken(token);
+        if (!renewed) return this.tokenRefused(answer.status, why ?? "", token);
+        token = renewed;
         answer = await this.post(address, push, expiresAt, body, token);
-        const why = reasonOf(answer.body);
-        if (answer.status === 403 && isTokenProblem(why)) return this.keyRefused(why ?? "");
+        why = reasonOf(answer.body);
+        if (answer.status === 403 && isTokenProblem(why))
+          return this.tokenRefused(answer.status, why ?? "", token);
       }
+      // Tokens renewed too often: waiting for its end is the only thing that helps, not a retry.
+      if (answer.status === 429 && why === "TooManyProviderTokenUpdates")
+        return this.tokenRefused(answer.status, why, token);
       if (answer.status === 200 && this.refusalSaid) {
         this.refusalSaid = false;
         this.options.log?.info("push: APNs takes the provider key again");
@@ -89,18 +98,26 @@ export class ApnsSender implements PushSender {
   }
 
   /**
-   * A provider token made just now was refused too: the key is revoked or names another team, and
-   * no push goes to APNs until it is replaced. The sends wait as for a service that cannot be
-   * reached, and whoever runs the server is told.
+   * APNs takes no provider token of ours: a new one was refused too (the key is revoked or names
+   * another team), none may be made yet, or tokens were renewed too often. No push goes to APNs
+   * until that changes: the sends wait as for a service that cannot be reached, at least until a
+   * new token may be made, and whoever runs the server is told once.
    */
-  private keyRefused(why: string): SendOutcome {
+  private tokenRefused(status: number, why: string, token: ProviderToken): SendOutcome {
     if (!this.refusalSaid) {
       this.refusalSaid = true;
       this.options.log?.warn(
-        `push: APNs refused the provider key ${this.options.keyId} of team ${this.options.teamId} (403 ${why}); no APNs push is sent until it works again`,
+        `push: APNs refused the provider key ${this.options.keyId} of team ${this.options.teamId} (${status} ${why}); no APNs push is sent until it works again`,
       );
     }
-    return { kind: "retry", reason: `apns 403 ${why}`, unreachable: true };
+    // Held at least until a new token may be made.
+    const holdForMs = Math.max(0, token.issuedAt + TOKEN_RENEWAL_GAP_MS - this.now().getTime());
+    return {
+      kind: "retry",
+      reason: `apns ${status} ${why}`,
+      unreachable: true,
+      ...(holdForMs > 0 ? { holdForMs } : {}),
+    };
   }
 
   private post(address: string, push: OutgoingPush, expiresAt: number, body: string, token: ProviderToken) {
@@ -124,6 +141,21 @@ export class ApnsSender implements PushSender {
   private providerToken(): ProviderToken {
     const now = this.now().getTime();
     if (this.token && now - this.token.issuedAt < TOKEN_LIFETIME_MS) return this.token;
+    return this.signToken(now);
+  }
+
+  /**
+   * A token in place of `refused`, which APNs no longer takes: the one made meanwhile by another
+   * send, or a new one when the last was made 20 minutes ago or more; null when none may be made yet.
+   */
+  private renewToken(refused: ProviderToken): ProviderToken | null {
+    if (this.token && this.token !== refused) return this.token;
+    const now = this.now().getTime();
+    if (now - refused.issuedAt < TOKEN_RENEWAL_GAP_MS) return null;
+    return this.signToken(now);
+  }
+
+  private signToken(now: number): ProviderToken {
     const issuedAt = Math.floor(now / 1000);
     const value = signJwt(
       "ES256",
@@ -133,10 +165,6 @@ export class ApnsSender implements PushSender {
     );
     this.token = { value, issuedAt: now };
     return this.token;
-  }
-
-  private forget(token: ProviderToken): void {
-    if (this.token === token) this.token = null;
   }
 }
 

@@ -10,7 +10,14 @@ export type SendOutcome =
    * reset, unknown host, TLS, timeout), which says nothing of this message and everything of the
    * others waiting for the same place.
    */
-  | { kind: "retry"; retryAfterMs?: number; reason: string; unreachable?: boolean }
+  | {
+      kind: "retry";
+      retryAfterMs?: number;
+      reason: string;
+      unreachable?: boolean;
+      /** With `unreachable`: the service is to be left alone at least this long (a refusal that only time mends). */
+      holdForMs?: number;
+    }
   /** The token or subscription is gone: the registration should be dropped. */
   | { kind: "dead"; reason: string }
   /** A permanent fault of this message (400, 413...): never retried. */
