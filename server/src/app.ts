@@ -18,6 +18,7 @@ import { addResponseHeaders, clientCacheHeaders } from "./http/responseHeaders";
 import { createSessions } from "./http/session";
 import { closeConnectionsWhenStopping } from "./http/stopping";
 import { mailsSettled } from "./mail/mail";
+import { pushHealth } from "./push/health";
 import type { PushOptions } from "./push/services";
 import { allAreas } from "./routes";
 import type { RegisterArea } from "./routes/area";
@@ -85,7 +86,7 @@ export function buildApp(deps: ServerDeps, options: BuildOptions = {}): FastifyI
     );
   }
 
-  addHealthCheck(app, deps.store.db);
+  addHealthCheck(app, deps.store.db, () => pushHealth(deps));
   addRequestMetrics(app, deps);
   // A reset mail started before a stop still reaches the SMTP server.
   app.addHook("onClose", () => mailsSettled());

@@ -34,7 +34,16 @@ describe("GET /korvane/health", () => {
     t = await createTestApp({ areas: [] });
     const response = await t.app.inject({ method: "GET", url: "/korvane/health" });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ error: false, message: "", database: "reachable" });
+    expect(response.json()).toEqual({
+      error: false,
+      message: "",
+      database: "reachable",
+      push: {
+        sentHere: true,
+        services: { fcm: { state: "off" }, apns: { state: "off" }, webpush: { state: "off" } },
+        held: [],
+      },
+    });
     expect(response.headers["cache-control"]).toBe("no-store");
   });
 

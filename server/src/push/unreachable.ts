@@ -47,18 +47,11 @@ export class UnreachableServices {
     });
   }
 
-  /** The destinations held now, with until when and why (for the health answer). */
-  heldNow(now: number): Array<{ destination: string } & Hold> {
+  /** The destinations left alone at `now`, with why and until when. */
+  heldAt(now: number): { destination: string; reason: string; until: number }[] {
     return [...this.held]
       .filter(([, hold]) => now < hold.until)
-      .map(([destination, { until, reason }]) => ({ destination, until, reason }));
-  }
-
-  /** The destinations left alone at `now`, with why. */
-  heldAt(now: number): { destination: string; reason: string }[] {
-    return [...this.held]
-      .filter(([, hold]) => now < hold.until)
-      .map(([destination, hold]) => ({ destination, reason: hold.reason }));
+      .map(([destination, hold]) => ({ destination, reason: hold.reason, until: hold.until }));
   }
 
   /** The destination answered (whatever it said): its pushes go again at once. */

@@ -116,7 +116,7 @@ export class PushWorker {
   }
 
   /** The services (or Web Push services) this worker leaves alone now, for the metrics. */
-  heldServices(): { destination: string; reason: string }[] {
+  heldServices(): { destination: string; reason: string; until: number }[] {
     return this.unreachable.heldAt(this.now().getTime());
   }
 

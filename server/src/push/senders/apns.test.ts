@@ -277,3 +277,43 @@ describe("APNs answers", () => {
     });
   });
 });
+
+describe("APNs refusals that mean the settings are wrong", () => {
+  it.each([
+    "BadTopic",
+    "TopicDisallowed",
+    "BadCollapseId",
+    "BadCertificateEnvironment",
+    "MissingTopic",
+    "Forbidden",
+  ])(
+    "%s holds APNs, is said once, shows as the standing refusal, and ends with the next push taken",
+    async (reason) => {
+      const lines: string[] = [];
+      const apns = sender({
+        log: { info: (l) => lines.push(`info ${l}`), warn: (l) => lines.push(`warn ${l}`) },
+      });
+      const status = reason === "Forbidden" || reason === "BadCertificateEnvironment" ? 403 : 400;
+      standin.control.failAll({ status, reason });
+      for (let i = 0; i < 3; i++)
+        expect(await apns.send(apnsDeviceToken(), outgoingPush(new Date()))).toEqual({
+          kind: "retry",
+          reason: `apns ${status} ${reason}`,
+          unreachable: true,
+          misconfigured: true,
+        });
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^warn push: APNs refuses every push for a fault of the settings \\(apns ${status} ${reason};`,
+          ),
+        ),
+      ]);
+      expect(apns.standingRefusal()).toBe(`apns ${status} ${reason}`);
+      standin.control.clear();
+      expect(await apns.send(apnsDeviceToken(), outgoingPush(new Date()))).toEqual({ kind: "accepted" });
+      expect(lines.slice(1)).toEqual(["info push: APNs takes pushes again"]);
+      expect(apns.standingRefusal()).toBeNull();
+    },
+  );
+});

@@ -4,6 +4,7 @@ import { fitAlert } from "./fit";
 import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome } from "./retryAfter";
+import { StandingRefusal } from "./standingRefusal";
 import type { OutgoingPush, PushLog, PushSender, SendOutcome } from "./types";
 import { warningFields } from "./warningFields";
 
@@ -46,8 +47,8 @@ export class ApnsSender implements PushSender {
   private readonly connection: Http2Origin;
   private readonly now: () => Date;
   private token: ProviderToken | null = null;
-  /** APNs refused the key and the log has been told. */
-  private refusalSaid = false;
+  /** APNs refuses every push (the key, or the settings), as the log has been told. */
+  private readonly refusal: StandingRefusal;
 
   constructor(private readonly options: ApnsSenderOptions) {
     this.key = createPrivateKey(options.key);
@@ -56,6 +57,11 @@ export class ApnsSender implements PushSender {
       timeoutMs: options.timeoutMs ?? 10_000,
     });
     this.now = options.now ?? (() => new Date());
+    this.refusal = new StandingRefusal(options.log);
+  }
+
+  standingRefusal(): string | null {
+    return this.refusal.reason;
   }
 
   async send(address: string, push: OutgoingPush): Promise<SendOutcome> {
@@ -82,11 +88,15 @@ export class ApnsSender implements PushSender {
       // Tokens renewed too often: waiting for its end is the only thing that helps, not a retry.
       if (answer.status === 429 && why === "TooManyProviderTokenUpdates")
         return this.tokenRefused(answer.status, why, token);
-      if (answer.status === 200 && this.refusalSaid) {
-        this.refusalSaid = false;
-        this.options.log?.info("push: APNs takes the provider key again");
-      }
-      return apnsOutcome(answer.status, answer.body, answer.headers["retry-after"], this.now());
+      if (answer.status === 200) this.refusal.works();
+      const outcome = apnsOutcome(answer.status, answer.body, answer.headers["retry-after"], this.now());
+      if (outcome.kind === "retry" && outcome.misconfigured)
+        this.refusal.refused(
+          outcome.reason,
+          `push: APNs refuses every push for a fault of the settings (${outcome.reason}; topic ${this.options.topic}, ${this.options.origin}); no APNs push is sent until they are mended`,
+          "push: APNs takes pushes again",
+        );
+      return outcome;
     } catch (error) {
       // No answer from APNs (the connection failed, broke or stayed silent): none can be sent now.
       return { kind: "retry", reason: `apns: ${errorText(error)}`, unreachable: true };
@@ -104,12 +114,11 @@ export class ApnsSender implements PushSender {
    * new token may be made, and whoever runs the server is told once.
    */
   private tokenRefused(status: number, why: string, token: ProviderToken): SendOutcome {
-    if (!this.refusalSaid) {
-      this.refusalSaid = true;
-      this.options.log?.warn(
-        `push: APNs refused the provider key ${this.options.keyId} of team ${this.options.teamId} (${status} ${why}); no APNs push is sent until it works again`,
-      );
-    }
+    this.refusal.refused(
+      `apns ${status} ${why}`,
+      `push: APNs refused the provider key ${this.options.keyId} of team ${this.options.teamId} (${status} ${why}); no APNs push is sent until it works again`,
+      "push: APNs takes the provider key again",
+    );
     // Held at least until a new token may be made.
     const holdForMs = Math.max(0, token.issuedAt + TOKEN_RENEWAL_GAP_MS - this.now().getTime());
     return {
@@ -173,7 +182,7 @@ export class ApnsSender implements PushSender {
  * emergency is time-sensitive (shown at once, through a focus mode), or critical when the app
  * holds that entitlement (a critical alert's sound must be a dictionary).
  */
-function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string {
+export function apnsPayload(push: OutgoingPush, criticalAlerts: boolean): string {
   const { message } = push;
   const critical = push.emergency && criticalAlerts;
   const level = !push.emergency ? "active" : critical ? "critical" : "time-sensitive";
@@ -204,6 +213,26 @@ function isTokenProblem(reason: string | undefined): boolean {
 
 const DEAD_REASONS = new Set(["BadDeviceToken", "DeviceTokenNotForTopic", "Unregistered"]);
 
+/**
+ * Refusals that every push of this server gets alike, whatever the device: the bundle id, the
+ * environment or the key's rights are wrong, or the requests lack what APNs needs. Each would close
+ * every push as rejected, unseen; instead APNs is held, and the log says why.
+ */
+const MISCONFIGURED_REASONS = new Set([
+  "BadCertificate",
+  "BadCertificateEnvironment",
+  "BadCollapseId",
+  "BadPath",
+  "BadPriority",
+  "BadTopic",
+  "Forbidden",
+  "InvalidPushType",
+  "MethodNotAllowed",
+  "MissingProviderToken",
+  "MissingTopic",
+  "TopicDisallowed",
+]);
+
 function apnsOutcome(
   status: number,
   body: string,
@@ -214,6 +243,8 @@ function apnsOutcome(
   const why = reasonOf(body);
   const reason = `apns ${status} ${why ?? ""}`.trim();
   if (status === 410 || (why !== undefined && DEAD_REASONS.has(why))) return { kind: "dead", reason };
+  if (why !== undefined && MISCONFIGURED_REASONS.has(why))
+    return { kind: "retry", reason, unreachable: true, misconfigured: true };
   if (status === 429 || status >= 500 || (status === 403 && isTokenProblem(why))) {
     return retryOutcome(reason, retryAfter, now);
   }

@@ -238,3 +238,51 @@ describe("FCM answers", () => {
     ).toBe(kind);
   });
 });
+
+describe("FCM refusals that mean the settings are wrong", () => {
+  const logged = () => {
+    const lines: string[] = [];
+    return {
+      lines,
+      log: { info: (l: string) => lines.push(`info ${l}`), warn: (l: string) => lines.push(`warn ${l}`) },
+    };
+  };
+
+  it("403 PERMISSION_DENIED holds FCM, is said once, and shows as the standing refusal until a push is taken", async () => {
+    const { lines, log } = logged();
+    const fcm = sender({ log });
+    standin.control.failAll({ status: 403, reason: "PERMISSION_DENIED" });
+    for (const token of ["token-a", "token-b", "token-c"])
+      expect(await fcm.send(token, outgoingPush(new Date()))).toEqual({
+        kind: "retry",
+        reason: "fcm 403 PERMISSION_DENIED",
+        unreachable: true,
+        misconfigured: true,
+      });
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^warn push: FCM refuses every push for a fault of the settings \(fcm 403 PERMISSION_DENIED; project /,
+      ),
+    ]);
+    expect(fcm.standingRefusal()).toBe("fcm 403 PERMISSION_DENIED");
+    standin.control.clear();
+    expect(await fcm.send("token-d", outgoingPush(new Date()))).toEqual({ kind: "accepted" });
+    expect(lines.slice(1)).toEqual(["info push: FCM takes pushes again"]);
+    expect(fcm.standingRefusal()).toBeNull();
+  });
+
+  it("SENDER_ID_MISMATCH drops a token of another project, but three in a row mean the project is wrong", async () => {
+    const { lines, log } = logged();
+    const fcm = sender({ log });
+    standin.control.failNext({ status: 403, reason: "SENDER_ID_MISMATCH" });
+    expect(await fcm.send("old-build", outgoingPush(new Date()))).toMatchObject({ kind: "dead" });
+    expect(await fcm.send("token-a", outgoingPush(new Date()))).toEqual({ kind: "accepted" });
+    standin.control.failAll({ status: 403, reason: "SENDER_ID_MISMATCH" });
+    const outcomes = [];
+    for (const token of ["t1", "t2", "t3", "t4"])
+      outcomes.push((await fcm.send(token, outgoingPush(new Date()))).kind);
+    expect(outcomes).toEqual(["dead", "dead", "retry", "retry"]);
+    expect(lines).toHaveLength(1);
+    expect(fcm.standingRefusal()).toBe("fcm 403 SENDER_ID_MISMATCH");
+  });
+});

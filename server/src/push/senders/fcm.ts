@@ -4,6 +4,7 @@ import { fitAlert } from "./fit";
 import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome, secondsLeft } from "./retryAfter";
+import { StandingRefusal } from "./standingRefusal";
 import type { OutgoingPush, PushLog, PushSender, SendOutcome } from "./types";
 import { warningData } from "./warningFields";
 
@@ -11,6 +12,11 @@ export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
 const FCM_DEFAULT_BASE_URL = "https://fcm.googleapis.com";
 /** FCM keeps a message at most four weeks. */
 const MAX_TTL_SECONDS = 28 * 24 * 3600;
+/**
+ * SENDER_ID_MISMATCH answers in a row, none accepted between, that say the server sends for
+ * another project than its devices' (the settings), not that a few tokens are an old build's.
+ */
+const MISMATCHES_OF_A_WRONG_PROJECT = 3;
 /** The whole message may be 4096 bytes; this leaves room for the envelope FCM adds. */
 const MAX_MESSAGE_BYTES = 3800;
 /** An access token is renewed this long before it runs out. */
@@ -72,8 +78,11 @@ export class FcmSender implements PushSender {
   private token: AccessToken | null = null;
   /** One token request at a time, whatever the number of sends waiting for it. */
   private pendingToken: Promise<AccessToken> | null = null;
-  /** The token endpoint refused the credentials and the log has been told. */
-  private refusalSaid = false;
+  /** The token endpoint refuses the credentials, as the log has been told. */
+  private readonly credentialsRefused: StandingRefusal;
+  /** FCM refuses every push for the project or the account's rights, as the log has been told. */
+  private readonly settingsRefused: StandingRefusal;
+  private mismatchesInARow = 0;
 
   constructor(private readonly options: FcmSenderOptions) {
     this.key = createPrivateKey(options.account.private_key);
@@ -85,6 +94,12 @@ export class FcmSender implements PushSender {
     this.tokenPath = tokenUrl.pathname + tokenUrl.search;
     this.sendPath = `/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
     this.now = options.now ?? (() => new Date());
+    this.credentialsRefused = new StandingRefusal(options.log);
+    this.settingsRefused = new StandingRefusal(options.log);
+  }
+
+  standingRefusal(): string | null {
+    return this.credentialsRefused.reason ?? this.settingsRefused.reason;
   }
 
   async send(address: string, push: OutgoingPush): Promise<SendOutcome> {
@@ -100,7 +115,7 @@ export class FcmSender implements PushSender {
         token = await this.accessToken();
         answer = await this.post(body, token);
       }
-      return fcmOutcome(answer.status, answer.body, answer.headers["retry-after"], this.now());
+      return this.judged(fcmOutcome(answer.status, answer.body, answer.headers["retry-after"], this.now()));
     } catch (error) {
       // No answer from FCM or from its token endpoint: nothing can be sent to FCM now.
       return { kind: "retry", reason: `fcm: ${errorText(error)}`, unreachable: true };
@@ -109,6 +124,28 @@ export class FcmSender implements PushSender {
 
   async close(): Promise<void> {
     await Promise.all([this.api.close(), this.tokenOrigin.close()]);
+  }
+
+  /** An answer seen beside the others: refusals of every push are said once, and hold FCM. */
+  private judged(outcome: SendOutcome): SendOutcome {
+    if (outcome.kind === "accepted") {
+      this.mismatchesInARow = 0;
+      this.settingsRefused.works();
+      return outcome;
+    }
+    let judged = outcome;
+    if (outcome.kind === "dead" && outcome.reason.includes("SENDER_ID_MISMATCH")) {
+      this.mismatchesInARow++;
+      if (this.mismatchesInARow >= MISMATCHES_OF_A_WRONG_PROJECT || this.settingsRefused.reason !== null)
+        judged = { kind: "retry", reason: outcome.reason, unreachable: true, misconfigured: true };
+    }
+    if (judged.kind === "retry" && judged.misconfigured)
+      this.settingsRefused.refused(
+        judged.reason,
+        `push: FCM refuses every push for a fault of the settings (${judged.reason}; project ${this.options.projectId}, service account ${this.options.account.client_email}); no FCM push is sent until they are mended`,
+        "push: FCM takes pushes again",
+      );
+    return judged;
   }
 
   private post(body: string, token: AccessToken) {
@@ -162,12 +199,12 @@ export class FcmSender implements PushSender {
       const why = oauthErrorCode(parsed.error);
       // A refused grant (a key revoked or deleted, an account disabled) is not going to mend itself:
       // the sends wait as for a service that cannot be reached, and whoever runs the server is told.
-      if (answer.status >= 400 && answer.status < 500 && !this.refusalSaid) {
-        this.refusalSaid = true;
-        this.options.log?.warn(
+      if (answer.status >= 400 && answer.status < 500)
+        this.credentialsRefused.refused(
+          "fcm: its token endpoint refuses the service account",
           `push: FCM's token endpoint refused the service account ${this.options.account.client_email} (${answer.status}${why ? ` ${why}` : ""}); no FCM push is sent until its key works again`,
+          "push: FCM's token endpoint takes the service account's key again",
         );
-      }
       throw new Error(`token endpoint answered ${answer.status}${why ? ` ${why}` : ""}`);
     }
     const value = parsed.access_token;
@@ -177,10 +214,7 @@ export class FcmSender implements PushSender {
     }
     const token = { value, renewAt: this.now().getTime() + expiresIn * 1000 - TOKEN_MARGIN_MS };
     this.token = token;
-    if (this.refusalSaid) {
-      this.refusalSaid = false;
-      this.options.log?.info("push: FCM's token endpoint takes the service account's key again");
-    }
+    this.credentialsRefused.works();
     return token;
   }
 }
@@ -190,7 +224,7 @@ export class FcmSender implements PushSender {
  * requires); the notification shows the alert while the app is in the background, on the
  * emergency channel for emergencies, and its tag makes a repeat replace the earlier one.
  */
-function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: number): string {
+export function fcmRequestBody(token: string, push: OutgoingPush, ttlSeconds: number): string {
   const { message } = push;
   return fitAlert(message.title, message.message, MAX_MESSAGE_BYTES, (title, text) =>
     JSON.stringify({
@@ -231,6 +265,13 @@ export function fcmOutcome(
   const reason = `fcm ${status} ${error.errorCode ?? error.status ?? ""}`.trim();
   if (status === 404 || error.errorCode === "UNREGISTERED") return { kind: "dead", reason };
   if (status === 403 && error.errorCode === "SENDER_ID_MISMATCH") return { kind: "dead", reason };
+  // The account may not send for the project (its role, the API off): every push is refused alike.
+  if (
+    status === 403 &&
+    error.status === "PERMISSION_DENIED" &&
+    (error.errorCode === undefined || error.errorCode === "PERMISSION_DENIED")
+  )
+    return { kind: "retry", reason, unreachable: true, misconfigured: true };
   if (status === 429 || status >= 500) {
     return retryOutcome(reason, retryAfter, now);
   }

@@ -17,6 +17,11 @@ export type SendOutcome =
       unreachable?: boolean;
       /** With `unreachable`: the service is to be left alone at least this long (a refusal that only time mends). */
       holdForMs?: number;
+      /**
+       * With `unreachable`: the service refuses every push for a fault of the server's settings
+       * (an APNs topic that is not the app's, an FCM project the account may not send for).
+       */
+      misconfigured?: true;
     }
   /** The token or subscription is gone: the registration should be dropped. */
   | { kind: "dead"; reason: string }
@@ -50,6 +55,8 @@ export interface PushSender {
    * the push service of the subscription's origin). Absent: every message goes to the service itself.
    */
   destinationOf?(address: string): string;
+  /** What the service refuses every push for (credentials, settings), as said in the log; null while it takes them. */
+  standingRefusal?(): string | null;
   close(): Promise<void>;
 }
 

@@ -216,7 +216,7 @@ export function readSubscription(
  * What the service worker reads: the fields of the message the page's event stream carries, and
  * the notification tag that makes a repeat replace the shown notification.
  */
-function webPushPayload(push: OutgoingPush): string {
+export function webPushPayload(push: OutgoingPush): string {
   const { message } = push;
   return fitAlert(message.title, message.message, MAX_PAYLOAD_BYTES, (title, text) =>
     JSON.stringify({
