@@ -9,7 +9,10 @@ export const SERVER_ENTRY = "server/src/main.ts";
 /** The push worker process (npm run worker), compiled beside the server as worker.js. */
 export const WORKER_ENTRY = "server/src/worker.ts";
 /** Scripts the server starts as worker threads by file name: they must sit beside the bundle. */
-export const SERVER_WORKERS = ["server/src/push/senders/webpushWorker.mjs"];
+export const SERVER_WORKERS = [
+  "server/src/push/senders/webpushWorker.mjs",
+  "server/src/warnings/documentWorker.ts",
+];
 
 const COMMON = {
   bundle: true,
@@ -27,7 +30,11 @@ export async function buildServer(outFile = "dist/server/main.js") {
     build({ ...COMMON, entryPoints: [SERVER_ENTRY], outfile: outFile }),
     build({ ...COMMON, entryPoints: [WORKER_ENTRY], outfile: join(dirname(outFile), "worker.js") }),
     ...SERVER_WORKERS.map((entry) =>
-      build({ ...COMMON, entryPoints: [entry], outfile: join(dirname(outFile), basename(entry)) }),
+      build({
+        ...COMMON,
+        entryPoints: [entry],
+        outfile: join(dirname(outFile), basename(entry).replace(/\.ts$/, ".js")),
+      }),
     ),
   ]);
   return outFile;

@@ -223,6 +223,8 @@ export interface RateCountersTable {
 
 export interface WarningMessagesTable {
   id: Generated<number>;
+  /** The source whose message this is: its KORVANE_FEEDS entry, 'sender:' + a given sender, or 'legacy:' + an address. */
+  owner: string;
   sender: string;
   identifier: string;
   sent: string;
@@ -234,6 +236,7 @@ export interface WarningMessagesTable {
 }
 
 export interface WarningSupersededTable {
+  owner: string;
   sender: string;
   identifier: string;
 }
@@ -273,6 +276,8 @@ export interface FeedFetchesTable {
   retry_at: string | null;
   last_error: string | null;
   checked_at: string | null;
+  /** When the source is read next; null: at once. */
+  due_at: Generated<string | null>;
 }
 
 export interface AlertAreaUsersTable {

@@ -39,7 +39,7 @@ async function userAt(username: string, lat: number, lng: number, status = 1): P
 
 describe("the area rule of a public emergency", () => {
   it.each([
-    ["a polygon", { polygons: ["61,23 61.2,23 61,23.4"] }],
+    ["a polygon", { polygons: ["61,23 61.2,23 61,23.4 61,23"] }],
     ["coded areas only", { geocodes: [["NUTS3", "FI197"]] as Array<[string, string]> }],
     ["an empty polygon", { polygons: [""] }],
     ["no area at all", {}],
@@ -64,7 +64,7 @@ describe("the area rule of a public emergency", () => {
   it("records who is inside when the push is asked for, for the fan-out to read, and drops records a day old", async () => {
     const inside = await userAt("inside", 61.05, 23.1);
     const outside = await userAt("outside", 61.15, 23.3);
-    const triangle = { polygons: ["61,23 61.2,23 61,23.4"] };
+    const triangle = { polygons: ["61,23 61.2,23 61,23.4 61,23"] };
     const first = await imported([triangle]);
     const second = await imported([triangle]);
     const recorded = async (alert: number) =>
@@ -90,7 +90,7 @@ describe("who is inside a warning's areas", () => {
   it.each([
     [
       "a polygon across the 180° meridian",
-      { polygons: ["-16,179 -16,-179 -18,-179 -18,179"] },
+      { polygons: ["-16,179 -16,-179 -18,-179 -18,179 -16,179"] },
       {
         west: [-17, 179.5],
         east: [-17, -179.5],
@@ -112,7 +112,7 @@ describe("who is inside a warning's areas", () => {
     ],
     [
       "two overlapping areas, each person once",
-      { polygons: ["61,23 61.2,23 61,23.4"], circles: ["61.05,23.02 5"] },
+      { polygons: ["61,23 61.2,23 61,23.4 61,23"], circles: ["61.05,23.02 5"] },
       { both: [61.05, 23.1], circleOnly: [61.05, 22.99], neither: [61.15, 23.3] },
       ["both", "circleOnly"],
     ],
@@ -134,7 +134,10 @@ describe("who is inside a warning's areas", () => {
       return seed / 2 ** 31;
     };
     const areas = {
-      polygons: ["60,20 61,20 60.5,20.5 61,21 60,21", "-16,179 -16,-179.5 -18,-179 -17.5,179.2"],
+      polygons: [
+        "60,20 61,20 60.5,20.5 61,21 60,21 60,20",
+        "-16,179 -16,-179.5 -18,-179 -17.5,179.2 -16,179",
+      ],
       circles: ["-17,179.9 50", "89.5,0 100"],
     };
     // Boxes a little wider than the areas', longitudes past 180 folded back.
@@ -182,7 +185,7 @@ describe("who is inside a warning's areas", () => {
     const takes = await userAt("takes", 61.05, 23.1);
     const unticked = await userAt("unticked", 61.05, 23.1);
     await userAt("disabled", 61.05, 23.1, 0);
-    const alert = await imported([{ polygons: ["61,23 61.2,23 61,23.4"] }]);
+    const alert = await imported([{ polygons: ["61,23 61.2,23 61,23.4 61,23"] }]);
     const { alert_type_id: type } = await db
       .selectFrom("alerts")
       .select("alert_type_id")

@@ -2,12 +2,15 @@ import { describe, expect, it } from "vitest";
 import { loadSettings, SettingsError } from ".";
 
 describe("the feed settings", () => {
-  it("reads no feed by default, every five minutes, within 20 s and 5 MB a request", () => {
+  it("reads no feed by default, every minute, within 20 s and 5 MB a request", () => {
     expect(loadSettings({}).warningSources).toEqual({
       sources: [],
-      intervalMs: 300_000,
+      intervalMs: 60_000,
+      sourceIntervalsMs: {},
       timeoutMs: 20_000,
       maxBytes: 5_000_000,
+      linkedOrigins: [],
+      senders: {},
     });
   });
 
@@ -19,11 +22,30 @@ describe("the feed settings", () => {
       KORVANE_FEEDS_TIMEOUT: "5",
       KORVANE_FEEDS_MAX_BYTES: "1000000",
     });
-    expect(settings.warningSources).toEqual({
+    expect(settings.warningSources).toMatchObject({
       sources: ["https://warnings.example.org/feed.atom", "http://127.0.0.1:9/cap.xml"],
       intervalMs: 60_000,
       timeoutMs: 5_000,
       maxBytes: 1_000_000,
+    });
+  });
+
+  it("reads per source its interval and its senders, and the origins of linked documents", () => {
+    const sources = loadSettings({
+      KORVANE_FEEDS: "https://a.example.org/feed.atom,https://b.example.org/cap.xml",
+      KORVANE_FEEDS_SOURCE_INTERVALS: "https://b.example.org/cap.xml 15",
+      KORVANE_FEEDS_SENDERS:
+        " https://a.example.org/feed.atom alerts@a.example.org,office@a.example.org ; https://b.example.org/cap.xml b@example.org",
+      KORVANE_FEEDS_ORIGINS: "https://cap.example.org, https://*.a.example.org",
+    }).warningSources;
+    expect(sources).toMatchObject({
+      intervalMs: 60_000,
+      sourceIntervalsMs: { "https://b.example.org/cap.xml": 15_000 },
+      senders: {
+        "https://a.example.org/feed.atom": ["alerts@a.example.org", "office@a.example.org"],
+        "https://b.example.org/cap.xml": ["b@example.org"],
+      },
+      linkedOrigins: ["https://cap.example.org", "https://*.a.example.org"],
     });
   });
 
@@ -33,6 +55,26 @@ describe("the feed settings", () => {
     [{ KORVANE_FEEDS: "warnings.example.org/feed" }, "only http and https addresses are read"],
     [{ KORVANE_FEEDS_INTERVAL: "0" }, "KORVANE_FEEDS_INTERVAL must be a positive number"],
     [{ KORVANE_FEEDS_MAX_BYTES: "lots" }, "KORVANE_FEEDS_MAX_BYTES must be a positive number"],
+    [
+      {
+        KORVANE_FEEDS: "https://a.example.org/f",
+        KORVANE_FEEDS_SENDERS: "https://b.example.org/f s@example.org",
+      },
+      "KORVANE_FEEDS_SENDERS names https://b.example.org/f, which is not in KORVANE_FEEDS",
+    ],
+    [
+      { KORVANE_FEEDS: "https://a.example.org/f", KORVANE_FEEDS_SENDERS: "https://a.example.org/f" },
+      "KORVANE_FEEDS_SENDERS gives https://a.example.org/f no sender",
+    ],
+    [
+      {
+        KORVANE_FEEDS: "https://a.example.org/f",
+        KORVANE_FEEDS_SOURCE_INTERVALS: "https://a.example.org/f 0",
+      },
+      "KORVANE_FEEDS_SOURCE_INTERVALS gives https://a.example.org/f no positive number of seconds",
+    ],
+    [{ KORVANE_FEEDS_ORIGINS: "https://cap.example.org/path" }, "which is more than an origin"],
+    [{ KORVANE_FEEDS_ORIGINS: "file:///etc" }, "only http and https origins are read"],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { MAX_FEED_ENTRIES } from "./limits";
 import { CAP_NAMESPACES, isCapAlert } from "./message";
 import { childrenNamed, childText, findElements, type XmlElement } from "./xml";
 
@@ -7,8 +8,6 @@ import { childrenNamed, childText, findElements, type XmlElement } from "./xml";
 // that say they are warning messages first.
 
 const ATOM = "http://www.w3.org/2005/Atom";
-/** Entries read from one feed; the rest wait for the feed to drop the oldest. */
-const MAX_ENTRIES = 500;
 /** Addresses tried per entry before it counts as plain news. */
 const MAX_CANDIDATES = 3;
 
@@ -26,7 +25,10 @@ export interface FeedEntry {
 }
 
 export type SourceDocument =
-  { kind: "message"; alert: XmlElement } | { kind: "feed"; entries: FeedEntry[] } | { kind: "other" };
+  | { kind: "message"; alert: XmlElement }
+  /** `dropped`: entries past the limit, left unread. */
+  | { kind: "feed"; entries: FeedEntry[]; dropped: number }
+  | { kind: "other" };
 
 function absolute(href: string, base?: string): string | null {
   if (href.trim() === "") return null;
@@ -112,12 +114,20 @@ function rssItem(item: XmlElement, base: string): FeedEntry {
 export function readSourceDocument(root: XmlElement, base: string): SourceDocument {
   if (isCapAlert(root)) return { kind: "message", alert: root };
   if (root.namespace === ATOM && root.name === "feed") {
-    const entries = childrenNamed(root, ATOM, "entry").slice(0, MAX_ENTRIES);
-    return { kind: "feed", entries: entries.map((entry) => atomEntry(entry, base)) };
+    const entries = childrenNamed(root, ATOM, "entry");
+    return {
+      kind: "feed",
+      entries: entries.slice(0, MAX_FEED_ENTRIES).map((entry) => atomEntry(entry, base)),
+      dropped: Math.max(0, entries.length - MAX_FEED_ENTRIES),
+    };
   }
   if (root.namespace === "" && root.name === "rss") {
     const items = childrenNamed(root, "", "channel").flatMap((channel) => childrenNamed(channel, "", "item"));
-    return { kind: "feed", entries: items.slice(0, MAX_ENTRIES).map((item) => rssItem(item, base)) };
+    return {
+      kind: "feed",
+      entries: items.slice(0, MAX_FEED_ENTRIES).map((item) => rssItem(item, base)),
+      dropped: Math.max(0, items.length - MAX_FEED_ENTRIES),
+    };
   }
   return { kind: "other" };
 }

@@ -4,13 +4,16 @@ import type { AppDeps } from "../deps";
 import { loggedUrl } from "../http/logging";
 import { wakePushWorker } from "../push/services";
 import type { WarningSourceSettings } from "../settings/warningSources";
-import { type FeedEntry, readSourceDocument } from "./document";
+import { ReadFailed, readOffThread } from "./documentReader";
 import { queueEndPush } from "./endPush";
-import { FetchFailed, fetchDocument, type Validators } from "./fetch";
-import { type CapMessage, MessageRefused, readCapMessage } from "./message";
+import { FetchFailed, type FetchResult, fetchDocument, type Validators } from "./fetch";
+import { MAX_FETCHES_PER_ROUND } from "./limits";
+import type { CapMessage } from "./message";
+import { OriginPolicy } from "./origins";
+import { SourceOwnership } from "./ownership";
 import { queueWarningPush } from "./push";
-import { type StoreOutcome, storeCapMessage, storeNewsItem } from "./store";
-import { parseXml, type XmlElement, XmlRefused } from "./xml";
+import type { ReadDocument, ReadEntry, ReadMessage } from "./read";
+import { adoptLegacyMessages, type StoreOutcome, storeCapMessage, storeNewsItem } from "./store";
 
 // Takes in every source: fetches it, reads the messages it holds or links to, stores them and
 // pushes the new ones. Each source and each linked message fails on its own: a log line, a failure
@@ -33,6 +36,19 @@ function shown(address: string): string {
 
 /** The longest a failing source is left alone. */
 const MAX_BACKOFF_MS = 60 * 60 * 1000;
+/** The longest a source's answer may put off its next reading by saying it stays fresh (max-age). */
+const MAX_FRESHNESS_MS = 10 * 60 * 1000;
+
+/** How often a source is read when all is well. */
+export function sourceInterval(settings: WarningSourceSettings, source: string): number {
+  return settings.sourceIntervalsMs?.[source] ?? settings.intervalMs;
+}
+
+/** When a source is read next after an answer: its interval, or longer while the answer stays fresh. */
+function nextReading(settings: WarningSourceSettings, source: string, maxAgeMs: number | null): number {
+  const interval = sourceInterval(settings, source);
+  return Math.min(Math.max(interval, maxAgeMs ?? 0), Math.max(interval, MAX_FRESHNESS_MS));
+}
 
 export type Log = (line: string) => void;
 
@@ -41,6 +57,8 @@ export interface ImportOptions {
   log: Log;
   /** Leave sources alone that failed recently (the poller); a one-off import asks every source. */
   honourBackoff: boolean;
+  /** Read only the sources whose next reading is due (the poller); else every source not backing off. */
+  onlyDue?: boolean;
 }
 
 export interface ImportSummary {
@@ -56,12 +74,13 @@ interface FetchState extends Validators {
   heldWarning: boolean | null;
   failures: number;
   retryAt: string | null;
+  dueAt: string | null;
 }
 
 async function fetchState(db: Db, url: string): Promise<FetchState> {
   const row = await db
     .selectFrom("feed_fetches")
-    .select(["etag", "last_modified", "held_warning", "failures", "retry_at"])
+    .select(["etag", "last_modified", "held_warning", "failures", "retry_at", "due_at"])
     .where("url", "=", url)
     .executeTakeFirst();
   return {
@@ -71,7 +90,18 @@ async function fetchState(db: Db, url: string): Promise<FetchState> {
       row?.held_warning === null || row?.held_warning === undefined ? null : row.held_warning === 1,
     failures: row?.failures ?? 0,
     retryAt: row?.retry_at ?? null,
+    dueAt: row?.due_at ?? null,
   };
+}
+
+/** When the source is to be read next (the poller reads it then, unless it backs off longer). */
+async function scheduleSource(db: Db, source: string, dueAt: Date): Promise<void> {
+  const due_at = sqlTime(dueAt);
+  await db
+    .insertInto("feed_fetches")
+    .values({ url: source, due_at })
+    .onConflict((oc) => oc.column("url").doUpdateSet({ due_at }))
+    .execute();
 }
 
 /**
@@ -104,6 +134,7 @@ async function saveSuccess(
 }
 
 function saveFailure(db: Db, url: string, now: Date, error: string, intervalMs: number): Promise<void> {
+  // Before the back-off, so that the wait starts from the failure whatever the schedule said.
   return inTransaction(db, async (trx) => {
     // Counted in the store, whose row lock holds until the back-off is written: two entries of one
     // round may name the same failing address, and each failure counts.
@@ -127,27 +158,17 @@ function saveFailure(db: Db, url: string, now: Date, error: string, intervalMs: 
 
 class Refused extends Error {}
 
-function parse(text: string): XmlElement {
-  try {
-    return parseXml(text);
-  } catch (error) {
-    if (error instanceof XmlRefused) throw new Refused(`malformed or refused XML: ${error.message}`);
-    throw error;
-  }
-}
-
-function readMessage(alert: XmlElement): CapMessage {
-  try {
-    return readCapMessage(alert);
-  } catch (error) {
-    if (error instanceof MessageRefused) throw new Refused(error.message);
-    throw error;
-  }
+/** What became of one message read: stored, or why not. */
+interface ReadFrom {
+  message: CapMessage;
+  /** The address it was read from. */
+  from: string;
+  notes: string[];
 }
 
 class SourceImport {
-  readonly messages: Array<{ message: CapMessage; from: string }> = [];
-  readonly news: FeedEntry[] = [];
+  readonly messages: ReadFrom[] = [];
+  readonly news: ReadEntry[] = [];
   /**
    * Validators to keep, by address, once what they vouch for is stored: after a crash, or a message
    * that could not be stored, the address is read again in full.
@@ -155,34 +176,51 @@ class SourceImport {
   readonly confirmations: Array<{ url: string; save: () => Promise<void> }> = [];
   /** Something the source names could not be read this time: the source is read in full next time. */
   incomplete = false;
+  /** How long the source's own answer says it stays fresh, for its next reading. */
+  maxAgeMs: number | null = null;
+  readonly ownership: SourceOwnership;
+  private readonly policy: OriginPolicy;
+  private fetches = 0;
+  private budgetSaid = false;
 
   constructor(
     private readonly deps: AppDeps,
     private readonly options: ImportOptions,
     private readonly source: string,
-  ) {}
+  ) {
+    this.ownership = new SourceOwnership(source, options.settings);
+    this.policy = new OriginPolicy(source, options.settings.linkedOrigins ?? []);
+  }
 
   private get db(): Db {
     return this.deps.store.db;
   }
 
-  private fetch(url: string, known: Validators) {
-    return fetchDocument(url, known, this.options.settings);
+  private fetch(url: string, known: Validators): Promise<FetchResult> {
+    return fetchDocument(url, known, this.options.settings, this.policy);
+  }
+
+  private take(read: ReadMessage, from: string): void {
+    if ("refused" in read) throw new Refused(read.refused);
+    this.messages.push({ message: read.message, from, notes: read.notes });
   }
 
   /** Reads the source; a failure of the source itself throws. */
   async readSource(): Promise<"read" | "unchanged"> {
     const { db } = this;
     const result = await this.fetch(this.source, await fetchState(db, this.source));
+    this.maxAgeMs = result.maxAgeMs;
     if (result.kind === "not-modified") {
       await saveSuccess(db, this.source, this.deps.now(), null, null);
       return "unchanged";
     }
-    const document = readSourceDocument(parse(result.text), this.source);
+    const document = await read(result.text, this.source);
+    if (document.kind === "unparsed") throw new Refused(document.reason);
     if (document.kind === "other") throw new Refused("neither a warning message nor an Atom or RSS feed");
     if (document.kind === "message") {
-      this.messages.push({ message: readMessage(document.alert), from: this.source });
+      this.take(document.read, this.source);
     } else {
+      for (const note of document.notes) this.options.log(`feeds: ${shown(this.source)}: ${note}`);
       for (const entry of document.entries) await this.readEntry(entry);
     }
     this.confirmations.push({
@@ -193,12 +231,10 @@ class SourceImport {
     return "read";
   }
 
-  private async readEntry(entry: FeedEntry): Promise<void> {
+  private async readEntry(entry: ReadEntry): Promise<void> {
     if (entry.embedded.length > 0) {
-      for (const alert of entry.embedded)
-        await this.attempt(this.source, () =>
-          this.messages.push({ message: readMessage(alert), from: this.source }),
-        );
+      for (const embedded of entry.embedded)
+        await this.attempt(this.source, () => this.take(embedded, this.source));
       return;
     }
     let unsure = false;
@@ -215,34 +251,44 @@ class SourceImport {
   /** One address an entry gives: a warning message, something else, or not known this time. */
   private async readCandidate(url: string): Promise<"warning" | "other" | "unsure"> {
     const { db } = this;
+    // Addresses the source may not send the server to are not asked, nor counted as failing.
+    const outside = this.policy.refusal(url);
+    if (outside) {
+      this.options.log(`feeds: ${shown(this.source)} links to ${shown(url)}, not read: ${outside}`);
+      return "other";
+    }
     const state = await fetchState(db, url);
     if (state.heldWarning === false) return "other";
+    if (this.fetches === MAX_FETCHES_PER_ROUND) {
+      if (!this.budgetSaid)
+        this.options.log(
+          `feeds: ${shown(this.source)}: more than ${MAX_FETCHES_PER_ROUND} linked documents; the rest wait for the next reading`,
+        );
+      this.budgetSaid = true;
+      return "unsure";
+    }
+    this.fetches++;
     try {
       const result = await this.fetch(url, state);
       if (result.kind === "not-modified") {
         await saveSuccess(db, url, this.deps.now(), null, null);
         return state.heldWarning ? "warning" : "unsure";
       }
-      let root: XmlElement;
-      try {
-        root = parse(result.text);
-      } catch (error) {
-        // A page that is not even XML (an article in HTML) is no warning; a broken message is tried again.
-        if (error instanceof Refused && !result.text.includes("urn:oasis:names:tc:emergency:cap:")) {
-          this.confirmations.push({
-            url,
-            save: () => saveSuccess(db, url, this.deps.now(), result.validators, false),
-          });
-          return "other";
-        }
-        throw error;
+      const document = await read(result.text, url);
+      // A page that is not even XML (an article in HTML) is no warning; a broken message is tried again.
+      if (document.kind === "unparsed") {
+        if (document.mentionsCap) throw new Refused(document.reason);
+        this.confirmations.push({
+          url,
+          save: () => saveSuccess(db, url, this.deps.now(), result.validators, false),
+        });
+        return "other";
       }
-      const document = readSourceDocument(root, url);
       if (document.kind !== "message") {
         await saveSuccess(db, url, this.deps.now(), result.validators, false);
         return "other";
       }
-      this.messages.push({ message: readMessage(document.alert), from: url });
+      this.take(document.read, url);
       this.confirmations.push({
         url,
         save: () => saveSuccess(db, url, this.deps.now(), result.validators, true),
@@ -264,10 +310,37 @@ class SourceImport {
 
   async failed(url: string, error: unknown): Promise<void> {
     const text = error instanceof Error ? error.message : String(error);
-    if (!(error instanceof FetchFailed || error instanceof Refused)) throw error;
+    if (!(error instanceof FetchFailed || error instanceof Refused || error instanceof ReadFailed))
+      throw error;
     this.options.log(`feeds: skipped ${shown(url)}: ${text}`);
-    await saveFailure(this.db, url, this.deps.now(), text, this.options.settings.intervalMs);
+    await saveFailure(
+      this.db,
+      url,
+      this.deps.now(),
+      text,
+      sourceInterval(this.options.settings, this.source),
+    );
   }
+}
+
+/** Reads a fetched document off the event loop. */
+function read(text: string, base: string): Promise<ReadDocument> {
+  return readOffThread(text, base);
+}
+
+/** Stores that have handed this process's sources (and documents) the rows kept from before owners. */
+const adopted = new WeakMap<object, Set<string>>();
+
+async function adoptOnce(deps: AppDeps, ownership: SourceOwnership, address?: string): Promise<void> {
+  let done = adopted.get(deps.store);
+  if (!done) {
+    done = new Set();
+    adopted.set(deps.store, done);
+  }
+  const key = `${ownership.source} ${address ?? ""}`;
+  if (done.has(key)) return;
+  await adoptLegacyMessages(deps.store.db, ownership, address);
+  done.add(key);
 }
 
 async function importSource(
@@ -277,6 +350,7 @@ async function importSource(
   summary: ImportSummary,
 ): Promise<void> {
   const run = new SourceImport(deps, options, source);
+  const db = deps.store.db;
   try {
     await run.readSource();
   } catch (error) {
@@ -284,19 +358,27 @@ async function importSource(
     await run.failed(source, error);
     return;
   }
+  await scheduleSource(
+    db,
+    source,
+    new Date(deps.now().getTime() + nextReading(options.settings, source, run.maxAgeMs)),
+  );
+  await adoptOnce(deps, run.ownership);
   // Oldest first, so that an update finds what it replaces whatever order the feed lists them in.
   const messages = [...run.messages].sort((a, b) =>
     a.message.sent < b.message.sent ? -1 : a.message.sent > b.message.sent ? 1 : 0,
   );
   const notStored = new Set<string>();
-  const db = deps.store.db;
-  for (const { message, from } of messages) {
+  for (const { message, from, notes } of messages) {
+    const named = `message ${message.identifier} of ${shown(from)}`;
+    for (const note of notes) options.log(`feeds: ${named}: ${note}`);
     let outcome: StoreOutcome;
     let endsPushed = false;
     try {
+      await adoptOnce(deps, run.ownership, from);
       // The warning and the request for its push are kept together, or neither is.
       outcome = await inTransaction(db, async (trx) => {
-        const stored = await storeCapMessage(trx, message, deps.now(), from);
+        const stored = await storeCapMessage(trx, message, deps.now(), from, run.ownership);
         if (stored.kind === "stored" && stored.push)
           await queueWarningPush(deps, trx, stored.alertId, stored.updated);
         // The end of a warning goes to those who were told of it.
@@ -310,13 +392,12 @@ async function importSource(
         return stored;
       });
     } catch (error) {
-      options.log(
-        `feeds: message ${message.identifier} of ${shown(from)} not stored: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      options.log(`feeds: ${named} not stored: ${error instanceof Error ? error.message : String(error)}`);
       notStored.add(from);
       continue;
     }
     if (endsPushed) wakePushWorker(deps.store);
+    if (outcome.kind === "foreign") options.log(`feeds: skipped ${named}: ${outcome.reason}`);
     if (outcome.kind === "withdrawn") summary.withdrawn += outcome.alertIds.length;
     if (outcome.kind !== "stored") continue;
     summary.stored++;
@@ -339,10 +420,30 @@ async function importSource(
   for (const { url, save } of run.confirmations) if (!notStored.has(url)) await save();
 }
 
-/** Whether a source is waiting out its back-off. */
-async function waiting(db: Db, source: string, now: Date): Promise<boolean> {
-  const { retryAt } = await fetchState(db, source);
-  return retryAt !== null && retryAt > sqlTime(now);
+function fromSqlTime(text: string): number {
+  return Date.parse(`${text.replace(" ", "T")}Z`);
+}
+
+/** Whether a source is waiting out its back-off, or (`onlyDue`) for its next reading. */
+async function waiting(db: Db, source: string, now: Date, onlyDue: boolean): Promise<boolean> {
+  const { retryAt, dueAt } = await fetchState(db, source);
+  const time = sqlTime(now);
+  return (retryAt !== null && retryAt > time) || (onlyDue && dueAt !== null && dueAt > time);
+}
+
+/**
+ * The time until the first source is due (its next reading or the end of its back-off), for the
+ * poller to sleep until: 0 for a source never read.
+ */
+export async function untilNextDue(deps: AppDeps, settings: WarningSourceSettings): Promise<number> {
+  let soonest = Number.POSITIVE_INFINITY;
+  for (const source of settings.sources) {
+    const { retryAt, dueAt } = await fetchState(deps.store.db, source);
+    const times = [retryAt, dueAt].filter((t): t is string => t !== null).map(fromSqlTime);
+    const at = times.length === 0 ? 0 : Math.max(...times);
+    soonest = Math.min(soonest, at - deps.now().getTime());
+  }
+  return Math.max(0, soonest);
 }
 
 /** Imports every source once, side by side; never throws for a source. */
@@ -350,7 +451,9 @@ export async function importWarnings(deps: AppDeps, options: ImportOptions): Pro
   const summary: ImportSummary = { sources: 0, failed: 0, stored: 0, withdrawn: 0, news: 0, pushed: 0 };
   const sources = options.settings.sources;
   const held = options.honourBackoff
-    ? await Promise.all(sources.map((source) => waiting(deps.store.db, source, deps.now())))
+    ? await Promise.all(
+        sources.map((source) => waiting(deps.store.db, source, deps.now(), options.onlyDue ?? false)),
+      )
     : sources.map(() => false);
   const due = sources.filter((_source, i) => !held[i]);
   summary.sources = due.length;

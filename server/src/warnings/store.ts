@@ -4,12 +4,15 @@ import { type Db, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
 import { centreOf, type Shape, shapeBox } from "../nearby/geometry";
 import type { CapMessage, MessageArea, MessageRef } from "./message";
+import { SourceOwnership } from "./ownership";
 import { writeWarningContent } from "./warningContent";
 import { infoText, saysItIsOver } from "./warningInfo";
 
-// One stored alert per warning: a message is known by its sender and identifier, an update takes
-// over the alert row of the message it references (so the phones replace what they were shown),
-// and a cancel withdraws it. Only messages of status Actual and scope Public reach the public.
+// One stored alert per warning: a message is known by its owner (the source it came from, see
+// ownership.ts), sender and identifier; an update takes over the alert row of the message it
+// references (so the phones replace what they were shown), and a cancel withdraws it. Only
+// messages of status Actual and scope Public reach the public, and only they are kept: the rest
+// claim nothing. A message that names another source's warning is skipped whole.
 
 const EMERGENCY = 5;
 const PUSHED_SEVERITIES = new Set(["Extreme", "Severe"]);
@@ -19,6 +22,8 @@ export type StoreOutcome =
   | { kind: "known" }
   /** Kept out of public view: an exercise, a test, a draft, an acknowledgement. */
   | { kind: "not-public" }
+  /** It speaks for another source, or names another source's warning: nothing of it is kept. */
+  | { kind: "foreign"; reason: string }
   /** An update or a cancel already replaced it. */
   | { kind: "superseded" }
   /** `ended`: those of them that were still shown, whose end the phones are told of. */
@@ -86,12 +91,13 @@ function webLink(web: string): string {
 }
 
 /** The alerts of the referenced messages, in the order of the references, each once. */
-async function alertsOf(db: Db, refs: readonly MessageRef[]): Promise<number[]> {
+async function alertsOf(db: Db, refs: readonly MessageRef[], ownership: SourceOwnership): Promise<number[]> {
   const ids: number[] = [];
   for (const ref of refs) {
     const row = await db
       .selectFrom("warning_messages")
       .select("alert_id")
+      .where("owner", "=", ownership.ownerOf(ref.sender))
       .where("sender", "=", ref.sender)
       .where("identifier", "=", ref.identifier)
       .executeTakeFirst();
@@ -100,6 +106,8 @@ async function alertsOf(db: Db, refs: readonly MessageRef[]): Promise<number[]> 
   }
   return ids;
 }
+
+const AREA_ROWS_PER_INSERT = 500;
 
 async function writeAreas(db: Db, alertId: number, areas: readonly MessageArea[]): Promise<void> {
   await db.deleteFrom("alert_areas").where("alert_id", "=", alertId).execute();
@@ -132,7 +140,12 @@ async function writeAreas(db: Db, alertId: number, areas: readonly MessageArea[]
       });
     }
   }
-  if (rows.length > 0) await db.insertInto("alert_areas").values(rows).execute();
+  // In parts: one statement of them all could pass either engine's limit of bound values.
+  for (let start = 0; start < rows.length; start += AREA_ROWS_PER_INSERT)
+    await db
+      .insertInto("alert_areas")
+      .values(rows.slice(start, start + AREA_ROWS_PER_INSERT))
+      .execute();
 }
 
 async function writeAlert(db: Db, message: CapMessage, existing: number | null): Promise<number> {
@@ -172,10 +185,11 @@ async function writeAlert(db: Db, message: CapMessage, existing: number | null):
  * once (two processes on one PostgreSQL), the second waits here for the first to commit and is
  * then told the message is known, rather than storing its alert a second time. Null: known.
  */
-async function claim(db: Db, message: CapMessage, source: string): Promise<number | null> {
+async function claim(db: Db, message: CapMessage, source: string, owner: string): Promise<number | null> {
   const row = await db
     .insertInto("warning_messages")
     .values({
+      owner,
       sender: message.sender,
       identifier: message.identifier,
       sent: message.sent,
@@ -184,7 +198,7 @@ async function claim(db: Db, message: CapMessage, source: string): Promise<numbe
       alert_id: null,
       source,
     })
-    .onConflict((oc) => oc.columns(["sender", "identifier"]).doNothing())
+    .onConflict((oc) => oc.columns(["owner", "sender", "identifier"]).doNothing())
     .returning("id")
     .executeTakeFirst();
   return row?.id ?? null;
@@ -195,14 +209,41 @@ async function linkAlert(db: Db, messageId: number, alertId: number | null): Pro
   await db.updateTable("warning_messages").set({ alert_id: alertId }).where("id", "=", messageId).execute();
 }
 
-async function supersede(db: Db, refs: readonly MessageRef[]): Promise<void> {
-  const rows = refs.map((ref) => ({ sender: ref.sender, identifier: ref.identifier }));
+async function supersede(db: Db, refs: readonly MessageRef[], ownership: SourceOwnership): Promise<void> {
+  const rows = refs.map((ref) => ({
+    owner: ownership.ownerOf(ref.sender),
+    sender: ref.sender,
+    identifier: ref.identifier,
+  }));
   if (rows.length === 0) return;
   await db
     .insertInto("warning_superseded")
     .values(rows)
-    .onConflict((oc) => oc.columns(["sender", "identifier"]).doNothing())
+    .onConflict((oc) => oc.columns(["owner", "sender", "identifier"]).doNothing())
     .execute();
+}
+
+/**
+ * Why the message may not be kept for this source: it speaks for a sender the source is not
+ * given, or it names a warning that another source holds and this one does not. Null: it may.
+ */
+async function foreignClaim(db: Db, message: CapMessage, ownership: SourceOwnership): Promise<string | null> {
+  const refused = ownership.refusal(message.sender);
+  if (refused) return refused;
+  for (const ref of message.references) {
+    const refusedRef = ownership.refusal(ref.sender);
+    if (refusedRef) return `it names ${ref.identifier}, and ${refusedRef}`;
+    const held = await db
+      .selectFrom("warning_messages")
+      .select("owner")
+      .where("sender", "=", ref.sender)
+      .where("identifier", "=", ref.identifier)
+      .execute();
+    const own = ownership.ownerOf(ref.sender);
+    if (held.length > 0 && !held.some((row) => row.owner === own))
+      return `it names ${ref.sender},${ref.identifier}, another source's message`;
+  }
+  return null;
 }
 
 async function withdraw(db: Db, alertIds: readonly number[], now: Date, onlyLive: boolean): Promise<void> {
@@ -233,30 +274,39 @@ async function endWarnings(db: Db, alertIds: readonly number[], why: string): Pr
   await db.updateTable("warning_contents").set({ ended: why }).where("alert_id", "in", alertIds).execute();
 }
 
-/** Stores one message, all or nothing; says what became of it. */
+/**
+ * Stores one message, all or nothing; says what became of it. `from` is the address it was read
+ * from; `ownership` says for which source, and so whose warnings it may touch.
+ */
 export function storeCapMessage(
   db: Db,
   message: CapMessage,
   now: Date,
-  source: string,
+  from: string,
+  ownership: SourceOwnership = new SourceOwnership(from, {}),
 ): Promise<StoreOutcome> {
+  // Restricted and Private messages are meant for the people their sender names, not for everyone.
+  const isPublic =
+    message.status === "Actual" &&
+    message.scope === "Public" &&
+    ["Alert", "Update", "Cancel"].includes(message.msgType);
+  // An exercise or a test claims nothing: it may carry any sender and identifier.
+  if (!isPublic) return Promise.resolve({ kind: "not-public" });
   return inTransaction(db, async (trx): Promise<StoreOutcome> => {
-    const messageId = await claim(trx, message, source);
+    const foreign = await foreignClaim(trx, message, ownership);
+    if (foreign) return { kind: "foreign", reason: foreign };
+    const owner = ownership.ownerOf(message.sender);
+    const messageId = await claim(trx, message, from, owner);
     if (messageId === null) return { kind: "known" };
-    // Restricted and Private messages are meant for the people their sender names, not for everyone.
-    const isPublic =
-      message.status === "Actual" &&
-      message.scope === "Public" &&
-      ["Alert", "Update", "Cancel"].includes(message.msgType);
-    if (!isPublic) return { kind: "not-public" };
     const superseded = await trx
       .selectFrom("warning_superseded")
       .select("sender")
+      .where("owner", "=", owner)
       .where("sender", "=", message.sender)
       .where("identifier", "=", message.identifier)
       .executeTakeFirst();
-    const referenced = message.msgType === "Alert" ? [] : await alertsOf(trx, message.references);
-    if (message.msgType !== "Alert") await supersede(trx, message.references);
+    const referenced = message.msgType === "Alert" ? [] : await alertsOf(trx, message.references, ownership);
+    if (message.msgType !== "Alert") await supersede(trx, message.references, ownership);
     if (message.msgType === "Cancel" || superseded) {
       const withdrawn = superseded ? [] : referenced;
       const ended = await liveOf(trx, withdrawn);
@@ -333,5 +383,64 @@ export function storeNewsItem(db: Db, item: NewsItem): Promise<number | null> {
       .where("item_key", "=", item.key)
       .execute();
     return id;
+  });
+}
+
+/** The owner that rows stored before sources owned their messages carry: 'legacy:' and where they were read. */
+const LEGACY = "legacy:";
+
+/**
+ * Hands this source the messages kept from before sources owned their messages: those read from
+ * `address`, or, without one, from anywhere on the source's origin. Each goes to the owner this
+ * source keeps its sender under; one whose sender the source may not speak for stays unowned.
+ */
+export async function adoptLegacyMessages(
+  db: Db,
+  ownership: SourceOwnership,
+  address?: string,
+): Promise<void> {
+  const prefix = address === undefined ? `${LEGACY}${new URL(ownership.source).origin}/` : null;
+  const matching =
+    prefix === null
+      ? sql<boolean>`owner = ${`${LEGACY}${address}`}`
+      : sql<boolean>`substr(owner, 1, ${prefix.length}) = ${prefix}`;
+  await inTransaction(db, async (trx) => {
+    const messages = await trx
+      .selectFrom("warning_messages")
+      .select(["id", "sender", "identifier"])
+      .where(matching)
+      .execute();
+    for (const row of messages) {
+      if (ownership.refusal(row.sender)) continue;
+      const owner = ownership.ownerOf(row.sender);
+      const taken = await trx
+        .selectFrom("warning_messages")
+        .select("id")
+        .where("owner", "=", owner)
+        .where("sender", "=", row.sender)
+        .where("identifier", "=", row.identifier)
+        .executeTakeFirst();
+      // A copy this source already holds wins; the old row stays unowned.
+      if (!taken) await trx.updateTable("warning_messages").set({ owner }).where("id", "=", row.id).execute();
+    }
+    const superseded = await trx
+      .selectFrom("warning_superseded")
+      .select(["owner", "sender", "identifier"])
+      .where(matching)
+      .execute();
+    for (const row of superseded) {
+      if (ownership.refusal(row.sender)) continue;
+      await trx
+        .insertInto("warning_superseded")
+        .values({ owner: ownership.ownerOf(row.sender), sender: row.sender, identifier: row.identifier })
+        .onConflict((oc) => oc.columns(["owner", "sender", "identifier"]).doNothing())
+        .execute();
+      await trx
+        .deleteFrom("warning_superseded")
+        .where("owner", "=", row.owner)
+        .where("sender", "=", row.sender)
+        .where("identifier", "=", row.identifier)
+        .execute();
+    }
   });
 }

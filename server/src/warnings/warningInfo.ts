@@ -1,3 +1,4 @@
+import { MAX_AREAS_PER_INFO } from "./limits";
 import { bounded, utcTime } from "./texts";
 import { childrenNamed, childText, type XmlElement } from "./xml";
 
@@ -46,6 +47,7 @@ export function readWarningInfo(ns: string, info: XmlElement): WarningInfo {
   const areaDescriptions = [
     ...new Set(
       childrenNamed(info, ns, "area")
+        .slice(0, MAX_AREAS_PER_INFO)
         .map((area) => bounded(childText(area, ns, "areaDesc")))
         .filter((description) => description !== ""),
     ),

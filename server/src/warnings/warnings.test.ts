@@ -13,7 +13,7 @@ import {
 } from "../../test-support/realWarnings";
 import { type SignedInUser, signedInUser } from "../../test-support/signedInUser";
 import { createTestApp, type TestApp } from "../../test-support/testApp";
-import { capMessage, type FeedServer, startFeedServer } from "../../test-support/warningFeeds";
+import { atomFeed, capMessage, type FeedServer, startFeedServer } from "../../test-support/warningFeeds";
 import { pushServices } from "../push/services";
 import { concernedBy, distanceToShapeKm } from "./areaListing";
 import { importWarnings } from "./importer";
@@ -98,12 +98,17 @@ afterEach(async () => {
   await t.close();
 });
 
+/** Imports the documents as one service publishes them: each message a document, listed by its feed. */
 async function importNow(...documents: string[]) {
   documents.forEach((document, i) => {
     feeds.set(`/w${i}.xml`, document);
   });
+  feeds.set(
+    "/warnings.atom",
+    atomFeed(documents.map((_d, i) => ({ id: `urn:w${i}`, title: `Message ${i}`, links: [`w${i}.xml`] }))),
+  );
   const settings = {
-    sources: documents.map((_d, i) => feeds.url(`/w${i}.xml`)),
+    sources: [feeds.url("/warnings.atom")],
     intervalMs: 60_000,
     timeoutMs: 2000,
     maxBytes: 1_000_000,

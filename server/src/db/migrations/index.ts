@@ -11,6 +11,7 @@ import { listReads } from "./009_list_reads";
 import { relayChannelOrder } from "./010_relay_channel_order";
 import { alertCells } from "./011_alert_cells";
 import { listReadsByBox } from "./012_list_reads_by_box";
+import { warningOwners } from "./013_warning_owners";
 import { deviceHistory } from "./014_device_history";
 import { warningContents } from "./016_warning_contents";
 import { deliveryReports } from "./018_delivery_reports";
@@ -29,6 +30,7 @@ export const migrations: readonly Migration[] = [
   relayChannelOrder,
   alertCells,
   listReadsByBox,
+  warningOwners,
   deviceHistory,
   warningContents,
   deliveryReports,
