@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { parseCircle, parsePolygon, shapeBox, shapeContains } from "./geometry";
+import {
+  MAX_CIRCLE_RADIUS_KM,
+  MAX_POLYGON_POINTS,
+  parseCircle,
+  parsePolygon,
+  readCircle,
+  readPolygon,
+  shapeBox,
+  shapeContains,
+} from "./geometry";
 
 describe("the shape of a warning's area", () => {
   // A square across the 180° meridian, an L-shaped polygon with a notch, and a circle.
@@ -53,5 +62,68 @@ describe("the shape of a warning's area", () => {
 
   it.each(["60,25", "60,25 -1", "60,25 ten", "60 25 10"])("refuses the circle %j", (text) => {
     expect(parseCircle(text)).toBeNull();
+  });
+});
+
+describe("coordinates read strictly", () => {
+  const square = (corner: (lat: string, lng: string) => string) =>
+    [corner("10", "20"), corner("10", "21"), corner("11", "21"), corner("10", "20")].join(" ");
+  const longPolygon = (corners: number) =>
+    [...Array.from({ length: corners - 1 }, (_v, i) => `${(i % 80) / 10},${i / corners}`), "0,0"].join(" ");
+
+  it.each([
+    ["hexadecimal", "0x10,20 0x10,21 11,21 0x10,20", "not two decimal numbers"],
+    ["an exponent", "1e1,20 10,21 11,21 1e1,20", "not two decimal numbers"],
+    ["Infinity", "Infinity,20 10,21 11,21 Infinity,20", "not two decimal numbers"],
+    ["a blank number", ",20 10,21 11,21 ,20", "not two decimal numbers"],
+    [
+      "a latitude past the pole",
+      square((lat, lng) => (lat === "11" ? `90.5,${lng}` : `${lat},${lng}`)),
+      "off the earth",
+    ],
+    [
+      "a longitude past 180",
+      square((lat, lng) => (lng === "21" ? `${lat},180.5` : `${lat},${lng}`)),
+      "off the earth",
+    ],
+    ["an open ring", "10,20 10,21 11,21 11,20", "not closed"],
+    ["three corners", "10,20 10,21 10,20", "at least 4 are needed"],
+    ["a closed ring of two distinct corners", "10,20 10,21 10,20 10,20", "fewer than 3 distinct"],
+    [
+      `more than ${MAX_POLYGON_POINTS} corners`,
+      longPolygon(100_000),
+      `more than ${MAX_POLYGON_POINTS} corners`,
+    ],
+  ])("refuses a polygon with %s, saying why", (_name, text, why) => {
+    const read = readPolygon(text);
+    expect(typeof read === "string" ? read : "read").toContain(why);
+  });
+
+  it.each([
+    ["signs and decimals", "+10.5,-20.25 10.5,-21 .5,-21 +10.5,-20.25"],
+    ["the corners of the map", "-90,-180 90,-180 90,180 -90,-180"],
+    [`exactly ${MAX_POLYGON_POINTS} corners`, longPolygon(MAX_POLYGON_POINTS)],
+  ])("reads a polygon with %s", (_name, text) => {
+    expect(parsePolygon(text)).not.toBeNull();
+  });
+
+  it.each([
+    ["a hexadecimal centre", "0x10,20 5", "not two decimal numbers"],
+    ["a hexadecimal radius", "10,20 0x10", "not a decimal number"],
+    ["a radius of 1e308 km", "10,20 1e308", "not a decimal number"],
+    ["a radius past the bound", `10,20 ${MAX_CIRCLE_RADIUS_KM + 1}`, `past ${MAX_CIRCLE_RADIUS_KM} km`],
+    ["a negative radius", "10,20 -1", "not a decimal number"],
+    ["a centre off the earth", "-91,20 5", "off the earth"],
+  ])("refuses a circle with %s, saying why", (_name, text, why) => {
+    const read = readCircle(text);
+    expect(typeof read === "string" ? read : "read").toContain(why);
+  });
+
+  it.each([
+    ["a point (radius 0)", "10,20 0", 0],
+    ["a decimal radius", "10,20 12.5", 12.5],
+    ["the widest circle", `10,20 ${MAX_CIRCLE_RADIUS_KM}`, MAX_CIRCLE_RADIUS_KM],
+  ])("reads a circle with %s", (_name, text, radiusKm) => {
+    expect(parseCircle(text)).toMatchObject({ radiusKm });
   });
 });

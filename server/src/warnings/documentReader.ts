@@ -30,6 +30,11 @@ class DocumentThread {
   private current: { id: number; job: Job; timer: NodeJS.Timeout } | null = null;
   private nextId = 1;
 
+  /** Documents handed to the thread and not yet answered. */
+  get pending(): number {
+    return this.queue.length + (this.current ? 1 : 0);
+  }
+
   read(text: string, base: string): Promise<ReadDocument> {
     return new Promise((resolve, reject) => {
       this.queue.push({ text, base, resolve, reject });
@@ -103,4 +108,9 @@ const reader = new DocumentThread();
 /** What a fetched document holds, read off the event loop; `base` is its address. */
 export function readOffThread(text: string, base: string): Promise<ReadDocument> {
   return reader.read(text, base);
+}
+
+/** How many documents are waiting or being read (the health answer and the tests look). */
+export function documentsBeingRead(): number {
+  return reader.pending;
 }

@@ -48,7 +48,7 @@ export function maxAge(cacheControl: string | undefined): number | null {
 }
 
 /** A name's addresses, each checked; an internal one is refused unless the origin was named. */
-function guardedLookup(url: URL, policy: OriginPolicy): LookupFunction {
+export function guardedLookup(url: URL, policy: OriginPolicy): LookupFunction {
   const named = policy.named(url);
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {

@@ -182,6 +182,8 @@ class SourceImport {
   private readonly policy: OriginPolicy;
   private fetches = 0;
   private budgetSaid = false;
+  /** Linked addresses not asked because their origin was not named. */
+  readonly outside: string[] = [];
 
   constructor(
     private readonly deps: AppDeps,
@@ -222,6 +224,11 @@ class SourceImport {
     } else {
       for (const note of document.notes) this.options.log(`feeds: ${shown(this.source)}: ${note}`);
       for (const entry of document.entries) await this.readEntry(entry);
+      // One line for them all: a feed may name hundreds.
+      if (this.outside.length > 0)
+        this.options.log(
+          `feeds: ${shown(this.source)}: ${this.outside.length} linked address(es) not read, their origin being neither the source's nor in KORVANE_FEEDS_ORIGINS (the first: ${shown(this.outside[0] ?? "")})`,
+        );
     }
     this.confirmations.push({
       url: this.source,
@@ -254,7 +261,7 @@ class SourceImport {
     // Addresses the source may not send the server to are not asked, nor counted as failing.
     const outside = this.policy.refusal(url);
     if (outside) {
-      this.options.log(`feeds: ${shown(this.source)} links to ${shown(url)}, not read: ${outside}`);
+      this.outside.push(url);
       return "other";
     }
     const state = await fetchState(db, url);

@@ -6,6 +6,7 @@ import { openStore, type Store } from "../db/store";
 import { asFeedRound } from "./feedRound";
 import type { ImportSummary } from "./importer";
 import { readCapMessage } from "./message";
+import { SourceOwnership } from "./ownership";
 import { startWarningPoller } from "./poller";
 import { storeCapMessage, storeNewsItem } from "./store";
 import { parseXml } from "./xml";
@@ -115,10 +116,12 @@ describe.runIf(TEST_ENGINE === "postgres")("several processes on one PostgreSQL 
 
   it("the same message taken in by two processes at once makes one alert; the second hears it is known", async () => {
     const now = new Date();
+    // Both processes read the same source (the same KORVANE_FEEDS entry).
+    const source = new SourceOwnership("https://warnings.example.org/feed.atom", {});
     const second = await store.db.transaction().execute(async (trx) => {
-      expect(await storeCapMessage(trx, message(), now, "a")).toMatchObject({ kind: "stored" });
+      expect(await storeCapMessage(trx, message(), now, "a", source)).toMatchObject({ kind: "stored" });
       // The other process comes while the first has not committed yet.
-      const later = storeCapMessage(other.db, message(), now, "b");
+      const later = storeCapMessage(other.db, message(), now, "b", source);
       await someoneWaits();
       // Wrapped: the transaction would otherwise wait for it before committing.
       return { later };
