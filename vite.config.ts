@@ -17,16 +17,28 @@ function apiOrigin(apiUrl: string | undefined): string {
 /** The one Trusted Types policy the page may create (client/src/platform/web/trustedTypes.ts). */
 export const TRUSTED_TYPES_POLICY = "default";
 
+/** The origin of the base map's tiles (KORVANE_MAP_TILES), when the build names one. */
+function tileOrigin(tiles: string | undefined): string {
+  if (!tiles) return "";
+  try {
+    const url = new URL(tiles.replace(/\{[xyz]\}/g, "0"));
+    return url.protocol === "https:" ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
+
 /** The Content-Security-Policy of the page: no inline script, data only from the app and its API. */
-export function contentSecurityPolicy(apiUrl: string | undefined): string {
+export function contentSecurityPolicy(apiUrl: string | undefined, mapTiles?: string): string {
   const api = apiOrigin(apiUrl);
   const self = ["'self'", api].filter(Boolean).join(" ");
+  const tiles = tileOrigin(mapTiles);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
-    // blob: is the app's own picture previews; nothing else draws from another origin.
-    `img-src ${self} blob:`,
+    // blob: is the app's own picture previews; the base map's tiles are the only other pictures.
+    `img-src ${self} blob:${tiles ? ` ${tiles}` : ""}`,
     `connect-src ${self}`,
     "worker-src 'self' blob:",
     "frame-src http: https:",
@@ -52,6 +64,8 @@ export const CLIENT_SETTINGS = [
   "KORVANE_PAGE_FACEBOOK",
   "KORVANE_PAGE_TWITTER",
   "KORVANE_PAGE_WEB",
+  "KORVANE_MAP_TILES",
+  "KORVANE_MAP_ATTRIBUTION",
 ] as const;
 
 export function clientSettings(env: Record<string, string | undefined>): Record<string, string> {
@@ -66,10 +80,10 @@ export function clientSettings(env: Record<string, string | undefined>): Record<
 /** The build mode of the browser tests; only its builds open the test door (client/src/boot/testDoor.ts). */
 export const TEST_BUILD_MODE = "e2e";
 
-function cspPlugin(apiUrl: string | undefined): Plugin {
+function cspPlugin(apiUrl: string | undefined, mapTiles: string | undefined): Plugin {
   return {
     name: "korvane-csp",
-    transformIndexHtml: (html) => html.replace("__KORVANE_CSP__", contentSecurityPolicy(apiUrl)),
+    transformIndexHtml: (html) => html.replace("__KORVANE_CSP__", contentSecurityPolicy(apiUrl, mapTiles)),
   };
 }
 
@@ -78,7 +92,7 @@ export default defineConfig(({ mode }) => {
   // KORVANE_* from .env files and the environment; only the allow-list is handed on below.
   const env = loadEnv(mode, process.cwd(), "KORVANE_");
   return {
-    plugins: [cspPlugin(env.KORVANE_API_URL)],
+    plugins: [cspPlugin(env.KORVANE_API_URL, env.KORVANE_MAP_TILES)],
     root: "client",
     publicDir: "public",
     define: {

@@ -27,6 +27,26 @@ export interface FeedItem {
   };
 }
 
+/** What the news list tells of an official warning at a glance, beside the item (older phones ignore it). */
+export interface WarningSummary {
+  /** CAP severity: Extreme, Severe, Moderate, Minor, Unknown. */
+  severity: string;
+  urgency: string;
+  certainty: string;
+  event: string;
+  /** The language of the <info> block the item's texts come from. */
+  language: string;
+  /** Whether the warning has an area with a position; without one the row says so. */
+  areaGiven: boolean;
+  /** "" while the warning holds; "Cancel", "AllClear" or "Past" once over. */
+  ended: string;
+}
+
+/** A news list item: an official warning's carries its `warning` summary. */
+export interface NewsFeedItem extends FeedItem {
+  warning?: WarningSummary;
+}
+
 /** The members of each block of a list item, for the checks that the SQL writes them all and only them. */
 export const FEED_ITEM_MEMBERS = {
   user_alerts: ["id", "name", "portal_member_id", "member_type", "url", "alert", "modified"],

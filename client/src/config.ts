@@ -19,6 +19,26 @@ export interface AppConfig {
   /** GCM/FCM sender id (project number). */
   pushSenderId: string;
   pages: OutsidePages;
+  map: MapSettings;
+}
+
+/** The base map beneath a warning's area: tiles of a real map, or the built-in outlines alone. */
+export interface MapSettings {
+  /** A tile address with {z}, {x} and {y} ("https://tiles.example.org/{z}/{x}/{y}.png"); "" for none. */
+  tiles: string;
+  /** The tiles' credit line, shown under the map. */
+  attribution: string;
+}
+
+/** Only an https address with all three of {z}, {x} and {y} names tiles; anything else draws none. */
+export function tileTemplate(value: string | undefined): string {
+  const text = (value ?? "").trim();
+  if (!text.includes("{z}") || !text.includes("{x}") || !text.includes("{y}")) return "";
+  try {
+    return new URL(text.replace(/\{[xyz]\}/g, "0")).protocol === "https:" ? text : "";
+  } catch {
+    return "";
+  }
 }
 
 /** The allow-listed KORVANE_* values of the build; absent when the code runs unbuilt (unit tests). */
@@ -49,6 +69,10 @@ export function loadConfig(
       facebook: nonEmpty(env.KORVANE_PAGE_FACEBOOK, "https://www.facebook.com/"),
       twitter: nonEmpty(env.KORVANE_PAGE_TWITTER, "https://twitter.com/"),
       web: nonEmpty(env.KORVANE_PAGE_WEB, "www.korvane.example"),
+    },
+    map: {
+      tiles: tileTemplate(env.KORVANE_MAP_TILES),
+      attribution: (env.KORVANE_MAP_ATTRIBUTION ?? "").trim(),
     },
   };
 }

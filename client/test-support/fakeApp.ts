@@ -16,6 +16,7 @@ export const TEST_CONFIG: AppConfig = {
     twitter: "https://twitter.test/korvane",
     web: "www.korvane.test",
   },
+  map: { tiles: "", attribution: "" },
 };
 
 export interface FakeApp {

@@ -12,6 +12,8 @@ export interface PhoneOptions {
   initScript?: string;
   /** Further permissions granted to the app's origin (e.g. "notifications"). */
   permissions?: string[];
+  /** The phone's language (its Accept-Language); the browser's own when absent. */
+  locale?: string;
 }
 
 export interface Phone {
@@ -44,6 +46,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     isMobile: true,
     hasTouch: true,
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    ...(options.locale ? { locale: options.locale } : {}),
     permissions: [...(options.geolocation ? ["geolocation"] : []), ...(options.permissions ?? [])],
   });
   const outside: string[] = [];

@@ -56,10 +56,14 @@ export function countySent(now: Date): string {
 }
 
 /** The county's Extreme warning: no headline, no description, its text only in CMAMtext. */
-export function countyEmergency(now: Date, place: Place = COUNTY_PLACE): string {
+export function countyEmergency(
+  now: Date,
+  place: Place = COUNTY_PLACE,
+  identifier = COUNTY_IDENTIFIER,
+): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <alert xmlns="${CAP}">
-  <identifier>${COUNTY_IDENTIFIER}</identifier>
+  <identifier>${identifier}</identifier>
   <sender>${COUNTY_SENDER}</sender>
   <sent>${countySent(now)}</sent>
   <status>Actual</status>
@@ -221,16 +225,16 @@ export function heavyRainWarning(now: Date, place: Place = CITY_PLACE): string {
 }
 
 /** The county's Cancel of its warning, which carries no <info>. */
-export function countyCancel(now: Date): string {
+export function countyCancel(now: Date, identifier = COUNTY_IDENTIFIER): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <alert xmlns="${CAP}">
-  <identifier>${COUNTY_IDENTIFIER}-CANCEL</identifier>
+  <identifier>${identifier}-CANCEL</identifier>
   <sender>${COUNTY_SENDER}</sender>
   <sent>${iso(now)}</sent>
   <status>Actual</status>
   <msgType>Cancel</msgType>
   <scope>Public</scope>
-  <references>${COUNTY_SENDER},${COUNTY_IDENTIFIER},${countySent(now)}</references>
+  <references>${COUNTY_SENDER},${identifier},${countySent(now)}</references>
 </alert>`;
 }
 

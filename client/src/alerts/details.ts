@@ -1,5 +1,5 @@
 import type { AppContext, Feature } from "../core/context";
-import { alertIdOf, rowValues } from "../feeds";
+import { alertIdOf, markWarningEnded, rowValues } from "../feeds";
 import type { Envelope } from "../net";
 import { openInApp } from "../shell";
 import { h, onSwipe } from "../ui";
@@ -13,6 +13,7 @@ import {
   readDetailRecord,
 } from "./detailsRecord";
 import { shareContent } from "./share";
+import { showWarningDetails } from "./warningDetails";
 
 export const DETAILS_SCREEN = "deatilsFeeds";
 
@@ -32,6 +33,9 @@ interface Shown {
   linkText: string;
   /** The address a right swipe opens; null for an alert without a link. */
   swipeAddress: string | null;
+  alertId: string;
+  /** Marks the shown warning as over (an official warning only). */
+  markEnded?: (ended: string) => void;
 }
 
 export const installDetails: Feature = (app) => {
@@ -79,6 +83,12 @@ export const installDetails: Feature = (app) => {
   app.ops.define("shareContent", (message: string, title: string, file: unknown, link: string) =>
     shareContent(app, message, title, file, link),
   );
+  // A push saying a warning is over: the list row and, when it is the one shown, this screen.
+  app.ops.define("markWarningEnded", (alertId: unknown, ended: unknown) => {
+    const why = typeof ended === "string" ? ended : "";
+    markWarningEnded(alertId, why);
+    if (shown && shown.alertId === String(alertId)) shown.markEnded?.(why);
+  });
 };
 
 interface Parts {
@@ -100,22 +110,40 @@ function fillDetails(
   parts.bar.configure(barControls(bar.alertype, memberType), record.likes);
   app.ui.screens.get(DETAILS_SCREEN).setTitle(memberTypeTitle(record.memberType));
   const address = linkToOpen(record.url);
-  parts.titleBlock.replaceChildren(...titleBlockContent(app, record, address));
-  parts.messageBlock.replaceChildren(
-    h("h3", { className: "details-message-heading" }, "Message :"),
-    h("p", { id: "detailsMessage", className: "details-message" }, record.message),
-  );
-  app.ui.screens.switchTo(DETAILS_SCREEN);
-  return {
+  const shown: Shown = {
     bar,
     title: record.title,
     message: record.message,
     linkText: address ? record.url : "",
     swipeAddress: address,
+    alertId: record.id,
   };
+  if (record.warning) {
+    const warning = record.warning;
+    shown.markEnded = showWarningDetails(app, record, warning, {
+      titleBlock: (title) =>
+        parts.titleBlock.replaceChildren(...titleBlockContent(app, record, address, title)),
+      messageBlock: parts.messageBlock,
+    });
+  } else {
+    parts.titleBlock.replaceChildren(
+      ...titleBlockContent(app, record, address, capitalizeWords(record.title)),
+    );
+    parts.messageBlock.replaceChildren(
+      h("h3", { className: "details-message-heading" }, "Message :"),
+      h("p", { id: "detailsMessage", className: "details-message" }, record.message),
+    );
+  }
+  app.ui.screens.switchTo(DETAILS_SCREEN);
+  return shown;
 }
 
-function titleBlockContent(app: AppContext, record: DetailRecord, address: string | null): Node[] {
+function titleBlockContent(
+  app: AppContext,
+  record: DetailRecord,
+  address: string | null,
+  title: string,
+): Node[] {
   const nodes: Node[] = [
     h("img", {
       id: "detailsPicture",
@@ -125,7 +153,7 @@ function titleBlockContent(app: AppContext, record: DetailRecord, address: strin
       width: 64,
       height: 64,
     }),
-    h("h2", { id: "detailsTitle", className: "details-title" }, capitalizeWords(record.title)),
+    h("h2", { id: "detailsTitle", className: "details-title" }, title),
   ];
   if (record.typeName !== null) {
     nodes.push(

@@ -1,4 +1,5 @@
 import { asRecord, type Envelope, textOf } from "../net";
+import { readWarningRecord, type WarningRecord } from "./warningRecord";
 
 const SENDER_LOGO = "img/divevor_idov.png";
 
@@ -17,6 +18,10 @@ export interface DetailRecord {
   typeName: string | null;
   /** null: no Company line. */
   company: string | null;
+  /** When the alert last changed (an official warning: when its message was sent). */
+  modified: string;
+  /** The whole of an official warning; null for every other alert. */
+  warning: WarningRecord | null;
 }
 
 /** The record, or null when the answer lacks `results`, `ua` or `0`. */
@@ -41,6 +46,8 @@ export function readDetailRecord(answer: Envelope | null): DetailRecord | null {
     picture: textOf(extra.image),
     typeName,
     company: companyName !== "" ? companyName : municipality !== "" ? municipality : null,
+    modified: textOf(ua.modified),
+    warning: readWarningRecord(results.warning),
   };
 }
 

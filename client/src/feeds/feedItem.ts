@@ -1,5 +1,6 @@
-import type { FeedItem } from "../../../wire/lists";
+import type { FeedItem, NewsFeedItem } from "../../../wire/lists";
 import { asReceived, textOf } from "../net";
+import { readWarningGlance, type WarningGlance } from "./warningMarks";
 
 /** Where a list takes the alert type name (`alertype`) from. */
 export type AlertTypeSource = "user_alerts" | "alerts";
@@ -13,6 +14,8 @@ export interface FeedEntry {
   modified: unknown;
   /** The sender's picture file name, "" when there is none. */
   senderPicture: string;
+  /** What the row shows of an official warning; null for every other alert. */
+  warning: WarningGlance | null;
 }
 
 export interface RowValues {
@@ -32,7 +35,7 @@ export interface EntryRules {
 
 /** Reads one feed item; null when it has no alert id to identify a row by. */
 export function readFeedItem(item: unknown, rules: EntryRules): FeedEntry | null {
-  const entry = asReceived<FeedItem>(item);
+  const entry = asReceived<NewsFeedItem>(item);
   const alert = asReceived<FeedItem["user_alerts"]>(entry?.user_alerts);
   const mid = textOf(alert?.id).trim();
   if (!entry || !alert || mid === "") return null;
@@ -52,5 +55,6 @@ export function readFeedItem(item: unknown, rules: EntryRules): FeedEntry | null
     message: textOf(extra?.message),
     modified: alert.modified,
     senderPicture: textOf(extra?.image),
+    warning: readWarningGlance(entry.warning),
   };
 }

@@ -2,9 +2,17 @@ import type { Feature } from "../core/context";
 import type { RowValues } from "./feedItem";
 import { installInvitations } from "./invitations";
 import { installLists } from "./lists";
-import { findRow, readRowValues } from "./rows";
+import { findRow, markRowEnded, readRowValues } from "./rows";
 
 export { alertIdOf, SENDER_LOGO } from "./rows";
+export { rowDate } from "./dates";
+export { AREA_NOT_GIVEN_TEXT, endedMark, severityLabel, severityLevel, severityMark } from "./warningMarks";
+
+/** Marks the list row of alert `mid`, if shown, as a warning that is over. */
+export function markWarningEnded(mid: unknown, ended: string): void {
+  const row = findRow(mid);
+  if (row) markRowEnded(row, ended);
+}
 
 /** The six values the list row of alert `mid` keeps, or null when the shown list has no such row. */
 export function rowValues(mid: unknown): RowValues | null {

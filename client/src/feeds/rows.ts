@@ -1,6 +1,13 @@
 import { rowDate } from "./dates";
 import type { FeedEntry, RowValues } from "./feedItem";
 import { upperFirst } from "./rowText";
+import {
+  AREA_NOT_GIVEN_TEXT,
+  endedMark,
+  severityLevel,
+  severityMark,
+  type WarningGlance,
+} from "./warningMarks";
 
 export const ROW_ID_PREFIX = "publishedFeedsContainer_";
 export const CONTENT_ID_PREFIX = "swapCon_";
@@ -60,7 +67,8 @@ function emptyRow(): HTMLElement {
 /** One list row: the content block (picture, title, date, message) carrying the six row values. */
 export function buildRow(entry: FeedEntry, apiURL: string): HTMLElement {
   const { values } = entry;
-  const title = upperFirst(entry.title);
+  // An official warning's texts are shown as its authority wrote them; users' own are re-cased.
+  const title = entry.warning ? entry.title : upperFirst(entry.title);
   const row = emptyRow();
   row.id = `${ROW_ID_PREFIX}${values.mid}`;
   writeRowValues(row, values);
@@ -81,9 +89,31 @@ export function buildRow(entry: FeedEntry, apiURL: string): HTMLElement {
   } else {
     when.remove();
   }
-  (text.lastChild as HTMLElement).textContent = upperFirst(entry.message);
+  (text.lastChild as HTMLElement).textContent = entry.warning ? entry.message : upperFirst(entry.message);
   actions.setAttribute("aria-label", `Actions: ${title}`);
+  if (entry.warning) markWarningRow(row, text, entry.warning);
   return row;
+}
+
+/** The row of an official warning: its severity, its end, and whether its area is known. */
+function markWarningRow(row: HTMLElement, text: HTMLElement, warning: WarningGlance): void {
+  row.classList.add("feed-row--warning", `feed-row--${severityLevel(warning.severity)}`);
+  const marks = element("p", "feed-row-marks");
+  marks.append(severityMark(warning.severity));
+  if (!warning.areaGiven) {
+    const unknown = element("span", "feed-row-area-unknown");
+    unknown.textContent = AREA_NOT_GIVEN_TEXT;
+    marks.append(unknown);
+  }
+  text.insertBefore(marks, text.firstChild);
+  if (warning.ended) markRowEnded(row, warning.ended);
+}
+
+/** Marks a row's warning as over: its mark beside the severity, the row shown as past. */
+export function markRowEnded(row: HTMLElement, ended: string): void {
+  if (row.classList.contains("feed-row--ended")) return;
+  row.classList.add("feed-row--ended");
+  row.querySelector(".feed-row-marks")?.append(endedMark(ended));
 }
 
 /** Rows per block: a block out of sight is skipped by style, layout and paint as one box. */

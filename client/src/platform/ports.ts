@@ -142,6 +142,10 @@ export interface ApnsMessage {
   type?: unknown;
   sound?: unknown;
   badge?: unknown;
+  /** An official warning's: its alert, its severity, and whether this message says it is over. */
+  alertId?: unknown;
+  severity?: unknown;
+  ended?: unknown;
 }
 
 export interface ApnsOptions {
@@ -215,7 +219,7 @@ export interface Share {
 
 export interface Dialog {
   /** The native alert box; resolves once the user has dismissed it. */
-  alert(message: string, title?: string, buttonLabel?: string): Promise<void>;
+  alert(message: string, title?: string, buttonLabel?: string, severity?: string): Promise<void>;
 }
 
 export interface BackButton {

@@ -1,4 +1,5 @@
 import type { AppContext } from "../core/context";
+import { severityLabel } from "../feeds";
 import { memberOf, textOf } from "../net";
 import type { ApnsMessage, GcmEvent } from "../platform/ports";
 import { isPresent, listOperationFor, presentText } from "./messageTypes";
@@ -14,9 +15,14 @@ export function onNotificationGCM(app: AppContext, event: GcmEvent | null | unde
     case "registered":
       registerDevice(app, "gcm", memberOf(event, "regid"));
       break;
-    case "message":
-      openListForMessage(app, memberOf(memberOf(event, "payload"), "type"));
+    case "message": {
+      const payload = memberOf(event, "payload");
+      // The end of a warning marks it where it is shown, rather than a new list dropping it.
+      if (isPresent(memberOf(payload, "ended")))
+        app.ops.run("markWarningEnded", memberOf(payload, "alertId"), "");
+      else openListForMessage(app, memberOf(payload, "type"));
       break;
+    }
     case "error":
       void app.ui.alertBox(`GCM error = ${textOf(memberOf(event, "msg"))}`);
       break;
@@ -45,8 +51,16 @@ export function onNotificationAPN(app: AppContext, message: ApnsMessage | null |
     }
     const operation = listOperationFor(memberOf(message, "type"));
     if (operation === null) return;
+    const severity = presentText(memberOf(message, "severity"));
+    if (isPresent(memberOf(message, "ended"))) {
+      // The end of a warning: the screens showing it mark it, rather than a new list dropping it.
+      app.ops.run("markWarningEnded", memberOf(message, "alertId"), "");
+      void app.ui.alertBox(key);
+      return;
+    }
     app.ops.run(operation);
-    void app.ui.alertBox(key);
+    if (severity === "") void app.ui.alertBox(key);
+    else void app.ui.alertBox(key, `${severityLabel(severity)} warning`, severity);
   });
   runStep(() => {
     if (sound !== "") app.platform.push.playSound(sound);

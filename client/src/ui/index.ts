@@ -58,7 +58,9 @@ export class Ui implements Feedback {
     this.notice.show(text);
   }
 
-  alertBox(text: string, title = "Korvane"): Promise<void> {
+  /** `severity`: an official warning's, which the box shows by colour and name. */
+  alertBox(text: string, title = "Korvane", severity?: string): Promise<void> {
+    if (severity) return this.options.dialog.alert(text, title, "OK", severity);
     return this.options.dialog.alert(text, title, "OK");
   }
 }

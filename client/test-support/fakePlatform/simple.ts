@@ -92,15 +92,17 @@ export class FakeViewport implements Viewport {
 export interface ShownAlert {
   message: string;
   title: string | undefined;
+  /** An official warning's severity, which the box shows. */
+  severity?: string | undefined;
   dismiss(): void;
 }
 
 /** Alert boxes stay open until the test dismisses them. */
 export class FakeDialog implements Dialog {
   readonly shown: ShownAlert[] = [];
-  alert(message: string, title?: string): Promise<void> {
+  alert(message: string, title?: string, _buttonLabel?: string, severity?: string): Promise<void> {
     return new Promise((resolve) => {
-      this.shown.push({ message, title, dismiss: resolve });
+      this.shown.push({ message, title, severity, dismiss: resolve });
     });
   }
   messages(): string[] {

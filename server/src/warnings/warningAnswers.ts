@@ -1,3 +1,4 @@
+import type { WarningSummary } from "../../../wire/lists";
 import type { Db } from "../db/store";
 import type { Shape } from "../nearby/geometry";
 import { shapesOf } from "./areaListing";
@@ -8,20 +9,6 @@ import { infoText, infoTitle, type WarningInfo } from "./warningInfo";
 // What the news list and the detail screen add for an official warning, in new fields beside the
 // ones every alert has (older phones read those alone): the list row's `alert` and `message` in
 // the phone's language, and a `warning` block with what the phone shows of it.
-
-/** What a list row shows of a warning at a glance. */
-export interface WarningSummary {
-  severity: string;
-  urgency: string;
-  certainty: string;
-  event: string;
-  /** The language of the block the row's texts are taken from. */
-  language: string;
-  /** Whether the warning has an area with a position (else the row says its area is not given). */
-  areaGiven: boolean;
-  /** "" while it holds; "Cancel", "AllClear" or "Past" once over. */
-  ended: string;
-}
 
 function summary(info: WarningInfo | undefined, content: WarningContent, areaGiven: boolean): WarningSummary {
   return {

@@ -2,7 +2,7 @@ import type { Dialog } from "../ports";
 
 /** The alert box on the web: a modal dialog with one button; resolves when dismissed. */
 export class WebDialog implements Dialog {
-  alert(message: string, title = "Korvane", buttonLabel = "OK"): Promise<void> {
+  alert(message: string, title = "Korvane", buttonLabel = "OK", severity?: string): Promise<void> {
     return new Promise((resolve) => {
       const returnFocus = document.activeElement;
       const dialog = document.createElement("dialog");
@@ -19,7 +19,20 @@ export class WebDialog implements Dialog {
       button.type = "button";
       button.className = "button button--primary";
       button.textContent = buttonLabel;
-      dialog.append(heading, text, button);
+      if (severity) {
+        // An official warning: its severity's colour along the top and its name above the text.
+        const level = severityClass(severity);
+        dialog.classList.add(`alert-box--${level}`);
+        const mark = document.createElement("p");
+        mark.className = "alert-box-marks";
+        const badge = document.createElement("span");
+        badge.className = `severity-mark severity-mark--${level}`;
+        badge.textContent = severity;
+        mark.append(badge);
+        dialog.append(heading, mark, text, button);
+      } else {
+        dialog.append(heading, text, button);
+      }
       const done = () => {
         dialog.remove();
         if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
@@ -32,4 +45,11 @@ export class WebDialog implements Dialog {
       button.focus();
     });
   }
+}
+
+const LEVELS = new Set(["extreme", "severe", "moderate", "minor"]);
+
+function severityClass(severity: string): string {
+  const level = severity.trim().toLowerCase();
+  return LEVELS.has(level) ? level : "unknown";
 }

@@ -82,7 +82,7 @@ describe("messages from the service worker", () => {
     await settle();
     expect(heard).toEqual([]);
     fake.post({ korvanePush: "push", message: fire });
-    expect(heard).toEqual([{ key: "Fire in the harbour", type: 4 }]);
+    expect(heard).toEqual([{ key: "Fire in the harbour", type: 4, alertId: 7 }]);
   });
 
   it("keeps a tapped notification until someone signs in, then opens it once", async () => {
@@ -93,7 +93,7 @@ describe("messages from the service worker", () => {
     await settle();
     await register();
     await settle();
-    expect(heard).toEqual([{ key: "Fire in the harbour", type: 4 }]);
+    expect(heard).toEqual([{ key: "Fire in the harbour", type: 4, alertId: 7 }]);
   });
 
   it.each([

@@ -73,7 +73,15 @@ export class WebPush implements Push {
 
   async registerApns(_options: ApnsOptions, onMessage: (message: ApnsMessage) => void): Promise<string> {
     const address = await this.pushAddress();
-    this.receive((message) => onMessage({ key: bannerText(message), type: message.type }));
+    this.receive((message) =>
+      onMessage({
+        key: bannerText(message),
+        type: message.type,
+        alertId: message.alertId,
+        severity: message.severity,
+        ended: message.ended,
+      }),
+    );
     return address;
   }
 

@@ -17,6 +17,8 @@ interface ShownNotification {
   tag: string;
   renotify: boolean;
   requireInteraction: boolean;
+  silent: boolean;
+  vibrate?: number[];
   body: string;
   data: PushedMessage;
 }
@@ -119,6 +121,39 @@ describe("a push reaching the service worker", () => {
     await onPush(scope, { ...fire, emergency });
     expect([...tray.values()].map((n) => n.requireInteraction)).toEqual([stays]);
   });
+
+  it.each([
+    [
+      "an Extreme warning",
+      { emergency: true, severity: "Extreme" },
+      "Extreme: Fire in the harbour",
+      true,
+      true,
+    ],
+    [
+      "a Moderate warning",
+      { emergency: false, severity: "Moderate" },
+      "Moderate: Fire in the harbour",
+      false,
+      false,
+    ],
+    ["a warning's end", { ended: true, severity: "Extreme" }, "Fire in the harbour", false, false],
+    ["a severity of other words", { emergency: true, severity: "<b>" }, "Fire in the harbour", true, true],
+  ])(
+    "%s: its title leads with the severity, and an emergency vibrates and stays",
+    async (_case, extra, title, stays, vibrates) => {
+      const { scope, tray } = scriptedScope();
+      await onPush(scope, { ...fire, ...extra });
+      const [shown] = [...tray.values()];
+      expect(shown).toMatchObject({
+        title,
+        body: "Keep windows shut.",
+        requireInteraction: stays,
+        silent: false,
+      });
+      expect(Boolean(shown?.vibrate?.length)).toBe(vibrates);
+    },
+  );
 
   it.each([
     ["not JSON", () => JSON.parse("not json")],

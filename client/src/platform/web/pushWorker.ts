@@ -47,6 +47,8 @@ export interface WorkerScope {
         tag: string;
         renotify: boolean;
         requireInteraction: boolean;
+        silent: boolean;
+        vibrate?: number[];
         data: PushedMessage;
         icon: string;
         lang: string;
@@ -88,6 +90,17 @@ export async function sendReceipt(
 }
 
 const FALLBACK_TITLE = "New alert";
+/** Three long pulses: felt in a pocket, unlike a single buzz. */
+const EMERGENCY_VIBRATION = [600, 200, 600, 200, 600];
+const SEVERITY_WORDS = new Set(["Extreme", "Severe", "Moderate", "Minor"]);
+
+/** An official warning's title leads with its severity ("Extreme: ..."), so it is seen first. */
+export function notificationTitle(message: PushedMessage): string {
+  const title = text(message.title).trim() || FALLBACK_TITLE;
+  const severity = text(message.severity);
+  if (message.ended === true || !SEVERITY_WORDS.has(severity)) return title;
+  return `${severity}: ${title}`;
+}
 const ICON = "img/logo.png";
 
 /** The push's JSON, or an empty message when it carries none or something else. */
@@ -125,12 +138,15 @@ export async function onPush(scope: WorkerScope, message: PushedMessage): Promis
   const windows = await appWindows(scope);
   for (const window of windows)
     if (window.visibilityState === "visible") window.postMessage(notice("push", message));
-  const title = text(message.title).trim() || FALLBACK_TITLE;
-  await scope.registration.showNotification(title, {
+  const emergency = message.emergency === true;
+  await scope.registration.showNotification(notificationTitle(message), {
     body: text(message.message),
     tag: notificationTag(message),
     renotify: true,
-    requireInteraction: message.emergency === true,
+    // An emergency stays until dismissed and, where the device can, vibrates; never silent.
+    requireInteraction: emergency,
+    silent: false,
+    ...(emergency ? { vibrate: EMERGENCY_VIBRATION } : {}),
     data: message,
     icon: new URL(ICON, scope.registration.scope).href,
     lang: "en",
