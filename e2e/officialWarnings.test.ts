@@ -26,7 +26,9 @@ const AT_COUNTY = { latitude: COUNTY_PLACE.lat, longitude: COUNTY_PLACE.lng, acc
 const IN_CITY = { latitude: CITY_PLACE.lat, longitude: CITY_PLACE.lng, accuracy: 20 };
 
 async function importNow(...documents: string[]): Promise<void> {
-  documents.forEach((document, i) => feeds.set(`/w${i}.xml`, document));
+  documents.forEach((document, i) => {
+    feeds.set(`/w${i}.xml`, document);
+  });
   const settings = loadSettings({
     KORVANE_FEEDS: documents.map((_d, i) => feeds.url(`/w${i}.xml`)).join(","),
   });
