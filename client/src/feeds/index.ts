@@ -28,6 +28,9 @@ export function setRowLike(mid: unknown, like: unknown): void {
 
 /** The feed list screen with its four lists and swipe panels, and the answers to invitations. */
 export const installFeeds: Feature = (app) => {
+  // The official warnings' marks and map, styled by a sheet of their own that comes once the
+  // features behind the sign-in are in (not with the first screen, nor holding those up).
+  void import("../styles/warnings.css").catch(() => {});
   installLists(app);
   installInvitations(app);
 };

@@ -1,6 +1,5 @@
 import { asRecord, textOf } from "../net";
 import { h } from "../ui";
-import "../styles/warnings.css";
 
 // How an official warning is told apart at a glance: its severity as a coloured mark with its name
 // (never colour alone: the word is there for everyone, "Severity" before it for screen readers),
