@@ -37,16 +37,16 @@ async function socialTitles(page: Page): Promise<string[]> {
 }
 
 describe("posting a social alert", () => {
-  it("refuses capitals and an address that starts with its name, then posts at the phone's position", async () => {
+  it("refuses what is not a web address, takes plain addresses, then posts at the phone's position", async () => {
     const { page } = await signedInPhone(server, DEMO_USERS.demo);
     await fromMenu(page, "Send Social Alerts");
     await page.locator("#sendAlertByUser").waitFor({ state: "visible" });
     await recordNotices(page);
-    for (const bad of ["WWW.example.com", "HTTP://www.example.com", "example.com"]) {
+    for (const bad of ["example", "javascript:alert(1)", "ftp://www.example.com"]) {
       await fillUserAlert(page, "Gas smell e2e", bad, "Near the square");
     }
     expect(await noticesSeen(page)).toEqual(["Invalid URL", "Invalid URL", "Invalid URL"]);
-    await fillUserAlert(page, "Gas smell e2e", "https://www.example.com/info", "Near the square");
+    await fillUserAlert(page, "Gas smell e2e", "https://example.org/info", "Near the square");
     await noticeShows(page, "Your alert has been posted.");
     expect(await page.locator("#useralertSubject").inputValue()).toBe("");
     const stored = server.db
@@ -55,7 +55,7 @@ describe("posting a social alert", () => {
     expect(stored).toEqual({
       lat: DEMO_POSITION.lat,
       lng: DEMO_POSITION.lng,
-      link: "https://www.example.com/info",
+      link: "https://example.org/info",
     });
 
     const near = await signedInPhone(server, "aino", {

@@ -135,7 +135,7 @@ describe("the business alert form's checks", () => {
     { tick: true, alertType: "", subject: "", message: "", url: "", notice: "Please Select A Alert Type" },
     { tick: true, alertType: "2", subject: "", message: "", url: "x", notice: "Please Enter Subject" },
     { tick: true, alertType: "2", subject: "S", message: "", url: "x", notice: "Please Enter Message" },
-    { tick: true, alertType: "2", subject: "S", message: "M", url: "Www.x.com", notice: "Invalid URL" },
+    { tick: true, alertType: "2", subject: "S", message: "M", url: "ftp://www.x.com", notice: "Invalid URL" },
     { tick: true, alertType: "2", subject: "S", message: "M", url: "  ", notice: "Invalid URL" },
   ])("stops at $notice", async ({ tick, alertType, subject, message, url, notice }) => {
     const { app, platform } = await openForm();

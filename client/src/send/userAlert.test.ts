@@ -48,8 +48,8 @@ describe("the user alert form's checks", () => {
   it.each([
     { subject: "", url: "", message: "", notice: "Please Enter Subject" },
     { subject: "Fire", url: "bad", message: "", notice: "Please Enter Message" },
-    { subject: "Fire", url: "example.com", message: "Smoke", notice: "Invalid URL" },
-    { subject: "Fire", url: "WWW.example.com", message: "Smoke", notice: "Invalid URL" },
+    { subject: "Fire", url: "example", message: "Smoke", notice: "Invalid URL" },
+    { subject: "Fire", url: "javascript:alert(1)", message: "Smoke", notice: "Invalid URL" },
     { subject: "Fire", url: "   ", message: "Smoke", notice: "Invalid URL" },
     { subject: "Fire", url: " https://www.example.com", message: "Smoke", notice: "Invalid URL" },
   ])("reports only $notice first and asks for no fix", async ({ subject, url, message, notice }) => {
