@@ -5,6 +5,11 @@ import { feedAnswer, feedItem, swipe } from "../../test-support/testFeeds";
 const row = (mid: number) => document.getElementById(`publishedFeedsContainer_${mid}`) as HTMLElement;
 const panelLike = () => document.querySelector("#likeSwipe .swipe-action-label")?.textContent;
 const detailLike = () => document.getElementById("detailLike")?.textContent;
+/** What a screen reader announces: the aria-label where there is one, else the text. */
+const spokenName = (id: string) => {
+  const el = document.getElementById(id);
+  return el?.getAttribute("aria-label") ?? el?.textContent?.trim();
+};
 
 /** A public list of two alerts, the first one opened in detail with 6 likes. */
 async function listWithDetails() {
@@ -41,6 +46,7 @@ describe("liking an alert", () => {
     await settle();
     expect(app.ui.overlay.isOn()).toBe(false);
     expect(detailLike()).toBe("Like 7");
+    expect(spokenName("detailLike")).toBe("Like 7");
     app.ui.screens.back();
     swipe(row(1), 80);
     expect(panelLike()).toBe("Like 7");
@@ -53,6 +59,7 @@ describe("liking an alert", () => {
     platform.http.answer("mobile_app/alertLike", { error: "0", result: 0 });
     await settle();
     expect(panelLike()).toBe("Like 0");
+    expect(spokenName("likeSwipe")).toBe("Like 0");
     expect(document.querySelector("#likeSwipe .swipe-action-icon")).not.toBeNull();
     expect(row(2).dataset.like).toBe("0");
     expect(row(1).dataset.like).toBe("3");

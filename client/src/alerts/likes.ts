@@ -34,6 +34,8 @@ function showLikeCount(count: string): void {
     // The panel's control holds an icon and a label; only the label changes.
     const labelEl = panelLike.querySelector(".swipe-action-label") ?? panelLike;
     labelEl.textContent = label;
+    // The control is named by its label (which may slide out of sight): the name follows the count.
+    panelLike.setAttribute("aria-label", label);
   }
   const detailLike = document.getElementById(DETAIL_LIKE_ID);
   if (detailLike) detailLike.textContent = label;
