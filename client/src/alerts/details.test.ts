@@ -193,6 +193,17 @@ describe("the swipe to the link and sharing", () => {
     ]);
   });
 
+  it.each([
+    ["shared", ""],
+    ["copied", "Copied the alert to the clipboard."],
+  ] as const)("says nothing after the share sheet, and says so when %s instead", async (outcome, notice) => {
+    const { app, platform } = await openDetails({}, { url: "example.org" });
+    platform.share.outcome = outcome;
+    tap("#detailShare");
+    await settle();
+    expect(app.ui.notice.text()).toBe(notice);
+  });
+
   it("shares no link for an alert without one", async () => {
     const { platform } = await openDetails({}, {});
     tap("#detailShare");

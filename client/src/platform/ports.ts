@@ -213,8 +213,11 @@ export interface ShareContent {
   url?: string;
 }
 
+/** How a share went: through the system's share sheet, or copied to the clipboard instead. */
+export type ShareOutcome = "shared" | "copied";
+
 export interface Share {
-  share(content: ShareContent): Promise<void>;
+  share(content: ShareContent): Promise<ShareOutcome>;
 }
 
 export interface Dialog {

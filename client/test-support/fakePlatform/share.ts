@@ -1,4 +1,4 @@
-import type { Share, ShareContent } from "../../src/platform/ports";
+import type { Share, ShareContent, ShareOutcome } from "../../src/platform/ports";
 
 /** A share sheet that records what it was given and succeeds unless told otherwise. */
 export class FakeShare implements Share {
@@ -11,8 +11,12 @@ export class FakeShare implements Share {
     this.failures.push(reason);
   }
 
-  async share(content: ShareContent): Promise<void> {
+  /** How the shares end: "copied" plays a browser without a share sheet. */
+  outcome: ShareOutcome = "shared";
+
+  async share(content: ShareContent): Promise<ShareOutcome> {
     this.shared.push({ ...content });
     if (this.failures.length > 0) throw this.failures.shift();
+    return this.outcome;
   }
 }

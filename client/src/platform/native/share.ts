@@ -1,5 +1,5 @@
 import type { SharePlugin } from "@capacitor/share";
-import type { Share, ShareContent } from "../ports";
+import type { Share, ShareContent, ShareOutcome } from "../ports";
 
 export type ShareApi = Pick<SharePlugin, "share">;
 
@@ -7,7 +7,8 @@ export type ShareApi = Pick<SharePlugin, "share">;
 export class NativeShare implements Share {
   constructor(private readonly sheet: ShareApi) {}
 
-  async share(content: ShareContent): Promise<void> {
+  async share(content: ShareContent): Promise<ShareOutcome> {
     await this.sheet.share({ title: content.title, text: content.text, url: content.url });
+    return "shared";
   }
 }

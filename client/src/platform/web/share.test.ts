@@ -10,7 +10,9 @@ describe("WebShare", () => {
     const share = vi.fn(async (_data: ShareData) => {});
     vi.stubGlobal("navigator", { share, clipboard: { writeText: vi.fn() } });
 
-    await new WebShare().share({ title: "Flood", text: "Water rising", url: "" });
+    await expect(new WebShare().share({ title: "Flood", text: "Water rising", url: "" })).resolves.toBe(
+      "shared",
+    );
 
     expect(share).toHaveBeenCalledWith({ title: "Flood", text: "Water rising" });
   });
@@ -37,14 +39,15 @@ describe("WebShare", () => {
   it.each([
     [
       { title: "Flood", text: "Water rising", url: "https://example.org/a" },
-      "Water rising\nhttps://example.org/a",
+      "Flood\nWater rising\nhttps://example.org/a",
     ],
-    [{ title: "Flood", text: "Water rising" }, "Water rising"],
-  ])("without a share sheet, copies %j as %j", async (content, copied) => {
+    [{ title: "Flood", text: "Water rising" }, "Flood\nWater rising"],
+    [{ title: "", text: "Water rising" }, "Water rising"],
+  ])("without a share sheet, copies %j as %j and says so", async (content, copied) => {
     const writeText = vi.fn(async (_text: string) => {});
     vi.stubGlobal("navigator", { clipboard: { writeText } });
 
-    await new WebShare().share(content);
+    await expect(new WebShare().share(content)).resolves.toBe("copied");
 
     expect(writeText).toHaveBeenCalledWith(copied);
   });

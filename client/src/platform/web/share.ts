@@ -1,4 +1,4 @@
-import type { Share, ShareContent } from "../ports";
+import type { Share, ShareContent, ShareOutcome } from "../ports";
 import { isWebAddress } from "../webAddress";
 
 /** Thrown when the browser can neither share nor copy. */
@@ -11,18 +11,19 @@ export class ShareUnavailableError extends Error {
 
 /**
  * The system share sheet where the browser has one (phones); elsewhere (desktop Chromium)
- * the text and the address are copied to the clipboard instead.
+ * the title, the text and the address are copied to the clipboard instead.
  */
 export class WebShare implements Share {
-  async share(content: ShareContent): Promise<void> {
+  async share(content: ShareContent): Promise<ShareOutcome> {
     const nav = typeof navigator === "undefined" ? undefined : navigator;
     if (nav && typeof nav.share === "function") {
       await nav.share(withoutEmpty(content));
-      return;
+      return "shared";
     }
     if (nav?.clipboard && typeof nav.clipboard.writeText === "function") {
-      await nav.clipboard.writeText([content.text, content.url].filter(Boolean).join("\n"));
-      return;
+      // The copy stands alone where it is pasted, so it carries the title as its first line.
+      await nav.clipboard.writeText([content.title, content.text, content.url].filter(Boolean).join("\n"));
+      return "copied";
     }
     throw new ShareUnavailableError();
   }
