@@ -44,6 +44,14 @@ describe("the alert command", () => {
   });
 
   it.each([
+    [["--lat", "38.88", "--lng", "-77.15"], { lat: 38.88, lng: -77.15 }],
+    [["--lat", "-33.9", "--lng", "-.5"], { lat: -33.9, lng: -0.5 }],
+    [["--lat=-1", "--lng=-2"], { lat: -1, lng: -2 }],
+  ])("takes negative coordinates as written: %j", (args, position) => {
+    expect(parseCommand(args)).toMatchObject(position);
+  });
+
+  it.each([
     [["--kind", "party"], "--kind must be one of public, business, social, emergency"],
     [["--kind", "public"], "--lat and --lng are needed for public and social alerts"],
     [["--lat", "95", "--lng", "0"], "--lat must be a number within ±90"],

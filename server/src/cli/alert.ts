@@ -23,9 +23,26 @@ import { loadSettings } from "../settings";
 
 const MEMBER_TYPES: Record<string, number> = { public: 2, business: 1, social: 4, emergency: 5 };
 
+/**
+ * "--lng -77.15" as written: the argument reader takes a value that begins with a hyphen for an
+ * option of its own, so a negative number is joined to the option before it ("--lng=-77.15").
+ */
+function withNegativeNumbersJoined(args: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? "";
+    const next = args[i + 1];
+    if (/^--[a-z]+$/.test(arg) && next !== undefined && /^-\d*\.?\d/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i += 1;
+    } else joined.push(arg);
+  }
+  return joined;
+}
+
 export function parseCommand(args: string[]): AlertCommand {
   const { values } = parseArgs({
-    args,
+    args: withNegativeNumbersJoined(args),
     options: {
       kind: { type: "string", default: "public" },
       lat: { type: "string" },

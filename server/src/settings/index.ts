@@ -108,7 +108,8 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     environment,
     port: listenPort,
-    host: text(env, "KORVANE_HOST", "0.0.0.0"),
+    // A development server holds demo accounts whose password it prints: only this machine reaches it.
+    host: text(env, "KORVANE_HOST", production ? "0.0.0.0" : "localhost"),
     databaseFile: resolve(text(env, "KORVANE_DB", resolve(dataDir, "korvane.db"))),
     databaseUrl,
     databasePool,

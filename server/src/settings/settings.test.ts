@@ -111,6 +111,16 @@ describe("development settings", () => {
     });
   });
 
+  it.each([
+    [{}, "localhost"],
+    [{ KORVANE_HOST: "0.0.0.0" }, "0.0.0.0"],
+    [{ KORVANE_ENV: "production" }, "0.0.0.0"],
+    [{ KORVANE_ENV: "production", KORVANE_HOST: "127.0.0.1" }, "127.0.0.1"],
+  ])("listen on %j: %s (loopback in development unless KORVANE_HOST says otherwise)", (env, host) => {
+    const production = env.KORVANE_ENV === "production" ? PRODUCTION : {};
+    expect(loadSettings({ ...production, ...env }).host).toBe(host);
+  });
+
   it("send mail through SMTP once a server and a sender are named", () => {
     const settings = loadSettings({
       KORVANE_SMTP_URL: "smtp://127.0.0.1:2525",

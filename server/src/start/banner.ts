@@ -1,4 +1,6 @@
+import { relative } from "node:path";
 import { DEMO_USERS } from "../../seed/demo";
+import { outboxDir } from "../paths";
 import type { Settings } from "../settings";
 
 /** A log line as pino writes them (the API processes' own log), for the primary, which has no logger. */
@@ -50,6 +52,12 @@ export function startedLines(settings: Settings, started: Started): string[] {
         ? `Demo sign-in: user name "${DEMO_USERS.demo}", password "${started.demoPassword}"`
         : `Demo sign-in: user name "${DEMO_USERS.demo}", with the password printed when the database was created` +
             " (or delete the database file and set KORVANE_DEMO_PASSWORD).",
+    );
+  }
+  if (settings.mail.smtpUrl === null) {
+    const outbox = relative(process.cwd(), outboxDir(settings.dataDir)) || ".";
+    lines.push(
+      `Password reset mails are not sent: each is written to ${outbox}/ (KORVANE_SMTP_URL sends them).`,
     );
   }
   return lines;

@@ -32,7 +32,12 @@ export async function openReadyStore(settings: Settings): Promise<ReadyStore> {
       return cannotStart(`${where} cannot be opened`, error);
     }
   })();
-  const seeded = isNew && settings.demoData;
+  // A store made by `npm run migrate` has the schema but nobody in it: it is as new as a missing one.
+  const seeded = settings.demoData && (isNew || (await holdsNoUsers(store)));
   const demoPassword = seeded ? await seedDemoData(store.db, settings) : settings.demoPassword;
   return { store, seeded, demoPassword };
+}
+
+async function holdsNoUsers(store: Store): Promise<boolean> {
+  return (await store.db.selectFrom("users").select("id").limit(1).executeTakeFirst()) === undefined;
 }
