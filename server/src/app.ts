@@ -18,6 +18,7 @@ import { addResponseHeaders, clientCacheHeaders } from "./http/responseHeaders";
 import { createSessions } from "./http/session";
 import { closeConnectionsWhenStopping } from "./http/stopping";
 import { mailsSettled } from "./mail/mail";
+import { type MailServerCheck, mailServerCheck } from "./mail/mailCheck";
 import { pushHealth } from "./push/health";
 import type { PushOptions } from "./push/services";
 import { allAreas } from "./routes";
@@ -31,6 +32,8 @@ const PICTURE_EXTENSIONS = /\.(jpe?g|png|gif|webp)$/i;
 export interface ServerDeps extends AppDeps, PushOptions {
   /** Where the log lines go (at `settings.logLevel`); standard output when absent. */
   logStream?: LogStream;
+  /** What is known of the SMTP server, for the health answer; made from the settings when absent. */
+  mailCheck?: MailServerCheck;
 }
 
 export interface BuildOptions {
@@ -86,7 +89,8 @@ export function buildApp(deps: ServerDeps, options: BuildOptions = {}): FastifyI
     );
   }
 
-  addHealthCheck(app, deps.store.db, () => pushHealth(deps));
+  const mailCheck = deps.mailCheck ?? mailServerCheck(deps.settings);
+  addHealthCheck(app, deps.store.db, () => ({ push: pushHealth(deps), mail: mailCheck.state() }));
   addRequestMetrics(app, deps);
   // A reset mail started before a stop still reaches the SMTP server.
   app.addHook("onClose", () => mailsSettled());

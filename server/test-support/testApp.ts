@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { type BuildOptions, buildApp, type ServerDeps } from "../src/app";
 import type { Engine } from "../src/db/migration";
 import type { LogStream } from "../src/http/logging";
+import type { MailServerCheck } from "../src/mail/mailCheck";
 import type { PushSenders } from "../src/push/worker";
 import { loadSettings } from "../src/settings";
 import { createTestStore } from "./testStore";
@@ -37,6 +38,8 @@ export interface TestAppOptions extends BuildOptions {
   /** Whether the app runs its own push worker; tests of the queue drive one by hand. */
   pushWorker?: boolean;
   logStream?: LogStream;
+  /** What is known of the SMTP server; made from the settings when absent. */
+  mailCheck?: MailServerCheck;
   /** The store's engine; the engine of the run when absent. */
   engine?: Engine;
 }
@@ -61,6 +64,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...(options.logStream ? { logStream: options.logStream } : {}),
     ...(options.pushSenders ? { pushSenders: options.pushSenders } : {}),
     ...(options.pushWorker === undefined ? {} : { pushWorker: options.pushWorker }),
+    ...(options.mailCheck ? { mailCheck: options.mailCheck } : {}),
   };
   const app = buildApp(deps, options);
   await app.ready();

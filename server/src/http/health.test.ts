@@ -43,6 +43,7 @@ describe("GET /korvane/health", () => {
         services: { fcm: { state: "off" }, apns: { state: "off" }, webpush: { state: "off" } },
         held: [],
       },
+      mail: "outbox",
     });
     expect(response.headers["cache-control"]).toBe("no-store");
   });

@@ -111,7 +111,7 @@ describe("development settings", () => {
     });
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{}, "localhost"],
     [{ KORVANE_HOST: "0.0.0.0" }, "0.0.0.0"],
     [{ KORVANE_ENV: "production" }, "0.0.0.0"],

@@ -1,5 +1,6 @@
 import { buildApp } from "../app";
 import { countFeedRound } from "../http/metrics";
+import { mailServerCheck, warnIfMailServerUnreachable } from "../mail/mailCheck";
 import { createSenders } from "../push/senders";
 import type { Settings } from "../settings";
 import { startWarningPoller } from "../warnings/poller";
@@ -52,7 +53,8 @@ export async function runApiProcess(settings: Settings, role: ApiProcessRole): P
         `${pushLines.map(([, line]) => line).join("; ")}; KORVANE_PUSH_OFF=1 runs without push on purpose`,
       ),
     );
-  const deps = { store, settings, now: () => new Date(), pushSenders };
+  const mailCheck = mailServerCheck(settings);
+  const deps = { store, settings, now: () => new Date(), pushSenders, mailCheck };
   const app = buildApp(deps);
   pushSays = (level, line) => {
     if (production) app.log[level](line);
@@ -63,6 +65,11 @@ export async function runApiProcess(settings: Settings, role: ApiProcessRole): P
     .listen({ port: settings.port, host: settings.host })
     .catch((error: unknown) => cannotStart(`it cannot listen on ${settings.host}:${settings.port}`, error));
   const port = Number(new URL(address).port);
+  // Asked after the listen, so that a mail server slow to answer never holds the start.
+  if (role.leading)
+    void warnIfMailServerUnreachable(mailCheck, (line) =>
+      production ? app.log.warn(line) : console.warn(line),
+    );
   // Skipped feeds and failed rounds go into the server's log like everything else it reports.
   const feeds =
     role.leading && settings.warningSources.sources.length > 0

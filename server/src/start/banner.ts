@@ -1,7 +1,7 @@
 import { relative } from "node:path";
 import { DEMO_USERS } from "../../seed/demo";
-import { outboxDir } from "../paths";
 import type { Settings } from "../settings";
+import { outboxDir } from "../settings/paths";
 
 /** A log line as pino writes them (the API processes' own log), for the primary, which has no logger. */
 export function jsonLogLine(
