@@ -55,7 +55,7 @@ export const ENDPOINTS = {
   getUser: { path: "mobile_app/getUser", fields: ["userId"] },
   editProfile: {
     path: "mobile_app/editProfile",
-    fields: ["first_name", "last_name", "about", "password", "confirm_password", "id"],
+    fields: ["first_name", "last_name", "about", "current_password", "password", "confirm_password", "id"],
   },
   getUserImage: { path: "mobile_app/getUserImage", fields: ["userId"] },
   /** Multipart: the picture file beside these text fields. */

@@ -1,3 +1,4 @@
+import { accountKey } from "../src/db/accountKey";
 import type { Db } from "../src/db/store";
 import type { Settings } from "../src/settings";
 
@@ -13,7 +14,11 @@ export interface SeedContext {
 
 /** Finds a seeded user's id by user name (see DEMO_USERS). */
 export async function seededUserId(db: Db, username: string): Promise<number> {
-  const row = await db.selectFrom("users").select("id").where("username", "=", username).executeTakeFirst();
+  const row = await db
+    .selectFrom("users")
+    .select("id")
+    .where("username_key", "=", accountKey(username))
+    .executeTakeFirst();
   if (!row) throw new Error(`seed user ${username} is missing`);
   return row.id;
 }

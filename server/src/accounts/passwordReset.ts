@@ -7,7 +7,7 @@ import { sqlTime } from "../db/time";
 import type { AppDeps } from "../deps";
 import { hashToken, newToken } from "../http/tokens";
 import { deliverMail } from "../mail/mail";
-import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT, PasswordCheckBusy } from "./passwords";
+import { hashPassword, newPasswordProblem, PasswordCheckBusy } from "./passwords";
 
 const RESET_VALID_MS = 60 * 60 * 1000;
 
@@ -76,7 +76,8 @@ export async function completePasswordReset(
   const find = (db: Db) => liveReset(db, hashToken(token), sqlTime(deps.now()));
   if (!(await find(deps.store.db))) return { changed: false, message: RESET_LINK_INVALID, linkUsable: false };
   if (password === "") return { changed: false, message: "Please enter a new password.", linkUsable: true };
-  if (!isLongEnough(password)) return { changed: false, message: PASSWORD_TOO_SHORT, linkUsable: true };
+  const weakness = newPasswordProblem(password);
+  if (weakness) return { changed: false, message: weakness, linkUsable: true };
   if (password !== confirmPassword) {
     return { changed: false, message: "The two passwords do not match.", linkUsable: true };
   }

@@ -1,27 +1,28 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
-import pLimit from "p-limit";
 import { Refusal } from "../http/envelope";
+import { BoundedQueue, QueueFull } from "./hashQueue";
 
 const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1 } as const;
 
-/** The shortest password accepted at sign-up, on the reset page and on a profile change. */
-const MIN_PASSWORD_LENGTH = 8;
-export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
-
-/** Length in characters as a person counts them (code points, so an emoji is one). */
-export function isLongEnough(password: string): boolean {
-  return Array.from(password).length >= MIN_PASSWORD_LENGTH;
-}
+export { isLongEnough, newPasswordProblem } from "./passwordRules";
 
 // scrypt runs on libuv's thread pool, which file reads (static files, pictures) share. Hashes take
 // all of the pool but one thread, so the server keeps answering while sign-ins pour in; a short
 // queue smooths bursts, and past it an attempt is answered at once with PasswordCheckBusy.
-// A larger UV_THREADPOOL_SIZE raises the bound with the pool.
+// A larger UV_THREADPOOL_SIZE raises the bound with the pool. A check marked `first` (a name
+// signing in from where it signed in before) waits ahead of the others and, when the queue is
+// full, takes the place of the newest other one, so a flood of strangers does not keep the
+// regular users out.
 const THREAD_POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const MAX_CONCURRENT_HASHES = Math.max(1, THREAD_POOL_SIZE - 1);
 export const MAX_WAITING_HASHES = 32;
-const hashing = pLimit(MAX_CONCURRENT_HASHES);
+const hashing = new BoundedQueue(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
+
+/** How many password hashes wait for a thread now (for tests and the bench). */
+export function waitingHashes(): number {
+  return hashing.waitingCount;
+}
 
 /** Refuses a password check when too many are already running or waiting. */
 export class PasswordCheckBusy extends Refusal {
@@ -31,20 +32,30 @@ export class PasswordCheckBusy extends Refusal {
   }
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
-  if (hashing.pendingCount >= MAX_WAITING_HASHES) return Promise.reject(new PasswordCheckBusy());
-  return hashing(
-    () =>
-      new Promise<Buffer>((resolve, reject) => {
-        scrypt(
-          password.normalize("NFC"),
-          salt,
-          length,
-          { ...options, maxmem: 64 * 1024 * 1024 },
-          (error, key) => (error ? reject(error) : resolve(key)),
-        );
-      }),
-  );
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  length: number,
+  first = false,
+): Promise<Buffer> {
+  return hashing
+    .run(
+      () =>
+        new Promise<Buffer>((resolve, reject) => {
+          scrypt(
+            password.normalize("NFC"),
+            salt,
+            length,
+            { ...options, maxmem: 64 * 1024 * 1024 },
+            (error, key) => (error ? reject(error) : resolve(key)),
+          );
+        }),
+      first,
+    )
+    .catch((error: unknown) => {
+      throw error instanceof QueueFull ? new PasswordCheckBusy() : error;
+    });
 }
 
 /** "scrypt$N$r$p$salt$hash" with a fresh salt per password; the parameters travel with the hash. */
@@ -54,8 +65,8 @@ export async function hashPassword(password: string): Promise<string> {
   return ["scrypt", COST.N, COST.r, COST.p, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
-/** Compares in constant time; a malformed stored value never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Compares in constant time; a malformed stored value never matches. `first`: ahead in the queue. */
+export async function verifyPassword(password: string, stored: string, first = false): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split("$");
   if (scheme !== "scrypt" || !n || !r || !p || !salt || !hash) return false;
   const expected = Buffer.from(hash, "base64");
@@ -64,6 +75,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     Buffer.from(salt, "base64"),
     { N: Number(n), r: Number(r), p: Number(p) },
     expected.length,
+    first,
   );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

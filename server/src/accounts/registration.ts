@@ -4,7 +4,8 @@ import { type Db, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
 import { isUniqueViolation } from "../db/violations";
 import type { AppDeps } from "../deps";
-import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "./passwords";
+import { passwordMessages } from "./passwordRules";
+import { hashPassword, newPasswordProblem } from "./passwords";
 import { MAX_USERNAME_LENGTH } from "./userRecord";
 
 export interface RegistrationForm {
@@ -26,7 +27,7 @@ export const registrationMessages = {
   confirmMissing: "Please confirm your password.",
   emailMissing: "Please enter your e-mail address.",
   usernameInvalid: `Please choose a user name of at most ${MAX_USERNAME_LENGTH} characters, on one line.`,
-  passwordTooShort: PASSWORD_TOO_SHORT,
+  passwordTooShort: passwordMessages.tooShort,
   passwordsDiffer: "The two passwords do not match.",
   emailInvalid: "Please enter a valid e-mail address.",
   usernameTaken: "This user name is already taken.",
@@ -44,7 +45,8 @@ function registrationProblem(form: RegistrationForm): string | null {
   if (form.confirmPassword === "") return m.confirmMissing;
   if (email === "") return m.emailMissing;
   if (username.length > MAX_USERNAME_LENGTH || CONTROL_CHARACTERS.test(username)) return m.usernameInvalid;
-  if (!isLongEnough(form.password)) return m.passwordTooShort;
+  const weakness = newPasswordProblem(form.password);
+  if (weakness) return weakness;
   if (form.password !== form.confirmPassword) return m.passwordsDiffer;
   if (email.length > MAX_EMAIL_LENGTH || !PLAUSIBLE_EMAIL.test(email)) return m.emailInvalid;
   return null;

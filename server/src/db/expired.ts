@@ -6,6 +6,7 @@ const EXPIRING = {
   sessions: { key: "id", until: "expires_at" },
   login_attempts: { key: "id", until: "at" },
   rate_counters: { key: "key", until: "window_ends" },
+  known_sign_ins: { key: "id", until: "at" },
 } as const;
 
 export type ExpiringTable = keyof typeof EXPIRING;

@@ -109,20 +109,34 @@ describe(`migrating a store (${TEST_ENGINE})`, () => {
     expect(await versionsIn(location)).toEqual(allVersions);
   });
 
-  it("gives a working schema: a user name is the same whatever its case", async () => {
+  it("gives a working schema: a user name is the same whatever its ASCII case, and only that", async () => {
     const location = await emptyLocation();
     const { store } = await openStore(location);
     try {
       await store.db.insertInto("users").values({ username: "Ann", email: "ann@example.org" }).execute();
       const found = await store.db
         .selectFrom("users")
-        .select("username")
-        .where("username", "=", "ANN")
+        .select(["username", "username_key", "email_key"])
+        .where("username_key", "=", "ann")
         .execute();
-      expect(found).toEqual([{ username: "Ann" }]);
+      expect(found).toEqual([{ username: "Ann", username_key: "ann", email_key: "ann@example.org" }]);
       await expect(
         store.db.insertInto("users").values({ username: "aNN", email: "other@example.org" }).execute(),
       ).rejects.toThrow();
+      await expect(
+        store.db.insertInto("users").values({ username: "Other", email: "ANN@example.org" }).execute(),
+      ).rejects.toThrow();
+      // A capital dotted I is no "i" on either store (citext took it for one in many locales).
+      await store.db
+        .insertInto("users")
+        .values({ username: "\u0130nes", email: "ines@example.org" })
+        .execute();
+      await store.db
+        .insertInto("users")
+        .values({ username: "ines", email: "\u0130nes@example.org" })
+        .execute();
+      const keys = await store.db.selectFrom("users").select("username_key").orderBy("id").execute();
+      expect(keys.map((row) => row.username_key)).toEqual(["ann", "\u0130nes", "ines"]);
     } finally {
       await store.close();
     }

@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { Generated, GeneratedAlways } from "kysely";
 
 // The tables as the queries see them, on either engine. Times are UTC texts
 // "YYYY-MM-DD HH:MM:SS" unless a comment says milliseconds since the epoch; flags are 0 or 1.
@@ -26,6 +26,10 @@ export interface UsersTable {
   status: Generated<number>;
   created_at: Generated<string>;
   updated_at: Generated<string>;
+  /** The user name as every lookup compares it (accountKey): kept by the store. */
+  username_key: GeneratedAlways<string>;
+  /** The mail address as every lookup and limit compares it (accountKey): kept by the store. */
+  email_key: GeneratedAlways<string>;
 }
 
 export interface UserPasswordsTable {
@@ -41,6 +45,8 @@ export interface SessionsTable {
   created_at: Generated<string>;
   last_seen_at: Generated<string>;
   expires_at: string;
+  /** The remember credential this session's sign-in handed out or used; null without one. */
+  remember_token_id: number | null;
 }
 
 export interface RememberTokensTable {
@@ -58,6 +64,15 @@ export interface LoginAttemptsTable {
   address: string;
   succeeded: number;
   /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/** A name that signed in with its password from an address group. */
+export interface KnownSignInsTable {
+  id: Generated<number>;
+  username_key: string;
+  address: string;
+  /** Milliseconds since the epoch: the last such sign-in. */
   at: number;
 }
 
@@ -299,6 +314,7 @@ export interface Schema {
   sessions: SessionsTable;
   remember_tokens: RememberTokensTable;
   login_attempts: LoginAttemptsTable;
+  known_sign_ins: KnownSignInsTable;
   password_resets: PasswordResetsTable;
   alert_types: AlertTypesTable;
   user_alert_types: UserAlertTypesTable;

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { Db } from "../db/store";
-import type { MailServerCheck } from "../mail/mailCheck";
 import { ok, refused } from "./envelope";
 
 const HEALTH_PATH = "/korvane/health";

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { accountKey } from "../db/accountKey";
 import { addressGroup } from "./clientAddress";
 import { Fields } from "./fields";
 import type { SessionUser } from "./session";
@@ -32,7 +33,8 @@ export const limits = {
     name: "reset-target",
     max: 3,
     windowMs: HOUR_MS,
-    key: (request) => new Fields(request.body).text("femail").trim().toLowerCase() || null,
+    // The same form the account lookup compares by, so no spelling of an address gets a count of its own.
+    key: (request) => accountKey(new Fields(request.body).text("femail")) || null,
     message: "Too many password reset requests for this e-mail address. Please wait an hour and try again.",
   },
   signUpsPerAddress: {

@@ -19,9 +19,12 @@ export interface SessionUser {
 
 export interface Sessions {
   userOf(request: FastifyRequest): Promise<SessionUser | null>;
-  /** Opens a session for the user and sets its cookie on the reply. */
-  open(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>;
-  /** Ends the request's session (if any) and clears its cookie. */
+  /**
+   * Opens a session for the user and sets its cookie on the reply. `rememberTokenId`: the remember
+   * credential this sign-in handed out or used, revoked when the session is logged out.
+   */
+  open(request: FastifyRequest, reply: FastifyReply, userId: number, rememberTokenId?: number): Promise<void>;
+  /** Ends the request's session (if any), revokes its remember credential and clears its cookie. */
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Ends every other session of the user (in `db`'s transaction, if it is one); the request's own stays open. */
   endOthers(request: FastifyRequest, userId: number, db?: Db): Promise<void>;
@@ -43,7 +46,7 @@ export function createSessions(deps: AppDeps): Sessions {
       const row = await repo.findActive(hashToken(token), sqlTime(deps.now()));
       return row ? { id: row.user_id, username: row.username, jobroleId: row.jobrole_id } : null;
     },
-    async open(request, reply, userId) {
+    async open(request, reply, userId, rememberTokenId) {
       const token = newToken();
       const now = deps.now();
       await deleteExpired(deps.store.db, "sessions", sqlTime(now));
@@ -55,12 +58,14 @@ export function createSessions(deps: AppDeps): Sessions {
         userId,
         sqlTime(now),
         sqlTime(new Date(now.getTime() + SESSION_MS)),
+        rememberTokenId ?? null,
       );
       reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_MS / 1000 });
     },
     async end(request, reply) {
       const token = request.cookies[SESSION_COOKIE];
-      if (token) await repo.remove(hashToken(token));
+      // The phone that logs out keeps no way back in: the credential its sign-in got goes too.
+      if (token) await repo.removeWithRememberToken(hashToken(token), sqlTime(deps.now()));
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     },
     async endOthers(request, userId, db = deps.store.db) {

@@ -241,6 +241,25 @@ describe("logout", () => {
     expect(await sessionCount()).toBe(1);
   });
 
+  it("revokes the remember credential of the phone that signs out, and only that one", async () => {
+    const id = (await signUp()).json().userInfo.User.id;
+    const phone = await login("ann", ann.password);
+    const other = (await login("ann", ann.password)).json().password as string;
+    // The phone signs in again with its credential later (a new session holding the same credential).
+    const remembered = phone.json().password as string;
+    const again = await login("ann", remembered);
+    expect(again.json()).toMatchObject({ error: false, type: 2 });
+    const answer = await t.post(
+      "mobile_app/logOut",
+      { user_id: String(id), deviceUuid: "phone-1" },
+      sessionCookie(again),
+    );
+    expect(answer.json().error).toBe(false);
+    expect((await login("ann", remembered)).json()).toMatchObject({ error: true, type: 0 });
+    expect((await login("ann", other)).json()).toMatchObject({ error: false, type: 2 });
+    expect((await login("ann", ann.password)).json()).toMatchObject({ error: false, type: 2 });
+  });
+
   it("refuses to sign out another user's id and leaves the session open", async () => {
     const id = (await signUp()).json().userInfo.User.id;
     const session = sessionCookie(await login("ann", ann.password));
@@ -268,6 +287,34 @@ describe("password reset", () => {
     const stored = await t.deps.store.db.selectFrom("password_resets").select(["token_hash"]).execute();
     // Kept only as its hash, like every token.
     expect(stored).toEqual([{ token_hash: hashToken(token!) }]);
+  });
+
+  it("sends at most 3 mails an hour to an address, however its letters are written", async () => {
+    await signUp({ ...ann, username: "iiris", email: "iiris@example.org" });
+    // Spellings that some lower-casing takes for the same address: ASCII capitals, the capital
+    // dotted I (U+0130), a decomposed letter, spaces around it.
+    const spellings = [
+      "iiris@example.org",
+      "IIRIS@EXAMPLE.ORG",
+      "\u0130iris@example.org",
+      "i\u0130ris@example.org",
+      "\u0130\u0130r\u0130s@example.org",
+      " Iiris@example.org ",
+    ];
+    let address = 0;
+    for (const femail of spellings) {
+      for (let i = 0; i < 3; i++) {
+        address += 1;
+        await t.app.inject({
+          method: "POST",
+          url: "/korvane/mobile_app/resetPassword",
+          remoteAddress: `198.51.100.${address}`,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: new URLSearchParams({ femail }).toString(),
+        });
+      }
+    }
+    expect(outbox()).toHaveLength(3);
   });
 
   it("asks for an address when the field is empty", async () => {

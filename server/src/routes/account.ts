@@ -28,7 +28,7 @@ export function register({ api, app, deps }: AreaContext): void {
       address: request.ip,
     });
     if (!result.granted) return refused(result.message, { type: result.type, rememberme });
-    await sessions.open(request, reply, result.user.id);
+    await sessions.open(request, reply, result.user.id, result.rememberTokenId);
     return ok("You are signed in.", {
       type: LOGIN_GRANTED,
       userInfo: userInfo(result.user),

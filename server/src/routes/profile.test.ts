@@ -30,6 +30,7 @@ const edit = (change: Record<string, string> = {}) =>
       last_name: "Lehto",
       email: "changed@example.org",
       about: "First line\r\nSecond line",
+      current_password: TEST_PASSWORD,
       password: "",
       confirm_password: "",
       id: String(ann.id),
@@ -98,6 +99,26 @@ describe("editing the profile", () => {
       "Please choose a password of at least 8 characters.",
     ],
     [
+      "no current password with the new one",
+      { current_password: "", password: "New pass 456", confirm_password: "New pass 456" },
+      "Please enter your current password to choose a new one.",
+    ],
+    [
+      "a wrong current password",
+      { current_password: "Not my pass 1", password: "New pass 456", confirm_password: "New pass 456" },
+      "Your current password is not correct.",
+    ],
+    [
+      "a common password",
+      { password: "password1", confirm_password: "password1" },
+      "This password is one of the most common ones, which are tried first by anyone guessing. Please choose another.",
+    ],
+    [
+      "eight spaces",
+      { password: "        ", confirm_password: "        " },
+      "Please choose a password that is more than one character repeated.",
+    ],
+    [
       "a name over 50 characters",
       { first_name: "x".repeat(51) },
       "Please enter names of at most 50 characters, on one line.",
@@ -115,6 +136,20 @@ describe("editing the profile", () => {
   ])("refuses %s and changes nothing", async (_case, change, message) => {
     expect((await edit(change)).json()).toEqual({ error: true, message });
     expect((await getUser()).userInfo.User.first_name).toBe("Ann");
+    expect((await login(TEST_PASSWORD)).type).toBe(2);
+  });
+});
+
+describe("the current password of a password change", () => {
+  it("is counted like a sign-in: a session that guesses it is stopped, and the password stays", async () => {
+    const change = (current: string) =>
+      edit({ current_password: current, password: "New pass 456", confirm_password: "New pass 456" });
+    const messages: string[] = [];
+    for (let i = 0; i < 6; i++) messages.push((await change(`guess ${i}`)).json().message);
+    expect(messages.slice(0, 5).every((m) => m === "Your current password is not correct.")).toBe(true);
+    expect(messages[5]).toBe("Too many failed sign-in attempts. Please wait 15 minutes and try again.");
+    expect((await change(TEST_PASSWORD)).json().error).toBe(true);
+    t.advance(15 * 60 * 1000 + 1);
     expect((await login(TEST_PASSWORD)).type).toBe(2);
   });
 });

@@ -1,4 +1,5 @@
-import { hashPassword, isLongEnough, PASSWORD_TOO_SHORT } from "../accounts/passwords";
+import { requireCurrentPassword } from "../accounts/currentPassword";
+import { hashPassword, newPasswordProblem } from "../accounts/passwords";
 import { userInfo } from "../accounts/userRecord";
 import { credentialsRepository } from "../db/repositories/credentials";
 import { usersRepository } from "../db/repositories/users";
@@ -48,7 +49,8 @@ function checkedName(value: string): string {
 function newPassword(password: string, confirm: string): string | null {
   if (password === "" && confirm === "") return null;
   if (password === "" || confirm === "") throw new Refusal(profileMessages.passwordBoth);
-  if (!isLongEnough(password)) throw new Refusal(PASSWORD_TOO_SHORT);
+  const weakness = newPasswordProblem(password);
+  if (weakness) throw new Refusal(weakness);
   if (password !== confirm) throw new Refusal(profileMessages.passwordsDiffer);
   return password;
 }
@@ -59,8 +61,9 @@ export function register({ api }: AreaContext): void {
   );
 
   // The e-mail address is sent along but never changed here.
-  // A new password also ends the user's other sessions and revokes every remember credential: the
-  // change may be the answer to someone else knowing the old one. This session stays signed in.
+  // A new password needs the current one (current_password). It also ends the user's other sessions
+  // and revokes every remember credential: the change may be the answer to someone else knowing
+  // the old one. This session stays signed in.
   api.post(
     "mobile_app/editProfile",
     { userField: "id" },
@@ -70,6 +73,8 @@ export function register({ api }: AreaContext): void {
       const about = fields.text("about");
       if (about.length > PROFILE_LIMITS.about) throw new Refusal(profileMessages.about);
       const password = newPassword(fields.text("password"), fields.text("confirm_password"));
+      if (password !== null)
+        await requireCurrentPassword(deps, user, fields.text("current_password"), request.ip);
       const hash = password === null ? null : await hashPassword(password);
       await inTransaction(store, async (trx) => {
         const at = deps.now();

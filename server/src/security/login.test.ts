@@ -9,6 +9,7 @@ import {
   MAX_FAILURES_PER_USERNAME,
   TOO_MANY_ATTEMPTS,
 } from "../accounts/loginLimiter";
+import { MAX_WAITING_HASHES, PasswordCheckBusy, waitingHashes } from "../accounts/passwords";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -90,6 +91,71 @@ describe("a stream of wrong passwords", () => {
     expect(answers.size).toBe(1);
     expect(ratio).toBeGreaterThan(0.33);
     expect(ratio).toBeLessThan(3);
+  });
+});
+
+describe("guesses of strangers for one user name", () => {
+  const RIGHT = "Right password 1";
+
+  it("hold back their own place and other strangers, never the owner where the name signed in before or a remembered phone", async () => {
+    await signUp("target", RIGHT);
+    const home = (await login("target", RIGHT, "192.0.2.10")).json();
+    expect(home).toMatchObject({ error: false, type: 2 });
+    for (let i = 0; i < MAX_FAILURES_PER_USERNAME; i++) await login("target", `wrong ${i}`, "198.51.100.7");
+    const from = async (address: string, password = RIGHT) =>
+      (await login("target", password, address)).json();
+    // The guessers' place, and any other place the name never signed in from, wait out the window.
+    expect((await from("198.51.100.7")).message).toBe(TOO_MANY_ATTEMPTS);
+    expect((await from("203.0.113.20")).message).toBe(TOO_MANY_ATTEMPTS);
+    // The owner at home, and the phone that remembered the sign-in from anywhere, are let in.
+    expect(await from("192.0.2.10")).toMatchObject({ error: false, type: 2 });
+    expect(await from("203.0.113.9", home.password)).toMatchObject({ error: false, type: 2 });
+  });
+
+  it("from the owner's own address do not lock out the phone that remembered the sign-in", async () => {
+    await signUp("target", RIGHT);
+    const remembered = (await login("target", RIGHT, "10.0.0.9")).json().password as string;
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) await login(`nobody${i}`, "guess", "10.0.0.9");
+    expect((await login("target", RIGHT, "10.0.0.9")).json().message).toBe(TOO_MANY_ATTEMPTS);
+    expect((await login("target", remembered, "10.0.0.9")).json()).toMatchObject({ error: false, type: 2 });
+  });
+
+  it("for names that differ only in ASCII case count together, and a capital dotted I names nobody", async () => {
+    await signUp("ines", RIGHT);
+    expect((await login(" INES ", RIGHT, "192.0.2.1")).json()).toMatchObject({ error: false, type: 2 });
+    for (const name of ["INES", "Ines", "iNeS", "ines", "InEs"]) await login(name, "wrong", "198.51.100.8");
+    expect((await login("ines", RIGHT, "198.51.100.8")).json().message).toBe(TOO_MANY_ATTEMPTS);
+    // Another name to every store: counted apart, and it signs nobody in.
+    expect((await login("\u0130nes", RIGHT, "198.51.100.9")).json()).toMatchObject({
+      error: true,
+      message: "The user name or password is not correct.",
+    });
+    expect((await login("Ines", RIGHT, "192.0.2.1")).json()).toMatchObject({ error: false, type: 2 });
+  });
+});
+
+describe("a flood of sign-ins of unknown names", () => {
+  const BUSY = new PasswordCheckBusy().message;
+
+  it("serves a name that signed in before from the same address ahead of them, the bound holding", async () => {
+    await signUp("regular", "Regular pass 1");
+    expect((await login("regular", "Regular pass 1", "192.0.2.44")).json()).toMatchObject({ error: false });
+    const flood = Array.from({ length: 400 }, (_, i) =>
+      login(`stranger${i}`, "guess", `2001:db8:${i.toString(16)}::1`),
+    );
+    // Until the hashing queue is full of strangers.
+    for (let i = 0; i < 10_000 && waitingHashes() < MAX_WAITING_HASHES; i++) {
+      await new Promise((next) => setTimeout(next, 1));
+    }
+    expect(waitingHashes()).toBe(MAX_WAITING_HASHES);
+    const regular = (await login("regular", "Regular pass 1", "192.0.2.44")).json();
+    const strangers = await Promise.all(flood);
+    expect(regular).toMatchObject({ error: false, type: 2 });
+    const busy = strangers.filter((answer) => answer.json().message === BUSY).length;
+    console.info(
+      `login flood: the regular user signed in; ${busy} of 400 strangers were told the server is busy`,
+    );
+    expect(busy).toBeGreaterThan(0);
   });
 });
 

@@ -59,6 +59,7 @@ const changes: [string, (current: Phone) => Promise<void>][] = [
           last_name: "",
           email: "",
           about: "",
+          current_password: OLD_PASSWORD,
           password: NEW_PASSWORD,
           confirm_password: NEW_PASSWORD,
           id: String(await annId()),

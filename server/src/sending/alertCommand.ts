@@ -1,3 +1,4 @@
+import { accountKey } from "../db/accountKey";
 import { type Db, inTransaction } from "../db/store";
 
 /** An alert as a developer's command names it: people by user name, its type by name. */
@@ -13,7 +14,11 @@ export interface AlertCommand {
 }
 
 async function userIdOf(db: Db, username: string): Promise<number> {
-  const row = await db.selectFrom("users").select("id").where("username", "=", username).executeTakeFirst();
+  const row = await db
+    .selectFrom("users")
+    .select("id")
+    .where("username_key", "=", accountKey(username))
+    .executeTakeFirst();
   if (!row) throw new Error(`No user named ${username}`);
   return row.id;
 }

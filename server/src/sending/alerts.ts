@@ -127,7 +127,7 @@ export function sendingRepository(db: Db) {
         .where("u.status", "=", 1)
         .where("u.jobrole_id", ">", 0)
         .where("u.id", "<>", senderId)
-        .orderBy("u.username")
+        .orderBy("u.username_key")
         .orderBy("u.id")
         .execute(),
     /** Invitations have their own flow, so their type is not offered to senders. */

@@ -13,6 +13,7 @@ import { alertCells } from "./011_alert_cells";
 import { listReadsByBox } from "./012_list_reads_by_box";
 import { warningOwners } from "./013_warning_owners";
 import { deviceHistory } from "./014_device_history";
+import { accountKeys } from "./015_account_keys";
 import { warningContents } from "./016_warning_contents";
 import { deliveryReports } from "./018_delivery_reports";
 
@@ -32,6 +33,7 @@ export const migrations: readonly Migration[] = [
   listReadsByBox,
   warningOwners,
   deviceHistory,
+  accountKeys,
   warningContents,
   deliveryReports,
 ];

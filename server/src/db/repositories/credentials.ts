@@ -21,11 +21,13 @@ export function credentialsRepository(db: Db) {
         .onConflict((oc) => oc.column("user_id").doUpdateSet({ hash, updated_at: now }))
         .execute();
     },
-    async addRememberToken(userId: number, tokenHash: string, now: string): Promise<void> {
-      await db
+    /** Stores a new remember credential of the user; answers its id. */
+    async addRememberToken(userId: number, tokenHash: string, now: string): Promise<number> {
+      const { id } = await db
         .insertInto("remember_tokens")
         .values({ token_hash: tokenHash, user_id: userId, created_at: now })
-        .execute();
+        .returning("id")
+        .executeTakeFirstOrThrow();
       await db
         .deleteFrom("remember_tokens")
         .where("user_id", "=", userId)
@@ -39,26 +41,39 @@ export function credentialsRepository(db: Db) {
             .limit(REMEMBER_TOKENS_KEPT),
         )
         .execute();
+      return id;
     },
     /**
-     * Marks the credential used and says whether it is a live credential of this user: not revoked,
-     * and used (or handed out) after `usedSince`. One statement, so it holds for one use at a time.
+     * Marks the credential used and answers its id when it is a live credential of this user: not
+     * revoked, and used (or handed out) after `usedSince`; null otherwise. One statement, so it
+     * holds for one use at a time.
      */
     async useRememberToken(
       userId: number,
       tokenHash: string,
       now: string,
       usedSince: string,
-    ): Promise<boolean> {
-      const result = await db
+    ): Promise<number | null> {
+      const row = await db
         .updateTable("remember_tokens")
         .set({ last_used_at: now })
         .where("token_hash", "=", tokenHash)
         .where("user_id", "=", userId)
         .where("revoked_at", "is", null)
         .where((eb) => eb(eb.fn.coalesce("last_used_at", "created_at"), ">", usedSince))
+        .returning("id")
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+      return row?.id ?? null;
+    },
+    /** Revokes one credential of the user (the one a device that signs out held). */
+    async revokeRememberToken(userId: number, tokenId: number, now: string): Promise<void> {
+      await db
+        .updateTable("remember_tokens")
+        .set({ revoked_at: now })
+        .where("id", "=", tokenId)
+        .where("user_id", "=", userId)
+        .where("revoked_at", "is", null)
+        .execute();
     },
     async revokeRememberTokens(userId: number, now: string): Promise<void> {
       await db

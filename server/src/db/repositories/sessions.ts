@@ -22,7 +22,13 @@ const activeSession = compiledOnce((db: Db, tokenHash: string, now: string) =>
 /** Sessions of signed-in browsers and phones, by the hash of their cookie's token. */
 export function sessionsRepository(db: Db) {
   return {
-    async create(tokenHash: string, userId: number, now: string, expiresAt: string): Promise<void> {
+    async create(
+      tokenHash: string,
+      userId: number,
+      now: string,
+      expiresAt: string,
+      rememberTokenId: number | null = null,
+    ): Promise<void> {
       await db
         .insertInto("sessions")
         .values({
@@ -31,6 +37,7 @@ export function sessionsRepository(db: Db) {
           created_at: now,
           last_seen_at: now,
           expires_at: expiresAt,
+          remember_token_id: rememberTokenId,
         })
         .execute();
     },
@@ -38,6 +45,23 @@ export function sessionsRepository(db: Db) {
     findActive: async (tokenHash: string, now: string): Promise<SessionUserRow | undefined> =>
       (await activeSession(db, tokenHash, now))[0],
     async remove(tokenHash: string): Promise<void> {
+      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    },
+    /** Ends the session and revokes the remember credential its sign-in handed out or used. */
+    async removeWithRememberToken(tokenHash: string, now: string): Promise<void> {
+      await db
+        .updateTable("remember_tokens")
+        .set({ revoked_at: now })
+        .where("revoked_at", "is", null)
+        .where("id", "in", (eb) =>
+          eb
+            .selectFrom("sessions")
+            .select("remember_token_id")
+            .where("token_hash", "=", tokenHash)
+            .where("remember_token_id", "is not", null)
+            .$narrowType<{ remember_token_id: number }>(),
+        )
+        .execute();
       await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
     },
     /** Ends every session of the user but the one of `keepTokenHash`. */

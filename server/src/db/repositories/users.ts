@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { accountKey, storedAccountText } from "../accountKey";
 import type { Db } from "../store";
 import { sqlTime } from "../time";
 
@@ -58,15 +59,18 @@ export const USER_COLUMNS = [
   "updated_at",
 ] as const;
 
-/** The users of a store (or of a transaction on it). User names and addresses match in any ASCII case. */
+/**
+ * The users of a store (or of a transaction on it). User names and addresses are found by their
+ * account key (any ASCII case, the same on both stores).
+ */
 export function usersRepository(db: Db) {
   const select = () => db.selectFrom("users").select(USER_COLUMNS);
   return {
     findById: (id: number): Promise<UserRow | undefined> => select().where("id", "=", id).executeTakeFirst(),
     findByUsername: (username: string): Promise<UserRow | undefined> =>
-      select().where("username", "=", username).executeTakeFirst(),
+      select().where("username_key", "=", accountKey(username)).executeTakeFirst(),
     findByEmail: (email: string): Promise<UserRow | undefined> =>
-      select().where("email", "=", email).executeTakeFirst(),
+      select().where("email_key", "=", accountKey(email)).executeTakeFirst(),
     /** Adds the account; a position given counts as reported at `now`. Answers the new id. */
     async create(user: NewUser, now: Date = new Date()): Promise<number> {
       const at = sqlTime(now);
@@ -74,8 +78,8 @@ export function usersRepository(db: Db) {
       const row = await db
         .insertInto("users")
         .values({
-          username: user.username,
-          email: user.email,
+          username: storedAccountText(user.username),
+          email: storedAccountText(user.email),
           first_name: user.firstName ?? "",
           last_name: user.lastName ?? "",
           city: user.city ?? "",
