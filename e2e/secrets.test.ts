@@ -137,6 +137,7 @@ describe("secrets at rest", () => {
     await runOperation(page, "editProfile");
     await atScreen(page, "editProfilePage");
     await page.locator("#eAbout").fill("Keeps secrets.");
+    await page.locator("#eCurrentPassword").fill(FIRST_PASSWORD);
     await page.locator("#ePassword").fill(SECOND_PASSWORD);
     await page.locator("#eConfirmPassword").fill(SECOND_PASSWORD);
     const saved = page.waitForResponse((response) => response.url().endsWith("mobile_app/editProfile"));

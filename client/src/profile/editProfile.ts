@@ -10,6 +10,7 @@ interface EditForm {
   lastName: HTMLInputElement;
   email: HTMLInputElement;
   about: HTMLTextAreaElement;
+  currentPassword: HTMLInputElement;
   password: HTMLInputElement;
   confirmPassword: HTMLInputElement;
 }
@@ -44,6 +45,14 @@ function buildEditScreen(app: AppContext): EditForm {
     className: "field field--multi",
     "aria-label": "About Me",
   });
+  // A new password is only taken with the current one, so that a phone left signed in is not enough.
+  const currentPassword = field(
+    "eCurrentPassword",
+    "current_password",
+    "password",
+    "Current Password",
+    "current-password",
+  );
   const password = field("ePassword", "password", "password", "Password", "new-password");
   const confirmPassword = field(
     "eConfirmPassword",
@@ -65,6 +74,7 @@ function buildEditScreen(app: AppContext): EditForm {
     email,
     about,
     h("p", { className: "edit-note" }, "**Please enter your NEW password to change your existing password."),
+    currentPassword,
     password,
     confirmPassword,
   );
@@ -81,7 +91,7 @@ function buildEditScreen(app: AppContext): EditForm {
       "Save",
     ),
   );
-  return { form, firstName, lastName, email, about, password, confirmPassword };
+  return { form, firstName, lastName, email, about, currentPassword, password, confirmPassword };
 }
 
 /** The edit screen: names, About text and a new password; the server decides what is valid. */
@@ -103,6 +113,7 @@ export function installEditProfile(app: AppContext): void {
     edit.lastName.value = record.lastName;
     edit.email.value = record.email;
     edit.about.value = record.description ?? "";
+    edit.currentPassword.value = "";
     edit.password.value = "";
     edit.confirmPassword.value = "";
     edit.email.readOnly = true;

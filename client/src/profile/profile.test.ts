@@ -94,9 +94,14 @@ describe("editing the profile", () => {
     expect(el<HTMLInputElement>("eFirstName").value).toBe("Ann");
     expect(el<HTMLInputElement>("eEmail").readOnly).toBe(true);
     expect(el<HTMLInputElement>("ePassword").value).toBe("");
+    expect(el<HTMLInputElement>("eCurrentPassword")).toMatchObject({
+      value: "",
+      type: "password",
+      placeholder: "Current Password",
+    });
   });
 
-  it("sends the six fields in order with CR LF in the About text, then the id", async () => {
+  it("sends the fields in order with CR LF in the About text, the current password before the new one, then the id", async () => {
     const { platform } = await openEdit();
     type("eLastName", "Lehto");
     type("eAbout", "First\nSecond");
@@ -106,6 +111,7 @@ describe("editing the profile", () => {
       ["last_name", "Lehto"],
       ["email", "ann@example.org"],
       ["about", "First\r\nSecond"],
+      ["current_password", ""],
       ["password", ""],
       ["confirm_password", ""],
       ["id", "7"],
