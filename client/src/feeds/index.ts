@@ -4,8 +4,8 @@ import { installInvitations } from "./invitations";
 import { installLists } from "./lists";
 import { findRow, markRowEnded, readRowValues } from "./rows";
 
-export { alertIdOf, SENDER_LOGO } from "./rows";
 export { rowDate } from "./dates";
+export { alertIdOf, SENDER_LOGO } from "./rows";
 export { AREA_NOT_GIVEN_TEXT, endedMark, severityLabel, severityLevel, severityMark } from "./warningMarks";
 
 /** Marks the list row of alert `mid`, if shown, as a warning that is over. */
