@@ -95,7 +95,7 @@ describe("the figures", () => {
     expect(sample(before, 'korvane_push_queue_depth{platform="android"}')).toBe(3);
     expect(sample(before, "korvane_push_runs_open")).toBe(1);
     expect(sample(before, "korvane_store_reachable")).toBe(1);
-    expect(sample(before, 'korvane_db_engine_info{engine="' + app.deps.store.engine + '"}')).toBe(1);
+    expect(sample(before, `korvane_db_engine_info{engine="${app.deps.store.engine}"}`)).toBe(1);
     expect(
       sample(
         before,
