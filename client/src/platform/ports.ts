@@ -128,47 +128,56 @@ export interface Geolocation {
   currentPosition(options: GeoOptions): Promise<GeoFix>;
 }
 
-/** A GCM push event, as the Android receiver sees it. */
-export interface GcmEvent {
-  event?: unknown;
-  regid?: unknown;
-  payload?: { type?: unknown; [key: string]: unknown } | null;
-  msg?: unknown;
-}
-
-/** An APNs message, as the iOS receiver sees it. All members optional. */
-export interface ApnsMessage {
-  key?: unknown;
-  type?: unknown;
-  sound?: unknown;
-  badge?: unknown;
-  /** An official warning's: its alert, its severity, and whether this message says it is over. */
-  alertId?: unknown;
-  severity?: unknown;
-  ended?: unknown;
-}
-
+/** The permissions asked of APNs at registration. */
 export interface ApnsOptions {
   badge: "true";
   sound: "true";
   alert: "true";
 }
 
+/** The push service a device registers with: GCM (FCM today) with the sender id, or APNs. */
+export type PushService = { kind: "gcm"; senderId: string } | { kind: "apns"; permissions: ApnsOptions };
+
+/** One push as the platform hands it over; every value as the payload carried it. */
+export interface PushNote {
+  /** The message type: which list it opens. */
+  type?: unknown;
+  /** The text shown with it: APNs' alert text, a Web Push's title. */
+  text?: unknown;
+  /** The sound file it names (APNs). */
+  sound?: unknown;
+  /** The number for the app icon's badge (APNs). */
+  badge?: unknown;
+  /** An official warning's: its alert, its severity, and whether this push says it is over. */
+  alertId?: unknown;
+  severity?: unknown;
+  ended?: unknown;
+}
+
+/** What the push service tells the app once it has registered. */
+export interface PushListener {
+  /** The device's push address: given after a registration, and again whenever it changes. */
+  addressChanged(address: string): void;
+  /** A push arrived while the app runs. */
+  received(note: PushNote): void;
+  /** The user opened a push by tapping its notification (perhaps before the app ran). */
+  opened(note: PushNote): void;
+}
+
 /**
  * Push messages of the device's platform: FCM or APNs on a phone (native/push.ts). In a browser
- * (web/push.ts) the device token is a Web Push subscription as JSON, delivered through the app's
+ * (web/push.ts) the address is a Web Push subscription as JSON, delivered through the app's
  * service worker even with the page closed, or, where Web Push cannot be had, the id of the
  * server's event-stream relay, heard while the page is open; a notification tapped before anyone
- * signed in reaches the receiver of the next registration.
+ * signed in reaches the listener of the next registration.
  */
 export interface Push {
   /**
-   * Registers with GCM (FCM on current Android). Resolves with the call's own result text;
-   * the registration id arrives later as a "registered" event.
+   * Registers with the push service and hands what it later tells to `listener`, which replaces
+   * the listener of an earlier registration. Resolves with the call's own result text once the
+   * service has taken the registration; the address follows through `addressChanged`.
    */
-  registerGcm(senderId: string, onEvent: (event: GcmEvent) => void): Promise<string>;
-  /** Registers with APNs. Resolves with the device token. */
-  registerApns(options: ApnsOptions, onMessage: (message: ApnsMessage) => void): Promise<string>;
+  register(service: PushService, listener: PushListener): Promise<string>;
   setBadge(value: unknown): Promise<void>;
   playSound(name: string): void;
 }

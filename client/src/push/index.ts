@@ -1,5 +1,5 @@
 import type { Feature } from "../core/context";
-import type { ApnsMessage, GcmEvent } from "../platform/ports";
+import type { ApnsMessage, GcmEvent } from "./receivers";
 import { onNotificationAPN, onNotificationGCM } from "./receivers";
 import { logText, registerDevice, updateGcmRegistrationInfo } from "./registration";
 

@@ -27,6 +27,19 @@ async function boot(deviceType: string, userId: string | null = "12") {
   app.state.networkStatus = true;
 }
 
+/** An APNs push arriving while the app runs, its `key` being the text the platform shows. */
+function apnsPush({
+  key,
+  ...rest
+}: {
+  key?: unknown;
+  type?: unknown;
+  sound?: unknown;
+  badge?: unknown;
+}): void {
+  platform.push.receive({ text: key, ...rest });
+}
+
 function listRequests(): string[] {
   return listsOpened;
 }
@@ -75,9 +88,9 @@ describe("registration", () => {
     await boot("Android");
     const before = platform.log.lines.length;
     app.ops.run("updateGcmRegistrationInfo");
-    platform.push.resolveGcm(0, "OK");
+    platform.push.resolve(0, "OK");
     app.ops.run("updateGcmRegistrationInfo");
-    platform.push.rejectGcm(1, "SERVICE_NOT_AVAILABLE");
+    platform.push.reject(1, "SERVICE_NOT_AVAILABLE");
     await settle();
     expect(platform.log.lines.slice(before)).toEqual([
       "Callback Success! Result = OK",
@@ -89,7 +102,8 @@ describe("registration", () => {
   it("posts the APNs token with the five device fields, without the overlay", async () => {
     await boot("iOS");
     app.ops.run("updateGcmRegistrationInfo");
-    platform.push.resolveApns(0, "token-abc");
+    platform.push.resolve(0);
+    platform.push.changeAddress("token-abc");
     await settle();
     const [request] = deviceRegistrations();
     expect(request && fieldsOf(request.body)).toEqual([
@@ -108,8 +122,8 @@ describe("registration", () => {
   ])("on %s a failed device registration shows %j", async (deviceType, notice) => {
     await boot(deviceType);
     app.ops.run("updateGcmRegistrationInfo");
-    if (deviceType === "iOS") platform.push.resolveApns(0, "token-abc");
-    else platform.push.deliverGcm({ event: "registered", regid: "reg-1" });
+    platform.push.resolve(0);
+    platform.push.changeAddress(deviceType === "iOS" ? "token-abc" : "reg-1");
     await settle();
     platform.http.fail("mobile_app/registerDevice", "Service Unavailable");
     await settle();
@@ -124,7 +138,7 @@ describe("registration", () => {
   ])("registers nothing for a registration id or token that is %s", async (_case, id) => {
     await boot("Android");
     app.ops.run("updateGcmRegistrationInfo");
-    platform.push.deliverGcm({ event: "registered", regid: id });
+    app.ops.run("onNotificationGCM", { event: "registered", regid: id });
     app.ops.run("tokenHandler", id);
     await settle();
     expect(deviceRegistrations()).toEqual([]);
@@ -137,11 +151,27 @@ describe("registration", () => {
     expect(deviceRegistrations().map((r) => new URLSearchParams(r.body).get("gcm_regid"))).toEqual(["42"]);
   });
 
+  it("on iOS posts the token again when it changes, and a tap on an APNs push opens its list", async () => {
+    await boot("iOS");
+    app.ops.run("updateGcmRegistrationInfo");
+    platform.push.resolve(0);
+    platform.push.changeAddress("token-1");
+    platform.push.changeAddress("token-2");
+    platform.push.open({ text: "Flood", type: 5 });
+    await settle();
+    expect(deviceRegistrations().map((r) => new URLSearchParams(r.body).get("gcm_regid"))).toEqual([
+      "token-1",
+      "token-2",
+    ]);
+    expect(listRequests()).toEqual(["getRssFeeds"]);
+    expect(platform.dialog.messages()).toEqual(["Flood"]);
+  });
+
   it("posts the registration again for each registered event", async () => {
     await boot("Android");
     app.ops.run("updateGcmRegistrationInfo");
-    platform.push.deliverGcm({ event: "registered", regid: "reg-1" });
-    platform.push.deliverGcm({ event: "registered", regid: "reg-2" });
+    platform.push.changeAddress("reg-1");
+    platform.push.changeAddress("reg-2");
     await settle();
     expect(deviceRegistrations().map((r) => new URLSearchParams(r.body).get("gcm_regid"))).toEqual([
       "reg-1",
@@ -162,7 +192,7 @@ describe("GCM messages", () => {
     [4, "getSocialPost"],
     ["5", "getRssFeeds"],
   ])("type %j fetches %s for a signed-in user", async (type, path) => {
-    platform.push.deliverGcm({ event: "message", payload: { type } });
+    platform.push.receive({ type });
     await settle();
     expect(listRequests()).toContain(path);
     expect(platform.dialog.messages()).toEqual([]);
@@ -170,7 +200,7 @@ describe("GCM messages", () => {
 
   it.each([2, "2", 0, "", null, "one", undefined])("type %j opens nothing", async (type) => {
     const before = listRequests().length;
-    platform.push.deliverGcm({ event: "message", payload: { type } });
+    platform.push.receive({ type });
     await settle();
     expect(listRequests().length).toBe(before);
     expect(platform.dialog.messages()).toEqual([]);
@@ -179,7 +209,7 @@ describe("GCM messages", () => {
   it("shows the login screen without fetching a list when nobody is signed in", async () => {
     platform.keyValue.remove("userId");
     const before = listRequests().length;
-    platform.push.deliverGcm({ event: "message", payload: { type: "1" } });
+    platform.push.open({ type: "1" });
     await settle();
     expect(app.ui.screens.current()).toBe("loginPage");
     expect(listRequests().length).toBe(before);
@@ -190,12 +220,12 @@ describe("GCM messages", () => {
     [{ event: "deleted" }, "An unknown GCM event has occurred"],
     [{}, "An unknown GCM event has occurred"],
   ])("the event %j shows %j in the alert box", async (event, text) => {
-    platform.push.deliverGcm(event);
+    app.ops.run("onNotificationGCM", event);
     expect(platform.dialog.messages()).toEqual([text]);
   });
 
   it("a message without a payload is ignored", () => {
-    expect(() => platform.push.deliverGcm({ event: "message", payload: null })).not.toThrow();
+    expect(() => app.ops.run("onNotificationGCM", { event: "message", payload: null })).not.toThrow();
     expect(platform.dialog.messages()).toEqual([]);
   });
 });
@@ -228,7 +258,7 @@ describe("APNs messages", () => {
       order.push(`badge ${String(value)}`);
       return setBadge(value);
     };
-    platform.push.deliverApns({ key: "Fire nearby", type: "4", sound: "beep.caf", badge: 2 });
+    apnsPush({ key: "Fire nearby", type: "4", sound: "beep.caf", badge: 2 });
     expect(order).toEqual(["list getSocialPost", "alert Fire nearby", "sound beep.caf", "badge 2"]);
   });
 
@@ -239,7 +269,7 @@ describe("APNs messages", () => {
     ["type 2", { key: "Hello", type: 2, sound: "a.caf", badge: 3 }],
   ])("with %s, no list and no alert box, while sound and badge still apply", async (_case, message) => {
     const before = listRequests().length;
-    platform.push.deliverApns(message);
+    apnsPush(message);
     await settle();
     expect(listRequests().length).toBe(before);
     expect(platform.dialog.messages()).toEqual([]);
@@ -252,7 +282,7 @@ describe("APNs messages", () => {
     ["a flag", true],
   ])("a key that is %s has no text to show: no list and no alert box", async (_case, key) => {
     const before = listRequests().length;
-    platform.push.deliverApns({ key, type: 1, sound: { name: "a.caf" }, badge: 3 });
+    apnsPush({ key, type: 1, sound: { name: "a.caf" }, badge: 3 });
     await settle();
     expect(listRequests().length).toBe(before);
     expect(platform.dialog.messages()).toEqual([]);
@@ -261,7 +291,7 @@ describe("APNs messages", () => {
   });
 
   it("a key sent as a number is shown as its digits", async () => {
-    platform.push.deliverApns({ key: 112, type: 1 });
+    apnsPush({ key: 112, type: 1 });
     await settle();
     expect(listRequests()).toEqual(["getProFeeds"]);
     expect(platform.dialog.messages()).toEqual(["112"]);
@@ -275,14 +305,14 @@ describe("APNs messages", () => {
     ["0", ["0"]],
     [5, [5]],
   ])("the badge %j is set as %j", (badge, expected) => {
-    platform.push.deliverApns({ badge });
+    apnsPush({ badge });
     expect(platform.push.badges).toEqual(expected);
   });
 
   it("any message with a key shows the login screen when nobody is signed in, sound and badge still applied", async () => {
     platform.keyValue.remove("userId");
     const before = listRequests().length;
-    platform.push.deliverApns({ key: "Hello", type: 2, sound: "a.caf", badge: "1" });
+    apnsPush({ key: "Hello", type: 2, sound: "a.caf", badge: "1" });
     await settle();
     expect(app.ui.screens.current()).toBe("loginPage");
     expect(listRequests().length).toBe(before);
@@ -292,7 +322,7 @@ describe("APNs messages", () => {
   });
 
   it("a message that is not an object is ignored", () => {
-    expect(() => platform.push.deliverApns(null as never)).not.toThrow();
+    expect(() => app.ops.run("onNotificationAPN", null)).not.toThrow();
     expect(platform.dialog.messages()).toEqual([]);
   });
 });

@@ -1,9 +1,28 @@
 import type { AppContext } from "../core/context";
 import { severityLabel } from "../feeds";
 import { memberOf, textOf } from "../net";
-import type { ApnsMessage, GcmEvent } from "../platform/ports";
 import { isPresent, listOperationFor, presentText } from "./messageTypes";
 import { registerDevice } from "./registration";
+
+/** A GCM event, as `onNotificationGCM` receives it; any member may be missing or odd. */
+export interface GcmEvent {
+  event?: unknown;
+  regid?: unknown;
+  payload?: { type?: unknown; [key: string]: unknown } | null;
+  msg?: unknown;
+}
+
+/** An APNs message, as `onNotificationAPN` receives it. All members optional. */
+export interface ApnsMessage {
+  key?: unknown;
+  type?: unknown;
+  sound?: unknown;
+  badge?: unknown;
+  /** An official warning's: its alert, its severity, and whether this message says it is over. */
+  alertId?: unknown;
+  severity?: unknown;
+  ended?: unknown;
+}
 
 function signedIn(app: AppContext): boolean {
   return app.ops.run("checkUserStatus") === true;

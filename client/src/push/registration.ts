@@ -1,7 +1,7 @@
 import type { AppContext } from "../core/context";
 import { textOf } from "../net";
-import type { ApnsMessage, GcmEvent } from "../platform/ports";
 import { usesGcm } from "./messageTypes";
+import { apnsListener, gcmListener } from "./platformEvents";
 
 /** Registers the device with its platform's push service; skipped for a run that started offline. */
 export function updateGcmRegistrationInfo(app: AppContext): void {
@@ -11,14 +11,16 @@ export function updateGcmRegistrationInfo(app: AppContext): void {
   try {
     if (usesGcm(app.state.deviceType)) {
       push
-        .registerGcm(app.config.pushSenderId, (event: GcmEvent) => app.ops.run("onNotificationGCM", event))
+        .register({ kind: "gcm", senderId: app.config.pushSenderId }, gcmListener(app))
         .then((result) => app.ops.run("pnSuccessHandler", result), onError);
     } else {
+      // The token reaches `tokenHandler` through the listener, as it does when it changes later.
       push
-        .registerApns({ badge: "true", sound: "true", alert: "true" }, (message: ApnsMessage) =>
-          app.ops.run("onNotificationAPN", message),
+        .register(
+          { kind: "apns", permissions: { badge: "true", sound: "true", alert: "true" } },
+          apnsListener(app),
         )
-        .then((token) => app.ops.run("tokenHandler", token), onError);
+        .catch(onError);
     }
   } catch (error) {
     onError(error);

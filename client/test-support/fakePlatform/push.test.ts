@@ -1,49 +1,60 @@
 import { describe, expect, it } from "vitest";
-import type { ApnsMessage, GcmEvent } from "../../src/platform/ports";
+import type { PushListener, PushNote } from "../../src/platform/ports";
 import { FakePush } from "./push";
 
-const apnsOptions = { badge: "true", sound: "true", alert: "true" } as const;
+const permissions = { badge: "true", sound: "true", alert: "true" } as const;
+
+function listener() {
+  const heard: Array<[string, unknown]> = [];
+  const events: PushListener = {
+    addressChanged: (address) => void heard.push(["address", address]),
+    received: (note: PushNote) => void heard.push(["received", note]),
+    opened: (note: PushNote) => void heard.push(["opened", note]),
+  };
+  return { heard, events };
+}
 
 describe("FakePush", () => {
   it("records registrations and settles each one as the test says", async () => {
     const push = new FakePush();
-    const gcm = push.registerGcm("sender-1", () => {});
-    const apns = push.registerApns(apnsOptions, () => {});
-    const apnsAgain = push.registerApns(apnsOptions, () => {});
+    const gcm = push.register({ kind: "gcm", senderId: "sender-1" }, listener().events);
+    const apns = push.register({ kind: "apns", permissions }, listener().events);
+    const apnsAgain = push.register({ kind: "apns", permissions }, listener().events);
 
-    push.rejectApns(1, "denied");
-    push.resolveApns(0, "token-abc");
-    push.resolveGcm(0);
+    push.reject(2, "denied");
+    push.resolve(1);
+    push.resolve(0, "OK");
 
     expect(push.gcmRegistrations()).toEqual([{ senderId: "sender-1" }]);
-    expect(push.apnsRegistrations()).toEqual([{ options: apnsOptions }, { options: apnsOptions }]);
+    expect(push.apnsRegistrations()).toEqual([{ options: permissions }, { options: permissions }]);
     await expect(gcm).resolves.toBe("OK");
-    await expect(apns).resolves.toBe("token-abc");
+    await expect(apns).resolves.toBe("OK");
     await expect(apnsAgain).rejects.toBe("denied");
   });
 
-  it("delivers events and messages of any shape to the latest receivers, before or after settling", () => {
+  it("tells the latest listener of addresses and of pushes of any shape, before or after settling", () => {
     const push = new FakePush();
-    const gcmEvents: GcmEvent[] = [];
-    const apnsMessages: ApnsMessage[] = [];
-    void push.registerGcm("s", (event) => gcmEvents.push(event));
-    void push.registerApns(apnsOptions, (message) => apnsMessages.push(message));
+    const first = listener();
+    const latest = listener();
+    void push.register({ kind: "gcm", senderId: "s" }, first.events);
+    void push.register({ kind: "apns", permissions }, latest.events);
 
-    push.deliverGcm({ event: "registered", regid: "r1" });
-    push.deliverGcm({ event: "message", payload: null });
-    push.deliverApns({ type: "3", badge: 2 });
+    push.changeAddress("r1");
+    push.receive({ type: "3", badge: 2 });
+    push.open({ type: null });
 
-    expect(gcmEvents).toEqual([
-      { event: "registered", regid: "r1" },
-      { event: "message", payload: null },
+    expect(first.heard).toEqual([]);
+    expect(latest.heard).toEqual([
+      ["address", "r1"],
+      ["received", { type: "3", badge: 2 }],
+      ["opened", { type: null }],
     ]);
-    expect(apnsMessages).toEqual([{ type: "3", badge: 2 }]);
   });
 
-  it("refuses to deliver when nothing registered a receiver", () => {
+  it("refuses to speak when nothing registered a listener", () => {
     const push = new FakePush();
-    expect(() => push.deliverGcm({})).toThrow(/No GCM receiver/);
-    expect(() => push.deliverApns({})).toThrow(/No APNs receiver/);
+    expect(() => push.changeAddress("r1")).toThrow(/No push registration/);
+    expect(() => push.receive({})).toThrow(/No push registration/);
   });
 
   it("records badges and sounds", async () => {

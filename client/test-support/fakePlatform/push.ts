@@ -1,28 +1,21 @@
-import type { ApnsMessage, ApnsOptions, GcmEvent, Push } from "../../src/platform/ports";
+import type { ApnsOptions, Push, PushListener, PushNote, PushService } from "../../src/platform/ports";
 import { PendingCalls } from "./pendingCalls";
 
 /**
- * Push whose registrations the test settles, and whose receivers the test feeds: a receiver
- * is registered as soon as its registration is asked for, as with the real services.
+ * Push whose registrations the test settles, and whose service the test speaks for: a listener
+ * is in place as soon as its registration is asked for, as with the real services.
  */
 export class FakePush implements Push {
-  private readonly gcm = new PendingCalls<{ senderId: string }, string>("GCM registration");
-  private readonly apns = new PendingCalls<{ options: ApnsOptions }, string>("APNs registration");
-  private gcmReceiver: ((event: GcmEvent) => void) | undefined;
-  private apnsReceiver: ((message: ApnsMessage) => void) | undefined;
+  private readonly calls = new PendingCalls<PushService, string>("push registration");
+  private listener: PushListener | undefined;
   /** Every badge value set, in order. */
   readonly badges: unknown[] = [];
   /** Every sound played, in order. */
   readonly sounds: string[] = [];
 
-  registerGcm(senderId: string, onEvent: (event: GcmEvent) => void): Promise<string> {
-    this.gcmReceiver = onEvent;
-    return this.gcm.add({ senderId });
-  }
-
-  registerApns(options: ApnsOptions, onMessage: (message: ApnsMessage) => void): Promise<string> {
-    this.apnsReceiver = onMessage;
-    return this.apns.add({ options: { ...options } });
+  register(service: PushService, listener: PushListener): Promise<string> {
+    this.listener = listener;
+    return this.calls.add(structuredClone(service));
   }
 
   async setBadge(value: unknown): Promise<void> {
@@ -33,39 +26,44 @@ export class FakePush implements Push {
     this.sounds.push(name);
   }
 
+  /** Every registration asked for, in order. */
+  registrations(): PushService[] {
+    return this.calls.requests();
+  }
+
   gcmRegistrations(): { senderId: string }[] {
-    return this.gcm.requests();
+    return this.registrations().flatMap((s) => (s.kind === "gcm" ? [{ senderId: s.senderId }] : []));
   }
 
   apnsRegistrations(): { options: ApnsOptions }[] {
-    return this.apns.requests();
+    return this.registrations().flatMap((s) => (s.kind === "apns" ? [{ options: s.permissions }] : []));
   }
 
-  resolveGcm(index: number, result = "OK"): void {
-    this.gcm.resolve(index, result);
+  resolve(index: number, result = "OK"): void {
+    this.calls.resolve(index, result);
   }
 
-  rejectGcm(index: number, error: unknown = "SERVICE_NOT_AVAILABLE"): void {
-    this.gcm.reject(index, error);
+  reject(index: number, error: unknown = "SERVICE_NOT_AVAILABLE"): void {
+    this.calls.reject(index, error);
   }
 
-  resolveApns(index: number, token: string): void {
-    this.apns.resolve(index, token);
+  /** The service gives the device an address (a registration id or token), or a new one. */
+  changeAddress(address: string): void {
+    this.heard().addressChanged(address);
   }
 
-  rejectApns(index: number, error: unknown = "no valid aps-environment"): void {
-    this.apns.reject(index, error);
+  /** A push arrives while the app runs. */
+  receive(note: PushNote): void {
+    this.heard().received(note);
   }
 
-  /** Hands a GCM event (any shape) to the receiver of the latest GCM registration. */
-  deliverGcm(event: GcmEvent): void {
-    if (!this.gcmReceiver) throw new Error("No GCM receiver is registered");
-    this.gcmReceiver(event);
+  /** The user taps a push's notification. */
+  open(note: PushNote): void {
+    this.heard().opened(note);
   }
 
-  /** Hands an APNs message (any shape) to the receiver of the latest APNs registration. */
-  deliverApns(message: ApnsMessage): void {
-    if (!this.apnsReceiver) throw new Error("No APNs receiver is registered");
-    this.apnsReceiver(message);
+  private heard(): PushListener {
+    if (!this.listener) throw new Error("No push registration has a listener");
+    return this.listener;
   }
 }

@@ -2,7 +2,7 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import type { PushNotificationSchema } from "@capacitor/push-notifications";
 import { describe, expect, it } from "vitest";
 import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
-import type { ApnsMessage, GcmEvent } from "../ports";
+import type { PushListener, PushNote } from "../ports";
 import { EMERGENCY_CHANNEL, NativePush, type PushNotificationsApi } from "./push";
 
 type Listener = (value: never) => void;
@@ -52,64 +52,85 @@ function setUp(sendReceipt?: (receipt: string, event: string) => void) {
   return { notifications, push, badges, sounds, logged };
 }
 
+const PERMISSIONS = { badge: "true", sound: "true", alert: "true" } as const;
+
+/** A listener that writes down what the port tells it, in order. */
+function listener() {
+  const heard: Array<[string, unknown]> = [];
+  const events: PushListener = {
+    addressChanged: (address) => void heard.push(["address", address]),
+    received: (note: PushNote) => void heard.push(["received", note]),
+    opened: (note: PushNote) => void heard.push(["opened", note]),
+  };
+  return { heard, events };
+}
+
+const gcm = (senderId = "1") => ({ kind: "gcm", senderId }) as const;
+const apns = { kind: "apns", permissions: PERMISSIONS } as const;
+
 function notification(data: unknown, extra: Partial<PushNotificationSchema> = {}): PushNotificationSchema {
   return { id: "1", data, ...extra };
 }
 
-describe("registering on Android (FCM in the GCM event shape)", () => {
-  it("resolves with a result text and then reports the token as a registered event", async () => {
+describe("registering on Android (FCM)", () => {
+  it("resolves with a result text and then tells the token as the address", async () => {
     const { notifications, push } = setUp();
-    const events: GcmEvent[] = [];
-    await expect(push.registerGcm("1234567890123", (e) => events.push(e))).resolves.toBe("OK");
+    const { heard, events } = listener();
+    await expect(push.register(gcm("1234567890123"), events)).resolves.toBe("OK");
     notifications.fire("registration", { value: "fcm-token" });
-    expect(events).toEqual([{ event: "registered", regid: "fcm-token" }]);
+    expect(heard).toEqual([["address", "fcm-token"]]);
   });
 
   it.each([
-    ["a received message", "pushNotificationReceived", notification({ type: "3", alertId: "9" })],
+    [
+      "a received message",
+      "pushNotificationReceived",
+      notification({ type: "3", alertId: "9", title: "Fire" }),
+    ],
     [
       "a tapped tray notification",
       "pushNotificationActionPerformed",
-      { actionId: "tap", notification: notification({ type: "3", alertId: "9" }) },
+      { actionId: "tap", notification: notification({ type: "3", alertId: "9", title: "Fire" }) },
     ],
-  ])("delivers %s as a message event carrying its type and data", async (_name, event, value) => {
+  ])("tells of %s with its type and title", async (_name, event, value) => {
     const { notifications, push } = setUp();
-    const events: GcmEvent[] = [];
-    await push.registerGcm("1", (e) => events.push(e));
+    const { heard, events } = listener();
+    await push.register(gcm(), events);
     notifications.fire(event, value);
-    expect(events).toEqual([{ event: "message", payload: { type: "3", alertId: "9" } }]);
+    const how = event === "pushNotificationReceived" ? "received" : "opened";
+    expect(heard).toEqual([[how, { type: "3", text: "Fire", alertId: "9" }]]);
   });
 
   it("writes a late registration failure to the debug log at every sign-in, and tells the app nothing", async () => {
     const { notifications, push, logged } = setUp();
-    const events: GcmEvent[] = [];
+    const { heard, events } = listener();
     for (let signIn = 0; signIn < 2; signIn += 1) {
-      await expect(push.registerGcm("1", (e) => events.push(e))).resolves.toBe("OK");
+      await expect(push.register(gcm(), events)).resolves.toBe("OK");
       notifications.fire("registrationError", { error: "SERVICE_NOT_AVAILABLE" });
     }
-    expect(events).toEqual([]);
+    expect(heard).toEqual([]);
     expect(logged).toEqual([
       "Push registration failed: SERVICE_NOT_AVAILABLE",
       "Push registration failed: SERVICE_NOT_AVAILABLE",
     ]);
   });
 
-  it("delivers each event once to the latest receiver after signing in again", async () => {
+  it("tells each event once to the latest listener after signing in again", async () => {
     const { notifications, push } = setUp();
-    const first: GcmEvent[] = [];
-    const second: GcmEvent[] = [];
-    await push.registerGcm("1", (e) => first.push(e));
-    await push.registerGcm("1", (e) => second.push(e));
+    const first = listener();
+    const second = listener();
+    await push.register(gcm(), first.events);
+    await push.register(gcm(), second.events);
     notifications.fire("registration", { value: "t" });
-    expect(first).toEqual([]);
-    expect(second).toEqual([{ event: "registered", regid: "t" }]);
+    expect(first.heard).toEqual([]);
+    expect(second.heard).toEqual([["address", "t"]]);
     expect(notifications.registrations).toBe(2);
   });
 
   it("fails without registering when the user refuses notifications", async () => {
     const { notifications, push } = setUp();
     notifications.permission = "denied";
-    await expect(push.registerGcm("1", () => {})).rejects.toThrow("not allowed");
+    await expect(push.register(gcm(), listener().events)).rejects.toThrow("not allowed");
     expect(notifications.registrations).toBe(0);
   });
 });
@@ -117,7 +138,7 @@ describe("registering on Android (FCM in the GCM event shape)", () => {
 describe("the emergency channel on Android", () => {
   it("is created at registration with the highest importance, under the id the server sends to", async () => {
     const { notifications, push } = setUp();
-    await push.registerGcm("1", () => {});
+    await push.register(gcm(), listener().events);
     expect(notifications.channels).toEqual([
       expect.objectContaining({ id: EMERGENCY_CHANNEL_ID, importance: 5 }),
     ]);
@@ -127,56 +148,66 @@ describe("the emergency channel on Android", () => {
   it("does not stop the registration when the phone cannot create it", async () => {
     const { notifications, push, logged } = setUp();
     notifications.channelFails = true;
-    await expect(push.registerGcm("1", () => {})).resolves.toBe("OK");
+    await expect(push.register(gcm(), listener().events)).resolves.toBe("OK");
     expect(notifications.registrations).toBe(1);
     expect(logged.join("\n")).toContain("emergency channel");
   });
 });
 
 describe("registering on iOS (APNs)", () => {
-  it("resolves with the device token", async () => {
+  it("resolves once the device token came, which it tells as the address", async () => {
     const { notifications, push } = setUp();
+    const { heard, events } = listener();
     notifications.onRegister = () => notifications.fire("registration", { value: "apns-token" });
-    await expect(push.registerApns({ badge: "true", sound: "true", alert: "true" }, () => {})).resolves.toBe(
-      "apns-token",
-    );
+    await expect(push.register(apns, events)).resolves.toBe("apns-token");
+    expect(heard).toEqual([["address", "apns-token"]]);
+  });
+
+  it("tells a token that changes later as a new address", async () => {
+    const { notifications, push } = setUp();
+    const { heard, events } = listener();
+    notifications.onRegister = () => notifications.fire("registration", { value: "t1" });
+    await push.register(apns, events);
+    notifications.fire("registration", { value: "t2" });
+    expect(heard).toEqual([
+      ["address", "t1"],
+      ["address", "t2"],
+    ]);
   });
 
   it("rejects with the registration error's text", async () => {
     const { notifications, push } = setUp();
     notifications.onRegister = () => notifications.fire("registrationError", { error: "no entitlement" });
-    await expect(
-      push.registerApns({ badge: "true", sound: "true", alert: "true" }, () => {}),
-    ).rejects.toThrow("no entitlement");
+    await expect(push.register(apns, listener().events)).rejects.toThrow("no entitlement");
   });
 
-  it.each<[string, unknown, Partial<PushNotificationSchema>, ApnsMessage]>([
+  it.each<[string, unknown, Partial<PushNotificationSchema>, PushNote]>([
     [
       "alert text, type, sound and badge from the payload",
       { type: 1, aps: { alert: "Flood warning", sound: "beep.wav", badge: 4 } },
       {},
-      { key: "Flood warning", type: 1, sound: "beep.wav", badge: 4 },
+      { text: "Flood warning", type: 1, sound: "beep.wav", badge: 4 },
     ],
     [
       "the body of a structured alert",
       { type: "5", aps: { alert: { title: "T", body: "Storm" } } },
       {},
-      { key: "Storm", type: "5" },
+      { text: "Storm", type: "5" },
     ],
     ["no badge when the payload sends none, whatever the plugin reports", { aps: {} }, { badge: 1 }, {}],
     [
       "the notification body when the payload has no alert",
       { type: 4 },
       { body: "Fire" },
-      { key: "Fire", type: 4 },
+      { text: "Fire", type: 4 },
     ],
   ])("maps a message onto %s", async (_name, data, extra, expected) => {
     const { notifications, push } = setUp();
-    const messages: ApnsMessage[] = [];
+    const { heard, events } = listener();
     notifications.onRegister = () => notifications.fire("registration", { value: "t" });
-    await push.registerApns({ badge: "true", sound: "true", alert: "true" }, (m) => messages.push(m));
+    await push.register(apns, events);
     notifications.fire("pushNotificationReceived", notification(data, extra));
-    expect(messages).toEqual([expected]);
+    expect(heard.slice(1)).toEqual([["received", expected]]);
   });
 });
 
@@ -218,17 +249,16 @@ describe("receipts", () => {
   const receipt = "31.AAAAAAAAAAAAAAAAAAAAAA";
 
   it.each([
-    ["Android", "registerGcm"],
-    ["iOS", "registerApns"],
+    ["Android", gcm()],
+    ["iOS", apns],
   ] as const)(
     "on %s, tell the server of an arrival in front as shown and of a tap as opened, after the app has the message",
-    async (_platform, register) => {
+    async (_platform, service) => {
       const order: string[] = [];
       const { notifications, push } = setUp((r, event) => order.push(`${event} ${r}`));
       notifications.onRegister = () => notifications.fire("registration", { value: "t" });
       const heard = () => void order.push("message");
-      if (register === "registerGcm") await push.registerGcm("1", (e) => e.event === "message" && heard());
-      else await push.registerApns({ badge: "true", sound: "true", alert: "true" }, heard);
+      await push.register(service, { addressChanged: () => {}, received: heard, opened: heard });
       notifications.fire("pushNotificationReceived", notification({ type: "5", receipt }));
       notifications.fire("pushNotificationActionPerformed", {
         actionId: "tap",
@@ -244,8 +274,8 @@ describe("receipts", () => {
       sent.push(r);
       throw new Error("offline");
     });
-    const events: GcmEvent[] = [];
-    await push.registerGcm("1", (e) => events.push(e));
+    const { heard, events } = listener();
+    await push.register(gcm(), events);
     for (const data of [
       { type: "5" },
       { type: "5", receipt: 31 },
@@ -254,6 +284,6 @@ describe("receipts", () => {
     ])
       notifications.fire("pushNotificationReceived", notification(data));
     expect(sent).toEqual([receipt]);
-    expect(events).toHaveLength(4);
+    expect(heard).toHaveLength(4);
   });
 });

@@ -1,8 +1,8 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { BadgePlugin } from "@capawesome/capacitor-badge";
 import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
-import type { ApnsMessage, ApnsOptions, DebugLog, GcmEvent, Push } from "../ports";
-import { apnsMessage, gcmMessage, gcmRegistered, receiptOf, tappedNotification } from "./pushMessages";
+import type { DebugLog, Push, PushListener, PushService } from "../ports";
+import { apnsNote, fcmNote, receiptOf, tappedNotification } from "./pushMessages";
 
 export type PushNotificationsApi = Pick<
   PushNotificationsPlugin,
@@ -35,9 +35,10 @@ export interface NativePushParts {
   sendReceipt?(receipt: string, event: "shown" | "opened"): void;
 }
 
-type Receiver =
-  | { path: "gcm"; onEvent: (event: GcmEvent) => void }
-  | { path: "apns"; onMessage: (message: ApnsMessage) => void };
+interface Receiver {
+  kind: PushService["kind"];
+  listener: PushListener;
+}
 
 interface PendingToken {
   resolve(token: string): void;
@@ -46,7 +47,7 @@ interface PendingToken {
 
 /**
  * Push over @capacitor/push-notifications: FCM on Android, APNs on iOS. The app registers after
- * every sign-in; the plugin's listeners are attached once and always feed the latest receiver.
+ * every sign-in; the plugin's listeners are attached once and always feed the latest listener.
  */
 export class NativePush implements Push {
   private receiver: Receiver | undefined;
@@ -55,18 +56,18 @@ export class NativePush implements Push {
 
   constructor(private readonly parts: NativePushParts) {}
 
-  /** The sender id lives in google-services.json with FCM; the plugin takes none at run time. */
-  async registerGcm(_senderId: string, onEvent: (event: GcmEvent) => void): Promise<string> {
-    this.receiver = { path: "gcm", onEvent };
+  /**
+   * FCM takes its sender id from google-services.json, not at run time; its token follows the
+   * call. APNs' call succeeds once the token came, and fails with the registration error.
+   */
+  async register(service: PushService, listener: PushListener): Promise<string> {
+    this.receiver = { kind: service.kind, listener };
     await this.prepare();
-    await this.ensureEmergencyChannel();
-    await this.parts.notifications.register();
-    return "OK";
-  }
-
-  async registerApns(_options: ApnsOptions, onMessage: (message: ApnsMessage) => void): Promise<string> {
-    this.receiver = { path: "apns", onMessage };
-    await this.prepare();
+    if (service.kind === "gcm") {
+      await this.ensureEmergencyChannel();
+      await this.parts.notifications.register();
+      return "OK";
+    }
     const token = new Promise<string>((resolve, reject) => {
       this.pendingToken = { resolve, reject };
     });
@@ -110,34 +111,35 @@ export class NativePush implements Push {
     const { notifications } = this.parts;
     await Promise.all([
       notifications.addListener("registration", (token) => {
+        this.receiver?.listener.addressChanged(token.value);
         this.settleToken((pending) => pending.resolve(token.value));
-        this.toGcm(gcmRegistered(token));
       }),
       notifications.addListener("registrationError", (failure) => {
         // On Android the failure comes after register() has returned (a phone without Google's
         // push service fails at every sign-in): it belongs in the debug log, like a failed
         // registration call, and never in front of the user.
-        if (this.receiver?.path === "gcm") this.parts.log.debug(`Push registration failed: ${failure.error}`);
+        if (this.receiver?.kind === "gcm") this.parts.log.debug(`Push registration failed: ${failure.error}`);
         this.settleToken((pending) => pending.reject(new Error(failure.error)));
       }),
       // The app's code runs on arrival only while it is in front (the platform shows the rest
       // itself): that arrival is a showing, and a tap on a tray notification an opening.
       notifications.addListener("pushNotificationReceived", (notification) => {
-        this.deliver(notification);
+        this.deliver(notification, "received");
         this.receipt(notification, "shown");
       }),
       notifications.addListener("pushNotificationActionPerformed", (action) => {
         const notification = tappedNotification(action);
-        this.deliver(notification);
+        this.deliver(notification, "opened");
         this.receipt(notification, "opened");
       }),
     ]);
   }
 
-  private deliver(notification: PushNotificationSchema): void {
+  private deliver(notification: PushNotificationSchema, how: "received" | "opened"): void {
     const receiver = this.receiver;
-    if (receiver?.path === "gcm") receiver.onEvent(gcmMessage(notification));
-    else if (receiver?.path === "apns") receiver.onMessage(apnsMessage(notification));
+    if (!receiver) return;
+    const note = receiver.kind === "gcm" ? fcmNote(notification) : apnsNote(notification);
+    receiver.listener[how](note);
   }
 
   /** After the app has reacted to the message, so that a receipt never holds it up. */
@@ -151,13 +153,9 @@ export class NativePush implements Push {
     }
   }
 
-  private toGcm(event: GcmEvent): void {
-    if (this.receiver?.path === "gcm") this.receiver.onEvent(event);
-  }
-
   private settleToken(settle: (pending: PendingToken) => void): void {
     const pending = this.pendingToken;
     this.pendingToken = undefined;
-    if (pending && this.receiver?.path === "apns") settle(pending);
+    if (pending && this.receiver?.kind === "apns") settle(pending);
   }
 }

@@ -1,17 +1,20 @@
-import type { ActionPerformed, PushNotificationSchema, Token } from "@capacitor/push-notifications";
+import type { ActionPerformed, PushNotificationSchema } from "@capacitor/push-notifications";
 import type { ApnsPayload, FcmData } from "../../../../wire/push";
 import type { Received } from "../../../../wire/received";
-import type { ApnsMessage, GcmEvent } from "../ports";
+import type { PushNote } from "../ports";
 
-// FCM took the place of GCM on Android; its events are told to the app in the GCM event shape.
+// What the plugin hands over of a push, as the app's push port tells it.
 
-export function gcmRegistered(token: Token): GcmEvent {
-  return { event: "registered", regid: token.value };
-}
-
-export function gcmMessage(notification: PushNotificationSchema): GcmEvent {
+/** An FCM message (FCM took the place of GCM on Android): its type and title from `data`. */
+export function fcmNote(notification: PushNotificationSchema): PushNote {
   const data: Received<FcmData> = asRecord(notification.data);
-  return { event: "message", payload: { ...data, type: data.type } };
+  return {
+    type: data.type,
+    text: data.title ?? notification.title,
+    alertId: data.alertId,
+    severity: data.severity,
+    ended: data.ended,
+  };
 }
 
 /** A tap on a tray notification opens the app; the message it carried counts as received. */
@@ -20,19 +23,21 @@ export function tappedNotification(action: ActionPerformed): PushNotificationSch
 }
 
 /**
- * An APNs message in the shape the app reads. On iOS the plugin's `data` is the whole payload,
- * `aps` included; the badge is read from `aps` because the plugin reports 1 when none was sent.
+ * An APNs message. On iOS the plugin's `data` is the whole payload, `aps` included; the badge is
+ * read from `aps` because the plugin reports 1 when none was sent.
  */
-export function apnsMessage(notification: PushNotificationSchema): ApnsMessage {
+export function apnsNote(notification: PushNotificationSchema): PushNote {
   const data: Received<ApnsPayload> = asRecord(notification.data);
   const aps: Received<ApnsPayload["aps"]> = asRecord(data.aps);
-  const message: ApnsMessage = {};
-  const key = alertText(aps.alert) ?? notification.body;
-  if (key !== undefined) message.key = key;
-  if (data.type !== undefined) message.type = data.type;
-  if (aps.sound !== undefined) message.sound = aps.sound;
-  if (aps.badge !== undefined) message.badge = aps.badge;
-  return message;
+  const note: PushNote = {};
+  const text = alertText(aps.alert) ?? notification.body;
+  if (text !== undefined) note.text = text;
+  if (data.type !== undefined) note.type = data.type;
+  if (aps.sound !== undefined) note.sound = aps.sound;
+  if (aps.badge !== undefined) note.badge = aps.badge;
+  for (const key of ["alertId", "severity", "ended"] as const)
+    if (data[key] !== undefined) note[key] = data[key];
+  return note;
 }
 
 const RECEIPT = /^[0-9]{1,16}\.[A-Za-z0-9_-]{22}$/;

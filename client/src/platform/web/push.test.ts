@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBrowser, VAPID_KEY } from "../../../test-support/webPushBrowser";
-import type { ApnsMessage } from "../ports";
+import type { PushNote } from "../ports";
 import { WebPush } from "./push";
 import { launchAddress } from "./pushWorker";
 
@@ -45,9 +45,20 @@ function page(address = APP, options: Parameters<typeof fakeBrowser>[0] = {}) {
     location: { href: address },
     replaceAddress: (next) => void addresses.push(next),
   });
-  const heard: ApnsMessage[] = [];
-  const register = () =>
-    push.registerApns({ badge: "true", sound: "true", alert: "true" }, (m) => heard.push(m));
+  const heard: Array<[string, PushNote]> = [];
+  const told: string[] = [];
+  /** Registers as the app does on the APNs path, and gives the address the port told. */
+  const register = async () => {
+    await push.register(
+      { kind: "apns", permissions: { badge: "true", sound: "true", alert: "true" } },
+      {
+        addressChanged: (address) => void told.push(address),
+        received: (note) => void heard.push(["received", note]),
+        opened: (note) => void heard.push(["opened", note]),
+      },
+    );
+    return told.at(-1);
+  };
   return { push, fake, addresses, heard, register };
 }
 
@@ -57,7 +68,7 @@ const fire = { alertId: 7, type: 4, title: "Fire in the harbour", message: "Keep
 describe("the browser's push address", () => {
   it("is the Web Push subscription when it can be had, with no relay stream", async () => {
     const { register } = page();
-    const address = JSON.parse(await register());
+    const address = JSON.parse((await register()) ?? "");
     expect(address.endpoint).toBe("https://fcm.googleapis.com/new");
     expect([posted, streams]).toEqual([["push/vapid-key"], []]);
   });
@@ -82,7 +93,7 @@ describe("messages from the service worker", () => {
     await settle();
     expect(heard).toEqual([]);
     fake.post({ korvanePush: "push", message: fire });
-    expect(heard).toEqual([{ key: "Fire in the harbour", type: 4, alertId: 7 }]);
+    expect(heard).toEqual([["received", { text: "Fire in the harbour", type: 4, alertId: 7 }]]);
   });
 
   it("keeps a tapped notification until someone signs in, then opens it once", async () => {
@@ -93,7 +104,7 @@ describe("messages from the service worker", () => {
     await settle();
     await register();
     await settle();
-    expect(heard).toEqual([{ key: "Fire in the harbour", type: 4, alertId: 7 }]);
+    expect(heard).toEqual([["opened", { text: "Fire in the harbour", type: 4, alertId: 7 }]]);
   });
 
   it.each([
@@ -117,7 +128,7 @@ describe("a window opened for a tapped notification", () => {
     expect(heard).toEqual([]);
     await register();
     await settle();
-    expect(heard).toEqual([{ key: "Fire in the harbour", type: "4" }]);
+    expect(heard).toEqual([["opened", { text: "Fire in the harbour", type: "4" }]]);
   });
 
   it("leaves an address without the parameters as it is", () => {

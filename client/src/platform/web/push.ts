@@ -1,7 +1,7 @@
 import type { PushMessage } from "../../../../wire/push";
 import type { Received } from "../../../../wire/received";
 import type { EndpointPath } from "../../../../wire/requests";
-import type { ApnsMessage, ApnsOptions, GcmEvent, Push } from "../ports";
+import type { Push, PushListener, PushNote, PushService } from "../ports";
 import { currentBrowser, subscribeToWebPush, type WebPushBrowser } from "./webPushSubscription";
 
 /** What the server pushes for one alert, by Web Push or through the relay. */
@@ -38,10 +38,8 @@ function pageSources(): WebPushSources {
  * page. Otherwise the Korvane server's relay hands out a registration id for the signed-in user,
  * and an event stream (Server-Sent Events) brings the alerts while the page is open.
  *
- * Both registrations work, because a browser reports itself as "browser" and so takes the APNs
- * path: `registerGcm` delivers "registered" and "message" events as GCM would, `registerApns`
- * resolves with the push address as the device token and delivers APNs-shaped messages whose
- * `key` is the alert's title.
+ * Either service may be asked for (a browser reports itself as "browser" and so takes the APNs
+ * path): the address follows the call, and each push is told with the alert's title as its text.
  *
  * A message the user opened (a tapped notification, or the start parameters of a window the
  * worker opened) waits until a receiver is registered, that is until someone has signed in; one
@@ -49,7 +47,7 @@ function pageSources(): WebPushSources {
  */
 export class WebPush implements Push {
   private stream: EventSource | null = null;
-  private receiver: ((message: RelayMessage) => void) | null = null;
+  private listener: PushListener | null = null;
   private readonly opened: RelayMessage[] = [];
 
   constructor(
@@ -63,26 +61,12 @@ export class WebPush implements Push {
     worker?.startMessages();
   }
 
-  async registerGcm(_senderId: string, onEvent: (event: GcmEvent) => void): Promise<string> {
-    const regid = await this.pushAddress();
-    this.receive((message) => onEvent({ event: "message", payload: { ...message } }));
-    // The id arrives as an event after the call itself has succeeded, as with GCM.
-    queueMicrotask(() => onEvent({ event: "registered", regid }));
-    return "OK";
-  }
-
-  async registerApns(_options: ApnsOptions, onMessage: (message: ApnsMessage) => void): Promise<string> {
+  async register(_service: PushService, listener: PushListener): Promise<string> {
     const address = await this.pushAddress();
-    this.receive((message) =>
-      onMessage({
-        key: bannerText(message),
-        type: message.type,
-        alertId: message.alertId,
-        severity: message.severity,
-        ended: message.ended,
-      }),
-    );
-    return address;
+    this.attach(listener);
+    // The address is told after the call itself has succeeded, as the phones' services do.
+    queueMicrotask(() => listener.addressChanged(address));
+    return "OK";
   }
 
   async setBadge(value: unknown): Promise<void> {
@@ -118,10 +102,13 @@ export class WebPush implements Push {
     return regid;
   }
 
-  private receive(receiver: (message: RelayMessage) => void): void {
-    this.receiver = receiver;
+  private attach(listener: PushListener): void {
+    this.listener = listener;
     const waiting = this.opened.splice(0);
-    if (waiting.length > 0) queueMicrotask(() => waiting.forEach(receiver));
+    if (waiting.length > 0)
+      queueMicrotask(() => {
+        for (const message of waiting) listener.opened(noteOf(message));
+      });
   }
 
   private fromWorker(data: unknown): void {
@@ -133,7 +120,7 @@ export class WebPush implements Push {
   }
 
   private hear(message: RelayMessage, openedByUser: boolean): void {
-    if (this.receiver) this.receiver(message);
+    if (this.listener) this.listener[openedByUser ? "opened" : "received"](noteOf(message));
     else if (openedByUser) this.opened.push(message);
   }
 
@@ -209,6 +196,16 @@ function parseMessage(data: unknown): RelayMessage | null {
   } catch {
     return null;
   }
+}
+
+function noteOf(message: RelayMessage): PushNote {
+  return {
+    text: bannerText(message),
+    type: message.type,
+    alertId: message.alertId,
+    severity: message.severity,
+    ended: message.ended,
+  };
 }
 
 function bannerText(message: RelayMessage): string {
