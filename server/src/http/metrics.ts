@@ -114,10 +114,13 @@ export function appMetrics(deps: object): Registry {
   return own;
 }
 
-/** One scrape's answer: the process's figures and the app's, and its content type. */
-export async function scrapeText(deps: object): Promise<{ contentType: string; text: string }> {
+/** One scrape's answer: the process's figures, the app's and the route's, and its content type. */
+export async function scrapeText(
+  deps: object,
+  route: Registry,
+): Promise<{ contentType: string; text: string }> {
   // Merged at each scrape: a merge takes the metrics registered by then.
-  const all = Registry.merge([ofProcess().registry, appMetrics(deps)]);
+  const all = Registry.merge([ofProcess().registry, appMetrics(deps), route]);
   return { contentType: all.contentType, text: await all.metrics() };
 }
 

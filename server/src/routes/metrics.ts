@@ -1,5 +1,5 @@
-import { Counter, Gauge } from "prom-client";
-import { appMetrics, mayReadMetrics, scrapeText } from "../http/metrics";
+import { Counter, Gauge, Registry } from "prom-client";
+import { mayReadMetrics, scrapeText } from "../http/metrics";
 import { pushQueueFigures } from "../push/figures";
 import { answerCounts } from "../push/outcomes";
 import { runningPushServices } from "../push/services";
@@ -14,7 +14,10 @@ const METRICS_PATH = "/korvane/metrics";
 const PLATFORMS = ["android", "ios", "webpush", "web"];
 
 export function register({ app, deps }: AreaContext): void {
-  const registers = [appMetrics(deps)];
+  // Its own registry: the areas may be registered more than once against the same deps (the
+  // endpoint inventory does), and a registry refuses a second metric of the same name.
+  const own = new Registry();
+  const registers = [own];
   const gauge = (name: string, help: string, labelNames: string[] = []) =>
     new Gauge({ name, help, labelNames, registers });
   const storeUp = gauge("korvane_store_reachable", "1 when the store answered the figures' queries, else 0");
@@ -119,7 +122,7 @@ export function register({ app, deps }: AreaContext): void {
       pool.set({ state: "idle" }, pg.idleCount);
       pool.set({ state: "waiting" }, pg.waitingCount);
     }
-    const scrape = await scrapeText(deps);
+    const scrape = await scrapeText(deps, own);
     return reply.type(scrape.contentType).send(scrape.text);
   });
 }
