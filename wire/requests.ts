@@ -68,6 +68,9 @@ export const ENDPOINTS = {
   vapidKey: { path: "push/vapid-key", fields: [] },
   pushRegister: { path: "push/register", fields: [] },
   pushReceipt: { path: "push/receipt", fields: ["receipt", "event"] },
+  /** Whether alerts reach this device with the app closed, only while open, or not at all; a test alert to it. */
+  getPushReach: { path: "mobile_app/getPushReach", fields: ["user_id", "device_uuid"] },
+  sendTestAlert: { path: "mobile_app/sendTestAlert", fields: ["user_id", "device_uuid"] },
 } as const satisfies Record<string, { path: string; fields: readonly string[] }>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

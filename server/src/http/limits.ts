@@ -51,4 +51,11 @@ export const limits = {
     key: (_request, user) => (user ? `user ${user.id}` : null),
     message: "You have posted many alerts in a short time. Please wait a while before posting again.",
   },
+  testAlertsPerUser: {
+    name: "test-alert-user",
+    max: 3,
+    windowMs: HOUR_MS,
+    key: (_request, user) => (user ? `user ${user.id}` : null),
+    message: "You can send 3 test alerts an hour. Please try again later.",
+  },
 } as const satisfies Record<string, RequestLimit>;

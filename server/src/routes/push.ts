@@ -1,11 +1,13 @@
 import { sqlTime } from "../db/time";
 import { messages, ok, Refusal, refused } from "../http/envelope";
+import { limits } from "../http/limits";
 import { observeFanOut } from "../http/metrics";
 import { pushPlatformOf, registerDevice } from "../push/devices";
 import { readReceipt, receiptKey, recordReceipt } from "../push/receipts";
 import { reportSummary } from "../push/report";
 import { vapidPublicKeyOf } from "../push/senders";
 import { pushServices } from "../push/services";
+import { queueTestAlert, reachOf, userDevice } from "../push/testAlert";
 import { checkSubscription } from "../push/webPushSubscription";
 import type { AreaContext } from "./area";
 
@@ -18,6 +20,8 @@ export const pushMessages = {
   badSubscription: "The browser's push subscription could not be used.",
   noWebPush: "Web Push is not set up on this server.",
   badReceipt: "The receipt could not be read.",
+  testAlertSent: "A test alert is on its way to this device.",
+  unreachable: "Alerts cannot reach this device, so no test alert was sent.",
 } as const;
 
 function bounded(value: string, message: string): string {
@@ -81,6 +85,44 @@ export function register({ api, app, deps }: AreaContext): void {
     await recordReceipt(deps.store.db, delivery, event, deps.now().getTime());
     return ok("");
   });
+
+  // Whether a push service carries a platform's pushes: this process's senders, or, where worker
+  // processes send (KORVANE_PUSH_WORKERS=0), the credentials the settings name.
+  const push = deps.settings.push;
+  const configured = {
+    fcm: push.fcmServiceAccountFile !== "",
+    apns: push.apnsKeyFile !== "",
+    webpush: vapidPublicKeyOf(push) !== "",
+  };
+  const serviceOf: Record<string, "fcm" | "apns" | "webpush"> = {
+    android: "fcm",
+    ios: "apns",
+    webpush: "webpush",
+  };
+  const carried = (platform: string) => {
+    const service = serviceOf[platform];
+    if (!service) return false;
+    return deps.pushSenders?.[service] !== undefined || (!push.inProcessWorkers && configured[service]);
+  };
+  const deviceOf = (fields: { text(name: "device_uuid"): string }, userId: number) =>
+    userDevice(deps.store.db, userId, fields.text("device_uuid").trim());
+
+  api.post("mobile_app/getPushReach", { userField: "user_id" }, async ({ fields, user }) =>
+    ok("", { results: { reach: reachOf(await deviceOf(fields, user.id), carried) } }),
+  );
+
+  api.post(
+    "mobile_app/sendTestAlert",
+    { userField: "user_id", limits: [limits.testAlertsPerUser] },
+    async ({ fields, user }) => {
+      const device = await deviceOf(fields, user.id);
+      if (reachOf(device, carried) === "none" || !device) return refused(pushMessages.unreachable);
+      await queueTestAlert(deps.store.db, user.id, device, deps.now());
+      worker.nudge();
+      void relay.flush().catch(() => {});
+      return ok(pushMessages.testAlertSent);
+    },
+  );
 
   // A web device's registration id, as GCM would hand one out; only for a signed-in user.
   api.post("push/register", { userField: null }, async ({ user }) => {
