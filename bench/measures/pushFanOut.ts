@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { openDatabase } from "../../server/src/db/open";
 import { inTransaction } from "../../server/src/db/store";
 import { enqueueFanOut } from "../../server/src/push/queue";
+import { deliveryReport, reportText } from "../../server/src/push/report";
 import { createAlert } from "../../server/src/sending/alertCommand";
 import { forkPushStandins, type StandinSummary } from "../../server/test-support/pushStandins";
 import { startServerProcess } from "../../server/test-support/serverProcess";
@@ -27,6 +28,7 @@ interface Round {
   done: Record<keyof StandinSummary, number>;
   reached: number;
   extra: number;
+  alertId: number;
 }
 
 function devicesAccepted(summary: StandinSummary): number {
@@ -76,6 +78,18 @@ export async function measurePushFanOut(): Promise<Figure[]> {
       await standins.reset();
       rounds.push(await oneEmergency(`Bench emergency ${round}`, expected));
     }
+    // The delivery report of the last alert, as `npm run alert -- --report` prints it, once its push
+    // has ended (the server's worker says so within a moment of the last answer).
+    const last = rounds.at(-1);
+    if (last) {
+      const until = performance.now() + 30_000;
+      let report = await deliveryReport(store.db, last.alertId);
+      while (report?.endedAt === null && performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        report = await deliveryReport(store.db, last.alertId);
+      }
+      if (report) console.error(reportText(report).join("\n"));
+    }
     const complete = rounds.every((r) => r.reached === DEVICES);
     const lastMs = median(rounds.map((r) => r.lastMs));
     return [
@@ -107,7 +121,7 @@ export async function measurePushFanOut(): Promise<Figure[]> {
       expected: Record<keyof StandinSummary, number>,
     ): Promise<Round> {
       const started = performance.now();
-      await inTransaction(store.db, async (trx) => {
+      const alertId = await inTransaction(store.db, async (trx) => {
         const id = await createAlert(trx, {
           memberType: 5,
           lat: null,
@@ -119,6 +133,7 @@ export async function measurePushFanOut(): Promise<Figure[]> {
           typeName: null,
         });
         await enqueueFanOut(trx, id, new Date());
+        return id;
       });
       let firstMs = Number.NaN;
       const done = { fcm: Number.NaN, apns: Number.NaN, webpush: Number.NaN };
@@ -139,6 +154,7 @@ export async function measurePushFanOut(): Promise<Figure[]> {
         done,
         reached,
         extra: messagesAccepted(summary) - reached,
+        alertId,
       };
     }
   } finally {
