@@ -167,6 +167,9 @@ describe("the main screens on a phone", () => {
     await backTo(page, "profilePage");
 
     await openFromMenu(page, "User Settings", "settingPage");
+    await page.waitForFunction(
+      () => !document.getElementById("pushReach")?.textContent?.startsWith("Checking"),
+    );
     await shoot(page, "settings");
     await tapTo(page, "settingPage", "All Alerts", "enableAlerts");
     await shoot(page, "alert-types");

@@ -1,8 +1,18 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
+import { alertBoxSays } from "./support/alerts";
+import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
-import { atRest, fromMenu, idle, noticeShows, signedInPhone } from "./support/signedIn";
+import {
+  atRest,
+  DEMO_GEO,
+  fromMenu,
+  idle,
+  noticeShows,
+  signedInPhone,
+  signInWithRelayPush,
+} from "./support/signedIn";
 
 // The alert radius slider and the alert types on a phone against the real server.
 
@@ -80,5 +90,25 @@ describe("the alert types", () => {
       all.filter((box) => (box as HTMLInputElement).checked).map((box) => (box as HTMLInputElement).value),
     );
     expect(ticked).toEqual(chosen);
+  });
+});
+
+describe("whether alerts reach this phone", () => {
+  it("says a page on the relay hears alerts only while open, and a test alert reaches it", async () => {
+    const { page, errors } = await openPhone(server.url, { geolocation: DEMO_GEO });
+    await signInWithRelayPush(page, server);
+    await fromMenu(page, "User Settings");
+    await atRest(page, "settingPage");
+    await expect
+      .poll(() => page.locator("#pushReach").textContent(), { timeout: 10_000 })
+      .toBe("Alerts reach this device only while the app is open.");
+    const button = page.getByRole("button", { name: "Send a test alert" });
+    const box = await button.boundingBox();
+    expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+    await button.tap();
+    await noticeShows(page, "A test alert is on its way to this device.");
+    // The relay brings it to the open page as any alert: the alert box says so.
+    await alertBoxSays(page, "Test alert");
+    expect(errors).toEqual([]);
   });
 });

@@ -72,6 +72,8 @@ export const REQUESTS = {
   saveAlertRadius: variant("alertRadius", "before", "beforeHandler", "notice"),
   enableAlerts: variant("getAllPublicFeeds", "before", "afterHandler", "notice"),
   saveAllAlerts: variant("saveAllAlerts", "earlier", "byHandler", "alertBox"),
+  getPushReach: variant("getPushReach", "none", "none", "nothing"),
+  sendTestAlert: variant("sendTestAlert", "before", "beforeHandler", "notice"),
 } as const satisfies Record<string, RequestVariant>;
 
 export type RequestName = keyof typeof REQUESTS;

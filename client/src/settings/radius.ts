@@ -1,6 +1,7 @@
 import type { AppContext } from "../core/context";
 import type { Envelope } from "../net";
 import { h, Slider } from "../ui";
+import { reachSection } from "./reach";
 
 export const RADIUS_MIN = 1;
 export const RADIUS_MAX = 300;
@@ -17,7 +18,10 @@ function arrow(direction: "left" | "right"): HTMLElement {
   return h("span", { className: `settings-arrow settings-arrow--${direction}`, "aria-hidden": "true" });
 }
 
-/** The settings screen: the way to the alert types and the radius slider, saved on every release. */
+/**
+ * The settings screen: the way to the alert types, the radius slider (saved on every release), and
+ * whether alerts reach this device, with a test alert to it.
+ */
 export function installRadius(app: AppContext): void {
   const figure = h("span", { id: "alertKmID" });
   const slider = new Slider({
@@ -44,6 +48,7 @@ export function installRadius(app: AppContext): void {
     );
   });
   showFigure(slider.value);
+  const reach = reachSection(app);
 
   app.ui.screens
     .get("settingPage")
@@ -67,6 +72,7 @@ export function installRadius(app: AppContext): void {
         h("span", { className: "settings-label" }, "Alert Radius (", figure, " KM)"),
         slider.el,
       ),
+      reach.el,
     );
 
   app.ops.define("setting", () => {
@@ -79,6 +85,7 @@ export function installRadius(app: AppContext): void {
         const radius = radiusValue((results as { alert_area?: unknown }).alert_area);
         if (radius !== null) slider.setValue(radius);
         app.ui.screens.switchTo("settingPage");
+        reach.refresh();
       },
     );
   });

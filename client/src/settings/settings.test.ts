@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { bootFakeApp, fieldsOf, settle } from "../../test-support/fakeApp";
+import { REACH_TEXTS, TEST_ALERT_LABEL } from "./reach";
 
 const slider = () => document.getElementById("slider_0") as HTMLInputElement;
 const fire = (type: string) => slider().dispatchEvent(new Event(type, { bubbles: true }));
@@ -151,5 +152,73 @@ describe("the alert types", () => {
     const booted = await openTypes({ error: true, message: "Please sign in again." });
     expect(booted.app.ui.notice.text()).toBe("Please sign in again.");
     expect(booted.app.ui.screens.current()).not.toBe("enableAlerts");
+  });
+});
+
+describe("whether alerts reach this device", () => {
+  const status = () => document.getElementById("pushReach")?.textContent;
+  const reachAsks = (booted: Awaited<ReturnType<typeof openSettings>>) =>
+    booted.platform.http.requests
+      .filter((r) => r.url.endsWith("mobile_app/getPushReach"))
+      .map((r) => fieldsOf(r.body));
+
+  it.each([
+    ["closed", REACH_TEXTS.closed],
+    ["open", REACH_TEXTS.open],
+    ["none", REACH_TEXTS.none],
+    ["everywhere", REACH_TEXTS.unknown],
+    [{ toString: "closed" }, REACH_TEXTS.unknown],
+  ])("says so for the server's %j", async (reach, text) => {
+    const booted = await openSettings();
+    expect(status()).toBe(REACH_TEXTS.checking);
+    expect(reachAsks(booted)).toEqual([
+      [
+        ["user_id", "7"],
+        ["device_uuid", "device-uuid-1"],
+      ],
+    ]);
+    booted.platform.http.answer("mobile_app/getPushReach", { error: false, message: "", results: { reach } });
+    await settle();
+    expect(status()).toBe(text);
+  });
+
+  it("cannot tell when the question fails, and shows only the latest opening's answer", async () => {
+    const booted = await openSettings();
+    booted.platform.http.fail("mobile_app/getPushReach", "Gateway Timeout");
+    await settle();
+    expect(status()).toBe(REACH_TEXTS.unknown);
+    expect(booted.app.ui.notice.text()).toBe("");
+
+    booted.app.ops.run("setting");
+    booted.platform.http.answer("mobile_app/getAlertRadius", { results: { alert_area: 10 } });
+    await settle();
+    booted.app.ops.run("setting");
+    booted.platform.http.answer("mobile_app/getAlertRadius", { results: { alert_area: 10 } });
+    await settle();
+    const [older, newer] = booted.platform.http
+      .pending()
+      .filter((r) => r.url.endsWith("mobile_app/getPushReach"));
+    booted.platform.http.answer(newer as NonNullable<typeof newer>, { results: { reach: "open" } });
+    booted.platform.http.answer(older as NonNullable<typeof older>, { results: { reach: "closed" } });
+    await settle();
+    expect(status()).toBe(REACH_TEXTS.open);
+  });
+
+  it("sends a test alert to this device and shows what the server says", async () => {
+    const booted = await openSettings();
+    const button = document.getElementById("sendTestAlert") as HTMLButtonElement;
+    expect(button.textContent).toBe(TEST_ALERT_LABEL);
+    button.click();
+    const [sent] = booted.platform.http.requests.filter((r) => r.url.endsWith("mobile_app/sendTestAlert"));
+    expect(fieldsOf(sent?.body ?? "")).toEqual([
+      ["user_id", "7"],
+      ["device_uuid", "device-uuid-1"],
+    ]);
+    booted.platform.http.answer("mobile_app/sendTestAlert", {
+      error: true,
+      message: "You can send 3 test alerts an hour. Please try again later.",
+    });
+    await settle();
+    expect(booted.app.ui.notice.text()).toBe("You can send 3 test alerts an hour. Please try again later.");
   });
 });
