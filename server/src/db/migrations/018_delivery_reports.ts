@@ -16,9 +16,6 @@ import type { Migration } from "../migration";
 //
 // server_keys: secrets the processes of one store share, made once by whichever needs them first
 // (the key that signs the receipt tokens).
-//
-// test_pushes: the test alert a user sent to one device, so that its report can be read like any
-// other; the alert row itself is of member type 0, which no list shows.
 export const deliveryReports: Migration = {
   version: 18,
   name: "delivery_reports",
