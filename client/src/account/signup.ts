@@ -1,5 +1,13 @@
 import type { AppContext } from "../core/context";
-import { type Envelope, formFields, memberOf, messageOf, successOrMessage, textOf } from "../net";
+import {
+  type Envelope,
+  formFields,
+  memberOf,
+  messageOf,
+  type RequestField,
+  successOrMessage,
+  textOf,
+} from "../net";
 import { openInApp } from "../shell";
 import { h } from "../ui";
 import { accountLogo } from "./loginScreen";
@@ -103,7 +111,7 @@ export function saveRegistration(app: AppContext, screen: SignupScreen): void {
   }
   void app.net.send(
     "saveRegistration",
-    [...formFields(screen.form), ["alert_area", STARTING_ALERT_AREA]],
+    [...formFields<RequestField<"saveRegistration">>(screen.form), ["alert_area", STARTING_ALERT_AREA]],
     (answer) => successRegistration(app, screen, answer),
   );
 }

@@ -1,5 +1,14 @@
 import type { AppContext } from "../core/context";
-import { type Envelope, formFields, isRefusal, isSuccess, messageOf, numberEquals, textOf } from "../net";
+import {
+  type Envelope,
+  formFields,
+  isRefusal,
+  isSuccess,
+  messageOf,
+  numberEquals,
+  type RequestField,
+  textOf,
+} from "../net";
 import { h } from "../ui";
 import { buildBubbles, noCommentRow } from "./commentBubbles";
 
@@ -107,7 +116,10 @@ export function commentAlert(
 export function saveAlertCommentForm(app: AppContext, parts: CommentScreen): void {
   void app.net.send(
     "saveAlertCommentForm",
-    [...formFields(parts.form), ["user_id", app.platform.keyValue.get("userId")]],
+    [
+      ...formFields<RequestField<"saveAlertCommentForm">>(parts.form),
+      ["user_id", app.platform.keyValue.get("userId")],
+    ],
     (answer) => app.ops.run("showComment", answer),
   );
 }

@@ -3,7 +3,8 @@
 
 /** A value that was never written (an unset session key) is sent as an empty value. */
 export type FieldValue = string | number | null | undefined;
-export type FormField = readonly [name: string, value: FieldValue];
+/** One field of a body; `Name` narrows the names to those its request carries. */
+export type FormField<Name extends string = string> = readonly [name: Name, value: FieldValue];
 
 /** Lone surrogates cannot be UTF-8 encoded; they become U+FFFD instead of throwing. */
 function wellFormed(text: string): string {
@@ -29,7 +30,7 @@ export function crlf(text: string): string {
  * An empty pair: encoded as nothing at all, so the body holds "&&" (or starts with "&") where it
  * stands. Sent where a list of no values still leaves its place in the body.
  */
-export const EMPTY_PAIR: FormField = Object.freeze(["", null] as const);
+export const EMPTY_PAIR: FormField<""> = Object.freeze(["", null] as const);
 
 export function encodeForm(fields: readonly FormField[]): string {
   return fields
@@ -40,7 +41,10 @@ export function encodeForm(fields: readonly FormField[]): string {
 }
 
 /** A list is sent as `name[]` once per value, in list order. */
-export function listFields(name: string, values: readonly FieldValue[]): FormField[] {
+export function listFields<Name extends string>(
+  name: Name,
+  values: readonly FieldValue[],
+): FormField<`${Name}[]`>[] {
   return values.map((value) => [`${name}[]`, value] as const);
 }
 
@@ -51,8 +55,8 @@ const ALWAYS_SENT_INPUTS = new Set(["text", "password", "hidden", "email", "url"
  * fields and multi-line fields always (empty ones with an empty value), a select with its
  * selected value, a check box only when ticked; fields without a name are left out.
  */
-export function formFields(form: ParentNode): FormField[] {
-  const fields: FormField[] = [];
+export function formFields<Name extends string = string>(form: ParentNode): FormField<Name>[] {
+  const fields: FormField<string>[] = [];
   for (const el of Array.from(form.querySelectorAll("input, select, textarea"))) {
     const name = el.getAttribute("name");
     if (name === null || name === "") continue;
@@ -69,5 +73,6 @@ export function formFields(form: ParentNode): FormField[] {
       }
     }
   }
-  return fields;
+  // The form's inputs are named in the feature that builds it, for the request it sends.
+  return fields as FormField<Name>[];
 }

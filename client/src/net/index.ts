@@ -23,5 +23,5 @@ export type { Feedback } from "./feedback";
 export { crlf, EMPTY_PAIR, type FormField, formFields, listFields } from "./formEncoding";
 export { type AnswerHandler, Net } from "./net";
 export { pictureAddress } from "./pictures";
-export { REQUESTS, type RequestName, type RequestVariant } from "./requests";
+export { REQUESTS, type RequestField, type RequestName, type RequestVariant } from "./requests";
 export { successOrMessage } from "./successOrMessage";

@@ -2,7 +2,7 @@ import type { Http } from "../platform/ports";
 import { decodeAnswer, type Envelope } from "./envelope";
 import type { Feedback } from "./feedback";
 import { encodeForm, type FormField } from "./formEncoding";
-import { REQUESTS, type RequestName, type RequestVariant } from "./requests";
+import { REQUESTS, type RequestField, type RequestName, type RequestVariant } from "./requests";
 
 export type AnswerHandler = (envelope: Envelope | null) => void;
 
@@ -26,7 +26,11 @@ export class Net {
   }
 
   /** Posts a request of the table; returns at once. The promise settles once it is handled. */
-  send(name: RequestName, fields: readonly FormField[], handler: AnswerHandler): Promise<void> {
+  send<N extends RequestName>(
+    name: N,
+    fields: readonly FormField<RequestField<N>>[],
+    handler: AnswerHandler,
+  ): Promise<void> {
     return this.post(REQUESTS[name], fields, handler);
   }
 

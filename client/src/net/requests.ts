@@ -1,4 +1,4 @@
-import { ENDPOINTS, type EndpointName, type EndpointPath } from "../../../wire/requests";
+import { ENDPOINTS, type EndpointName, type EndpointPath, type FieldOf } from "../../../wire/requests";
 
 // Every request the app makes, with its overlay handling and failure reaction, as data; the paths
 // are the wire's, which the server registers.
@@ -34,12 +34,12 @@ export interface RequestVariant {
   failure: FailureReaction;
 }
 
-const variant = (
-  endpoint: EndpointName,
+const variant = <E extends EndpointName>(
+  endpoint: E,
   overlay: OverlayOnSend,
   onAnswer: OverlayOnAnswer,
   failure: FailureReaction,
-): RequestVariant => ({ path: ENDPOINTS[endpoint].path, overlay, onAnswer, failure });
+) => ({ path: ENDPOINTS[endpoint].path, overlay, onAnswer, failure }) satisfies RequestVariant;
 
 /** Keyed by the requesting operation. */
 export const REQUESTS = {
@@ -77,3 +77,10 @@ export const REQUESTS = {
 } as const satisfies Record<string, RequestVariant>;
 
 export type RequestName = keyof typeof REQUESTS;
+
+/**
+ * A field name the request `N` may send: one its endpoint carries (the wire's table), as a list
+ * (`name[]`), or the empty pair.
+ */
+export type RequestField<N extends RequestName> =
+  FieldOf<(typeof REQUESTS)[N]["path"]> | `${FieldOf<(typeof REQUESTS)[N]["path"]>}[]` | "";

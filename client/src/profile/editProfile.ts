@@ -1,5 +1,13 @@
 import type { AppContext } from "../core/context";
-import { type Envelope, formFields, isSuccess, messageOf, pictureAddress, successOrMessage } from "../net";
+import {
+  type Envelope,
+  formFields,
+  isSuccess,
+  messageOf,
+  pictureAddress,
+  type RequestField,
+  successOrMessage,
+} from "../net";
 import { h } from "../ui";
 import { profileRecord } from "./record";
 import { showUserPicture } from "./userPictures";
@@ -122,8 +130,10 @@ export function installEditProfile(app: AppContext): void {
   });
 
   app.ops.define("saveEditProfile", () => {
-    void app.net.send("saveEditProfile", [...formFields(edit.form), ["id", userId()]], (answer) =>
-      app.ops.run("successUpdatedProfile", answer),
+    void app.net.send(
+      "saveEditProfile",
+      [...formFields<RequestField<"saveEditProfile">>(edit.form), ["id", userId()]],
+      (answer) => app.ops.run("successUpdatedProfile", answer),
     );
   });
 

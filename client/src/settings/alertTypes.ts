@@ -8,6 +8,7 @@ import {
   listFields,
   messageOf,
   orderedEntries,
+  type RequestField,
   successOrMessage,
 } from "../net";
 import { buildCheckRows, buildGroupSelect, checkedValues, h } from "../ui";
@@ -18,7 +19,10 @@ export function tickedIds(userInfo: unknown): ReadonlySet<unknown> {
 }
 
 /** `allAlerts[]` per ticked box; with none ticked the body still starts with an empty pair. */
-export function saveFields(ticked: readonly string[], userId: string | null): FormField[] {
+export function saveFields(
+  ticked: readonly string[],
+  userId: string | null,
+): FormField<RequestField<"saveAllAlerts">>[] {
   const list = ticked.length > 0 ? listFields("allAlerts", ticked) : [EMPTY_PAIR];
   return [...list, ["user_id", userId]];
 }

@@ -16,11 +16,13 @@ export type Send = (name: RequestName, fields: readonly FormField[], handler: An
 
 /** Records every request the features make from now on; returns the unwrapped `send`. */
 export function captureRequests(app: AppContext, into: Map<RequestName, CapturedRequest>): Send {
-  const original: Send = app.net.send.bind(app.net);
-  app.net.send = (name, fields, handler) => {
+  // Replays send any fields to any request: the table's field names do not bind them here.
+  const original = app.net.send.bind(app.net) as Send;
+  const capture: Send = (name, fields, handler) => {
     if (!into.has(name)) into.set(name, { name, fields: [...fields], handler });
     return original(name, fields, handler);
   };
+  app.net.send = capture as typeof app.net.send;
   return original;
 }
 
