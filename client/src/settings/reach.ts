@@ -1,5 +1,5 @@
 import type { AppContext } from "../core/context";
-import { type Envelope, memberOf, textOf } from "../net";
+import { type Envelope, type FormField, memberOf, textOf } from "../net";
 import { h } from "../ui";
 
 // "Can this phone be reached?": what the server says of this device's push registration, and a
@@ -36,7 +36,7 @@ export function reachSection(app: AppContext): ReachSection {
     { id: "pushReach", className: "settings-reach", role: "status" },
     REACH_TEXTS.checking,
   );
-  const fields = (): [string, string | null][] => [
+  const fields = (): FormField<"user_id" | "device_uuid">[] => [
     ["user_id", app.platform.keyValue.get("userId")],
     ["device_uuid", app.state.deviceUuid],
   ];
