@@ -167,8 +167,13 @@ describe("the main screens on a phone", () => {
     await backTo(page, "profilePage");
 
     await openFromMenu(page, "User Settings", "settingPage");
+    // The answer on this device's reach is in, and the picture step's notice has gone.
     await page.waitForFunction(
-      () => !document.getElementById("pushReach")?.textContent?.startsWith("Checking"),
+      () =>
+        !document.getElementById("pushReach")?.textContent?.startsWith("Checking") &&
+        document.querySelector<HTMLElement>(".notice")?.hidden !== false,
+      undefined,
+      { timeout: 10_000 },
     );
     await shoot(page, "settings");
     await tapTo(page, "settingPage", "All Alerts", "enableAlerts");
