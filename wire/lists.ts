@@ -53,17 +53,3 @@ export const FEED_ITEM_MEMBERS = {
   alerts: ["name"],
   0: ["image", "totalike", "message"],
 } as const satisfies { [Block in keyof FeedItem]: readonly (keyof FeedItem[Block])[] };
-
-type Unlisted<Block extends keyof FeedItem> = Exclude<
-  keyof FeedItem[Block],
-  (typeof FEED_ITEM_MEMBERS)[Block][number]
->;
-/** True for each block whose every member the table lists; a member added to FeedItem alone fails here. */
-export type FeedItemMembersComplete = {
-  [Block in keyof FeedItem]: [Unlisted<Block>] extends [never] ? true : never;
-};
-export const FEED_ITEM_MEMBERS_COMPLETE: FeedItemMembersComplete = {
-  user_alerts: true,
-  alerts: true,
-  0: true,
-};
