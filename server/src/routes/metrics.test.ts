@@ -119,6 +119,7 @@ describe("the figures", () => {
     expect(sample(after, "korvane_push_runs_open")).toBe(0);
     expect(sample(after, "korvane_push_fanout_last_duration_seconds")).toBeGreaterThanOrEqual(0);
     expect(sample(after, "korvane_push_destinations_held")).toBe(0);
+    expect(sample(after, 'korvane_push_service_state{service="fcm",state="on"}')).toBe(1);
     expect(
       sample(after, 'korvane_http_requests_total{method="GET",route="/korvane/metrics",status="200"}'),
     ).toBe(1);

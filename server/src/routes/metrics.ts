@@ -1,6 +1,7 @@
 import { Counter, Gauge, Registry } from "prom-client";
 import { mayReadMetrics, scrapeText } from "../http/metrics";
 import { pushQueueFigures } from "../push/figures";
+import { pushHealth } from "../push/health";
 import { answerCounts } from "../push/outcomes";
 import { runningPushServices } from "../push/services";
 import { failingSources } from "../warnings/figures";
@@ -62,6 +63,11 @@ export function register({ app, deps }: AreaContext): void {
     "korvane_push_destinations_held",
     "How many push services this process's worker leaves alone now",
   );
+  const serviceState = gauge(
+    "korvane_push_service_state",
+    "1 for the state of each push service this process sends through: on, off (no credentials) or refused (every push refused: credentials or settings; the log said why)",
+    ["service", "state"],
+  );
   const failingFeeds = gauge("korvane_feed_sources_failing", "Warning sources whose last reading failed");
   const pool = gauge(
     "korvane_db_pool_connections",
@@ -115,6 +121,9 @@ export function register({ app, deps }: AreaContext): void {
     held.reset();
     for (const { destination } of holds) held.set({ destination }, 1);
     heldCount.set(holds.length);
+    serviceState.reset();
+    for (const [service, health] of Object.entries(pushHealth(deps).services ?? {}))
+      serviceState.set({ service, state: health.state }, 1);
     pool.reset();
     const pg = deps.store.pool;
     if (pg) {

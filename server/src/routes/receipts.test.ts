@@ -71,3 +71,49 @@ describe("receipts from devices", () => {
     expect((await deliveryReport(t.deps.store.db, alertId))?.total).toMatchObject({ shown: 0, opened: 0 });
   });
 });
+
+describe("the end of an alert's push", () => {
+  it("is written to the server's log with its report, once", async () => {
+    const lines: string[] = [];
+    const logged = await createTestApp({
+      pushSenders: fakeSenders(),
+      pushWorker: false,
+      env: { KORVANE_LOG_LEVEL: "info" },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const member = await registeredMember(logged, "cy");
+      await logged.post(
+        "mobile_app/registerDevice",
+        {
+          device_uuid: "phone-cy",
+          device_name: "Pixel",
+          device_type: "Android",
+          gcm_regid: "token-cy",
+          user_id: member.id,
+        },
+        member.cookie,
+      );
+      const db = logged.deps.store.db;
+      const alertId = await addAlert(db, { member_type: 5, title: "Flood", message: "Move uphill" });
+      await notifyAlertCreated(db, logged.deps, alertId);
+      const worker = pushServices(logged.deps).worker;
+      await worker.drain();
+      await worker.settle();
+      const ends = () =>
+        lines
+          .map((line) => JSON.parse(line))
+          .filter((entry) => entry.msg?.includes(`fan-out of alert ${alertId} ended`));
+      await expect.poll(() => ends().length).toBe(1);
+      const [entry] = ends();
+      expect(entry.msg).toBe(
+        `push: the fan-out of alert ${alertId} ended: targeted 1, accepted 1, failed 0, dead 0, still queued 0, shown 0; last accepted after ${(entry.deliveryReport.total.lastAcceptedMs / 1000).toFixed(3)} s`,
+      );
+      expect(entry.deliveryReport.platforms).toMatchObject([
+        { platform: "android", targeted: 1, accepted: 1 },
+      ]);
+    } finally {
+      await logged.close();
+    }
+  });
+});
