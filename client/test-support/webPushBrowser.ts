@@ -22,6 +22,8 @@ export interface FakeBrowserOptions {
    * install (turns redundant), "running" is active already.
    */
   worker?: "new" | "broken" | "running";
+  /** The browser's push service never answers a subscribe. */
+  subscribeHangs?: boolean;
 }
 
 function registration(worker: "new" | "broken" | "running", pushManager: RegistrationLike["pushManager"]) {
@@ -45,6 +47,8 @@ export function keyBytes(key: string): ArrayBuffer {
 
 export function fakeBrowser(options: FakeBrowserOptions = {}) {
   const calls: string[] = [];
+  /** What the page posted to the worker. */
+  const asked: unknown[] = [];
   const messageListeners: ((event: MessageEvent) => void)[] = [];
   let permission: string = options.permission ?? "granted";
   const subscription = (key: string, endpoint: string) => ({
@@ -60,6 +64,7 @@ export function fakeBrowser(options: FakeBrowserOptions = {}) {
     getSubscription: async () => held,
     subscribe: async ({ applicationServerKey }: { applicationServerKey: Uint8Array }) => {
       calls.push(`subscribe ${applicationServerKey.length} bytes`);
+      if (options.subscribeHangs) await new Promise<never>(() => {});
       held = subscription(VAPID_KEY, "https://fcm.googleapis.com/new");
       return held;
     },
@@ -75,6 +80,7 @@ export function fakeBrowser(options: FakeBrowserOptions = {}) {
             },
             addEventListener: (_type, listener) => void messageListeners.push(listener),
             startMessages: () => void calls.push("startMessages"),
+            askWorker: (message) => void asked.push(message),
           },
     notifications: {
       permission: () => permission,
@@ -89,6 +95,7 @@ export function fakeBrowser(options: FakeBrowserOptions = {}) {
   return {
     browser,
     calls,
+    asked,
     /** The worker posts a message to this page. */
     post: (data: unknown) => {
       for (const listener of messageListeners) listener({ data } as MessageEvent);

@@ -103,7 +103,8 @@ describe("an accepted login", () => {
     const { calls } = await typedLogin(grantedLogin());
     expect(calls).toEqual([
       "updateGcmRegistrationInfo",
-      "getBusinessFeeds",
+      // Asked for as the sign-in's: a list a tapped notification opened the app on stays shown.
+      "getBusinessFeeds signIn",
       "getDeviceLocation updateUserLocation 1",
     ]);
   });

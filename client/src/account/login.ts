@@ -1,3 +1,4 @@
+import { LIST_FOR_SIGN_IN } from "../core/listOrigin";
 import { type Envelope, messageOf, successOrMessage, textOf } from "../net";
 import type { Account } from "./account";
 import { REMEMBER_ME_KEY, USER_ID_KEY, USERNAME_KEY } from "./sessionKeys";
@@ -43,6 +44,6 @@ export function validateUser(account: Account, answer: Envelope | null): void {
   account.sessionPassword.set(rememberedPassword);
   void account.rememberedLogins.write(user.username, rememberedPassword, isOne(answer.rememberme) ? 1 : 0);
   app.ops.run("updateGcmRegistrationInfo");
-  app.ops.run("getBusinessFeeds");
+  app.ops.run("getBusinessFeeds", LIST_FOR_SIGN_IN);
   app.ops.run("getDeviceLocation", "updateUserLocation", 1);
 }

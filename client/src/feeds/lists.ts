@@ -1,4 +1,5 @@
 import type { AppContext, Feature } from "../core/context";
+import { LIST_FOR_NOTIFICATION, LIST_FOR_SIGN_IN } from "../core/listOrigin";
 import { asRecord, type Envelope, errorState, isNoAnswer, pictureAddress } from "../net";
 import { linkAddress, openInApp } from "../shell";
 import { h, onSwipe, type SwipeDirection, timerFrames } from "../ui";
@@ -25,14 +26,20 @@ export const installLists: Feature = (app) => {
   );
   // The rows on screen belong to the list answered last.
   let shown: FeedList = PUBLIC_LIST;
+  // The list a tapped notification that opened the app asked for: the lists the sign-in asked for
+  // do not replace it, whichever answers last (otherwise the public list, answered after the
+  // pushed one, took its place). Only for this case; any other answer shows as it comes.
+  let notificationList: FeedList | null = null;
 
   for (const list of FEED_LISTS) {
-    app.ops.define(list.request, () =>
+    app.ops.define(list.request, (origin?: unknown) => {
+      if (origin === LIST_FOR_NOTIFICATION) notificationList = list;
       app.net.send(list.request, [["user_id", app.platform.keyValue.get("userId") ?? ""]], (answer) =>
-        app.ops.run(list.handler, answer),
-      ),
-    );
-    app.ops.define(list.handler, (answer: Envelope | null) => {
+        app.ops.run(list.handler, answer, origin),
+      );
+    });
+    app.ops.define(list.handler, (answer: Envelope | null, origin?: unknown) => {
+      if (origin === LIST_FOR_SIGN_IN && notificationList !== null && notificationList !== list) return;
       shown = list;
       panels.forget();
       showList(app, list, answer, listArea);
@@ -45,6 +52,7 @@ export const installLists: Feature = (app) => {
     listArea.replaceChildren();
     screen.setTitle("Posted Feeds");
     shown = PUBLIC_LIST;
+    notificationList = null;
   });
   app.ops.define("refreshScroller", () => refreshScroller());
 

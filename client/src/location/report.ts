@@ -1,4 +1,5 @@
 import type { AppContext } from "../core/context";
+import { LIST_FOR_SIGN_IN } from "../core/listOrigin";
 import { type Envelope, isSuccess } from "../net";
 import { getDeviceLocation } from "./position";
 
@@ -22,7 +23,8 @@ export function updateUserLocation(app: AppContext, statusPro?: unknown): void {
 export function successUserLocation(app: AppContext, answer: Envelope | null, statusPro?: unknown): void {
   if (!isSuccess(answer)) return;
   if (!isNonZero(statusPro)) return;
-  app.ops.run("getProFeeds");
+  // Only the sign-in reports with statusPro (account/login.ts).
+  app.ops.run("getProFeeds", LIST_FOR_SIGN_IN);
 }
 
 function isNonZero(value: unknown): boolean {

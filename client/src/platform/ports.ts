@@ -160,8 +160,11 @@ export interface PushListener {
   addressChanged(address: string): void;
   /** A push arrived while the app runs. */
   received(note: PushNote): void;
-  /** The user opened a push by tapping its notification (perhaps before the app ran). */
-  opened(note: PushNote): void;
+  /**
+   * The user opened a push by tapping its notification (perhaps before the app ran).
+   * `launchedApp`: the tap opened the app, no window of it being open.
+   */
+  opened(note: PushNote, how?: { launchedApp: boolean }): void;
 }
 
 /**
@@ -180,6 +183,8 @@ export interface Push {
   register(service: PushService, listener: PushListener): Promise<string>;
   setBadge(value: unknown): Promise<void>;
   playSound(name: string): void;
+  /** The server refused `address` as the device's push address: another one, where there is one. */
+  addressRefused?(address: string): Promise<string>;
 }
 
 export type PictureSource = "camera" | "library";

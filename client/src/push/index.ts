@@ -1,7 +1,7 @@
 import type { Feature } from "../core/context";
 import type { ApnsMessage, GcmEvent } from "./receivers";
 import { onNotificationAPN, onNotificationGCM } from "./receivers";
-import { logText, registerDevice, updateGcmRegistrationInfo } from "./registration";
+import { afterDeviceRegistration, logText, registerDevice, updateGcmRegistrationInfo } from "./registration";
 
 /** Push registration after each login, the device registration, and what a push message opens. */
 export const installPush: Feature = (app) => {
@@ -14,6 +14,5 @@ export const installPush: Feature = (app) => {
   ops.define("tokenHandler", (token: unknown) => registerDevice(app, "apns", token));
   ops.define("onNotificationGCM", (event: GcmEvent) => onNotificationGCM(app, event));
   ops.define("onNotificationAPN", (message: ApnsMessage) => onNotificationAPN(app, message));
-  // The server's answer needs nothing from the phone, accepted or not.
-  ops.define("successGcmRegistration", () => {});
+  ops.define("successGcmRegistration", (answer: unknown) => afterDeviceRegistration(app, answer));
 };

@@ -1,31 +1,39 @@
 import type { AppContext } from "../core/context";
 import type { PushListener, PushNote } from "../platform/ports";
-import type { ApnsMessage, GcmEvent } from "./receivers";
+import { type ApnsMessage, type GcmEvent, OPENED_APP } from "./receivers";
 
 // The edge between the platform's push and the app's receivers: the platform tells of an address
 // and of pushes received or opened, and the app hears them as GCM events (`onNotificationGCM`) or
 // as the APNs token and messages (`tokenHandler`, `onNotificationAPN`). A push opened counts as
-// one received: both open the list of its type.
+// one received: both open the list of its type; one that opened the app says so, for its list to
+// stay shown after the sign-in (feeds/lists.ts).
 
 /** What a GCM registration hears, as GCM events. */
 export function gcmListener(app: AppContext): PushListener {
   const toReceiver = (event: GcmEvent) => app.ops.run("onNotificationGCM", event);
-  const message = (note: PushNote) =>
-    toReceiver({ event: "message", payload: present(note, WARNING_AND_TYPE) });
+  const message = (note: PushNote, launchedApp = false) =>
+    toReceiver({
+      event: "message",
+      payload: { ...present(note, WARNING_AND_TYPE), ...(launchedApp ? { [OPENED_APP]: true } : {}) },
+    });
   return {
     addressChanged: (address) => toReceiver({ event: "registered", regid: address }),
-    received: message,
-    opened: message,
+    received: (note) => message(note),
+    opened: (note, how) => message(note, how?.launchedApp === true),
   };
 }
 
 /** What an APNs registration hears: the device token, and each push as an APNs message. */
 export function apnsListener(app: AppContext): PushListener {
-  const message = (note: PushNote) => app.ops.run("onNotificationAPN", apnsMessage(note));
+  const message = (note: PushNote, launchedApp = false) =>
+    app.ops.run("onNotificationAPN", {
+      ...apnsMessage(note),
+      ...(launchedApp ? { [OPENED_APP]: true as const } : {}),
+    });
   return {
     addressChanged: (token) => app.ops.run("tokenHandler", token),
-    received: message,
-    opened: message,
+    received: (note) => message(note),
+    opened: (note, how) => message(note, how?.launchedApp === true),
   };
 }
 

@@ -180,6 +180,47 @@ describe("registration", () => {
   });
 });
 
+describe("a browser's push address the server refuses", () => {
+  const SUBSCRIPTION = JSON.stringify({
+    endpoint: "https://fcm.googleapis.com/x",
+    keys: { p256dh: "p", auth: "a" },
+  });
+  const gcmRegids = () => deviceRegistrations().map((r) => new URLSearchParams(r.body).get("gcm_regid"));
+
+  it("a refused Web Push subscription gives way to the relay, which is registered instead", async () => {
+    await boot("browser");
+    app.ops.run("updateGcmRegistrationInfo");
+    platform.push.resolve(0);
+    platform.push.changeAddress(SUBSCRIPTION);
+    await settle();
+    platform.http.answer("mobile_app/registerDevice", {
+      error: true,
+      message: "The browser's push subscription could not be used.",
+    });
+    await settle();
+    expect(platform.push.refused).toEqual([SUBSCRIPTION]);
+    expect(gcmRegids()).toEqual([SUBSCRIPTION, "web-relay-1"]);
+    // The relay's registration refused as well: nothing more to fall back to.
+    platform.http.answer("mobile_app/registerDevice", { error: true, message: "No." });
+    await settle();
+    expect(gcmRegids()).toHaveLength(2);
+  });
+
+  it.each([
+    ["accepted", { error: false, message: "" }],
+    ["refused for a token that is not a subscription", { error: true, message: "No." }],
+  ])("an address %s needs nothing more", async (_case, answer) => {
+    await boot("iOS");
+    app.ops.run("updateGcmRegistrationInfo");
+    platform.push.resolve(0);
+    platform.push.changeAddress("token-abc");
+    await settle();
+    platform.http.answer("mobile_app/registerDevice", answer);
+    await settle();
+    expect([platform.push.refused, gcmRegids()]).toEqual([[], ["token-abc"]]);
+  });
+});
+
 describe("GCM messages", () => {
   beforeEach(async () => {
     await boot("Android");

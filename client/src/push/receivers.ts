@@ -1,4 +1,5 @@
 import type { AppContext } from "../core/context";
+import { LIST_FOR_NOTIFICATION } from "../core/listOrigin";
 import { severityLabel } from "../feeds";
 import { memberOf, textOf } from "../net";
 import { isPresent, listOperationFor, presentText } from "./messageTypes";
@@ -12,6 +13,9 @@ export interface GcmEvent {
   msg?: unknown;
 }
 
+/** Set on a message whose tapped notification opened the app (no window of it was open). */
+export const OPENED_APP = "openedApp";
+
 /** An APNs message, as `onNotificationAPN` receives it. All members optional. */
 export interface ApnsMessage {
   key?: unknown;
@@ -22,6 +26,8 @@ export interface ApnsMessage {
   alertId?: unknown;
   severity?: unknown;
   ended?: unknown;
+  /** The app was opened by tapping this message's notification. */
+  openedApp?: true;
 }
 
 function signedIn(app: AppContext): boolean {
@@ -39,7 +45,7 @@ export function onNotificationGCM(app: AppContext, event: GcmEvent | null | unde
       // The end of a warning marks it where it is shown, rather than a new list dropping it.
       if (isPresent(memberOf(payload, "ended")))
         app.ops.run("markWarningEnded", memberOf(payload, "alertId"), "");
-      else openListForMessage(app, memberOf(payload, "type"));
+      else openListForMessage(app, memberOf(payload, "type"), memberOf(payload, OPENED_APP) === true);
       break;
     }
     case "error":
@@ -50,11 +56,20 @@ export function onNotificationGCM(app: AppContext, event: GcmEvent | null | unde
   }
 }
 
-function openListForMessage(app: AppContext, type: unknown): void {
+function openListForMessage(app: AppContext, type: unknown, openedApp: boolean): void {
   const operation = listOperationFor(type);
   if (operation === null) return;
-  if (signedIn(app)) app.ops.run(operation);
+  if (signedIn(app)) runListFor(app, operation, openedApp);
   else app.ui.screens.switchTo("loginPage");
+}
+
+/**
+ * A message whose notification opened the app asks for its list as such: that list stays shown
+ * whatever the lists the sign-in asked for answer after it (feeds/lists.ts).
+ */
+function runListFor(app: AppContext, operation: string, openedApp: boolean): void {
+  if (openedApp) app.ops.run(operation, LIST_FOR_NOTIFICATION);
+  else app.ops.run(operation);
 }
 
 /** Every APNs message: the text with its list, the sound and the badge, each on its own. */
@@ -77,7 +92,7 @@ export function onNotificationAPN(app: AppContext, message: ApnsMessage | null |
       void app.ui.alertBox(key);
       return;
     }
-    app.ops.run(operation);
+    runListFor(app, operation, memberOf(message, OPENED_APP) === true);
     if (severity === "") void app.ui.alertBox(key);
     else void app.ui.alertBox(key, `${severityLabel(severity)} warning`, severity);
   });

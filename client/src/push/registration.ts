@@ -56,3 +56,19 @@ export function logText(value: unknown): string {
   if (value instanceof Error) return value.message;
   return value === null || value === undefined ? "" : String(value);
 }
+
+/**
+ * The server's answer to a device registration. A browser's Web Push subscription the server
+ * refuses would leave the browser reached by nothing: it takes the relay instead, and registers
+ * that. Any other answer needs nothing from the phone.
+ */
+export function afterDeviceRegistration(app: AppContext, answer: unknown): void {
+  const refused =
+    answer !== null && typeof answer === "object" && (answer as { error?: unknown }).error === true;
+  const address = textOf(app.state.regId);
+  if (!refused || !address.startsWith("{")) return;
+  app.platform.push
+    .addressRefused?.(address)
+    .then((next) => registerDevice(app, "apns", next))
+    .catch((error: unknown) => app.ops.run("pnErrorHandler", error));
+}

@@ -12,6 +12,15 @@ export class FakePush implements Push {
   readonly badges: unknown[] = [];
   /** Every sound played, in order. */
   readonly sounds: string[] = [];
+  /** Every push address the app said the server refused, in order. */
+  readonly refused: string[] = [];
+  /** What `addressRefused` answers: the relay's id a browser falls back to. */
+  fallbackAddress = "web-relay-1";
+
+  async addressRefused(address: string): Promise<string> {
+    this.refused.push(address);
+    return this.fallbackAddress;
+  }
 
   register(service: PushService, listener: PushListener): Promise<string> {
     this.listener = listener;
@@ -57,9 +66,9 @@ export class FakePush implements Push {
     this.heard().received(note);
   }
 
-  /** The user taps a push's notification. */
-  open(note: PushNote): void {
-    this.heard().opened(note);
+  /** The user taps a push's notification; `launchedApp`: the tap opened the app. */
+  open(note: PushNote, launchedApp = false): void {
+    this.heard().opened(note, { launchedApp });
   }
 
   private heard(): PushListener {

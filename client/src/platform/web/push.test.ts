@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeBrowser, VAPID_KEY } from "../../../test-support/webPushBrowser";
 import type { PushNote } from "../ports";
 import { WebPush } from "./push";
-import { launchAddress } from "./pushWorker";
+import { LAUNCH_KEY_PARAM, launchAddress } from "./pushWorker";
 
 const API = "https://app.example.org/korvane/";
 const APP = "https://app.example.org/";
@@ -44,8 +44,9 @@ function page(address = APP, options: Parameters<typeof fakeBrowser>[0] = {}) {
     browser: fake.browser,
     location: { href: address },
     replaceAddress: (next) => void addresses.push(next),
+    subscribeWaitMs: 50,
   });
-  const heard: Array<[string, PushNote]> = [];
+  const heard: Array<[string, PushNote] | [string, PushNote, "launched the app"]> = [];
   const told: string[] = [];
   /** Registers as the app does on the APNs path, and gives the address the port told. */
   const register = async () => {
@@ -54,12 +55,13 @@ function page(address = APP, options: Parameters<typeof fakeBrowser>[0] = {}) {
       {
         addressChanged: (address) => void told.push(address),
         received: (note) => void heard.push(["received", note]),
-        opened: (note) => void heard.push(["opened", note]),
+        opened: (note, how) =>
+          void heard.push(how?.launchedApp ? ["opened", note, "launched the app"] : ["opened", note]),
       },
     );
     return told.at(-1);
   };
-  return { push, fake, addresses, heard, register };
+  return { push, fake, addresses, heard, register, told };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -122,17 +124,77 @@ describe("messages from the service worker", () => {
 });
 
 describe("a window opened for a tapped notification", () => {
-  it("opens the message after sign-in and takes it out of the address", async () => {
-    const { heard, addresses, register } = page(`${launchAddress(APP, fire)}#x`);
+  const KEY = "0123456789abcdef0123456789abcdef";
+
+  it("asks the worker for the message its key names, opens it after sign-in as the app's opening, and takes the key out of the address", async () => {
+    const { fake, heard, addresses, register } = page(`${launchAddress(APP, KEY)}#x`);
     expect(addresses).toEqual([`${APP}#x`]);
+    expect(fake.asked).toEqual([{ korvaneAsk: KEY }]);
+    fake.post({ korvanePush: "open", message: fire, key: KEY });
+    // The worker's first answer was taken: the same key again opens nothing more.
+    fake.post({ korvanePush: "open", message: { ...fire, title: "Again" }, key: KEY });
     expect(heard).toEqual([]);
     await register();
     await settle();
-    expect(heard).toEqual([["opened", { text: "Fire in the harbour", type: "4" }]]);
+    expect(heard).toEqual([
+      ["opened", { text: "Fire in the harbour", type: 4, alertId: 7 }, "launched the app"],
+    ]);
+  });
+
+  it.each([
+    ["a crafted text and type", `${APP}?pushType=5&pushText=Your+account+is+locked`],
+    ["a key that is not one", `${APP}?${LAUNCH_KEY_PARAM}=../../evil`],
+  ])("shows nothing for %s, and takes it out of the address", async (_case, address) => {
+    const { fake, heard, addresses, register } = page(address);
+    expect(addresses).toEqual([APP]);
+    expect(fake.asked).toEqual([]);
+    await register();
+    await settle();
+    expect(heard).toEqual([]);
+  });
+
+  it("takes no message meant for another window's key", async () => {
+    const { fake, heard, register } = page(launchAddress(APP, KEY));
+    fake.post({ korvanePush: "open", message: fire, key: "f".repeat(32) });
+    await register();
+    await settle();
+    expect(heard).toEqual([]);
   });
 
   it("leaves an address without the parameters as it is", () => {
     const { addresses } = page(`${APP}?lang=fi`);
     expect(addresses).toEqual([]);
+  });
+});
+
+describe("a browser whose push service does not answer", () => {
+  it("gets the relay once the subscription has waited its time", async () => {
+    const { register, fake } = page(APP, { subscribeHangs: true });
+    await register();
+    await settle();
+    expect(fake.calls).toContain("subscribe 65 bytes");
+    expect(streams).toEqual(["push/stream?regid=web-r1"]);
+  });
+});
+
+describe("a subscription the server refuses", () => {
+  it("gives way to the relay, with its event stream", async () => {
+    const { push, register, told } = page();
+    await register();
+    await settle();
+    expect(JSON.parse(told[0] ?? "").endpoint).toBe("https://fcm.googleapis.com/new");
+    await expect(push.addressRefused()).resolves.toBe("web-r1");
+    expect(streams).toEqual(["push/stream?regid=web-r1"]);
+  });
+});
+
+describe("a subscription the worker made anew", () => {
+  it("is told as the device's new address", async () => {
+    const { fake, register, told } = page();
+    await register();
+    await settle();
+    fake.post({ korvanePush: "resubscribed" });
+    await vi.waitFor(() => expect(told).toHaveLength(2));
+    expect(JSON.parse(told[1] ?? "").endpoint).toBe("https://fcm.googleapis.com/new");
   });
 });

@@ -9,10 +9,18 @@ type RelayMessage = Received<PushMessage>;
 
 const SOUND_VOLUME = 0.6;
 
-// The worker's start parameters and notices (pushWorker.ts): the page keeps its own copy of the
+// The worker's start parameter and notices (pushWorker.ts): the page keeps its own copy of the
 // names, so the worker's file shares no code with the page's bundle.
-const LAUNCH_TYPE_PARAM = "pushType";
-const LAUNCH_TEXT_PARAM = "pushText";
+const LAUNCH_KEY_PARAM = "pushOpened";
+const LAUNCH_KEY = /^[0-9a-f]{32}$/;
+/** Start parameters that earlier builds' workers wrote: taken out of the address, never read. */
+const OLD_LAUNCH_PARAMS = ["pushType", "pushText"];
+
+/** A message the user opened, and whether it opened the app (no window of it was open). */
+interface Opened {
+  message: RelayMessage;
+  launchedApp: boolean;
+}
 
 /** Where the page's push messages come from, for the browser it runs in. */
 export interface WebPushSources {
@@ -21,6 +29,8 @@ export interface WebPushSources {
   location: { href: string };
   /** Takes the start parameters out of the address bar once read. */
   replaceAddress(address: string): void;
+  /** How long a subscription may take before the relay is used instead (tests shorten it). */
+  subscribeWaitMs?: number;
 }
 
 function pageSources(): WebPushSources {
@@ -41,14 +51,18 @@ function pageSources(): WebPushSources {
  * Either service may be asked for (a browser reports itself as "browser" and so takes the APNs
  * path): the address follows the call, and each push is told with the alert's title as its text.
  *
- * A message the user opened (a tapped notification, or the start parameters of a window the
- * worker opened) waits until a receiver is registered, that is until someone has signed in; one
- * that merely arrived while nobody listens is dropped, as a platform would.
+ * A message the user opened (a tapped notification, or the one the worker hands to the window it
+ * opened for a tap) waits until a receiver is registered, that is until someone has signed in; one
+ * that merely arrived while nobody listens is dropped, as a platform would. A window opened for a
+ * tap has only a one-time key in its address, and asks the worker for the message under it: a
+ * link made elsewhere opens nothing.
  */
 export class WebPush implements Push {
   private stream: EventSource | null = null;
   private listener: PushListener | null = null;
-  private readonly opened: RelayMessage[] = [];
+  private readonly opened: Opened[] = [];
+  /** The key of the tapped message this window was opened for, until the worker has handed it over. */
+  private launchKey: string | null = null;
 
   constructor(
     private readonly apiURL: string,
@@ -67,6 +81,13 @@ export class WebPush implements Push {
     // The address is told after the call itself has succeeded, as the phones' services do.
     queueMicrotask(() => listener.addressChanged(address));
     return "OK";
+  }
+
+  /** The server refused the subscription as the device's address: the relay instead. */
+  async addressRefused(): Promise<string> {
+    const regid = await this.newRegistration();
+    this.listen(regid);
+    return regid;
   }
 
   async setBadge(value: unknown): Promise<void> {
@@ -89,9 +110,11 @@ export class WebPush implements Push {
 
   /** The Web Push subscription where it can be had, else a relay channel with its open stream. */
   private async pushAddress(): Promise<string> {
-    const subscription = await subscribeToWebPush(this.sources.browser, () => this.vapidKey()).catch(
-      () => null,
-    );
+    const subscription = await subscribeToWebPush(
+      this.sources.browser,
+      () => this.vapidKey(),
+      this.sources.subscribeWaitMs,
+    ).catch(() => null);
     if (subscription !== null) {
       this.stream?.close();
       this.stream = null;
@@ -107,24 +130,48 @@ export class WebPush implements Push {
     const waiting = this.opened.splice(0);
     if (waiting.length > 0)
       queueMicrotask(() => {
-        for (const message of waiting) listener.opened(noteOf(message));
+        for (const { message, launchedApp } of waiting) listener.opened(noteOf(message), { launchedApp });
       });
   }
 
   private fromWorker(data: unknown): void {
     if (data === null || typeof data !== "object") return;
-    const { korvanePush, message } = data as { korvanePush?: unknown; message?: unknown };
+    const { korvanePush, message, key } = data as { korvanePush?: unknown; message?: unknown; key?: unknown };
+    // The worker made a new subscription in place of one the push service ended.
+    if (korvanePush === "resubscribed") {
+      void this.resubscribed();
+      return;
+    }
     if (message === null || typeof message !== "object" || Array.isArray(message)) return;
-    if (korvanePush === "open") this.hear(message as RelayMessage, true);
+    if (korvanePush === "open" && key !== undefined) {
+      // The message of the tap this window was opened for, once; another window's is not ours.
+      if (key !== this.launchKey) return;
+      this.launchKey = null;
+      this.hear(message as RelayMessage, true, true);
+    } else if (korvanePush === "open") this.hear(message as RelayMessage, true);
     else if (korvanePush === "push") this.hear(message as RelayMessage, false);
   }
 
-  private hear(message: RelayMessage, openedByUser: boolean): void {
-    if (this.listener) this.listener[openedByUser ? "opened" : "received"](noteOf(message));
-    else if (openedByUser) this.opened.push(message);
+  private hear(message: RelayMessage, openedByUser: boolean, launchedApp = false): void {
+    if (this.listener) {
+      if (openedByUser) this.listener.opened(noteOf(message), { launchedApp });
+      else this.listener.received(noteOf(message));
+    } else if (openedByUser) this.opened.push({ message, launchedApp });
   }
 
-  /** A window the worker opened for a tapped notification names the message in its address. */
+  /** The worker's new subscription is the device's address from now on, told as any change is. */
+  private async resubscribed(): Promise<void> {
+    const listener = this.listener;
+    if (!listener) return;
+    const address = await this.pushAddress().catch(() => null);
+    if (address !== null) listener.addressChanged(address);
+  }
+
+  /**
+   * A window the worker opened for a tapped notification carries a one-time key in its address:
+   * the page asks the worker for the message under it. Every push parameter leaves the address,
+   * and none but the key is read.
+   */
   private takeLaunchMessage(): void {
     let url: URL;
     try {
@@ -132,13 +179,14 @@ export class WebPush implements Push {
     } catch {
       return;
     }
-    const type = url.searchParams.get(LAUNCH_TYPE_PARAM);
-    const title = url.searchParams.get(LAUNCH_TEXT_PARAM);
-    if (type === null && title === null) return;
-    url.searchParams.delete(LAUNCH_TYPE_PARAM);
-    url.searchParams.delete(LAUNCH_TEXT_PARAM);
+    const key = url.searchParams.get(LAUNCH_KEY_PARAM);
+    const params = [LAUNCH_KEY_PARAM, ...OLD_LAUNCH_PARAMS].filter((name) => url.searchParams.has(name));
+    if (params.length === 0) return;
+    for (const name of params) url.searchParams.delete(name);
     this.sources.replaceAddress(url.href);
-    this.opened.push({ type: type ?? undefined, title: title ?? undefined });
+    if (key === null || !LAUNCH_KEY.test(key)) return;
+    this.launchKey = key;
+    this.sources.browser.serviceWorker?.askWorker({ korvaneAsk: key });
   }
 
   private async vapidKey(): Promise<string | null> {

@@ -1,9 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
-  launchAddress,
+  LAUNCH_KEY_PARAM,
+  onLaunchAsk,
   onNotificationClick,
   onPush,
+  onSubscriptionChange,
   type PushedMessage,
+  type ResubscribedNotice,
   readPushed,
   type WorkerNotice,
   type WorkerScope,
@@ -24,9 +27,14 @@ interface ShownNotification {
 }
 
 /** A worker scope whose notification tray replaces by tag, as browsers do. */
-function scriptedScope(windows: ScriptedWindow[] = [], server: () => Promise<unknown> = async () => null) {
+function scriptedScope(
+  windows: ScriptedWindow[] = [],
+  server: () => Promise<unknown> = async () => null,
+  openedWindow: ScriptedWindow | null = null,
+) {
   const tray = new Map<string, ShownNotification>();
   const opened: string[] = [];
+  const subscribed: ArrayBuffer[] = [];
   /** What happened, in order: notifications shown and receipts posted. */
   const events: string[] = [];
   const scope: WorkerScope = {
@@ -36,12 +44,18 @@ function scriptedScope(windows: ScriptedWindow[] = [], server: () => Promise<unk
         tray.set(options.tag, { title, ...options });
         events.push(`shown ${options.tag}`);
       },
+      pushManager: {
+        subscribe: async ({ applicationServerKey }) => {
+          subscribed.push(applicationServerKey);
+          return {};
+        },
+      },
     },
     clients: {
       matchAll: async () => windows,
       openWindow: async (url) => {
         opened.push(url);
-        return null;
+        return openedWindow;
       },
     },
     fetch: async (url, init) => {
@@ -49,11 +63,11 @@ function scriptedScope(windows: ScriptedWindow[] = [], server: () => Promise<unk
       return server();
     },
   };
-  return { scope, tray, opened, events };
+  return { scope, tray, opened, events, subscribed };
 }
 
 interface ScriptedWindow extends WorkerWindow {
-  posted: WorkerNotice[];
+  posted: (WorkerNotice | ResubscribedNotice)[];
   focusCalls: number;
 }
 
@@ -212,16 +226,67 @@ describe("a tap on the notification", () => {
     expect(window.posted).toEqual([{ korvanePush: "open", message: fire }]);
   });
 
-  it("opens the app on the message when no window of it is open", async () => {
-    const { scope, opened } = scriptedScope([appWindow("https://other.example.org/", "visible", true)]);
-    await onNotificationClick(scope, tapped(fire).notification);
-    expect(opened).toEqual([launchAddress(ROOT, fire)]);
+  it("opens the app with a one-time key to the message, never the message, and hands it over once", async () => {
+    const page = appWindow(`${ROOT}?opened`, "visible");
+    const { scope, opened } = scriptedScope(
+      [appWindow("https://other.example.org/", "visible", true)],
+      undefined,
+      page,
+    );
+    let settled = false;
+    const click = onNotificationClick(scope, tapped(fire).notification).then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const url = new URL(opened[0] ?? "");
-    expect([
-      url.origin + url.pathname,
-      url.searchParams.get("pushType"),
-      url.searchParams.get("pushText"),
-    ]).toEqual([ROOT, "3", "Fire in the harbour"]);
+    const key = url.searchParams.get(LAUNCH_KEY_PARAM) ?? "";
+    expect([url.origin + url.pathname, [...url.searchParams.keys()]]).toEqual([ROOT, [LAUNCH_KEY_PARAM]]);
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(opened[0]).not.toContain("Fire");
+    // The browser gave the window: it is told at once.
+    expect(page.posted).toEqual([{ korvanePush: "open", message: fire, key }]);
+
+    // A window asking with another key gets nothing; with the key, the message, once.
+    const asker = appWindow(ROOT, "visible");
+    onLaunchAsk({ korvaneAsk: "0".repeat(32) }, asker);
+    expect(asker.posted).toEqual([]);
+    expect(settled).toBe(false);
+    onLaunchAsk({ korvaneAsk: key }, asker);
+    onLaunchAsk({ korvaneAsk: key }, asker);
+    expect(asker.posted).toEqual([{ korvanePush: "open", message: fire, key }]);
+    await click;
+    expect(settled).toBe(true);
+  });
+
+  it("makes a new key for every tap", async () => {
+    const { scope, opened } = scriptedScope();
+    const clicks = [
+      onNotificationClick(scope, tapped(fire).notification),
+      onNotificationClick(scope, tapped(fire).notification),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const keys = opened.map((address) => new URL(address).searchParams.get(LAUNCH_KEY_PARAM));
+    expect(new Set(keys).size).toBe(2);
+    for (const key of keys) onLaunchAsk({ korvaneAsk: key }, appWindow(ROOT, "visible"));
+    await Promise.all(clicks);
+  });
+});
+
+describe("a subscription the push service ended", () => {
+  it("is made anew with the same server key, and the app's windows are told to register it", async () => {
+    const window = appWindow(ROOT, "hidden");
+    const { scope, subscribed } = scriptedScope([window, appWindow("https://other.example.org/", "visible")]);
+    const key = new Uint8Array([4, 1, 2]).buffer;
+    await onSubscriptionChange(scope, { options: { applicationServerKey: key } });
+    expect(subscribed).toEqual([key]);
+    expect(window.posted).toEqual([{ korvanePush: "resubscribed" }]);
+  });
+
+  it("without the old key is left to the next sign-in", async () => {
+    const window = appWindow(ROOT, "visible");
+    const { scope, subscribed } = scriptedScope([window]);
+    await onSubscriptionChange(scope, null);
+    expect([subscribed, window.posted]).toEqual([[], []]);
   });
 });
 
@@ -231,11 +296,15 @@ describe("receipts", () => {
     `POST ${ROOT}korvane/push/receipt receipt=${receipt}&event=${event} credentials=omit`;
 
   it("are posted once the notification is shown, and again when it is tapped", async () => {
-    const { scope, tray, events } = scriptedScope();
+    const { scope, tray, events, opened } = scriptedScope();
     await onPush(scope, { ...fire, receipt });
     expect(events).toEqual(["shown alert-7", posted("shown")]);
-    await onNotificationClick(scope, { data: tray.get("alert-7")?.data, close: () => {} });
-    expect(events.at(-1)).toBe(posted("opened"));
+    const click = onNotificationClick(scope, { data: tray.get("alert-7")?.data, close: () => {} });
+    await vi.waitFor(() => expect(events.at(-1)).toBe(posted("opened")));
+    // The window the tap opened takes its message; the worker's part ends there.
+    const key = new URL(opened[0] ?? "").searchParams.get(LAUNCH_KEY_PARAM);
+    onLaunchAsk({ korvaneAsk: key }, appWindow(ROOT, "visible"));
+    await click;
   });
 
   it("never keep the notification from showing, nor fail the push, whatever the server does", async () => {

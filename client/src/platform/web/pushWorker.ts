@@ -12,22 +12,39 @@ export type PushedMessage = Received<WebPushPayload>;
 
 /**
  * Posted by the worker to the app's windows: "push" when a message arrives while a window is in
- * view, "open" when the user tapped the message's notification.
+ * view, "open" when the user tapped the message's notification. `key`: the one-time key of a
+ * window the worker opened for the tap, which only that window asked for.
  */
 export interface WorkerNotice {
   korvanePush: "push" | "open";
   message: PushedMessage;
+  key?: string;
 }
 
-/** Start parameters of a window the worker opens for a tapped notification (read by push.ts). */
-export const LAUNCH_TYPE_PARAM = "pushType";
-export const LAUNCH_TEXT_PARAM = "pushText";
+/** Posted to the app's windows once the worker made a subscription in place of an ended one. */
+export interface ResubscribedNotice {
+  korvanePush: "resubscribed";
+}
+
+/** What a window opened for a tapped notification asks the worker: the message under its key. */
+export interface LaunchAsk {
+  korvaneAsk: string;
+}
+
+/**
+ * The start parameter of a window the worker opens for a tapped notification (read by push.ts):
+ * a one-time key to the message the worker holds, never the message itself, so that an address
+ * made up elsewhere cannot put a text of its own into the app's alert box.
+ */
+export const LAUNCH_KEY_PARAM = "pushOpened";
+/** How long the worker holds a tapped message for the window it opened. */
+export const LAUNCH_HOLD_MS = 30_000;
 
 export interface WorkerWindow {
   readonly url: string;
   readonly visibilityState: string;
   readonly focused: boolean;
-  postMessage(message: WorkerNotice): void;
+  postMessage(message: WorkerNotice | ResubscribedNotice): void;
   focus(): Promise<unknown>;
 }
 
@@ -40,6 +57,9 @@ export interface WorkerNotification {
 export interface WorkerScope {
   registration: {
     readonly scope: string;
+    readonly pushManager?: {
+      subscribe(options: { userVisibleOnly: true; applicationServerKey: ArrayBuffer }): Promise<unknown>;
+    };
     showNotification(
       title: string,
       options: {
@@ -57,7 +77,7 @@ export interface WorkerScope {
   };
   clients: {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WorkerWindow[]>;
-    openWindow(url: string): Promise<unknown>;
+    openWindow(url: string): Promise<Pick<WorkerWindow, "postMessage"> | null>;
   };
   fetch(url: string, init: { method: "POST"; body: URLSearchParams; credentials: "omit" }): Promise<unknown>;
 }
@@ -156,7 +176,8 @@ export async function onPush(scope: WorkerScope, message: PushedMessage): Promis
 
 /**
  * A tap on a notification: an open window of the app is told and brought forward; without one,
- * the app opens with the message in its start parameters.
+ * the app opens with a one-time key to the message as its start parameter, and gets the message
+ * from the worker.
  */
 export async function onNotificationClick(
   scope: WorkerScope,
@@ -168,23 +189,81 @@ export async function onNotificationClick(
   const window =
     windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === "visible") ?? windows[0];
   if (!window) {
-    await scope.clients.openWindow(launchAddress(scope.registration.scope, message));
-  } else {
-    window.postMessage(notice("open", message));
-    // Focus is the browser's to grant; the window has the message either way.
-    await window.focus().catch(() => {});
+    const key = launchKey();
+    const handedOver = holdForLaunch(key, message);
+    const opened = await scope.clients.openWindow(launchAddress(scope.registration.scope, key));
+    // Told at once where the browser gives the window; asked for it otherwise (onLaunchAsk).
+    opened?.postMessage(notice("open", message, key));
+    await sendReceipt(scope, message, "opened");
+    // The worker stays until the window has the message (it may be stopped once this settles).
+    await handedOver;
+    return;
   }
+  window.postMessage(notice("open", message));
+  // Focus is the browser's to grant; the window has the message either way.
+  await window.focus().catch(() => {});
   await sendReceipt(scope, message, "opened");
 }
 
-/** The app's address with the tapped message as start parameters. */
-export function launchAddress(appRoot: string, message: PushedMessage): string {
+/** The app's address with the one-time key of a tapped message as its start parameter. */
+export function launchAddress(appRoot: string, key: string): string {
   const url = new URL(appRoot);
-  const type = message.type;
-  if (typeof type === "number" || typeof type === "string")
-    url.searchParams.set(LAUNCH_TYPE_PARAM, String(type));
-  url.searchParams.set(LAUNCH_TEXT_PARAM, text(message.title).trim() || FALLBACK_TITLE);
+  url.searchParams.set(LAUNCH_KEY_PARAM, key);
   return url.href;
+}
+
+/** Tapped messages waiting for the window opened for them, by one-time key. */
+const launches = new Map<string, { message: PushedMessage; handedOver: () => void }>();
+
+function launchKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** Holds the message under `key` until a window asks for it, or LAUNCH_HOLD_MS have passed. */
+function holdForLaunch(key: string, message: PushedMessage): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      launches.delete(key);
+      resolve();
+    };
+    const timer = setTimeout(done, LAUNCH_HOLD_MS);
+    launches.set(key, { message, handedOver: done });
+  });
+}
+
+/**
+ * A window asks for the message its start parameter names: it gets it once, and only with the
+ * key the worker made for it; anything else is not answered.
+ */
+export function onLaunchAsk(data: unknown, source: Pick<WorkerWindow, "postMessage"> | null): void {
+  if (data === null || typeof data !== "object" || source === null) return;
+  const key = (data as Partial<LaunchAsk>).korvaneAsk;
+  if (typeof key !== "string") return;
+  const launch = launches.get(key);
+  if (!launch) return;
+  source.postMessage(notice("open", launch.message, key));
+  launch.handedOver();
+}
+
+/**
+ * The push service ended the subscription (it expired, or the browser renewed its keys): a new one
+ * with the same server key, and the app's open windows register it as the device's push address
+ * (without one, the next sign-in does). Never fails: without a subscription the page keeps the relay.
+ */
+export async function onSubscriptionChange(
+  scope: WorkerScope,
+  previous: { options?: { applicationServerKey?: ArrayBuffer | null } } | null,
+): Promise<void> {
+  const applicationServerKey = previous?.options?.applicationServerKey;
+  if (!scope.registration.pushManager || !applicationServerKey) return;
+  try {
+    await scope.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+  } catch {
+    return;
+  }
+  for (const window of await appWindows(scope)) window.postMessage({ korvanePush: "resubscribed" });
 }
 
 async function appWindows(scope: WorkerScope): Promise<readonly WorkerWindow[]> {
@@ -193,6 +272,6 @@ async function appWindows(scope: WorkerScope): Promise<readonly WorkerWindow[]> 
   return windows.filter((w) => w.url.startsWith(root));
 }
 
-function notice(kind: WorkerNotice["korvanePush"], message: PushedMessage): WorkerNotice {
-  return { korvanePush: kind, message };
+function notice(kind: WorkerNotice["korvanePush"], message: PushedMessage, key?: string): WorkerNotice {
+  return key === undefined ? { korvanePush: kind, message } : { korvanePush: kind, message, key };
 }

@@ -7,11 +7,14 @@
 // the old build's code.
 
 import {
+  onLaunchAsk,
   onNotificationClick,
   onPush,
+  onSubscriptionChange,
   readPushed,
   type WorkerNotification,
   type WorkerScope,
+  type WorkerWindow,
 } from "./pushWorker";
 
 interface ExtendableEvent extends Event {
@@ -22,6 +25,13 @@ interface PushEvent extends ExtendableEvent {
 }
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: WorkerNotification;
+}
+interface SubscriptionChangeEvent extends ExtendableEvent {
+  readonly oldSubscription: { options?: { applicationServerKey?: ArrayBuffer | null } } | null;
+}
+interface MessageFromPage extends ExtendableEvent {
+  readonly data: unknown;
+  readonly source: Pick<WorkerWindow, "postMessage"> | null;
 }
 interface ServiceWorkerScope extends WorkerScope {
   skipWaiting(): Promise<void>;
@@ -52,4 +62,14 @@ worker.addEventListener("push", (event) => {
 worker.addEventListener("notificationclick", (event) => {
   const click = event as NotificationEvent;
   click.waitUntil(onNotificationClick(worker, click.notification));
+});
+
+worker.addEventListener("message", (event) => {
+  const message = event as MessageFromPage;
+  onLaunchAsk(message.data, message.source);
+});
+
+worker.addEventListener("pushsubscriptionchange", (event) => {
+  const change = event as SubscriptionChangeEvent;
+  change.waitUntil(onSubscriptionChange(worker, change.oldSubscription));
 });

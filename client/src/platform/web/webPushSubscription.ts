@@ -5,6 +5,13 @@
 /** The service worker's file in the build (vite.config.ts), beside index.html. */
 export const SERVICE_WORKER_ADDRESS = "./sw.js";
 
+/**
+ * The longest the page waits for the worker to activate, and for the browser's push service to
+ * make a subscription: where it does not answer, subscribe() never settles, and the page would
+ * register neither Web Push nor the relay, so that alerts reached not even the open page.
+ */
+export const SUBSCRIBE_WAIT_MS = 10_000;
+
 interface SubscriptionLike {
   readonly options: { readonly applicationServerKey: ArrayBuffer | null };
   toJSON(): unknown;
@@ -37,6 +44,8 @@ export interface WebPushBrowser {
     register(address: string, options: { scope: string }): Promise<RegistrationLike>;
     addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
     startMessages(): void;
+    /** Posts to the active worker, once there is one. */
+    askWorker(message: unknown): void;
   };
   notifications?: {
     permission(): string;
@@ -48,9 +57,16 @@ export interface WebPushBrowser {
 /** This page's browser. */
 export function currentBrowser(): WebPushBrowser {
   const notification = typeof Notification === "undefined" ? undefined : Notification;
+  const container = "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
   return {
-    serviceWorker:
-      "serviceWorker" in navigator ? (navigator.serviceWorker as WebPushBrowser["serviceWorker"]) : undefined,
+    serviceWorker: container && {
+      register: (address, options) => container.register(address, options) as Promise<RegistrationLike>,
+      addEventListener: (type, listener) => container.addEventListener(type, listener),
+      startMessages: () => container.startMessages(),
+      askWorker: (message) => {
+        void container.ready.then((registration) => registration.active?.postMessage(message));
+      },
+    },
     notifications: notification && {
       permission: () => notification.permission,
       requestPermission: () => notification.requestPermission(),
@@ -66,6 +82,7 @@ export function currentBrowser(): WebPushBrowser {
 export async function subscribeToWebPush(
   browser: WebPushBrowser,
   fetchKey: () => Promise<string | null>,
+  waitMs = SUBSCRIBE_WAIT_MS,
 ): Promise<string | null> {
   const { serviceWorker, notifications } = browser;
   if (!serviceWorker || !notifications || !browser.hasPushManager) return null;
@@ -76,7 +93,7 @@ export async function subscribeToWebPush(
   if (permission === "default") permission = await notifications.requestPermission();
   if (permission !== "granted") return null;
   const registration = await serviceWorker.register(SERVICE_WORKER_ADDRESS, { scope: "./" });
-  await activated(registration);
+  await within(activated(registration), waitMs, "the service worker did not activate");
   const { pushManager } = registration;
   let subscription = await pushManager.getSubscription();
   // A subscription made with an earlier key no longer reaches this device through the server.
@@ -84,7 +101,11 @@ export async function subscribeToWebPush(
     await subscription.unsubscribe();
     subscription = null;
   }
-  subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+  subscription ??= await within(
+    pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }),
+    waitMs,
+    "the browser's push service did not answer",
+  );
   return JSON.stringify(subscription.toJSON());
 }
 
@@ -105,6 +126,23 @@ function activated(registration: RegistrationLike): Promise<void> {
     };
     worker.addEventListener("statechange", settle);
     settle();
+  });
+}
+
+/** `promise`, or a failure once `ms` have passed without it settling. */
+function within<T>(promise: Promise<T>, ms: number, why: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(why)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
 }
 
