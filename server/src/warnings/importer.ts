@@ -96,7 +96,7 @@ async function fetchState(db: Db, url: string): Promise<FetchState> {
 
 /** When the source is to be read next (the poller reads it then, unless it backs off longer). */
 async function scheduleSource(db: Db, source: string, dueAt: Date): Promise<void> {
-  const due_at = sqlTime(dueAt);
+  const due_at = dueTime(dueAt);
   await db
     .insertInto("feed_fetches")
     .values({ url: source, due_at })
@@ -427,6 +427,14 @@ async function importSource(
   for (const { url, save } of run.confirmations) if (!notStored.has(url)) await save();
 }
 
+/**
+ * A source's next reading as text: the store's time text with milliseconds, as an interval may be
+ * shorter than a second. It sorts among such texts (and after the whole second it starts with).
+ */
+function dueTime(date: Date): string {
+  return date.toISOString().slice(0, 23).replace("T", " ");
+}
+
 function fromSqlTime(text: string): number {
   return Date.parse(`${text.replace(" ", "T")}Z`);
 }
@@ -434,8 +442,7 @@ function fromSqlTime(text: string): number {
 /** Whether a source is waiting out its back-off, or (`onlyDue`) for its next reading. */
 async function waiting(db: Db, source: string, now: Date, onlyDue: boolean): Promise<boolean> {
   const { retryAt, dueAt } = await fetchState(db, source);
-  const time = sqlTime(now);
-  return (retryAt !== null && retryAt > time) || (onlyDue && dueAt !== null && dueAt > time);
+  return (retryAt !== null && retryAt > sqlTime(now)) || (onlyDue && dueAt !== null && dueAt > dueTime(now));
 }
 
 /**
