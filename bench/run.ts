@@ -15,6 +15,7 @@ import { measurePushFanOut } from "./measures/pushFanOut";
 import { measureServer } from "./measures/server";
 import { measureServerPhones } from "./measures/serverPhones";
 import { measureServerPhonesPostgres } from "./measures/serverPhonesPostgres";
+import { measureWarningPush } from "./measures/warningPush";
 
 // One measure failing to run is recorded in its line and does not stop the others.
 async function attempt(
@@ -78,6 +79,12 @@ async function main(): Promise<void> {
       );
     if (wanted("10"))
       figures.push(...(await attempt("Lighthouse", ">= 95", "10", () => measureLighthouse(client.dir))));
+    if (wanted("11"))
+      figures.push(
+        ...(await attempt("warning to first push", "p95 <= interval + 2 s", "11", () =>
+          measureWarningPush(),
+        )),
+      );
     console.log(textTable(figures));
     const seconds = (Date.now() - startedAt.getTime()) / 1000;
     if (only.size === 0)
