@@ -110,7 +110,7 @@ export function readOffThread(text: string, base: string): Promise<ReadDocument>
   return reader.read(text, base);
 }
 
-/** How many documents are waiting or being read (the health answer and the tests look). */
+/** How many documents are waiting for the reading thread or being read by it. */
 export function documentsBeingRead(): number {
   return reader.pending;
 }

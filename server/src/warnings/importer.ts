@@ -158,7 +158,7 @@ function saveFailure(db: Db, url: string, now: Date, error: string, intervalMs: 
 
 class Refused extends Error {}
 
-/** What became of one message read: stored, or why not. */
+/** A message read, with the address it came from and what had to be left out of it. */
 interface ReadFrom {
   message: CapMessage;
   /** The address it was read from. */

@@ -24,7 +24,10 @@ export function startWarningPoller(
   onFailedRound?: (error: Error) => void,
 ): WarningPoller {
   const settings = deps.settings.warningSources;
-  const shortest = Math.min(...settings.sources.map((source) => sourceInterval(settings, source)));
+  const shortest = Math.min(
+    settings.intervalMs,
+    ...settings.sources.map((source) => sourceInterval(settings, source)),
+  );
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
   let round: Promise<void> = Promise.resolve();
