@@ -1,5 +1,7 @@
+import { EventEmitter } from "node:events";
+import type { Socket } from "node:net";
 import { describe, expect, it } from "vitest";
-import { mayConnectTo } from "./publicAddress.mjs";
+import { guardSocket, mayConnectTo } from "./publicAddress.mjs";
 
 describe("the addresses a push request may connect to", () => {
   it.each([
@@ -44,5 +46,39 @@ describe("the addresses a push request may connect to", () => {
   ])("%s: %s (%s with loopback allowed)", (address, allowed, underTests) => {
     expect(mayConnectTo(address)).toBe(allowed);
     expect(mayConnectTo(address, true)).toBe(underTests);
+  });
+});
+
+describe("a socket that reached an address the lookup never saw", () => {
+  /** A socket as net gives one: connecting, then connected to `peer`. */
+  function socketTo(peer: string) {
+    const socket = Object.assign(new EventEmitter(), {
+      connecting: true,
+      remoteAddress: undefined as string | undefined,
+      destroyed: null as Error | null,
+      destroy(error: Error) {
+        this.destroyed = error;
+      },
+    });
+    const connect = () => {
+      socket.connecting = false;
+      socket.remoteAddress = peer;
+      socket.emit("connect");
+    };
+    return { socket, connect };
+  }
+
+  it.each([
+    ["10.0.0.7", false, true],
+    ["::ffff:127.0.0.1", false, true],
+    ["127.0.0.1", true, false],
+    ["93.184.215.14", false, false],
+  ])("to %s (loopback allowed: %s) is ended before a byte is written: %s", (peer, allowLoopback, ended) => {
+    const { socket, connect } = socketTo(peer);
+    guardSocket(socket as unknown as Socket, "push.example.org", allowLoopback);
+    connect();
+    expect(socket.destroyed?.message ?? null).toBe(
+      ended ? `push.example.org leads to ${peer}, which is not a public address` : null,
+    );
   });
 });
