@@ -154,7 +154,7 @@ export function detailRecord(row: AlertListRow) {
   return results;
 }
 
-/** Business notifications addressed to the user and invitations to the user, newest first. */
+/** Business notifications addressed to the user and the user's open invitations, newest first. */
 export async function businessAlertIds(db: Db, userId: number, limit: number): Promise<number[]> {
   const rows = await db
     .selectFrom("alerts as a")
@@ -164,7 +164,14 @@ export async function businessAlertIds(db: Db, userId: number, limit: number): P
         .selectFrom("business_recipients as r")
         .select("r.alert_id")
         .where("r.user_id", "=", userId)
-        .union(eb.selectFrom("invitations as i").select("i.alert_id").where("i.user_id", "=", userId)),
+        // An answered invitation leaves the list: it offers Accept and Reject, which are done with.
+        .union(
+          eb
+            .selectFrom("invitations as i")
+            .select("i.alert_id")
+            .where("i.user_id", "=", userId)
+            .where("i.response", "is", null),
+        ),
     )
     .orderBy("a.updated_at", "desc")
     .orderBy("a.id", "desc")

@@ -221,6 +221,22 @@ describe("the business notifications", () => {
     expect(answer.results[0].alerts.name).toBe("Register");
     expect(ids(await list("getBusinessFeeds", ben))).toEqual([toBen]);
   });
+
+  it("leaves out an invitation once it is answered", async () => {
+    const invitation = await addAlert({ memberType: 3, type: "Register", sender: ben.id });
+    await db()
+      .insertInto("invitations")
+      .values({ alert_id: invitation, user_id: ann.id, portal_member_id: ben.id })
+      .execute();
+    expect(ids(await list("getBusinessFeeds", ann))).toEqual([invitation]);
+    const answer = await t.post(
+      "mobile_app/responseInvitaion",
+      { user_id: String(ann.id), id: String(invitation), status: "2", portal_member_id: "" },
+      ann.cookie,
+    );
+    expect(answer.json()).toMatchObject({ error: false });
+    expect(ids(await list("getBusinessFeeds", ann))).toEqual([]);
+  });
 });
 
 describe("the news", () => {

@@ -232,7 +232,7 @@ describe("a post reported by enough users", () => {
 });
 
 describe("invitations", () => {
-  it("records the answer, replaces an earlier one, and answers the alert id", async () => {
+  it("records the answer once, takes the same answer again, refuses another, and answers the alert id", async () => {
     const [shop, ann] = [await member("shop"), await member("ann")];
     const alert = await createAlert(1, { sender: shop.id, typeName: "Register" });
     await addRecipient(alert, ann.id);
@@ -246,10 +246,33 @@ describe("invitations", () => {
       message: "Thank you. You have accepted the invitation.",
       id: Number(alert),
     });
-    await call(ann, "responseInvitaion", { id: alert, status: "2", portal_member_id: "" });
+    expect(await call(ann, "responseInvitaion", { id: alert, status: "2", portal_member_id: "" })).toEqual({
+      error: true,
+      message: "You have already accepted this invitation.",
+    });
+    expect(await call(ann, "responseInvitaion", { id: alert, status: "1", portal_member_id: "" })).toEqual(
+      answer,
+    );
     expect(
       await db().selectFrom("invitations").select(["user_id", "portal_member_id", "response"]).execute(),
-    ).toEqual([{ user_id: Number(ann.id), portal_member_id: Number(shop.id), response: 2 }]);
+    ).toEqual([{ user_id: Number(ann.id), portal_member_id: Number(shop.id), response: 1 }]);
+  });
+
+  it("takes the first of two different answers sent at once, and refuses the other", async () => {
+    const [shop, ann] = [await member("shop"), await member("ann")];
+    const alert = await createAlert(1, { sender: shop.id, typeName: "Register" });
+    await addRecipient(alert, ann.id);
+    await db()
+      .insertInto("invitations")
+      .values({ alert_id: Number(alert), user_id: Number(ann.id) })
+      .execute();
+    const answers = await Promise.all(
+      ["1", "2"].map((status) => call(ann, "responseInvitaion", { id: alert, status, portal_member_id: "" })),
+    );
+    expect(answers.filter((a) => a.error === false)).toHaveLength(1);
+    expect(answers.filter((a) => a.error === true)).toHaveLength(1);
+    const stored = await db().selectFrom("invitations").select("response").execute();
+    expect(stored).toHaveLength(1);
   });
 
   it.each([
