@@ -54,10 +54,22 @@ describe("the title and the list area after an answer", () => {
     },
   );
 
-  it("an empty list shows neither rows nor No Alerts Found", async () => {
-    const { app } = await showList("getProFeeds", "mobile_app/getProFeeds", feedAnswer([]));
+  it("an empty list without what it looked for shows neither rows nor No Alerts Found", async () => {
+    const { app } = await showList("getBusinessFeeds", "mobile_app/getBusinessFeeds", feedAnswer([]));
     expect(listText()).toBe("");
     expect(app.ui.screens.current()).toBe("publishedFeedsPage");
+  });
+
+  it.each([
+    [["Fire"], "No alerts near youWithin 25 km, for Fire."],
+    [["Fire", "Flood", "Storm"], "No alerts near youWithin 25 km, for Fire, Flood and Storm."],
+    [["A", "B", "C", "D"], "No alerts near youWithin 25 km, for the 4 alert types chosen."],
+    [[], "No alerts near youWithin 25 km, but no alert type is chosen: choose them in Settings, All Alerts."],
+  ])("an empty list around the user with the types %j says %j", async (types, said) => {
+    const answer = { ...feedAnswer([]), nearby: { alert_area: 25, alert_types: types } };
+    await showList("getSocialPost", "mobile_app/getSocialPost", answer);
+    expect(listText()).toBe(said);
+    expect(document.querySelector("#publishedFeedsDiv [role=status]")).not.toBeNull();
   });
 
   it.each([["null"], ["false"], ["0"], ['""']])(

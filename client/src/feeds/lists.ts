@@ -4,6 +4,7 @@ import { asRecord, type Envelope, errorState, isNoAnswer, pictureAddress } from 
 import { linkAddress, openInApp } from "../shell";
 import { h, onSwipe, type SwipeDirection, timerFrames } from "../ui";
 import { FEED_LISTS, type FeedList, PUBLIC_LIST } from "./catalogue";
+import { emptyNearbyNotice } from "./emptyList";
 import { type FeedEntry, readFeedItem } from "./feedItem";
 import { panelActions, SwipePanels } from "./panel";
 import { buildRows, CONTENT_ID_PREFIX, ROW_ACTIONS_CLASS, readRowValues, rowOf } from "./rows";
@@ -157,6 +158,10 @@ export function showList(
     for (const item of feedItems(answer.results)) {
       const entry = readFeedItem(item, rules);
       if (entry) entries.push(entry);
+    }
+    if (entries.length === 0) {
+      const notice = emptyNearbyNotice(answer.nearby);
+      if (notice) listArea.appendChild(notice);
     }
     listArea.appendChild(buildRows(entries, app.net.apiURL));
     app.platform.timers.setTimeout(() => app.ops.run("refreshScroller"), REMEASURE_DELAY_MS);

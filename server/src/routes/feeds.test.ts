@@ -200,6 +200,31 @@ describe("the public notifications and social posts", () => {
   });
 });
 
+describe("an empty list around the user", () => {
+  it.each([
+    ["getProFeeds", 2],
+    ["getSocialPost", 4],
+  ])("%s says the radius and the alert types it looked for", async (path, memberType) => {
+    // Ann receives every type (as at sign-up) but Flood, and nothing is near her.
+    await db()
+      .deleteFrom("user_alert_types")
+      .where("user_id", "=", ann.id)
+      .where("alert_type_id", "=", types.Flood!)
+      .execute();
+    expect((await list(path, ann)).nearby).toEqual({ alert_area: 10, alert_types: ["Fire"] });
+    await db().deleteFrom("user_alert_types").where("user_id", "=", ann.id).execute();
+    expect((await list(path, ann)).nearby).toEqual({ alert_area: 10, alert_types: [] });
+    const shown = await addAlert({ memberType, type: "Flood" });
+    await db()
+      .insertInto("user_alert_types")
+      .values({ user_id: ann.id, alert_type_id: types.Flood! })
+      .execute();
+    const full = await list(path, ann);
+    expect(ids(full)).toEqual([shown]);
+    expect(full).not.toHaveProperty("nearby");
+  });
+});
+
 describe("the business notifications", () => {
   it("lists the notifications addressed to the user and the invitations to the user, wherever they are", async () => {
     const toAnn = await addAlert({ memberType: 1, lat: 10, lng: 10, sender: ben.id });

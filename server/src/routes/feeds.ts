@@ -15,6 +15,7 @@ import {
 import { rememberedAnswer } from "../lists/listAnswers";
 import { alertsNearby, LIST_ROW_LIMIT } from "../nearby/alertsNearby";
 import { recordPosition } from "../nearby/positions";
+import { chosenAlertTypeNames } from "../profile/alertChoices";
 import { listedEmergencies } from "../warnings/areaListing";
 import { acceptedLanguages } from "../warnings/languagePick";
 import { infoText, infoTitle, warningDetail, withWarnings } from "../warnings/warningAnswers";
@@ -45,18 +46,40 @@ async function nearbyIds(db: Db, user: UserRow, memberType: number): Promise<num
   });
 }
 
-/** `ok("", { user, results })`, written around the items' JSON as the database gave it. */
-async function listAnswer(db: Db, user: UserRow, ids: readonly number[]): Promise<SerializedEnvelope> {
+/**
+ * `ok("", { user, results })`, written around the items' JSON as the database gave it. An empty
+ * list of alerts around the user also says what it looked for (`nearby`: the radius and the alert
+ * types chosen), so that the phone can tell why it is empty.
+ */
+async function listAnswer(
+  db: Db,
+  user: UserRow,
+  ids: readonly number[],
+  aroundUser: boolean,
+): Promise<SerializedEnvelope> {
   const head = JSON.stringify(listUser(user));
   const items = await feedItemsJson(db, ids);
-  return new SerializedEnvelope(`{"user":${head},"results":${items},"error":false,"message":""}`);
+  const nearby =
+    aroundUser && ids.length === 0
+      ? `,"nearby":${JSON.stringify({
+          alert_area: user.alert_radius,
+          alert_types: await chosenAlertTypeNames(db, user.id),
+        })}`
+      : "";
+  return new SerializedEnvelope(`{"user":${head},"results":${items}${nearby},"error":false,"message":""}`);
 }
 
 /** A list of the signed-in user's, remembered until something it reads is written. */
-function rememberedList(db: Db, key: string, userId: number, ids: (me: UserRow) => Promise<number[]>) {
+function rememberedList(
+  db: Db,
+  key: string,
+  userId: number,
+  ids: (me: UserRow) => Promise<number[]>,
+  aroundUser = false,
+) {
   return rememberedAnswer(db, `${key}:${userId}`, async () => {
     const me = await signedInUser(db, userId);
-    return listAnswer(db, me, await ids(me));
+    return listAnswer(db, me, await ids(me), aroundUser);
   });
 }
 
@@ -73,11 +96,11 @@ export function register({ api }: AreaContext): void {
   );
 
   api.post("mobile_app/getProFeeds", { userField: "user_id" }, ({ user, store: db }) => {
-    return rememberedList(db, "getProFeeds", user.id, (me) => nearbyIds(db, me, PUBLIC_NOTIFICATION));
+    return rememberedList(db, "getProFeeds", user.id, (me) => nearbyIds(db, me, PUBLIC_NOTIFICATION), true);
   });
 
   api.post("mobile_app/getSocialPost", { userField: "user_id" }, ({ user, store: db }) => {
-    return rememberedList(db, "getSocialPost", user.id, (me) => nearbyIds(db, me, SOCIAL_POST));
+    return rememberedList(db, "getSocialPost", user.id, (me) => nearbyIds(db, me, SOCIAL_POST), true);
   });
 
   api.post("mobile_app/getBusinessFeeds", { userField: "user_id" }, ({ user, store: db }) => {

@@ -66,6 +66,36 @@ describe("the alert types", () => {
     expect((await read()).userInfo).toEqual([]);
   });
 
+  it("never offers the invitations' type, refuses it as a choice and keeps the user's subscription to it", async () => {
+    const { id: register } = await t.deps.store.db
+      .insertInto("alert_types")
+      .values({ name: "Register" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await t.deps.store.db
+      .insertInto("user_alert_types")
+      .values({ user_id: ann.id, alert_type_id: register })
+      .execute();
+    expect(await read()).toMatchObject({
+      results: { "2": "Fire", "7": "Storm", "10": "Flood" },
+      userInfo: ["2", "7", "10"],
+    });
+    const refused = await t.post(
+      "mobile_app/saveAllAlerts",
+      field({ allAlerts: [String(register)] }),
+      ann.cookie,
+    );
+    expect(refused.json().error).toBe(true);
+    await t.post("mobile_app/saveAllAlerts", field({ allAlerts: ["7"] }), ann.cookie);
+    const stored = await t.deps.store.db
+      .selectFrom("user_alert_types")
+      .select("alert_type_id")
+      .where("user_id", "=", ann.id)
+      .orderBy("alert_type_id")
+      .execute();
+    expect(stored.map((row) => row.alert_type_id)).toEqual([7, register].sort((a, b) => a - b));
+  });
+
   it("refuses a type that does not exist and keeps the old choice", async () => {
     const answer = (
       await t.post("mobile_app/saveAllAlerts", field({ allAlerts: ["2", "99"] }), ann.cookie)
