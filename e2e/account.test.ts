@@ -135,6 +135,8 @@ describe("remembered login", () => {
 
     // The remembered login is written after the sign-in has been handled; a launch reads it.
     await expect.poll(() => credentialEntries(page)).toContain("remembered.olli");
+    // Stored before the lists are asked for.
+    await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
     const logins = postsTo(page, "mobile_app/login");
     const automatic = page.waitForResponse((response) => response.url().endsWith("mobile_app/login"));
     await page.evaluate(() => localStorage.clear());
@@ -148,36 +150,83 @@ describe("remembered login", () => {
     expect(accountErrors(errors)).toEqual([]);
   });
 
-  it("logout refills the login form and empties the session keys", async () => {
+  it("logout fills in the user name only, empties the session keys and keeps nothing that signs in", async () => {
     const { page, errors } = await openPhone(server.url);
     await atLoginScreen(page);
     const answer = await signIn(page, "demo", server.demoPassword, true);
     await logout(page);
     await atLoginScreen(page);
     expect(await page.locator("#loginUsername").inputValue()).toBe("demo");
-    expect(await page.locator("#loginPassword").inputValue()).toBe(answer.password);
+    expect(await page.locator("#loginPassword").inputValue()).toBe("");
     expect(await page.locator("#rememberMe").isChecked()).toBe(true);
     expect(await sessionKeys(page)).toEqual({ userId: "", username: "", rememberMe: "", password: null });
-    await expect.poll(() => credentialEntries(page)).toEqual(["remembered.demo"]);
+    await expect.poll(() => credentialEntries(page)).toEqual([]);
+    // The credential the sign-in got is revoked with the session.
+    const replay = await page.evaluate(
+      async (password) =>
+        (
+          await fetch("/korvane/mobile_app/login", {
+            method: "POST",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            body: new URLSearchParams({ username: "demo", password, rememberme: "1" }).toString(),
+          })
+        ).json(),
+      answer.password,
+    );
+    expect(replay).toMatchObject({ error: true, type: 0 });
+    await page.reload();
+    await atLoginScreen(page);
+    await expect.poll(() => page.locator("#loginUsername").inputValue(), { timeout: 15_000 }).toBe("demo");
+    expect(await page.locator("#loginPassword").inputValue()).toBe("");
     expect(accountErrors(errors)).toEqual([]);
   });
 
-  it("user A then user B leaves B remembered, A's password entry gone, and without Remember Me the next launch shows the filled form", async () => {
+  it("user A then user B leaves B remembered, A's password entry gone, and without Remember Me the next launch shows the name alone", async () => {
     const { page, errors } = await openPhone(server.url);
     const logins = postsTo(page, "mobile_app/login");
     await atLoginScreen(page);
     await signIn(page, "aino", server.demoPassword, true);
     await logout(page);
-    const second = await signIn(page, "mikko", server.demoPassword, false);
-    await expect.poll(() => credentialEntries(page)).toEqual(["remembered.mikko", "session.password"]);
+    await signIn(page, "mikko", server.demoPassword, false);
+    await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
+    await expect.poll(() => credentialEntries(page)).toEqual(["session.password"]);
 
     await page.reload();
     await atLoginScreen(page);
-    await expect.poll(() => page.locator("#loginUsername").inputValue()).toBe("mikko");
-    expect(await page.locator("#loginPassword").inputValue()).toBe(second.password);
+    await expect.poll(() => page.locator("#loginUsername").inputValue(), { timeout: 15_000 }).toBe("mikko");
+    expect(await page.locator("#loginPassword").inputValue()).toBe("");
     expect(await page.locator("#rememberMe").isChecked()).toBe(false);
     expect(logins).toHaveLength(2);
     expect(accountErrors(errors)).toEqual([]);
+  });
+
+  it("without Remember Me, nothing that signs in is left after the logout", async () => {
+    const { page, errors } = await openPhone(server.url);
+    await atLoginScreen(page);
+    await signIn(page, "liisa", server.demoPassword, false);
+    await logout(page);
+    await atLoginScreen(page);
+    expect(await page.locator("#loginPassword").inputValue()).toBe("");
+    await expect.poll(() => credentialEntries(page)).toEqual([]);
+    expect(await sessionKeys(page)).toMatchObject({ password: null });
+    expect(accountErrors(errors)).toEqual([]);
+  });
+});
+
+describe("a remembered login and a reload", () => {
+  it("survives a reload the moment the list appears, in each of three fresh phones", async () => {
+    for (let i = 0; i < 3; i++) {
+      const { page, errors } = await openPhone(server.url);
+      await atLoginScreen(page);
+      await signIn(page, "demo", server.demoPassword, true);
+      await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
+      const automatic = page.waitForResponse((response) => response.url().endsWith("mobile_app/login"));
+      await page.reload();
+      const answer = (await (await automatic).json()) as { type: number };
+      expect(answer.type).toBe(2);
+      await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
+      expect(accountErrors(errors)).toEqual([]);
+    }
   });
 });
 

@@ -188,21 +188,28 @@ describe("logout", () => {
   it.each([
     [1, true],
     [0, false],
-  ])("with rememberme %s refills the form, empties the session and the user block", async (flag, ticked) => {
-    const { app, platform } = await signedIn(flag);
-    field("rememberMe").checked = !ticked;
-    platform.http.answer("mobile_app/logOut", { error: false, message: "You are signed out." });
-    await settle();
-    expect([field("loginUsername").value, field("loginPassword").value, field("rememberMe").checked]).toEqual(
-      ["ann", "remember-token-ann", ticked],
-    );
-    for (const key of ["userId", "username", "rememberMe"]) expect(platform.keyValue.get(key)).toBe("");
-    expect(platform.credentials.entries()[SESSION_PASSWORD_ENTRY]).toBeUndefined();
-    expect(document.getElementById("userName")?.textContent).toBe("");
-    expect(document.getElementById("userImage")?.hasAttribute("src")).toBe(false);
-    expect(app.ui.screens.current()).toBe("loginPage");
-    expect(app.ops.run("checkUserStatus")).toBe(false);
-  });
+  ])(
+    "with rememberme %s fills in the user name only, empties the session and the user block, and keeps no credential",
+    async (flag, ticked) => {
+      const { app, platform } = await signedIn(flag);
+      field("rememberMe").checked = !ticked;
+      platform.http.answer("mobile_app/logOut", { error: false, message: "You are signed out." });
+      await settle();
+      expect([
+        field("loginUsername").value,
+        field("loginPassword").value,
+        field("rememberMe").checked,
+      ]).toEqual(["ann", "", ticked]);
+      // The server revoked this phone's credential: nothing that signs in stays on the phone.
+      expect(Object.values(platform.credentials.entries())).not.toContain("remember-token-ann");
+      for (const key of ["userId", "username", "rememberMe"]) expect(platform.keyValue.get(key)).toBe("");
+      expect(platform.credentials.entries()[SESSION_PASSWORD_ENTRY]).toBeUndefined();
+      expect(document.getElementById("userName")?.textContent).toBe("");
+      expect(document.getElementById("userImage")?.hasAttribute("src")).toBe(false);
+      expect(app.ui.screens.current()).toBe("loginPage");
+      expect(app.ops.run("checkUserStatus")).toBe(false);
+    },
+  );
 
   it.each([
     ["error true", { error: true, message: "x" }],

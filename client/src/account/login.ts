@@ -42,8 +42,21 @@ export function validateUser(account: Account, answer: Envelope | null): void {
   kv.set(USERNAME_KEY, user.username);
   kv.set(REMEMBER_ME_KEY, textOf(answer.rememberme));
   account.sessionPassword.set(rememberedPassword);
-  void account.rememberedLogins.write(user.username, rememberedPassword, isOne(answer.rememberme) ? 1 : 0);
-  app.ops.run("updateGcmRegistrationInfo");
-  app.ops.run("getBusinessFeeds", LIST_FOR_SIGN_IN);
-  app.ops.run("getDeviceLocation", "updateUserLocation", 1);
+  // The lists come once the remembered login is stored, under the overlay: a reload at any moment
+  // after the list appears finds it (written behind the lists, a reload right after them found
+  // none). The store is opened at start, so this is a few milliseconds.
+  app.ui.showSpinner();
+  void account.rememberedLogins
+    .write(user.username, rememberedPassword, isOne(answer.rememberme) ? 1 : 0)
+    .catch(() => {
+      // Not kept: the sign-in goes on, and the next launch shows the login form.
+    })
+    .finally(() => {
+      app.ui.hideSpinner();
+      // Signed out (or in as someone else) meanwhile: this sign-in's lists are not wanted.
+      if (kv.get(USER_ID_KEY) !== String(user.id)) return;
+      app.ops.run("updateGcmRegistrationInfo");
+      app.ops.run("getBusinessFeeds", LIST_FOR_SIGN_IN);
+      app.ops.run("getDeviceLocation", "updateUserLocation", 1);
+    });
 }

@@ -6,7 +6,11 @@ import { isOne } from "./userRecord";
 
 export const LOGOUT_FAILED = "Some error occurred during logout, please try again";
 
-/** `logout`: the side menu's "Logout". The remembered login stays as it is. */
+/**
+ * `logout`: the side menu's "Logout". The server revokes this phone's remember credential with the
+ * session, so nothing that signs in stays behind: the form gets the user name only, and the
+ * remembered row keeps the name without its credential.
+ */
 export function logout(account: Account): void {
   const { app } = account;
   void app.net.send(
@@ -27,10 +31,12 @@ export function logout(account: Account): void {
 }
 
 function signOut(account: Account): void {
-  const { app, loginForm, sessionPassword } = account;
+  const { app, loginForm, sessionPassword, rememberedLogins } = account;
   const kv = app.platform.keyValue;
+  const username = kv.get(USERNAME_KEY) ?? "";
   clearSignedInUser();
-  loginForm.fill(kv.get(USERNAME_KEY) ?? "", sessionPassword.get(), isOne(kv.get(REMEMBER_ME_KEY)));
+  loginForm.fill(username, "", isOne(kv.get(REMEMBER_ME_KEY)));
+  if (username !== "") void rememberedLogins.forgetCredential(username);
   kv.set(USERNAME_KEY, "");
   kv.set(REMEMBER_ME_KEY, "");
   kv.set(USER_ID_KEY, "");

@@ -228,9 +228,21 @@ describe("the write after a sign-in", () => {
     });
     booted.platform.http.answer("mobile_app/login", { error: true, message: "expired" });
     await settle();
+    await signIn(booted, login("ann", 1));
+    expect(await rows(booted.platform)).toEqual([{ userName: "ann", password: "", isRemember: 1 }]);
+    expect(booted.platform.credentials.entries()[rememberedPasswordEntry("ann")]).toBe("token-ann");
+  });
+
+  it("without Remember Me keeps the name and no credential at all", async () => {
+    const booted = await launch({
+      rows: [["ann", "", 1]],
+      credentials: { [rememberedPasswordEntry("ann")]: "old" },
+    });
+    booted.platform.http.answer("mobile_app/login", { error: true, message: "expired" });
+    await settle();
     await signIn(booted, login("ann", 0));
     expect(await rows(booted.platform)).toEqual([{ userName: "ann", password: "", isRemember: 0 }]);
-    expect(booted.platform.credentials.entries()[rememberedPasswordEntry("ann")]).toBe("token-ann");
+    expect(booted.platform.credentials.entries()[rememberedPasswordEntry("ann")]).toBeUndefined();
   });
 
   it("overwrites the first row for another user and drops the previous user's credential", async () => {
@@ -263,6 +275,38 @@ describe("the write after a sign-in", () => {
       [rememberedPasswordEntry("ann")]: "token-ann",
       "session.password": "token-bob",
     });
+  });
+
+  it("asks for the lists only once the row and its credential are stored, under the overlay", async () => {
+    const booted = await launch();
+    const asked: string[] = [];
+    const stored = () => booted.platform.credentials.entries()[rememberedPasswordEntry("ann")];
+    const seen: Array<string | undefined> = [];
+    booted.app.ops.define("getBusinessFeeds", () => {
+      asked.push("getBusinessFeeds");
+      seen.push(stored());
+    });
+    type("loginUsername", "ann");
+    tap("Login");
+    booted.platform.http.answer("mobile_app/login", login("ann", 1));
+    expect(booted.app.ui.overlay.isOn()).toBe(true);
+    expect(asked).toEqual([]);
+    await vi.waitUntil(() => asked.length > 0);
+    expect(seen).toEqual(["token-ann"]);
+    expect(await rows(booted.platform)).toEqual([{ userName: "ann", password: "", isRemember: 1 }]);
+    expect(booted.app.ui.overlay.isOn()).toBe(false);
+  });
+
+  it("after a logout keeps the name without its credential, and the next launch signs nobody in", async () => {
+    const booted = await launch();
+    await signIn(booted, login("ann", 1));
+    booted.app.ops.run("logout");
+    booted.platform.http.answer("mobile_app/logOut", { error: false, message: "You are signed out." });
+    await vi.waitUntil(async () => (await rows(booted.platform))[0]?.isRemember === 0);
+    expect(booted.platform.credentials.entries()[rememberedPasswordEntry("ann")]).toBeUndefined();
+    const next = await launch({ rows: [["ann", "", 0]] });
+    expect(next.platform.http.find("mobile_app/login")).toBeUndefined();
+    expect(loginForm()).toEqual(["ann", "", false]);
   });
 
   it("never writes a value into the text of a statement", async () => {

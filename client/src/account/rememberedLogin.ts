@@ -19,6 +19,7 @@ const SELECT_BY_NAME = "SELECT id, userName FROM tblUsers WHERE userName = ? ORD
 const UPDATE_ROW = "UPDATE tblUsers SET userName = ?, password = ?, isRemember = ? WHERE id = ?";
 const INSERT_ROW = "INSERT INTO tblUsers (userName, password, isRemember) VALUES (?, ?, ?)";
 const CLEAR_PASSWORD = "UPDATE tblUsers SET password = ? WHERE id = ?";
+const FORGET_REMEMBER = "UPDATE tblUsers SET isRemember = ? WHERE userName = ?";
 
 export interface RememberedLogin {
   userName: string;
@@ -31,6 +32,8 @@ export type RememberFlag = 0 | 1;
 
 export class RememberedLoginStore {
   private database: Promise<SqlDatabase | null> | undefined;
+  /** The writes run one after another, in the order asked. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly sql: Sql,
@@ -73,15 +76,44 @@ export class RememberedLoginStore {
    * password entry then goes), else a new row. A failed statement leaves the previous row and
    * its password entry as they were.
    */
-  async write(userName: string, password: string, remember: RememberFlag): Promise<void> {
+  write(userName: string, password: string, remember: RememberFlag): Promise<void> {
+    const writing = this.writing.then(() => this.writeNow(userName, password, remember));
+    this.writing = writing.catch(() => {});
+    return writing;
+  }
+
+  private async writeNow(userName: string, password: string, remember: RememberFlag): Promise<void> {
     const db = await this.open();
     if (!db) return;
+    const entry = rememberedPasswordEntry(userName);
+    // Without Remember Me nothing that signs in is kept: the row keeps the name only. With it, the
+    // credential is stored before the row that points at it, so a row is never without one.
+    if (remember === 1) await this.vault.set(entry, password);
+    else await this.vault.remove(entry);
     const written = await this.writeRow(db, userName, remember);
-    if (!written) return;
+    if (!written) {
+      // No row points at it: the previous row stays as it was, and the credential goes.
+      if (remember === 1) await this.vault.remove(entry);
+      return;
+    }
     if (written.previousUserName !== null && written.previousUserName !== userName) {
       await this.vault.remove(rememberedPasswordEntry(written.previousUserName));
     }
-    await this.vault.set(rememberedPasswordEntry(userName), password);
+  }
+
+  /**
+   * After a logout: the server revoked the credential this phone held, so it goes, and the row
+   * keeps only the user name (the next launch fills the name in and signs nobody in).
+   */
+  forgetCredential(userName: string): Promise<void> {
+    // After the write of the sign-in it undoes, should that still be under way.
+    const forgetting = this.writing.then(async () => {
+      await this.vault.remove(rememberedPasswordEntry(userName));
+      const db = await this.open();
+      if (db) await quietly(db, FORGET_REMEMBER, [0, userName]);
+    });
+    this.writing = forgetting.catch(() => {});
+    return forgetting;
   }
 
   private async writeRow(

@@ -6,7 +6,7 @@ import { SessionPassword } from "./sessionKeys";
 import { SESSION_PASSWORD_ENTRY, Vault } from "./vault";
 
 describe("a session password left in the key-value store by an earlier version", () => {
-  it("is moved into the credential store before the ready handler and logout still refills it", async () => {
+  it("is moved into the credential store before the ready handler, and logout empties it", async () => {
     const { app, platform } = await bootFakeApp({
       keyValue: { userId: "7", username: "ann", rememberMe: "1", password: "old secret" },
     });
@@ -17,7 +17,8 @@ describe("a session password left in the key-value store by an earlier version",
     app.ops.run("logout");
     platform.http.answer("mobile_app/logOut", { error: false });
     await settle();
-    expect((document.getElementById("loginPassword") as HTMLInputElement).value).toBe("old secret");
+    expect((document.getElementById("loginPassword") as HTMLInputElement).value).toBe("");
+    expect(platform.credentials.entries()[SESSION_PASSWORD_ENTRY]).toBeUndefined();
   });
 
   it("stays where it is when the credential store refuses it, so it is not lost", async () => {
@@ -30,7 +31,7 @@ describe("a session password left in the key-value store by an earlier version",
 });
 
 describe("the stored session password", () => {
-  it("comes back for the logout of a user still signed in from an earlier run", async () => {
+  it("of a user still signed in from an earlier run is gone after the logout, never put in the form", async () => {
     const booted = await bootFakeApp({ beforeReady: true, keyValue: { userId: "7", username: "ann" } });
     await booted.platform.credentials.set(SESSION_PASSWORD_ENTRY, "kept secret");
     booted.platform.fireReady();
@@ -38,7 +39,8 @@ describe("the stored session password", () => {
     booted.app.ops.run("logout");
     booted.platform.http.answer("mobile_app/logOut", { error: false });
     await settle();
-    expect((document.getElementById("loginPassword") as HTMLInputElement).value).toBe("kept secret");
+    expect((document.getElementById("loginPassword") as HTMLInputElement).value).toBe("");
+    expect(booted.platform.credentials.entries()[SESSION_PASSWORD_ENTRY]).toBeUndefined();
   });
 
   it("read late at start-up, never undoes the password of a sign-in made meanwhile", async () => {
