@@ -365,7 +365,10 @@ function expectedNearby(world: World, person: Person, memberType: number): numbe
 function expectedBusiness(world: World, person: Person): number[] {
   const mine = new Set([
     ...RECIPIENTS.filter(([, name]) => name === person.name).map(([title]) => title),
-    ...INVITATIONS.filter(([, name]) => name === person.name).map(([title]) => title),
+    // An answered invitation is no longer an open one.
+    ...INVITATIONS.filter(([, name, response]) => name === person.name && response === null).map(
+      ([title]) => title,
+    ),
   ]);
   return newestFirst(
     world,
