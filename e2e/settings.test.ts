@@ -109,6 +109,15 @@ describe("whether alerts reach this phone", () => {
     await noticeShows(page, "A test alert is on its way to this device.");
     // The relay brings it to the open page as any alert: the alert box says so.
     await alertBoxSays(page, "Test alert");
+    // The page posted the receipt its message carried: the test alert's report counts it shown.
+    const shown = () =>
+      server.db
+        .prepare(
+          "SELECT COUNT(*) FROM push_deliveries d JOIN alerts a ON a.id = d.alert_id WHERE a.title = 'Test alert' AND d.shown_at IS NOT NULL",
+        )
+        .pluck()
+        .get();
+    await expect.poll(shown, { timeout: 10_000 }).toBe(1);
     expect(errors).toEqual([]);
   });
 });

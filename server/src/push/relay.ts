@@ -5,6 +5,7 @@ import { sqlTime } from "../db/time";
 import { takenByOne } from "./locks";
 import { type PushMessage, pushMessageOf } from "./messages";
 import { expireOverdue } from "./queue";
+import { receiptFor, receiptKey } from "./receipts";
 import { PUSH_SIGNALS, type SignalListener } from "./signals";
 
 /** A connected event stream of one web device. */
@@ -50,6 +51,7 @@ export class WebRelay {
   private keepalive: NodeJS.Timeout | null = null;
   private unlisten: (() => void) | null = null;
   private flushing: Promise<void> | null = null;
+  private key: Promise<Buffer> | null = null;
   private flushAgain = false;
   /** The order in which streams were recorded as listened on here, for the look that ends retired ones. */
   private readonly registered = new WeakMap<RelayStream, number>();
@@ -239,15 +241,30 @@ export class WebRelay {
           .execute();
       return pending;
     });
+    // Without the key (the store busy) the messages go without a receipt rather than wait.
+    const key = rows.length > 0 ? await this.receiptKey().catch(() => null) : null;
     for (const row of rows) {
       const stream = this.streams.get(row.regid);
       if (!stream) {
         this.written(row.id, new Error("the stream closed"));
         continue;
       }
-      const message: PushMessage = pushMessageOf(row);
+      // The page says it heard it as a browser's worker says it showed it (receipts.ts).
+      const message: PushMessage & { receipt?: string } = {
+        ...pushMessageOf(row),
+        ...(key ? { receipt: receiptFor(key, row.id) } : {}),
+      };
       stream.write(`data: ${JSON.stringify(message)}\n\n`, (error) => this.written(row.id, error));
     }
+  }
+
+  /** The store's receipt key, read once. */
+  private receiptKey(): Promise<Buffer> {
+    this.key ??= receiptKey(this.db).catch((error: unknown) => {
+      this.key = null;
+      throw error;
+    });
+    return this.key;
   }
 
   private written(id: number, error: Error | null | undefined): void {

@@ -21,6 +21,9 @@ afterEach(() => t.close());
 
 const member = (username: string) => registeredMember(t, username);
 
+/** The receipt a relay message carries for the page to post back (push/receipts.ts). */
+const RECEIPT = /^[0-9]+\.[A-Za-z0-9_-]{22}$/;
+
 interface OpenStream {
   headers: IncomingHttpHeaders;
   /** The next chunk the server wrote. */
@@ -287,7 +290,7 @@ describe("the web push relay", () => {
     stream.close();
     const events = text.split("\n").filter((line) => line.startsWith("data:"));
     expect(events.map((line) => JSON.parse(line.slice(5)))).toEqual([
-      { alertId, type: 1, title: "Fire", message: "Smoke" },
+      { alertId, type: 1, title: "Fire", message: "Smoke", receipt: expect.stringMatching(RECEIPT) },
     ]);
     await expect
       .poll(() => db.selectFrom("push_deliveries").select("delivered_at").execute())
@@ -414,7 +417,13 @@ describe("two servers on one store", () => {
       stream.close();
       const events = text.split("\n").filter((line) => line.startsWith("data:"));
       expect(events.map((line) => JSON.parse(line.slice(5)))).toEqual([
-        { alertId: expect.any(Number), type: 4, title: "Smoke", message: "By the bridge" },
+        {
+          alertId: expect.any(Number),
+          type: 4,
+          title: "Smoke",
+          message: "By the bridge",
+          receipt: expect.stringMatching(RECEIPT),
+        },
       ]);
       expect(pushServices(t.deps).worker.isRunning).toBe(false);
     } finally {

@@ -198,3 +198,36 @@ describe("a subscription the worker made anew", () => {
     expect(JSON.parse(told[1] ?? "").endpoint).toBe("https://fcm.googleapis.com/new");
   });
 });
+
+describe("a message on the relay stream", () => {
+  it("reaches the app first, then its receipt is posted; none for a message without one", async () => {
+    const sources: Array<{ onmessage: ((event: MessageEvent) => void) | null }> = [];
+    vi.stubGlobal(
+      "EventSource",
+      class {
+        onmessage: ((event: MessageEvent) => void) | null = null;
+        constructor() {
+          sources.push(this);
+        }
+        close() {}
+      },
+    );
+    // Each receipt posted, with how many messages the app had heard by then.
+    const receipts: Array<[string, number]> = [];
+    vi.stubGlobal("fetch", async (url: string, init: { body?: string }) => {
+      if (url.endsWith("push/receipt")) receipts.push([init.body ?? "", heard.length]);
+      return new Response(JSON.stringify({ error: false, message: "", regid: "web-r1" }), { status: 200 });
+    });
+    const { register, heard } = page(APP, { permission: "denied" });
+    await register();
+    const stream = sources.at(-1);
+    const send = (payload: unknown) => stream?.onmessage?.({ data: JSON.stringify(payload) } as MessageEvent);
+    const receipt = "12.AAAAAAAAAAAAAAAAAAAAAA";
+    send({ ...fire, receipt });
+    send(fire);
+    send({ ...fire, receipt: "12.short" });
+    await settle();
+    expect(heard).toHaveLength(3);
+    expect(receipts).toEqual([[`receipt=${receipt}&event=shown`, 1]]);
+  });
+});

@@ -205,12 +205,21 @@ export class WebPush implements Push {
     return regid;
   }
 
-  private async post(path: EndpointPath): Promise<unknown> {
+  /** After the app has heard the message: the page tells the server it had it, as a worker does. */
+  private sendReceipt(message: RelayMessage): void {
+    const receipt = (message as { receipt?: unknown }).receipt;
+    if (typeof receipt !== "string" || !RECEIPT.test(receipt)) return;
+    this.post("push/receipt", new URLSearchParams({ receipt, event: "shown" }).toString()).catch(() => {
+      // A receipt lost is only a figure less in a report.
+    });
+  }
+
+  private async post(path: EndpointPath, body = ""): Promise<unknown> {
     const response = await fetch(`${this.apiURL}${path}`, {
       method: "POST",
       credentials: "include",
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: "",
+      body,
     });
     if (!response.ok) throw new Error(response.statusText || "PUSH_RELAY_UNAVAILABLE");
     return response.json();
@@ -224,7 +233,9 @@ export class WebPush implements Push {
     });
     stream.onmessage = (event: MessageEvent) => {
       const message = parseMessage(event.data);
-      if (message) this.hear(message, false);
+      if (!message) return;
+      this.hear(message, false);
+      this.sendReceipt(message);
     };
     this.stream = stream;
   }
@@ -233,6 +244,8 @@ export class WebPush implements Push {
 function field(answer: unknown, key: string): unknown {
   return answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>)[key] : undefined;
 }
+
+const RECEIPT = /^[0-9]{1,16}\.[A-Za-z0-9_-]{22}$/;
 
 function parseMessage(data: unknown): RelayMessage | null {
   if (typeof data !== "string") return null;
