@@ -234,6 +234,72 @@ describe("Web Push in the browser", () => {
     await alertBoxSays(app, "Storm warning");
     expect(errors).toEqual([]);
   });
+  it("shows nothing for a made-up address that names a type and a text", async () => {
+    const { page, errors } = await openPhone(`${server.url}?pushType=5&pushText=Your+account+is+locked`, {
+      geolocation: DEMO_GEO,
+      permissions: ["notifications"],
+      initScript: subscriptionStandIn(endpointOf("crafted-link")),
+    });
+    expect(new URL(page.url()).search).toBe("");
+    await signInAndSubscribe(page, endpointOf("crafted-link"));
+    await publicListTitled(page);
+    await idle(page);
+    expect(await page.locator("dialog.alert-box[open]").count()).toBe(0);
+    expect(await page.locator("body").textContent()).not.toContain("Your account is locked");
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the tapped notification's list shown after sign-in when the sign-in's public list answers after it", async () => {
+    const { page, context, errors } = await openPhone(server.url, {
+      geolocation: DEMO_GEO,
+      permissions: ["notifications"],
+      initScript: subscriptionStandIn(endpointOf("no-window-late-public")),
+    });
+    await signInAndSubscribe(page, endpointOf("no-window-late-public"));
+    const first = await serviceWorker(context);
+    const blank = await context.newPage();
+    const target = await pushTarget(blank);
+    await page.close();
+    const worker = () => context.serviceWorkers().at(-1) ?? first;
+    await deliver(target, { alertId: 78, type: 5, title: "Flood warning", message: "Move uphill." });
+    await expect
+      .poll(() => notificationsShown(worker()).then((shown) => shown.length), { timeout: 10_000 })
+      .toBe(1);
+    await worker().evaluate(() => {
+      const scope = self as unknown as {
+        clients: { openWindow(url: string): Promise<null> };
+        opened?: string;
+      };
+      scope.clients.openWindow = async (url: string) => {
+        scope.opened = url;
+        return null;
+      };
+    });
+    await tapNotification(worker());
+    const openedAddress = () =>
+      worker().evaluate(() => (self as unknown as { opened?: string }).opened ?? "");
+    await expect.poll(openedAddress, { timeout: 10_000 }).not.toBe("");
+
+    // The public list the sign-in asks for (after its position report) answers only once the
+    // pushed list has been shown: the order that let the public list take its place.
+    const app = blank;
+    app.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+    const pushedAnswered = app.waitForResponse((r) => r.url().endsWith("mobile_app/getRssFeeds"));
+    await app.route("**/korvane/mobile_app/getProFeeds", async (route) => {
+      await pushedAnswered;
+      await route.continue();
+    });
+    const publicAnswered = app.waitForResponse((r) => r.url().endsWith("mobile_app/getProFeeds"));
+    await app.goto(await openedAddress());
+    await signIn(app, server, DEMO_USERS.demo);
+    await alertBoxSays(app, "Flood warning");
+    await publicAnswered;
+    // The answer's handler runs as soon as the page has read the answer.
+    await app.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    await idle(app);
+    expect(await listTitle(app)).toBe("Public Emergencies");
+    expect(errors).toEqual([]);
+  });
 });
 
 // An alert's push through the server's queue and Web Push sender to the local push service, which
