@@ -24,6 +24,7 @@ import type { PushOptions } from "./push/services";
 import { allAreas } from "./routes";
 import type { RegisterArea } from "./routes/area";
 import { outboxDir, userImagesDir } from "./settings/paths";
+import { warningSourcesHealth } from "./warnings/health";
 
 const FORM_BODY_LIMIT = 1024 * 1024;
 const PICTURE_EXTENSIONS = /\.(jpe?g|png|gif|webp)$/i;
@@ -90,7 +91,11 @@ export function buildApp(deps: ServerDeps, options: BuildOptions = {}): FastifyI
   }
 
   const mailCheck = deps.mailCheck ?? mailServerCheck(deps.settings);
-  addHealthCheck(app, deps.store.db, () => ({ push: pushHealth(deps), mail: mailCheck.state() }));
+  addHealthCheck(app, deps.store.db, () => ({
+    push: pushHealth(deps),
+    mail: mailCheck.state(),
+    warningSources: warningSourcesHealth(),
+  }));
   addRequestMetrics(app, deps);
   // A reset mail started before a stop still reaches the SMTP server.
   app.addHook("onClose", () => mailsSettled());

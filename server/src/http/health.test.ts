@@ -44,6 +44,7 @@ describe("GET /korvane/health", () => {
         held: [],
       },
       mail: "outbox",
+      warningSources: { polling: false, lastRound: null, documentsBeingRead: 0 },
     });
     expect(response.headers["cache-control"]).toBe("no-store");
   });

@@ -1,5 +1,6 @@
 import type { AppDeps } from "../deps";
 import { asFeedRound } from "./feedRound";
+import { notePolling, noteRound } from "./health";
 import { type ImportSummary, importWarnings, type Log, sourceInterval, untilNextDue } from "./importer";
 
 export interface WarningPoller {
@@ -36,7 +37,10 @@ export function startWarningPoller(
     round = asFeedRound(deps.store, "skip", () =>
       importWarnings(deps, { settings, log, honourBackoff: true, onlyDue: true }),
     )
-      .then((summary) => onRound?.(summary))
+      .then((summary) => {
+        if (summary) noteRound(summary, deps.now());
+        onRound?.(summary);
+      })
       .catch((error: unknown) => {
         log(`feeds: round failed: ${error instanceof Error ? error.message : String(error)}`);
         onFailedRound?.(error instanceof Error ? error : new Error(String(error)));
@@ -50,10 +54,12 @@ export function startWarningPoller(
         timer.unref();
       });
   };
+  notePolling(true);
   runRound();
 
   return {
     async stop() {
+      if (!stopped) notePolling(false);
       stopped = true;
       if (timer !== null) clearTimeout(timer);
       await round;
