@@ -74,6 +74,15 @@ describe("likes", () => {
     await expect
       .poll(() => page.locator(`#${second} #likeSwipe .swipe-action-label`).textContent())
       .toBe(`Like ${fromPanel.result}`);
+    // Announced with the new count too, not the one it was drawn with.
+    await expect
+      .poll(() =>
+        page
+          .locator(`#${second}`)
+          .getByRole("button", { name: `Like ${fromPanel.result}`, exact: true })
+          .count(),
+      )
+      .toBe(1);
     expect(await page.locator("#detailLike").textContent()).toBe(`Like ${fromPanel.result}`);
     await swipeRight(page, `#${first}`);
     await page.locator(`#${first} #likeSwipe`).waitFor();
@@ -151,5 +160,53 @@ describe("invitations", () => {
     expect(server.db.prepare("SELECT response FROM invitations WHERE alert_id = ?").all(alertId)).toEqual([
       { response: 1 },
     ]);
+    // Answered, it has left the open invitations, and a different second answer is refused.
+    await openList(page, "Business Notifications");
+    expect(await rowIds(page)).not.toContain(invitation);
+    const again = await page.evaluate(
+      async ({ id }) => {
+        const body = new URLSearchParams({
+          user_id: localStorage.getItem("userId") ?? "",
+          id: String(id),
+          status: "2",
+          portal_member_id: "",
+        });
+        const response = await fetch("/korvane/mobile_app/responseInvitaion", {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: body.toString(),
+        });
+        return response.json();
+      },
+      { id: alertId },
+    );
+    expect(again).toEqual({ error: true, message: "You have already accepted this invitation." });
+  });
+});
+
+describe("sharing without a share sheet", () => {
+  it("copies the title, the message and the link, and says it was copied", async () => {
+    const { page, context } = await openPhone(server.url, { geolocation: DEMO_GEO });
+    await context.grantPermissions(["geolocation", "clipboard-read", "clipboard-write"], {
+      origin: server.url,
+    });
+    // A browser without the Web Share API, as desktop Chromium on Linux is.
+    await page.evaluate(() => {
+      Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
+    });
+    await signIn(page, server, DEMO_USERS.demo);
+    await publicListTitled(page);
+    await idle(page);
+    const [first] = await rowIds(page);
+    if (!first) throw new Error("no row");
+    await page.locator(`#${first} .feed-row-content`).tap();
+    await page.locator("#deatilsFeeds").waitFor({ state: "visible" });
+    await idle(page);
+    await page.locator("#detailShare").tap();
+    await page.locator("#notice .notice-text", { hasText: "Copied the alert to the clipboard." }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const title = (await page.locator("#detailsTitle").textContent())?.trim() ?? "";
+    expect(copied.split("\n")[0]?.toLowerCase()).toBe(title.toLowerCase());
+    expect(copied.split("\n").length).toBeGreaterThan(1);
   });
 });

@@ -93,6 +93,32 @@ describe("the alert types", () => {
   });
 });
 
+describe("every alert type switched off", () => {
+  it("leaves a public list that says there are no alerts near, with the radius, and offers no invitation type", async () => {
+    const { page } = await signedInPhone(server, "mikko");
+    await fromMenu(page, "User Settings");
+    await atRest(page, "settingPage");
+    await page.locator(".settings-types").tap();
+    await atRest(page, "enableAlerts");
+    const names = await page.locator("#enableAllAlerts").textContent();
+    expect(names).not.toContain("Register");
+    await page.locator("#allAlerts").selectOption("1");
+    await page.locator("#saveAllAlerts").tap();
+    await noticeShows(page, "Your alert types have been saved.");
+    await page.locator("#enableAlerts .bar-back").tap();
+    await atRest(page, "settingPage");
+    await page.locator("#settingPage .bar-back").tap();
+    await atRest(page, "publishedFeedsPage");
+    await fromMenu(page, "Public Notifications");
+    await page
+      .locator("#publishedFeedsDiv .feed-empty", { hasText: "No alerts near you" })
+      .waitFor({ state: "visible" });
+    expect(await page.locator("#publishedFeedsDiv .feed-empty").textContent()).toMatch(
+      /^No alerts near youWithin \d+ km, but no alert type is chosen/,
+    );
+  });
+});
+
 describe("whether alerts reach this phone", () => {
   it("says a page on the relay hears alerts only while open, and a test alert reaches it", async () => {
     const { page, errors } = await openPhone(server.url, { geolocation: DEMO_GEO });
