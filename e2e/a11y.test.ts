@@ -55,9 +55,11 @@ function focusedId(page: Page): Promise<string | undefined> {
 /** Holds the answers to one path until released, so the loading overlay stays up. */
 async function holdAnswers(page: Page, path: string): Promise<() => Promise<void>> {
   const held: Route[] = [];
-  await page.route(`**/${path}`, (route) => void held.push(route));
+  // On the context: the app's service worker makes the request, and the page's routes do not see it.
+  const context = page.context();
+  await context.route(`**/${path}`, (route) => void held.push(route));
   return async () => {
-    await page.unroute(`**/${path}`);
+    await context.unroute(`**/${path}`);
     for (const route of held) await route.continue();
   };
 }

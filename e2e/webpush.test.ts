@@ -174,9 +174,14 @@ describe("Web Push in the browser", () => {
     const platforms = () =>
       server.db.prepare("SELECT platform FROM devices ORDER BY id DESC LIMIT 1").pluck().get() as string;
     await expect.poll(platforms, { timeout: 10_000 }).toBe("web");
-    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(
-      0,
-    );
+    // The app's service worker is there (it keeps the app for a start without a network), but no
+    // push subscription was made with it.
+    const subscriptions = await page.evaluate(async () => {
+      const registrations = await navigator.serviceWorker.getRegistrations();
+      const found = await Promise.all(registrations.map((r) => r.pushManager.getSubscription()));
+      return found.filter((subscription) => subscription !== null).length;
+    });
+    expect(subscriptions).toBe(0);
     expect(errors).toEqual([]);
   });
 

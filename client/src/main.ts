@@ -4,7 +4,7 @@ import { FIRST_FEATURES } from "./boot/features";
 import { openTestDoor } from "./boot/testDoor";
 import { type AppConfig, loadConfig } from "./config";
 import type { Platform } from "./platform/ports";
-import { createWebPlatform } from "./platform/web";
+import { createWebPlatform, startOfflineWorker } from "./platform/web";
 import { lockPinchZoom } from "./shell/zoomLock";
 
 interface CapacitorGlobal {
@@ -21,7 +21,10 @@ function isNativePlatform(): boolean {
 declare const __KORVANE_TEST_DOOR__: boolean;
 
 async function createPlatform(config: AppConfig): Promise<Platform> {
-  if (!isNativePlatform()) return createWebPlatform(config);
+  if (!isNativePlatform()) {
+    startOfflineWorker();
+    return createWebPlatform(config);
+  }
   lockPinchZoom();
   const { createNativePlatform } = await import("./platform/native");
   return createNativePlatform(config);

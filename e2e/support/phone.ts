@@ -48,6 +48,8 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
     ...(options.locale ? { locale: options.locale } : {}),
     permissions: [...(options.geolocation ? ["geolocation"] : []), ...(options.permissions ?? [])],
+    // A first start without a network has no service worker yet: none may answer from its cache.
+    ...(options.offline ? { serviceWorkers: "block" as const } : {}),
   });
   const outside: string[] = [];
   onTestFinished(async () => {
@@ -104,7 +106,8 @@ async function startOffline(
 ): Promise<void> {
   const origin = new URL(url).origin;
   const files = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  const warm = await (await browser!).newContext();
+  // Without the app's service worker, whose own fetches of the same files would be recorded too.
+  const warm = await (await browser!).newContext({ serviceWorkers: "block" });
   await keepInsideThisMachine(warm, onOutsideAttempt);
   const pending: Promise<void>[] = [];
   warm.on("response", (response) => {

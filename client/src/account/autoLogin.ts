@@ -31,5 +31,7 @@ export async function listDbValues(account: Account): Promise<void> {
     return;
   }
   loginForm.fill(remembered.userName, remembered.password, false);
+  // Started without a network on the lists as last received: they stay until the user leaves them.
+  if (!app.state.networkStatus && app.ui.screens.current() !== "firstPage") return;
   app.ui.screens.switchTo("loginPage");
 }

@@ -1,5 +1,5 @@
 import type { AppContext, Feature } from "../core/context";
-import { alertIdOf, markWarningEnded, rowValues } from "../feeds";
+import { alertIdOf, markWarningEnded, offlineNote, rowValues } from "../feeds";
 import type { Envelope } from "../net";
 import { openInApp } from "../shell";
 import { h, onSwipe } from "../ui";
@@ -134,6 +134,8 @@ function fillDetails(
       h("p", { id: "detailsMessage", className: "details-message" }, record.message),
     );
   }
+  const offline = offlineNote(answer);
+  if (offline) parts.messageBlock.prepend(offline);
   app.ui.screens.switchTo(DETAILS_SCREEN);
   return shown;
 }

@@ -5,6 +5,7 @@ import { installLists } from "./lists";
 import { findRow, markRowEnded, readRowValues } from "./rows";
 
 export { rowDate } from "./dates";
+export { offlineNote } from "./offlineNote";
 export { alertIdOf, SENDER_LOGO } from "./rows";
 export { AREA_NOT_GIVEN_TEXT, endedMark, severityLabel, severityLevel, severityMark } from "./warningMarks";
 

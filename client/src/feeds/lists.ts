@@ -6,6 +6,7 @@ import { h, onSwipe, type SwipeDirection, timerFrames } from "../ui";
 import { FEED_LISTS, type FeedList, PUBLIC_LIST } from "./catalogue";
 import { emptyNearbyNotice } from "./emptyList";
 import { type FeedEntry, readFeedItem } from "./feedItem";
+import { offlineNote } from "./offlineNote";
 import { panelActions, SwipePanels } from "./panel";
 import { buildRows, CONTENT_ID_PREFIX, ROW_ACTIONS_CLASS, readRowValues, rowOf } from "./rows";
 import { isUsableLink } from "./rowText";
@@ -159,6 +160,8 @@ export function showList(
       const entry = readFeedItem(item, rules);
       if (entry) entries.push(entry);
     }
+    const offline = offlineNote(answer);
+    if (offline) listArea.appendChild(offline);
     if (entries.length === 0) {
       const notice = emptyNearbyNotice(answer.nearby);
       if (notice) listArea.appendChild(notice);

@@ -264,6 +264,12 @@ export interface DebugLog {
   debug(line: string): void;
 }
 
+/** What the platform kept of earlier answers for a start without a network (the web's service worker). */
+export interface OfflineAnswers {
+  /** Whether the last answer of `list` ("getRssFeeds") to this user is kept. */
+  hasSavedList(userId: string, list: string): Promise<boolean>;
+}
+
 export interface Platform {
   http: Http;
   uploader: Uploader;
@@ -282,6 +288,8 @@ export interface Platform {
   viewport: Viewport;
   timers: Timers;
   log: DebugLog;
+  /** Absent where nothing is kept (the phone app, the tests' fake platform). */
+  offline?: OfflineAnswers;
   /** Resolves when the device is ready (the platform's ready signal). */
   ready(): Promise<void>;
 }

@@ -17,6 +17,29 @@ export function checkConnection(app: AppContext, mode: number): void {
   if (connected) {
     app.ui.screens.switchTo("loginPage");
   } else {
+    startOffline(app);
+  }
+}
+
+/** The list shown at a start without a network, when it was kept: the public emergencies. */
+export const OFFLINE_LIST = "getRssFeeds";
+
+/**
+ * Without a network: a user still signed in sees the lists as last received, where the platform
+ * kept them (each marked with when it came); anyone else the error popup.
+ */
+function startOffline(app: AppContext): void {
+  const userId = app.platform.keyValue.get("userId") ?? "";
+  const offline = app.platform.offline;
+  if (!offline || !(Number(userId) > 0)) {
+    showNoConnection();
+    return;
+  }
+  void offline.hasSavedList(userId, OFFLINE_LIST).then((saved) => {
+    if (saved) app.ops.run(OFFLINE_LIST);
+    else showNoConnection();
+  });
+  function showNoConnection(): void {
     const message = document.getElementById("errMsgConnection");
     if (message) message.textContent = NO_CONNECTION_TEXT;
     app.ui.popups.open("popupError");

@@ -11,6 +11,7 @@ import { WebInAppBrowser } from "./inAppBrowser";
 import { WebKeyValue } from "./keyValue";
 import { ConsoleLog } from "./log";
 import { WebNetwork } from "./network";
+import { WebOfflineAnswers } from "./offlineAnswers";
 import { WebPush } from "./push";
 import { WebShare } from "./share";
 import { WebSql } from "./sql";
@@ -22,6 +23,8 @@ import { WebViewport } from "./viewport";
  * The platform in a browser: browser APIs, and push through the app's service worker (Web Push)
  * or, where that cannot be had, the Korvane server's relay.
  */
+export { startOfflineWorker } from "./offlineAnswers";
+
 export function createWebPlatform(config: AppConfig): Platform {
   return {
     http: new WebHttp(),
@@ -41,6 +44,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     viewport: new WebViewport(),
     timers: new WebTimers(),
     log: new ConsoleLog(),
+    offline: new WebOfflineAnswers(),
     ready: () =>
       document.readyState === "loading"
         ? new Promise((resolve) =>

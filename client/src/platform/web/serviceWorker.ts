@@ -1,11 +1,13 @@
-// The app's service worker, built as dist/client/sw.js. It serves no requests and caches nothing:
-// it shows the alerts that arrive by Web Push and opens the app on a tap.
+// The app's service worker, built as dist/client/sw.js. It shows the alerts that arrive by Web
+// Push and opens the app on a tap, and keeps what the app needs to start without a network: its
+// files and the last answers of its lists and opened warnings (offlineWorker.ts).
 //
 // A new build takes over at once (skipWaiting, then clients.claim) rather than waiting for every
-// tab to close or asking the user: the worker holds no cache a page depends on, so an old page
-// under a new worker loses nothing, while a worker left waiting would keep handling alerts with
-// the old build's code.
+// tab to close or asking the user: the app's files are kept by address, and an old page's hashed
+// files stay kept beside the new build's, so an old page under a new worker loses nothing, while a
+// worker left waiting would keep handling alerts with the old build's code.
 
+import { keepShellFiles, type OfflineScope, offlineResponse } from "./offlineWorker";
 import {
   onLaunchAsk,
   onNotificationClick,
@@ -33,7 +35,14 @@ interface MessageFromPage extends ExtendableEvent {
   readonly data: unknown;
   readonly source: Pick<WorkerWindow, "postMessage"> | null;
 }
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
 interface ServiceWorkerScope extends WorkerScope {
+  caches: OfflineScope["caches"];
+  fetch: typeof fetch;
   skipWaiting(): Promise<void>;
   clients: WorkerScope["clients"] & { claim(): Promise<void> };
   addEventListener(type: string, listener: (event: Event) => void): void;
@@ -64,12 +73,30 @@ worker.addEventListener("notificationclick", (event) => {
   click.waitUntil(onNotificationClick(worker, click.notification));
 });
 
-worker.addEventListener("message", (event) => {
-  const message = event as MessageFromPage;
-  onLaunchAsk(message.data, message.source);
-});
-
 worker.addEventListener("pushsubscriptionchange", (event) => {
   const change = event as SubscriptionChangeEvent;
   change.waitUntil(onSubscriptionChange(worker, change.oldSubscription));
+});
+
+const offline: OfflineScope = {
+  registration: worker.registration,
+  caches: worker.caches,
+  fetch: (request) => worker.fetch(request),
+  now: () => new Date(),
+};
+
+worker.addEventListener("fetch", (event) => {
+  const fetching = event as FetchEvent;
+  const response = offlineResponse(offline, fetching.request);
+  if (response) fetching.respondWith(response);
+});
+
+// A page asks what opened it, or names the files it loaded before this worker controlled it, to
+// be kept too.
+worker.addEventListener("message", (event) => {
+  const message = event as MessageFromPage;
+  const data = message.data as { korvaneKeepFiles?: unknown } | null;
+  if (data && typeof data === "object" && "korvaneKeepFiles" in data)
+    message.waitUntil(keepShellFiles(offline, data.korvaneKeepFiles));
+  else onLaunchAsk(message.data, message.source);
 });
