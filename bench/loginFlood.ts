@@ -1,7 +1,8 @@
 // Sign-in pressure on a real server over loopback, each client from its own 127.x address:
 // 1. a burst of 200 concurrent guesses for one user name: how many were evaluated;
 // 2. 400 sign-ins for unknown names at 80 per second, then 400 at once: how long a static file
-//    takes meanwhile, next to the same file on the idle server.
+//    takes meanwhile, next to the same file on the idle server, and how many of 10 regular users
+//    (who signed in before, each from its own address) sign in again from there in the middle.
 // Usage: npx tsx bench/loginFlood.ts [checkout=.]   (the checkout whose server is measured)
 import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -16,6 +17,7 @@ const FLOOD = 400;
 const FLOOD_PER_SECOND = 80;
 const FILE_EVERY_MS = 50;
 const RIGHT_PASSWORD = "Right password 1";
+const REGULARS = 10;
 
 interface Answer {
   status: number;
@@ -122,6 +124,23 @@ async function burst(): Promise<void> {
 async function flood(perSecond: number): Promise<void> {
   const server = await startServer(join(work, "flood"), clientDir);
   try {
+    const regular = (i: number) => ({
+      username: `regular${i}`,
+      password: `Regular pass ${i}`,
+      rememberme: "0",
+    });
+    for (let i = 0; i < REGULARS; i++) {
+      const { username, password } = regular(i);
+      await send(server.port, "/korvane/mobile_app/saveRegistration", loopback(3, i), {
+        username,
+        password,
+        confirm_password: password,
+        email: `${username}@example.org`,
+        alert_area: "10",
+      });
+      const first = await send(server.port, "/korvane/mobile_app/login", loopback(3, i), regular(i));
+      if (!first.body.includes('"error":false')) throw new Error(`regular sign-in refused: ${first.body}`);
+    }
     const idle: number[] = [];
     for (let i = 0; i < 40; i++) idle.push((await send(server.port, "/assets/app.js", "127.0.0.1")).ms);
     console.log(`static file, idle server: ${summary(idle)}`);
@@ -136,7 +155,11 @@ async function flood(perSecond: number): Promise<void> {
         await new Promise((r) => setTimeout(r, FILE_EVERY_MS));
       }
     })();
+    const regulars: Promise<Answer>[] = [];
     for (let i = 0; i < FLOOD; i++) {
+      if (i === FLOOD / 2)
+        for (let r = 0; r < REGULARS; r++)
+          regulars.push(send(server.port, "/korvane/mobile_app/login", loopback(3, r), regular(r)));
       const due = started + (i * 1000) / perSecond;
       const wait = due - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -149,6 +172,7 @@ async function flood(perSecond: number): Promise<void> {
       );
     }
     const answered = await Promise.all(logins);
+    const regularsIn = (await Promise.all(regulars)).filter((a) => a.body.includes('"error":false')).length;
     floodDone = true;
     await fileLoop;
     const fileTimes = (await Promise.all(files)).map((a) => a.ms);
@@ -156,7 +180,7 @@ async function flood(perSecond: number): Promise<void> {
     console.log(
       `static file during ${FLOOD} unknown-name sign-ins ${Number.isFinite(perSecond) ? `at ${perSecond}/s` : "at once"}: ${summary(fileTimes)}; ` +
         `sign-ins: ${FLOOD - busy} evaluated (${summary(answered.filter((a) => !a.body.includes("busy")).map((a) => a.ms))}), ` +
-        `${busy} told to try again`,
+        `${busy} told to try again; ${regularsIn} of ${REGULARS} regular users signed in meanwhile`,
     );
   } finally {
     await server.stop();
