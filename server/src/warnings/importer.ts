@@ -36,8 +36,11 @@ function shown(address: string): string {
 
 /** The longest a failing source is left alone. */
 const MAX_BACKOFF_MS = 60 * 60 * 1000;
-/** The longest a source's answer may put off its next reading by saying it stays fresh (max-age). */
-const MAX_FRESHNESS_MS = 10 * 60 * 1000;
+/**
+ * The longest a source's answer may put off its next reading by saying it stays fresh (max-age):
+ * no longer than the five minutes all sources once waited.
+ */
+const MAX_FRESHNESS_MS = 5 * 60 * 1000;
 
 /** How often a source is read when all is well. */
 export function sourceInterval(settings: WarningSourceSettings, source: string): number {
