@@ -24,11 +24,16 @@ interface Job {
 
 type Answer = { id: number; document: ReadDocument } | { id: number; error: string };
 
-class DocumentThread {
+export class DocumentThread {
   private worker: Worker | null = null;
+  /** Whether the thread has loaded its code: the time limit counts the reading only. */
+  private ready = false;
   private readonly queue: Job[] = [];
   private current: { id: number; job: Job; timer: NodeJS.Timeout } | null = null;
   private nextId = 1;
+
+  /** `limitMs`: the longest one document's reading may take. */
+  constructor(private readonly limitMs = MAX_READ_MS) {}
 
   /** Documents handed to the thread and not yet answered. */
   get pending(): number {
@@ -50,10 +55,16 @@ class DocumentThread {
           { eval: true },
         )
       : new Worker(SCRIPT);
-    worker.on("message", (answer: Answer) => this.answered(answer));
+    worker.on("message", (answer: Answer | { ready: true }) => {
+      if ("ready" in answer) {
+        this.ready = true;
+        this.next();
+      } else this.answered(answer);
+    });
     worker.on("error", (error) => this.lost(worker, error.message));
     worker.on("exit", (code) => this.lost(worker, `the reading thread stopped (${code})`));
     this.worker = worker;
+    this.ready = false;
     return worker;
   }
 
@@ -66,13 +77,18 @@ class DocumentThread {
     }
     const worker = this.thread();
     worker.ref();
+    if (!this.ready) {
+      // Asked again once the thread says it is ready.
+      this.queue.unshift(job);
+      return;
+    }
     const id = this.nextId++;
     const timer = setTimeout(() => {
-      this.finish(id)?.reject(new ReadFailed(`not read within ${MAX_READ_MS} ms`));
+      this.finish(id)?.reject(new ReadFailed(`not read within ${this.limitMs} ms`));
       this.worker = null;
       void worker.terminate();
       this.next();
-    }, MAX_READ_MS);
+    }, this.limitMs);
     this.current = { id, job, timer };
     worker.postMessage({ id, text: job.text, base: job.base });
   }
@@ -99,6 +115,8 @@ class DocumentThread {
     if (this.worker !== worker) return;
     this.worker = null;
     if (this.current) this.finish(this.current.id)?.reject(new ReadFailed(why));
+    // A thread that could not even start would fail again: the documents waiting are refused.
+    else if (!this.ready) for (const job of this.queue.splice(0)) job.reject(new ReadFailed(why));
     this.next();
   }
 }

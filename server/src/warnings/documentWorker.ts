@@ -11,3 +11,6 @@ parentPort?.on("message", ({ id, text, base }: { id: number; text: string; base:
     parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
 });
+
+// Loaded: the reader starts the time limit of a document only from here on.
+parentPort?.postMessage({ ready: true });
