@@ -2,14 +2,20 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREENS } from "../client/src/shell/catalogue";
 import { DEMO_USERS } from "../server/seed/demo";
+import { loadSettings } from "../server/src/settings";
+import { importWarnings } from "../server/src/warnings/importer";
+import { COUNTY_PLACE, countyEmergency, heavyRainWarning } from "../server/test-support/realWarnings";
+import { startFeedServer } from "../server/test-support/warningFeeds";
 import { auditPage, describeViolations } from "./support/axe";
 import {
   AT_DEMO_POSITION,
   atScreen,
   backTo,
+  OPEN_TEST_DOOR,
   openAbout,
   openFromMenu,
   postComment,
+  runOperation,
   settled,
   shownScreen,
   signIn,
@@ -227,6 +233,54 @@ describe("accessibility of every screen", () => {
       shown: document.querySelector(".screen--active")?.id,
     }));
     expect(moving).toEqual({ transitions: 0, animations: 0, shown: "signupPage" });
+  });
+
+  it("official warnings: the news list's severity marks, a warning's details with its map and languages, its push's alert box", async () => {
+    const feeds = await startFeedServer();
+    try {
+      feeds.set("/county.xml", countyEmergency(new Date()));
+      feeds.set("/rain.xml", heavyRainWarning(new Date(), COUNTY_PLACE));
+      const settings = loadSettings({
+        KORVANE_FEEDS: `${feeds.url("/county.xml")},${feeds.url("/rain.xml")}`,
+      });
+      await importWarnings(
+        { store: server.store, settings, now: () => new Date() },
+        { settings: settings.warningSources, log: () => {}, honourBackoff: false },
+      );
+    } finally {
+      await feeds.close();
+    }
+    const { page } = await openPhone(server.url, {
+      geolocation: { latitude: COUNTY_PLACE.lat, longitude: COUNTY_PLACE.lng, accuracy: 20 },
+      locale: "en-US",
+      initScript: OPEN_TEST_DOOR,
+    });
+    await atScreen(page, "loginPage");
+    await page.locator("#loginUsername").fill(DEMO_USERS.demo);
+    await page.locator("#loginPassword").fill(server.demoPassword);
+    await page.locator("#loginButton").tap();
+    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Public Notifications" }).waitFor();
+    await atScreen(page, "publishedFeedsPage");
+    await tapMenuEntry(page, "Public Emergencies");
+    await page.locator("#publishedFeedsPage .severity-mark--moderate").first().waitFor();
+    await expectNoViolations(page, "the news list with an Extreme and a Moderate warning");
+    for (const title of ["Local Area Emergency", "Official WARNING of HEAVY RAIN"]) {
+      await page.locator(".feed-row-content", { hasText: title }).first().tap();
+      await atScreen(page, "deatilsFeeds");
+      await page.locator("#warningMap[data-drawn]").waitFor({ state: "attached" });
+      await expectNoViolations(page, `the details of "${title}" with its map`);
+      await backTo(page, "publishedFeedsPage");
+    }
+    // The alert box of an Extreme warning's push, as the page's push receiver shows it.
+    await runOperation(page, "onNotificationAPN", {
+      key: "Local Area Emergency",
+      type: 5,
+      alertId: 1,
+      severity: "Extreme",
+    });
+    await page.locator("dialog.alert-box--extreme[open]").waitFor();
+    await expectNoViolations(page, "the alert box of an Extreme warning");
+    await page.locator("dialog.alert-box[open]").getByRole("button", { name: "OK" }).tap();
   });
 
   it("left no screen of the catalogue out", () => {

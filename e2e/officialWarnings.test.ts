@@ -78,13 +78,13 @@ describe("official warnings on the phone", () => {
     // Only the warning of the county the phone is in; the German city's rain is not listed here.
     await expect
       .poll(() => newsRows(page))
-      .toContainEqual({ marks: "Severity: Extreme", title: "Local Area Emergency" });
+      .toContainEqual({ marks: "Extreme", title: "Local Area Emergency" });
     expect((await newsRows(page)).map((row) => row.title)).not.toContain("Official WARNING of HEAVY RAIN");
 
     await openWarning(page, "Local Area Emergency");
     expect(await page.locator("#detailsTitle").textContent()).toBe("Local Area Emergency");
     expect(await page.locator("#detailsMessage").textContent()).toBe(COUNTY_PHONE_TEXT);
-    expect(await page.locator("#warningMarks").textContent()).toBe("Severity: Extreme");
+    expect(await page.locator("#warningMarks").textContent()).toBe("Extreme");
     const facts = await page.locator("#warningFacts dt").allTextContents();
     expect(facts).toEqual([
       "From",
@@ -119,7 +119,7 @@ describe("official warnings on the phone", () => {
     await openList(page, "Public Emergencies");
     await expect
       .poll(() => newsRows(page))
-      .toContainEqual({ marks: "Severity: Moderate", title: "Official WARNING of HEAVY RAIN" });
+      .toContainEqual({ marks: "Moderate", title: "Official WARNING of HEAVY RAIN" });
 
     await openWarning(page, "Official WARNING of HEAVY RAIN");
     expect(await page.locator("#detailsMessage").textContent()).toContain("There is a risk of heavy rain");
@@ -151,12 +151,12 @@ describe("official warnings on the phone", () => {
     await importNow(countyCancel(new Date(), identifier));
     await expect.poll(() => box.textContent(), { timeout: 10_000 }).toContain("Ended: Local Area Emergency");
     await box.getByRole("button", { name: "OK" }).tap();
-    await expect.poll(() => page.locator("#warningMarks").textContent()).toBe("Severity: ExtremeEnded");
+    await expect.poll(() => page.locator("#warningMarks").textContent()).toBe("ExtremeEnded");
     await page.locator("#deatilsFeeds .bar-back").tap();
     await atRest(page, "publishedFeedsPage");
     await expect
       .poll(() => newsRows(page))
-      .toContainEqual({ marks: "Severity: ExtremeEnded", title: "Local Area Emergency" });
+      .toContainEqual({ marks: "ExtremeEnded", title: "Local Area Emergency" });
     // The relay wrote the end to this phone's stream under the warning's own alert.
     const delivered = server.db
       .prepare(

@@ -3,6 +3,16 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_USERS } from "../server/seed/demo";
+import { loadSettings } from "../server/src/settings";
+import { importWarnings } from "../server/src/warnings/importer";
+import {
+  CITY_PLACE,
+  COUNTY_PLACE,
+  countyEmergency,
+  heavyRainWarning,
+} from "../server/test-support/realWarnings";
+import { startFeedServer } from "../server/test-support/warningFeeds";
 import {
   AT_DEMO_POSITION,
   atScreen,
@@ -178,5 +188,48 @@ describe("the main screens on a phone", () => {
     await shoot(page, "settings");
     await tapTo(page, "settingPage", "All Alerts", "enableAlerts");
     await shoot(page, "alert-types");
+  });
+
+  it("official warnings: the news list and details of an Extreme and a Moderate warning, and the map", async () => {
+    const feeds = await startFeedServer();
+    try {
+      feeds.set("/county.xml", countyEmergency(new Date()));
+      feeds.set("/rain.xml", heavyRainWarning(new Date()));
+      const settings = loadSettings({
+        KORVANE_FEEDS: `${feeds.url("/county.xml")},${feeds.url("/rain.xml")}`,
+      });
+      await importWarnings(
+        { store: server.store, settings, now: () => new Date() },
+        { settings: settings.warningSources, log: () => {}, honourBackoff: false },
+      );
+    } finally {
+      await feeds.close();
+    }
+    const places = [
+      { name: "extreme", place: COUNTY_PLACE, title: "Local Area Emergency" },
+      { name: "moderate", place: CITY_PLACE, title: "Official WARNING of HEAVY RAIN" },
+    ];
+    for (const { name, place, title } of places) {
+      const { page } = await openPhone(server.url, {
+        geolocation: { latitude: place.lat, longitude: place.lng, accuracy: 20 },
+        locale: "en-US",
+      });
+      await atScreen(page, "loginPage");
+      await page.locator("#loginUsername").fill(DEMO_USERS.demo);
+      await page.locator("#loginPassword").fill(server.demoPassword);
+      await page.locator("#loginButton").tap();
+      await page.locator("#publishedFeedsPage .bar-title", { hasText: "Public Notifications" }).waitFor();
+      await atScreen(page, "publishedFeedsPage");
+      await tapMenuEntry(page, "Public Emergencies");
+      await page.locator("#publishedFeedsPage .feed-row-title", { hasText: title }).first().waitFor();
+      await atScreen(page, "publishedFeedsPage");
+      await shoot(page, `warnings-${name}-list`);
+      await page.locator(".feed-row-content", { hasText: title }).first().tap();
+      await atScreen(page, "deatilsFeeds");
+      await page.locator("#warningMap[data-drawn]").waitFor({ state: "attached" });
+      await shoot(page, `warning-${name}-details`);
+      await page.locator("#warningMap").scrollIntoViewIfNeeded();
+      await shoot(page, `warning-${name}-map`);
+    }
   });
 });

@@ -116,7 +116,12 @@ export function drawWarningMap(
       }
     : null;
   const fitted: FeatureCollection = { type: "FeatureCollection", features: here ? [...areas, here] : areas };
-  const projection = geoMercator().fitExtent(
+  // Drawn only inside the map: outlines reaching past it are cut at its edges.
+  const projection = geoMercator().clipExtent([
+    [0, 0],
+    [WIDTH, HEIGHT],
+  ]);
+  projection.fitExtent(
     [
       [PADDING, PADDING],
       [WIDTH - PADDING, HEIGHT - PADDING],

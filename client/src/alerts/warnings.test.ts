@@ -78,16 +78,17 @@ const marksOf = (id: number) =>
 
 describe("a warning's row", () => {
   it.each([
-    ["Extreme", "extreme", "Severity: Extreme"],
-    ["Severe", "severe", "Severity: Severe"],
-    ["Moderate", "moderate", "Severity: Moderate"],
-    ["Minor", "minor", "Severity: Minor"],
-    ["<b>bold</b>", "unknown", "Severity: Unknown severity"],
+    ["Extreme", "extreme", "Extreme"],
+    ["Severe", "severe", "Severe"],
+    ["Moderate", "moderate", "Moderate"],
+    ["Minor", "minor", "Minor"],
+    ["<b>bold</b>", "unknown", "Unknown severity"],
   ])("%s shows the %s mark with its name", async (severity, level, text) => {
     await newsList([warningItem(1, severity)]);
     const row = document.getElementById("publishedFeedsContainer_1");
     expect(row?.classList.contains(`feed-row--${level}`)).toBe(true);
     expect(row?.querySelector(".severity-mark")?.getAttribute("data-severity")).toBe(level);
+    expect(row?.querySelector(".severity-mark")?.getAttribute("aria-label")).toBe(`Severity: ${text}`);
     expect(marksOf(1)).toBe(text);
   });
 
@@ -100,8 +101,8 @@ describe("a warning's row", () => {
     expect(document.querySelector("#publishedFeedsContainer_1 .feed-row-title")?.textContent).toBe(
       "Official WARNING of HEAVY RAIN",
     );
-    expect(marksOf(1)).toBe("Severity: ModerateArea not given");
-    expect(marksOf(2)).toBe("Severity: ExtremeWithdrawn");
+    expect(marksOf(1)).toBe("ModerateArea not given");
+    expect(marksOf(2)).toBe("ExtremeWithdrawn");
     // Plain news is shown as before, re-cased, without marks.
     expect(marksOf(3)).toBeNull();
     expect(document.querySelector("#publishedFeedsContainer_3 .feed-row-title")?.textContent).toBe(
@@ -118,8 +119,8 @@ describe("a warning's row", () => {
       ended: true,
     });
     await settle();
-    expect(marksOf(1)).toBe("Severity: ExtremeEnded");
-    expect(marksOf(2)).toBe("Severity: Severe");
+    expect(marksOf(1)).toBe("ExtremeEnded");
+    expect(marksOf(2)).toBe("Severe");
     expect(platform.http.pending()).toEqual([]);
     expect(platform.dialog.messages()).toEqual(["Ended: Official WARNING of HEAVY RAIN"]);
   });
@@ -201,7 +202,7 @@ describe("a warning's detail screen", () => {
       "https://www.weather.example.org/warnungen",
     );
     expect(document.querySelector("#warningParameters dd")?.textContent).toBe("Ausgabe");
-    expect(document.getElementById("warningMarks")?.textContent).toBe("Severity: Moderate");
+    expect(document.getElementById("warningMarks")?.textContent).toBe("Moderate");
     const select = document.getElementById("warningLanguage") as HTMLSelectElement;
     expect([...select.options].map((o) => o.textContent)).toEqual(["Deutsch (de-DE)", "English (en-GB)"]);
     expect(select.value).toBe("1");
@@ -237,14 +238,14 @@ describe("a warning's detail screen", () => {
     expect(document.getElementById("detailsMessage")?.textContent).toBe(phoneText);
     expect(document.getElementById("warningInstruction")).toBeNull();
     expect(document.getElementById("warningLanguage")).toBeNull();
-    expect(document.getElementById("warningMarks")?.textContent).toBe("Severity: ExtremeArea not given");
+    expect(document.getElementById("warningMarks")?.textContent).toBe("ExtremeArea not given");
     expect(document.getElementById("warningMap")).toBeNull();
   });
 
   it("an end pushed while the warning is open marks it there", async () => {
     const { app } = await openWarning(RAIN);
     app.ops.run("markWarningEnded", "1", "");
-    expect(document.getElementById("warningMarks")?.textContent).toBe("Severity: ModerateEnded");
+    expect(document.getElementById("warningMarks")?.textContent).toBe("ModerateEnded");
     expect(document.getElementById("detailsTitle")?.textContent).toBe("Official WARNING of HEAVY RAIN");
   });
 

@@ -2,7 +2,7 @@ import { asRecord, textOf } from "../net";
 import { h } from "../ui";
 
 // How an official warning is told apart at a glance: its severity as a coloured mark with its name
-// (never colour alone: the word is there for everyone, "Severity" before it for screen readers),
+// (never colour alone: the word is there for everyone, and screen readers hear "Severity: ..."),
 // whether it has ended, and whether its area is known. The list rows, the detail screen and the
 // alert box share these marks.
 
@@ -60,11 +60,16 @@ export function readWarningGlance(value: unknown): WarningGlance | null {
 /** The coloured mark with the severity's name. */
 export function severityMark(severity: string): HTMLElement {
   const level = severityLevel(severity);
+  const label = severityLabel(severity);
   return h(
     "span",
-    { className: `severity-mark severity-mark--${level}`, "data-severity": level },
-    h("span", { className: "visually-hidden" }, "Severity: "),
-    severityLabel(severity),
+    {
+      className: `severity-mark severity-mark--${level}`,
+      "data-severity": level,
+      role: "img",
+      "aria-label": `Severity: ${label}`,
+    },
+    label,
   );
 }
 
