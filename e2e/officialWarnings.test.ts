@@ -104,7 +104,8 @@ describe("official warnings on the phone", () => {
       areas: svg.querySelectorAll(".warning-map-area--extreme").length,
       position: svg.querySelectorAll(".warning-map-position").length,
     }));
-    expect(map.land).toBeGreaterThan(100);
+    // The outlines are cut at the map's edges: only the country the county lies in is drawn.
+    expect(map.land).toBe(1);
     expect(map).toMatchObject({ areas: 1, position: 1 });
     expect(errors).toEqual([]);
   });
