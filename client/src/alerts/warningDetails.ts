@@ -71,7 +71,10 @@ export function showWarningDetails(
         document.getElementById("warningLanguage")?.focus();
       },
     };
+    // A note that the screen shows what was received before stays through a change of language.
+    const offlineNote = parts.messageBlock.querySelector(":scope > .offline-note");
     parts.messageBlock.replaceChildren(
+      ...(offlineNote ? [offlineNote] : []),
       warningHead(warning, shownIndex, options),
       h("h3", { className: "details-message-heading" }, "Message :"),
       h(

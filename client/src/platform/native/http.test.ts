@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
-import { NativeHttp } from "./http";
+import { acceptLanguage, NativeHttp } from "./http";
 
 function clientAnswering(answer: () => Promise<HttpResponse>) {
   const sent: HttpOptions[] = [];
@@ -14,6 +14,17 @@ function clientAnswering(answer: () => Promise<HttpResponse>) {
 }
 
 const response = (status: number, data: unknown): HttpResponse => ({ status, data, headers: {}, url: "" });
+
+describe("the phone's languages as Accept-Language, for warnings in its language", () => {
+  it.each([
+    [["de-AT", "de", "en-US"], "de-AT,de;q=0.9,en-US;q=0.8"],
+    [["fr"], "fr"],
+    [[], "en"],
+    [["x y", "es-ES"], "es-ES"],
+  ])("%j gives %j", (languages, header) => {
+    expect(acceptLanguage(languages)).toBe(header);
+  });
+});
 
 describe("posting a form through the phone's HTTP stack", () => {
   it("posts the encoded body as a form asking for JSON", async () => {

@@ -24,6 +24,9 @@ export class NativeHttp implements Http {
         headers: {
           "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
           Accept: "application/json",
+          // The WebView's request would carry it; the phone's own stack does not: the official
+          // warnings are answered in the phone's language.
+          "Accept-Language": acceptLanguage(globalThis.navigator?.languages ?? []),
         },
         data: body,
         responseType: "text",
@@ -45,4 +48,11 @@ function answerText(data: unknown): string {
   if (typeof data === "string") return data;
   if (data === null || data === undefined) return "";
   return JSON.stringify(data);
+}
+
+/** The phone's languages, most wanted first, as an Accept-Language header ("de-AT,de;q=0.9,en;q=0.8"). */
+export function acceptLanguage(languages: readonly string[]): string {
+  const tags = languages.filter((tag) => /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(tag)).slice(0, 10);
+  if (tags.length === 0) return "en";
+  return tags.map((tag, i) => (i === 0 ? tag : `${tag};q=${(1 - i / 10).toFixed(1)}`)).join(",");
 }
