@@ -3,6 +3,7 @@ import http2 from "node:http2";
 import { localCertificate } from "./certificate";
 import { type Fault, StandinControl, sleep } from "./control";
 import { verifyJwt } from "./jwt";
+import { answerDelay, type ServiceLimits } from "./limits";
 import { closeTracked, goAwayAll, listenLocal, trackSessions } from "./servers";
 
 /** An APNs notification as the stand-in took it: the JSON payload, headers kept beside it. */
@@ -68,12 +69,20 @@ export function apnsDeviceToken(): string {
  * public half, with its key id and team id, under an hour old), the headers and the payload, and
  * answers with APNs' own reasons.
  */
-export async function startApnsStandin(): Promise<ApnsStandin> {
+export interface ApnsStandinOptions {
+  /** Latency and the streams a connection is granted, as APNs has them (a bench). */
+  limits?: ServiceLimits;
+  /** false: only counts are kept, not each message. */
+  keepMessages?: boolean;
+}
+
+export async function startApnsStandin(options: ApnsStandinOptions = {}): Promise<ApnsStandin> {
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const keyId = "KEY0TEST01";
   const teamId = "TEAM0TEST1";
   const topic = "org.example.korvane";
-  const control = new StandinControl<ApnsPayload>();
+  const control = new StandinControl<ApnsPayload>(options.keepMessages ?? true);
+  const streams = options.limits?.streamsPerConnection ?? 1000;
   const seen = new Map<string, number>();
   const expired = new Set<string>();
   let keyRefused = false;
@@ -84,6 +93,7 @@ export async function startApnsStandin(): Promise<ApnsStandin> {
   trackSessions(server);
 
   const check = async (headers: http2.IncomingHttpHeaders, text: string): Promise<Answer> => {
+    await answerDelay(options.limits);
     const path = String(headers[":path"] ?? "");
     if (headers[":method"] !== "POST") return { status: 405, reason: "MethodNotAllowed" };
     if (!path.startsWith("/3/device/")) return { status: 404, reason: "BadPath" };
@@ -160,7 +170,7 @@ export async function startApnsStandin(): Promise<ApnsStandin> {
           const session = stream.session;
           if (session && !opened.has(session)) {
             opened.add(session);
-            session.settings({ maxConcurrentStreams: 1000 });
+            session.settings({ maxConcurrentStreams: streams });
           }
           stream.respond({ ":status": 200, "apns-id": apnsId }, { endStream: true });
           return;

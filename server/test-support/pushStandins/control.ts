@@ -20,6 +20,23 @@ export interface Accepted<P> {
  */
 export class StandinControl<P> {
   readonly accepted: Accepted<P>[] = [];
+  /** Times each device was accepted, kept as they come (a bench asks often, of a million). */
+  private readonly perAddress = new Map<string, number>();
+  private acceptedCount = 0;
+  private acceptedTwice = 0;
+  /** Date.now() of the first and the last message accepted since the last reset. */
+  firstAcceptedAt: number | null = null;
+  lastAcceptedAt: number | null = null;
+  /**
+   * @param keepMessages false: only counts are kept, per device and per alert, not each message
+   *   (a fan-out to a million devices).
+   * @param alertOf the alert a message carried, for the counts per alert when messages are not kept.
+   */
+  constructor(
+    private readonly keepMessages = true,
+    private readonly alertOf: (payload: P) => number = alertIdOf,
+  ) {}
+  private readonly perAlert = new Map<string, [number, string, number]>();
   /** Requests the stand-in refused or faulted, with the status it answered. */
   readonly refused: { address: string; status: number; reason: string }[] = [];
   private readonly deadAddresses = new Set<string>();
@@ -56,22 +73,44 @@ export class StandinControl<P> {
   }
 
   record(address: string, payload: P, headers: Record<string, string>): void {
-    this.accepted.push({ address, payload, headers });
+    if (this.keepMessages) this.accepted.push({ address, payload, headers });
+    else {
+      const alertId = this.alertOf(payload);
+      const key = `${alertId} ${address}`;
+      const entry = this.perAlert.get(key) ?? [alertId, address, 0];
+      entry[2] += 1;
+      this.perAlert.set(key, entry);
+    }
+    const times = (this.perAddress.get(address) ?? 0) + 1;
+    this.perAddress.set(address, times);
+    if (times === 2) this.acceptedTwice += 1;
+    this.acceptedCount += 1;
+    const now = Date.now();
+    this.firstAcceptedAt ??= now;
+    this.lastAcceptedAt = now;
+  }
+
+  /** Messages accepted, devices accepted at least once, and devices accepted more than once. */
+  tally(): { accepted: number; devices: number; twice: number } {
+    return { accepted: this.acceptedCount, devices: this.perAddress.size, twice: this.acceptedTwice };
   }
 
   refuse(address: string, status: number, reason: string): void {
-    this.refused.push({ address, status, reason });
+    this.refusedCount += 1;
+    if (this.keepMessages) this.refused.push({ address, status, reason });
   }
+
+  /** Requests refused or faulted since the last reset (also when messages are not kept). */
+  refusedCount = 0;
 
   /** How many times each device was accepted. */
   countsByAddress(): Map<string, number> {
-    const counts = new Map<string, number>();
-    for (const entry of this.accepted) counts.set(entry.address, (counts.get(entry.address) ?? 0) + 1);
-    return counts;
+    return new Map(this.perAddress);
   }
 
   /** How many times each device was accepted with each alert: [alert id, address, count]. */
   countsByAlert(alertOf: (payload: P) => number): Array<[number, string, number]> {
+    if (!this.keepMessages) return [...this.perAlert.values()].map((entry) => [...entry]);
     const counts = new Map<string, [number, string, number]>();
     for (const { address, payload } of this.accepted) {
       const alertId = alertOf(payload);
@@ -85,7 +124,14 @@ export class StandinControl<P> {
 
   reset(): void {
     this.accepted.length = 0;
+    this.perAddress.clear();
+    this.perAlert.clear();
+    this.acceptedCount = 0;
+    this.acceptedTwice = 0;
+    this.firstAcceptedAt = null;
+    this.lastAcceptedAt = null;
     this.refused.length = 0;
+    this.refusedCount = 0;
     this.deadAddresses.clear();
     this.clear();
   }
@@ -93,4 +139,10 @@ export class StandinControl<P> {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The alert a push carried: FCM's data holds it as text, APNs and Web Push beside the rest. */
+export function alertIdOf(payload: unknown): number {
+  const fields = (payload ?? {}) as { alertId?: unknown; data?: { alertId?: unknown } };
+  return Number(fields.data?.alertId ?? fields.alertId ?? Number.NaN);
 }

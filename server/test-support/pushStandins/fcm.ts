@@ -4,6 +4,7 @@ import { FCM_SCOPE, type ServiceAccount } from "../../src/push/senders/fcm";
 import { localCertificate } from "./certificate";
 import { type Fault, StandinControl, sleep } from "./control";
 import { verifyJwt } from "./jwt";
+import { answerDelay, MessageQuota, type ServiceLimits } from "./limits";
 import { closeTracked, listenLocal, trackSessions } from "./servers";
 
 /** An FCM message as the stand-in took it. */
@@ -64,6 +65,10 @@ export interface FcmStandinOptions {
   projectId?: string;
   /** Lifetime of the access tokens it hands out. */
   tokenLifetimeS?: number;
+  /** Latency and the project's quota, as FCM has them (a bench); none: answers at once, no quota. */
+  limits?: ServiceLimits;
+  /** false: only counts are kept, not each message. */
+  keepMessages?: boolean;
 }
 
 /**
@@ -76,7 +81,8 @@ export async function startFcmStandin(options: FcmStandinOptions = {}): Promise<
   const tokenLifetimeS = options.tokenLifetimeS ?? 3600;
   const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const accountPublicKey: KeyObject = createPublicKey(publicKey.export({ type: "spki", format: "pem" }));
-  const control = new StandinControl<FcmMessage>();
+  const control = new StandinControl<FcmMessage>(options.keepMessages ?? true);
+  const quota = options.limits?.messagesPerMinute ? new MessageQuota(options.limits.messagesPerMinute) : null;
   const tokens = new Map<string, number>();
   let issued = 0;
   const certificate = await localCertificate();
@@ -114,6 +120,7 @@ export async function startFcmStandin(options: FcmStandinOptions = {}): Promise<
   };
 
   const send = async (authorization: string | undefined, text: string): Promise<Answer> => {
+    await answerDelay(options.limits);
     const bearer = authorization?.startsWith("Bearer ") ? authorization.slice(7) : "";
     const validUntil = tokens.get(bearer);
     if (validUntil === undefined || validUntil < Date.now()) {
@@ -134,6 +141,12 @@ export async function startFcmStandin(options: FcmStandinOptions = {}): Promise<
     const injected = control.nextFault();
     if (injected && "delayMs" in injected) await sleep(injected.delayMs);
     else if (injected) return refuse(valid.token, faultAnswer(injected));
+    const wait = quota?.take() ?? 0;
+    if (wait > 0)
+      return refuse(valid.token, {
+        ...fcmError(429, "Quota exceeded for quota metric 'Messages sent' of the project."),
+        headers: { "retry-after": String(wait) },
+      });
     control.record(valid.token, valid, {});
     return {
       status: 200,

@@ -96,15 +96,31 @@ async function forkOne(
  * The three stand-ins, each in a child process of its own: for the bench, and for tests whose
  * server runs in a process of its own and is killed on purpose while the stand-ins keep counting.
  */
+export interface ForkedStandinsOptions {
+  shareWebPushKeyPair?: boolean;
+  /** The services' latency, FCM's quota and APNs's streams (see limits.ts), for a bench. */
+  realLimits?: boolean;
+  /** Only counts are kept, not each message: a fan-out to a million devices. */
+  countOnly?: boolean;
+  /** Web Push services (origins) the subscriptions are spread over. */
+  webPushOrigins?: number;
+  /** Threads the Web Push stand-in decrypts on. */
+  decryptThreads?: number;
+}
+
 export async function forkPushStandins(
   dir: string,
-  options: { shareWebPushKeyPair?: boolean } = {},
+  options: ForkedStandinsOptions = {},
 ): Promise<ForkedStandins> {
   const certificate = await localCertificate();
   const env = {
     KORVANE_STANDINS_DIR: dir,
     KORVANE_STANDINS_CERT: JSON.stringify(certificate),
     KORVANE_STANDINS_SHARED_KEYS: options.shareWebPushKeyPair ? "1" : "",
+    KORVANE_STANDINS_LIMITS: options.realLimits ? "real" : "",
+    KORVANE_STANDINS_COUNT_ONLY: options.countOnly ? "1" : "",
+    KORVANE_STANDINS_WEBPUSH_ORIGINS: String(options.webPushOrigins ?? 1),
+    KORVANE_STANDINS_DECRYPT_THREADS: options.decryptThreads ? String(options.decryptThreads) : "",
   };
   const started = await Promise.all(SERVICES.map((service) => forkOne(service, env)));
   const children = Object.fromEntries(SERVICES.map((service, i) => [service, started[i]?.child])) as Record<

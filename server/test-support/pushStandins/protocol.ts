@@ -19,6 +19,11 @@ export interface ServiceSummary {
   accepted: number;
   devices: number;
   refused: number;
+  /** Devices accepted more than once. */
+  twice: number;
+  /** Date.now() of the first and the last message accepted, null before any. */
+  firstAt: number | null;
+  lastAt: number | null;
 }
 
 export type StandinSummary = Record<StandinService, ServiceSummary>;

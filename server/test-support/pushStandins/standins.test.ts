@@ -242,11 +242,13 @@ describe("stand-ins in a process of their own", () => {
       expect(await senders.apns?.send(device, push)).toEqual({ kind: "accepted" });
       expect(await senders.apns?.send(device, push)).toEqual({ kind: "accepted" });
       expect(await senders.webpush?.send(subscription?.json ?? "", push)).toEqual({ kind: "accepted" });
-      expect(await forked.summary()).toEqual({
-        fcm: { accepted: 1, devices: 1, refused: 1 },
-        apns: { accepted: 2, devices: 1, refused: 0 },
-        webpush: { accepted: 1, devices: 1, refused: 0 },
+      const summary = await forked.summary();
+      expect(summary).toMatchObject({
+        fcm: { accepted: 1, devices: 1, refused: 1, twice: 0 },
+        apns: { accepted: 2, devices: 1, refused: 0, twice: 1 },
+        webpush: { accepted: 1, devices: 1, refused: 0, twice: 0 },
       });
+      expect(summary.apns.lastAt).toBeGreaterThanOrEqual(summary.apns.firstAt ?? Number.NaN);
       expect(await forked.counts("apns")).toEqual(new Map([[device, 2]]));
       // Per alert too, whichever way the service carries the alert's id.
       const later = outgoingPush(new Date(), { message: { ...push.message, alertId: 8 } });

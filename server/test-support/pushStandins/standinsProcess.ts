@@ -5,8 +5,9 @@ import webpush from "web-push";
 import { apnsEnv, fcmEnv, webPushEnv } from "./all";
 import { startApnsStandin } from "./apns";
 import { useCertificate } from "./certificate";
-import type { StandinControl } from "./control";
+import { alertIdOf, type StandinControl } from "./control";
 import { startFcmStandin } from "./fcm";
+import { REAL_LIMITS } from "./limits";
 import type { StandinMessage, StandinRequest, StandinService } from "./protocol";
 import { startWebPushStandin, type WebPushStandin } from "./webpush";
 
@@ -26,10 +27,15 @@ interface Started {
   close(): Promise<void>;
 }
 
+// A bench's stand-ins behave as the services do under load, and keep counts rather than messages.
+const limits = process.env.KORVANE_STANDINS_LIMITS === "real" ? REAL_LIMITS : undefined;
+const keepMessages = process.env.KORVANE_STANDINS_COUNT_ONLY !== "1";
+const webPushOrigins = Number(process.env.KORVANE_STANDINS_WEBPUSH_ORIGINS || 1);
+
 async function start(): Promise<Started> {
   switch (service) {
     case "fcm": {
-      const fcm = await startFcmStandin();
+      const fcm = await startFcmStandin({ limits, keepMessages });
       return {
         control: fcm.control as StandinControl<unknown>,
         env: fcmEnv(dir ?? "", fcm),
@@ -37,7 +43,7 @@ async function start(): Promise<Started> {
       };
     }
     case "apns": {
-      const apns = await startApnsStandin();
+      const apns = await startApnsStandin({ limits, keepMessages });
       return {
         control: apns.control as StandinControl<unknown>,
         env: apnsEnv(dir ?? "", apns),
@@ -49,8 +55,14 @@ async function start(): Promise<Started> {
       const web = await startWebPushStandin({
         vapidPublicKey: vapid.publicKey,
         shareKeyPair: process.env.KORVANE_STANDINS_SHARED_KEYS === "1",
+        origins: webPushOrigins,
+        limits,
+        keepMessages,
         // This process does nothing else, so decryption may take several cores.
-        decryptThreads: Math.min(4, Math.max(1, availableParallelism() - 2)),
+        decryptThreads: Number(
+          process.env.KORVANE_STANDINS_DECRYPT_THREADS ||
+            Math.min(4, Math.max(1, availableParallelism() - 2)),
+        ),
       });
       return { control: web.control, env: webPushEnv(dir ?? "", vapid), web, close: web.close };
     }
@@ -59,20 +71,15 @@ async function start(): Promise<Started> {
 
 const started = await start();
 
-/** The alert a push carried: FCM's data holds it as text, APNs and Web Push beside the rest. */
-function alertIdOf(payload: unknown): number {
-  const fields = (payload ?? {}) as { alertId?: unknown; data?: { alertId?: unknown } };
-  return Number(fields.data?.alertId ?? fields.alertId ?? Number.NaN);
-}
-
 function answer(request: StandinRequest): unknown {
   const { control } = started;
   switch (request.op) {
     case "summary":
       return {
-        accepted: control.accepted.length,
-        devices: control.countsByAddress().size,
-        refused: control.refused.length,
+        ...control.tally(),
+        refused: control.refusedCount,
+        firstAt: control.firstAcceptedAt,
+        lastAt: control.lastAcceptedAt,
       };
     case "counts":
       return [...control.countsByAddress()];

@@ -6,6 +6,7 @@ import { ThreadPool } from "../../src/push/senders/threadPool";
 import { localCertificate } from "./certificate";
 import { type Fault, StandinControl, sleep } from "./control";
 import { verifyJwt } from "./jwt";
+import { answerDelay, type ServiceLimits } from "./limits";
 import { closeTracked, listenLocal, trackSessions } from "./servers";
 
 /** The decrypted payload, parsed when it is JSON. */
@@ -19,7 +20,10 @@ export interface WebPushSubscription {
 }
 
 export interface WebPushStandin {
+  /** The first push service's origin. */
   origin: string;
+  /** Every push service's origin (browsers of different makers push through different services). */
+  origins: string[];
   ca: string;
   control: StandinControl<WebPushPayload>;
   /** A new subscription whose messages the stand-in can decrypt. */
@@ -37,6 +41,12 @@ export interface WebPushStandinOptions {
   shareKeyPair?: boolean;
   /** Threads that decrypt beside the server's own (the bench); 0: decrypt in the server's thread. */
   decryptThreads?: number;
+  /** Push services, each an origin (a port) of its own; subscriptions are spread over them in turn. */
+  origins?: number;
+  /** Latency of every answer (a bench). */
+  limits?: ServiceLimits;
+  /** false: only counts are kept, not each message. */
+  keepMessages?: boolean;
 }
 
 interface DecryptJob {
@@ -59,13 +69,12 @@ const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
  * key before recording it.
  */
 export async function startWebPushStandin(options: WebPushStandinOptions = {}): Promise<WebPushStandin> {
-  const control = new StandinControl<WebPushPayload>();
+  const control = new StandinControl<WebPushPayload>(options.keepMessages ?? true);
   const receivers = new Map<string, Receiver>();
   /** Authorization headers already verified (a sender reuses one for many messages). */
   const verified = new Map<string, number>();
   const certificate = await localCertificate();
   let shared: ECDH | null = null;
-  let origin = "";
   const pool =
     (options.decryptThreads ?? 0) > 0
       ? new ThreadPool<DecryptJob, { text: string } | { failed: true }>(
@@ -94,9 +103,11 @@ export async function startWebPushStandin(options: WebPushStandinOptions = {}): 
   };
 
   const handle = async (
+    origin: string,
     request: IncomingMessage,
     body: Buffer,
   ): Promise<{ status: number; headers?: Record<string, string> }> => {
+    await answerDelay(options.limits);
     const path = (request.url ?? "").split("?")[0] ?? "";
     if (request.method !== "POST" || !path.startsWith("/push/")) return { status: 404 };
     const id = path.slice("/push/".length);
@@ -144,23 +155,31 @@ export async function startWebPushStandin(options: WebPushStandinOptions = {}): 
     };
   };
 
-  const server = https.createServer(certificate, (request: IncomingMessage, response: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      void handle(request, Buffer.concat(chunks)).then((answer) => {
-        if (response.destroyed) return;
-        response.writeHead(answer.status, { "content-length": "0", ...answer.headers });
-        response.end();
+  const servers: Array<ReturnType<typeof https.createServer>> = [];
+  const origins: string[] = [];
+  for (let i = 0; i < Math.max(1, options.origins ?? 1); i++) {
+    let origin = "";
+    const server = https.createServer(certificate, (request: IncomingMessage, response: ServerResponse) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        void handle(origin, request, Buffer.concat(chunks)).then((answer) => {
+          if (response.destroyed) return;
+          response.writeHead(answer.status, { "content-length": "0", ...answer.headers });
+          response.end();
+        });
       });
     });
-  });
-  trackSessions(server);
-  const port = await listenLocal(server);
-  origin = `https://127.0.0.1:${port}`;
+    trackSessions(server);
+    origin = `https://127.0.0.1:${await listenLocal(server)}`;
+    servers.push(server);
+    origins.push(origin);
+  }
+  let subscribed = 0;
 
   return {
-    origin,
+    origin: origins[0] ?? "",
+    origins,
     ca: certificate.cert,
     control,
     subscribe: () => {
@@ -178,6 +197,7 @@ export async function startWebPushStandin(options: WebPushStandinOptions = {}): 
       const auth = randomBytes(16);
       const id = randomBytes(12).toString("base64url");
       receivers.set(id, { ecdh, auth });
+      const origin = origins[subscribed++ % origins.length];
       const json = JSON.stringify({
         endpoint: `${origin}/push/${id}`,
         expirationTime: null,
@@ -186,7 +206,7 @@ export async function startWebPushStandin(options: WebPushStandinOptions = {}): 
       return { id, json };
     },
     close: async () => {
-      await closeTracked(server);
+      await Promise.all(servers.map((server) => closeTracked(server)));
       await pool?.close();
     },
   };
