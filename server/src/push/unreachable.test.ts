@@ -180,3 +180,42 @@ describe("a refusal that names how long it lasts", () => {
     expect((await queueRows(db())).map((row) => row.state)).toEqual(Array(20).fill("delivered"));
   });
 });
+
+/** FCM with a project quota: takes `room` messages, then answers 429 with Retry-After until refilled. */
+class QuotaSender implements PushSender {
+  readonly service = "fcm" as const;
+  readonly tries: string[] = [];
+  constructor(public room: number) {}
+
+  async send(address: string): Promise<SendOutcome> {
+    this.tries.push(address);
+    if (this.room <= 0)
+      return { kind: "retry", reason: "fcm 429 QUOTA_EXCEEDED", retryAfterMs: 2000, throttled: true };
+    this.room--;
+    return { kind: "accepted" };
+  }
+
+  async close(): Promise<void> {}
+}
+
+describe("a push service past its quota", () => {
+  it("gets nothing more until the wait it asked for is over, then every push once", async () => {
+    await devices(20, "android", (i) => `token-${i}`);
+    await emergency();
+    const fcm = new QuotaSender(5);
+    const w = worker({ fcm });
+    await w.drain();
+    // The sends on their way when the quota ran out were refused; nothing was tried after them.
+    expect(fcm.tries.length).toBeLessThanOrEqual(5 + CONCURRENCY);
+    const tried = fcm.tries.length;
+    advance(1999);
+    await w.drain();
+    expect(fcm.tries).toHaveLength(tried);
+    fcm.room = 100;
+    advance(1);
+    await w.drain();
+    const rows = await queueRows(db());
+    expect(rows.map((row) => row.state)).toEqual(Array(20).fill("delivered"));
+    expect(fcm.tries).toHaveLength(20 + (tried - 5));
+  });
+});

@@ -1,4 +1,4 @@
-import { holdMs } from "./backoff";
+import { holdMs, LONGEST_HOLD_MS } from "./backoff";
 
 export interface Hold {
   /** When the destination may be tried again. */
@@ -22,10 +22,26 @@ interface HoldState extends Hold {
 export class UnreachableServices {
   private readonly held = new Map<string, HoldState>();
 
+  /** Waits a service asked for (429 with Retry-After): they end with their time, not with an answer. */
+  private readonly asked = new Map<string, Hold>();
+
   /** Until when `destination` is left alone, and why; null when it may be tried now. */
   holdOn(destination: string, now: number): Hold | null {
     const hold = this.held.get(destination);
-    return hold && now < hold.until ? hold : null;
+    const found = hold && now < hold.until ? hold : null;
+    const wait = this.asked.get(destination);
+    if (!wait || now >= wait.until) return found;
+    return !found || wait.until > found.until ? wait : found;
+  }
+
+  /**
+   * The service said it takes nothing more from this sender for a while (its quota): left alone
+   * until then, at most LONGEST_HOLD_MS. Answers to sends already on their way do not end it.
+   */
+  throttled(destination: string, now: number, waitMs: number, reason: string): void {
+    const until = now + Math.min(Math.max(0, waitMs), LONGEST_HOLD_MS);
+    const wait = this.asked.get(destination);
+    if (!wait || wait.until < until) this.asked.set(destination, { until, reason });
   }
 
   /**

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db/store";
-import { retryDelayMs } from "./backoff";
+import { FIRST_HOLD_MS, retryDelayMs } from "./backoff";
 import { purgeRemovedDevices } from "./devices";
 import { isEmergencyPush } from "./messages";
 import { AnswerTally } from "./outcomes";
@@ -302,7 +302,17 @@ export class PushWorker {
           answers.add(sender.service, outcome);
           if (outcome.kind === "retry" && outcome.unreachable)
             this.unreachable.failed(destination, this.now().getTime(), outcome.reason, outcome.holdForMs);
-          else this.unreachable.answered(destination);
+          else {
+            this.unreachable.answered(destination);
+            // Past the quota every further send would be refused too: the place waits as asked.
+            if (outcome.kind === "retry" && outcome.throttled)
+              this.unreachable.throttled(
+                destination,
+                this.now().getTime(),
+                outcome.retryAfterMs ?? FIRST_HOLD_MS,
+                outcome.reason,
+              );
+          }
           results.push(this.resultOf(push, outcome));
         }
         if (results.length >= RECORD_EVERY || performance.now() - flushedAt >= RECORD_WITHIN_MS) flush();

@@ -272,9 +272,9 @@ export function fcmOutcome(
     (error.errorCode === undefined || error.errorCode === "PERMISSION_DENIED")
   )
     return { kind: "retry", reason, unreachable: true, misconfigured: true };
-  if (status === 429 || status >= 500) {
-    return retryOutcome(reason, retryAfter, now);
-  }
+  // 429 is the project's quota: every message of the project waits, not only this one.
+  if (status === 429) return retryOutcome(reason, retryAfter, now, true);
+  if (status >= 500) return retryOutcome(reason, retryAfter, now);
   if (status === 401) return { kind: "retry", reason };
   if (status === 400 && error.namesToken)
     return { kind: "dead", reason: `${reason}: bad registration token` };

@@ -19,14 +19,20 @@ export function secondsLeft(expiresAt: Date, now: Date): number {
   return Math.max(0, Math.floor((expiresAt.getTime() - now.getTime()) / 1000));
 }
 
-/** A retry outcome that carries the service's `Retry-After`, when it gave one. */
+/** A retry outcome that carries the service's `Retry-After`, when it gave one; `throttled`: see SendOutcome. */
 export function retryOutcome(
   reason: string,
   retryAfter: string | string[] | undefined,
   now: Date,
+  throttled = false,
 ): SendOutcome {
   const wait = retryAfterMs(retryAfter, now);
-  return wait === undefined ? { kind: "retry", reason } : { kind: "retry", reason, retryAfterMs: wait };
+  return {
+    kind: "retry",
+    reason,
+    ...(wait === undefined ? {} : { retryAfterMs: wait }),
+    ...(throttled ? { throttled } : {}),
+  };
 }
 
 export function errorText(error: unknown): string {

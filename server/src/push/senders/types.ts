@@ -8,7 +8,9 @@ export type SendOutcome =
    * 429, 5xx, a timeout or a broken connection: worth trying again, not before `retryAfterMs` when
    * given. `unreachable`: the service itself could not be reached or gave no answer (refused,
    * reset, unknown host, TLS, timeout), which says nothing of this message and everything of the
-   * others waiting for the same place.
+   * others waiting for the same place. `throttled`: the service refused for the sender's rate (FCM's
+   * quota of the project, a Web Push service's 429), so nothing more should go to the same place
+   * before `retryAfterMs`.
    */
   | {
       kind: "retry";
@@ -22,6 +24,7 @@ export type SendOutcome =
        * (an APNs topic that is not the app's, an FCM project the account may not send for).
        */
       misconfigured?: true;
+      throttled?: boolean;
     }
   /** The token or subscription is gone: the registration should be dropped. */
   | { kind: "dead"; reason: string }

@@ -242,6 +242,8 @@ function webPushOutcome(status: number, retryAfter: string | string[] | undefine
   if (status >= 200 && status < 300) return { kind: "accepted" };
   const reason = `webpush ${status}`;
   if (status === 404 || status === 410) return { kind: "dead", reason };
-  if (status === 429 || status >= 500) return retryOutcome(reason, retryAfter, now);
+  // 429 is the push service's limit on this sender: its other messages wait too.
+  if (status === 429) return retryOutcome(reason, retryAfter, now, true);
+  if (status >= 500) return retryOutcome(reason, retryAfter, now);
   return { kind: "rejected", reason };
 }
