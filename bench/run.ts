@@ -11,7 +11,7 @@ import { measureFeedRender } from "./measures/feedRender";
 import { measureInteraction } from "./measures/interaction";
 import { measureLighthouse } from "./measures/lighthouse";
 import { measureMemory } from "./measures/memory";
-import { measurePushFanOut } from "./measures/pushFanOut";
+import { measurePushMillion } from "./measures/pushMillion";
 import { measureServer } from "./measures/server";
 import { measureServerPhones } from "./measures/serverPhones";
 import { measureServerPhonesPostgres } from "./measures/serverPhonesPostgres";
@@ -68,7 +68,9 @@ async function main(): Promise<void> {
       figures.push(...(await attempt("memory", "<= 1.3x", "5", () => measureMemory(b, benchClient.dir))));
     if (wanted("6")) figures.push(...(await attempt("server", "p99 <= 10 ms", "6", () => measureServer())));
     if (wanted("7"))
-      figures.push(...(await attempt("push fan-out", "<= 10 s", "7", () => measurePushFanOut())));
+      figures.push(
+        ...(await attempt("push fan-out, 1M devices", "<= 60 s", "7", () => measurePushMillion())),
+      );
     if (wanted("8"))
       figures.push(...(await attempt("server, phones", "p99 <= 20 ms", "8", () => measureServerPhones())));
     if (wanted("9"))

@@ -24,6 +24,10 @@ const store: Store = await openStore({
   databaseUrl: settings.databaseUrl ?? undefined,
   databaseFile: settings.databaseFile,
   poolSize: settings.databasePool,
+  // A worker on a SQLite file reads its queue rows through the page cache rather than a mapping of
+  // the whole file: it shares the file with the API processes, whose commits drop a mapping, and a
+  // mapping counts every page of a fan-out it touched in its resident memory.
+  sharedWhileServing: true,
 }).then(
   (opened) => opened.store,
   (error: unknown) => {

@@ -27,9 +27,17 @@ export function answerOf(outcome: SendOutcome): ServiceAnswer {
   return outcome.kind;
 }
 
-/** Counts a batch's answers, one row per service and answer, in the caller's transaction. */
+/**
+ * Counts a batch's answers, one row per service and answer, in the caller's transaction. The rows
+ * are written in one order whatever the batch's, so that two workers recording at once wait for
+ * each other instead of each holding a row the other needs (PostgreSQL then breaks the deadlock
+ * by failing one, whose pushes stayed leased for a minute).
+ */
 export async function countAnswers(db: Db, answers: readonly ServiceAnswers[]): Promise<void> {
-  for (const { service, answer, count } of answers) {
+  const ordered = [...answers].sort(
+    (a, b) => a.service.localeCompare(b.service) || a.answer.localeCompare(b.answer),
+  );
+  for (const { service, answer, count } of ordered) {
     if (count <= 0) continue;
     await db
       .insertInto("push_outcomes")

@@ -37,12 +37,17 @@ export function pushServices(deps: PushDeps, reportLog?: ReportLog): PushService
     // On PostgreSQL other processes say when they queued work; on SQLite this process is the only one.
     const signals = store.pool ? new SignalListener(store.pool.options) : null;
     const relay = new WebRelay(store.db, deps.now, { signals });
-    const { concurrency, leaseMs, historyDays } = deps.settings.push;
+    const { concurrency, leaseMs, historyDays, fcmMessagesPerMinute } = deps.settings.push;
     const worker = new PushWorker(
       store.db,
       deps.now,
       deps.pushSenders ?? {},
-      { concurrency, leaseMs, historyMs: historyDays * 24 * 3_600_000 },
+      {
+        concurrency,
+        leaseMs,
+        historyMs: historyDays * 24 * 3_600_000,
+        messagesPerMinute: { fcm: fcmMessagesPerMinute },
+      },
       {
         onQueued: () => void relay.flush().catch(() => {}),
         signals,

@@ -4,6 +4,7 @@ import { FIRST_HOLD_MS, retryDelayMs } from "./backoff";
 import { purgeRemovedDevices } from "./devices";
 import { isEmergencyPush } from "./messages";
 import { AnswerTally } from "./outcomes";
+import { Pace } from "./pace";
 import {
   type ClaimedPush,
   claimDue,
@@ -44,14 +45,17 @@ export interface WorkerOptions {
   /** How long the record of what was sent to a device stays after the device is gone. */
   historyMs: number;
   random: () => number;
+  /** A service's quota the worker keeps to, messages a minute (FCM's per project); 0 or absent: none. */
+  messagesPerMinute?: Partial<Record<PushSender["service"], number>>;
 }
 
 /**
  * Answers written together, at most, and the longest an answer waits to be written: each write
  * waits for the disk (about a millisecond), so they are few, and a worker that dies leaves at
- * most this many sent but unrecorded.
+ * most this many sent but unrecorded (sent again, they replace the shown notification). At a
+ * fan-out's pace (15,000 a second and more) the time bounds it, not the count.
  */
-const RECORD_EVERY = 400;
+const RECORD_EVERY = 2000;
 const RECORD_WITHIN_MS = 100;
 
 /** How often the relay's rows past their time to live are closed. */
@@ -60,8 +64,8 @@ const RELAY_SWEEP_MS = 60_000;
 const HISTORY_SWEEP_MS = 3_600_000;
 
 const DEFAULT_WORKER_OPTIONS: WorkerOptions = {
-  concurrency: 200,
-  batch: 1000,
+  concurrency: 1000,
+  batch: 2000,
   leaseMs: 60_000,
   pollMs: 250,
   historyMs: 30 * 24 * 3_600_000,
@@ -99,6 +103,7 @@ export class PushWorker {
   private key: Promise<Buffer> | null = null;
   private unlisten: (() => void) | null = null;
   private readonly unreachable = new UnreachableServices();
+  private readonly paces = new Map<PushSender["service"], Pace>();
 
   constructor(
     private readonly db: Db,
@@ -108,6 +113,8 @@ export class PushWorker {
     private readonly links: WorkerLinks = {},
   ) {
     this.options = { ...DEFAULT_WORKER_OPTIONS, ...options };
+    for (const [service, perMinute] of Object.entries(this.options.messagesPerMinute ?? {}))
+      if (perMinute && perMinute > 0) this.paces.set(service as PushSender["service"], new Pace(perMinute));
   }
 
   /** Platforms whose service has no credentials here: their rows are closed as not sent. */
@@ -274,10 +281,16 @@ export class PushWorker {
       const batch = results;
       results = [];
       flushedAt = performance.now();
+      const counted = answers.take();
+      // A record the store refused once (a deadlock or a busy file) is written again rather than
+      // leaving its pushes leased, and sent again, once the lease ends.
+      const record = () => recordResults(this.db, this.id, this.now(), batch, counted);
       writes = writes.then(() =>
-        recordResults(this.db, this.id, this.now(), batch, answers.take()).catch((error: unknown) => {
-          failure ??= error;
-        }),
+        record()
+          .catch(() => new Promise((resolve) => setTimeout(resolve, 50)).then(record))
+          .catch((error: unknown) => {
+            failure ??= error;
+          }),
       );
     };
     const lane = async (): Promise<void> => {
@@ -323,7 +336,15 @@ export class PushWorker {
       if (failure) throw failure;
       return 0;
     }
-    await Promise.all(Array.from({ length: concurrency }, lane));
+    // Answers are written within RECORD_WITHIN_MS also while the sends still out are slow to come back.
+    const recorder = setInterval(() => {
+      if (results.length > 0 && performance.now() - flushedAt >= RECORD_WITHIN_MS) flush();
+    }, RECORD_WITHIN_MS);
+    try {
+      await Promise.all(Array.from({ length: concurrency }, lane));
+    } finally {
+      clearInterval(recorder);
+    }
     flush();
     await writes;
     // The rows of a claim or a record that failed stay leased, and come back when the lease ends.

@@ -41,6 +41,8 @@ export interface PushSettings {
   testCaFile: string;
   /** Pushes in flight at once per service. */
   concurrency: number;
+  /** FCM's quota of the project, messages a minute, which the worker keeps to (0: none). */
+  fcmMessagesPerMinute: number;
   /** How long a worker holds the queue rows it took; a worker that dies gives them back after it. */
   leaseMs: number;
   /** Whether the API process sends the queue itself (KORVANE_PUSH_WORKERS=1), or leaves it to `npm run worker`. */
@@ -86,7 +88,12 @@ export function pushSettings(env: Env, inProcessWorkers: boolean, problems: stri
     vapidKeyFile: text(env, "KORVANE_VAPID_KEY_FILE", ""),
     vapidContact: text(env, "KORVANE_VAPID_CONTACT", ""),
     testCaFile: text(env, "KORVANE_PUSH_TEST_CA_FILE", ""),
-    concurrency: checked(() => whole(env, "KORVANE_PUSH_CONCURRENCY", 200, 1), 200, problems),
+    concurrency: checked(() => whole(env, "KORVANE_PUSH_CONCURRENCY", 1000, 1), 1000, problems),
+    fcmMessagesPerMinute: checked(
+      () => whole(env, "KORVANE_FCM_MESSAGES_PER_MINUTE", 600_000, 0),
+      600_000,
+      problems,
+    ),
     leaseMs: checked(() => whole(env, "KORVANE_PUSH_LEASE_MS", 60_000, 100), 60_000, problems),
     inProcessWorkers,
     off: text(env, "KORVANE_PUSH_OFF", "") === "1",

@@ -1,4 +1,4 @@
-import { Worker } from "node:worker_threads";
+import { type ResourceLimits, Worker } from "node:worker_threads";
 
 /** A job's answer, or why its thread could not give one. */
 export type ThreadAnswer<A> = A | { error: string };
@@ -23,6 +23,8 @@ export class ThreadPool<J extends object, A extends object> {
     size: number,
     private readonly script: URL,
     private readonly workerData: unknown,
+    /** Heap limits of each thread: V8 collects its garbage as it nears them rather than growing. */
+    private readonly resourceLimits?: ResourceLimits,
   ) {
     this.threads = Array.from({ length: Math.max(1, size) }, () => null);
   }
@@ -59,7 +61,10 @@ export class ThreadPool<J extends object, A extends object> {
   }
 
   private start(index: number): Thread<A> {
-    const worker = new Worker(this.script, { workerData: this.workerData });
+    const worker = new Worker(this.script, {
+      workerData: this.workerData,
+      ...(this.resourceLimits ? { resourceLimits: this.resourceLimits } : {}),
+    });
     const thread: Thread<A> = { worker, pending: new Map() };
     this.threads[index] = thread;
     worker.unref();

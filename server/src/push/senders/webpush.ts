@@ -27,6 +27,7 @@ const VAPID_LIFETIME_S = 12 * 3600;
 const VAPID_RENEW_MS = 6 * 3600 * 1000;
 const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
 const WORKER = new URL("./webpushWorker.mjs", import.meta.url);
+const THREAD_HEAP = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 };
 
 /** One message for a sending thread (webpushWorker.mjs), and the service's answer to it. */
 interface WebPushJob {
@@ -95,7 +96,16 @@ export class WebPushSender implements PushSender {
     // Threads cannot be handed a resolver: with one, everything is sent from here.
     const threads = options.resolve ? 0 : (options.threads ?? defaultThreads());
     this.pool =
-      threads > 0 ? new ThreadPool(threads, WORKER, { ca: options.ca, maxSockets, allowLoopback }) : null;
+      threads > 0
+        ? new ThreadPool(
+            threads,
+            WORKER,
+            { ca: options.ca, maxSockets, allowLoopback },
+            // Each message leaves a few kilobytes of garbage; a thread left to grow its heap as it
+            // likes held hundreds of megabytes in a fan-out to a million browsers.
+            THREAD_HEAP,
+          )
+        : null;
     this.now = options.now ?? (() => new Date());
     // Signing once checks the keys and the contact now, not at the first alert.
     this.vapidHeader("https://push.example.org");
