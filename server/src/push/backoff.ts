@@ -20,9 +20,9 @@ export function retryDelayMs(
 }
 
 /** How long a worker first leaves a push service alone once it could not be reached. */
-const FIRST_HOLD_MS = 1000;
+export const FIRST_HOLD_MS = 1000;
 /** The longest it leaves one alone: a look a minute costs next to nothing, and finds a service back soon. */
-const LONGEST_HOLD_MS = 60_000;
+export const LONGEST_HOLD_MS = 60_000;
 
 /** The wait after the `failures`-th look in a row that found a push service unreachable. */
 export function holdMs(failures: number): number {
