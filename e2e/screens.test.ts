@@ -9,6 +9,7 @@ import { importWarnings } from "../server/src/warnings/importer";
 import {
   CITY_PLACE,
   COUNTY_PLACE,
+  countyCancel,
   countyEmergency,
   heavyRainWarning,
 } from "../server/test-support/realWarnings";
@@ -31,6 +32,7 @@ import { type LayoutFault, layoutFaults } from "./support/layout";
 import { openPhone } from "./support/phone";
 import { chooseDrawnPicture } from "./support/picture";
 import { type RunningServer, startServer } from "./support/server";
+import { signInWithRelayPush } from "./support/signedIn";
 
 // Each main screen with the demo data, photographed at 390x844 (scale 3) in both themes and looked
 // over for what a user would call broken, at the normal text size and at 200 %.
@@ -230,6 +232,61 @@ describe("the main screens on a phone", () => {
       await shoot(page, `warning-${name}-details`);
       await page.locator("#warningMap").scrollIntoViewIfNeeded();
       await shoot(page, `warning-${name}-map`);
+    }
+  });
+
+  it("official warnings: an Extreme warning's push, its end pushed while it is open, and a start without a network", async () => {
+    const feeds = await startFeedServer();
+    const importNow = async (document: string) => {
+      feeds.set("/pushed.xml", document);
+      const settings = loadSettings({ KORVANE_FEEDS: feeds.url("/pushed.xml") });
+      await importWarnings(
+        { store: server.store, settings, now: () => new Date() },
+        { settings: settings.warningSources, log: () => {}, honourBackoff: false },
+      );
+    };
+    try {
+      const { page, setOffline } = await openPhone(server.url, {
+        geolocation: { latitude: COUNTY_PLACE.lat, longitude: COUNTY_PLACE.lng, accuracy: 20 },
+        locale: "en-US",
+      });
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await signInWithRelayPush(page, server);
+      const identifier = "IPAWS-EXAMPLE-COUNTY-0009";
+      await importNow(countyEmergency(new Date(), COUNTY_PLACE, identifier));
+      const box = page.locator("dialog.alert-box--extreme[open]");
+      await box.waitFor({ timeout: 10_000 });
+      await shoot(page, "warning-push-alert");
+      await box.getByRole("button", { name: "OK" }).tap();
+      await atScreen(page, "publishedFeedsPage");
+      await page.locator(".feed-row-content", { hasText: "Local Area Emergency" }).first().tap();
+      await atScreen(page, "deatilsFeeds");
+      await page.locator("#warningMap[data-drawn]").waitFor({ state: "attached" });
+
+      await importNow(countyCancel(new Date(), identifier));
+      const ended = page.locator("dialog.alert-box[open]", { hasText: "Ended: Local Area Emergency" });
+      await ended.waitFor({ timeout: 10_000 });
+      await ended.getByRole("button", { name: "OK" }).tap();
+      await page.locator("#warningMarks .ended-mark").waitFor();
+      await shoot(page, "warning-ended-details");
+      await backTo(page, "publishedFeedsPage");
+      await shoot(page, "warnings-ended-list");
+
+      // The worker has kept the list and the opened warning, and the files of the first load.
+      await page.waitForFunction(
+        async () =>
+          (await (await caches.open("korvane-shell")).keys()).some((r) => r.url.includes("/lateFeatures-")),
+        undefined,
+        { timeout: 10_000 },
+      );
+      await setOffline(true);
+      await page.reload();
+      await page.locator("#publishedFeedsDiv .offline-note").waitFor({ timeout: 10_000 });
+      await atScreen(page, "publishedFeedsPage");
+      await shoot(page, "warnings-offline");
+      await setOffline(false);
+    } finally {
+      await feeds.close();
     }
   });
 });
