@@ -283,6 +283,8 @@ describe("the main screens on a phone", () => {
       await page.reload();
       await page.locator("#publishedFeedsDiv .offline-note").waitFor({ timeout: 10_000 });
       await atScreen(page, "publishedFeedsPage");
+      // The kept list learnt of the end the page heard: the warning is not shown as in force.
+      expect(await page.locator("#publishedFeedsDiv .feed-row--ended").count()).toBe(1);
       await shoot(page, "warnings-offline");
       await setOffline(false);
     } finally {

@@ -87,6 +87,7 @@ export const installDetails: Feature = (app) => {
   app.ops.define("markWarningEnded", (alertId: unknown, ended: unknown) => {
     const why = typeof ended === "string" ? ended : "";
     markWarningEnded(alertId, why);
+    app.platform.offline?.warningEnded(String(alertId));
     if (shown && shown.alertId === String(alertId)) shown.markEnded?.(why);
   });
 };

@@ -268,6 +268,8 @@ export interface DebugLog {
 export interface OfflineAnswers {
   /** Whether the last answer of `list` ("getRssFeeds") to this user is kept. */
   hasSavedList(userId: string, list: string): Promise<boolean>;
+  /** A warning is over: the kept answers that show it are marked so. */
+  warningEnded(alertId: string): void;
 }
 
 export interface Platform {

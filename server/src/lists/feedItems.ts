@@ -189,17 +189,6 @@ function shownEmergencies(db: Db, now: string) {
     .where((eb) => eb.or([eb("expires_at", "is", null), eb("expires_at", ">", now)]));
 }
 
-/** Public emergencies, everyone's news, newest first; `now` is a stored time ("YYYY-MM-DD HH:MM:SS"). */
-export async function emergencyAlertIds(db: Db, limit: number, now: string): Promise<number[]> {
-  const rows = await shownEmergencies(db, now)
-    .select("id")
-    .orderBy("updated_at", "desc")
-    .orderBy("id", "desc")
-    .limit(limit)
-    .execute();
-  return rows.map((row) => row.id);
-}
-
 /**
  * The next time a shown public emergency expires ("" when none will): the news list changes then
  * without any write, so a remembered answer is kept only until that time.

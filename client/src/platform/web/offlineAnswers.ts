@@ -42,6 +42,10 @@ export function startOfflineWorker(): void {
 }
 
 export class WebOfflineAnswers implements OfflineAnswers {
+  warningEnded(alertId: string): void {
+    navigator.serviceWorker?.controller?.postMessage({ korvaneWarningEnded: alertId });
+  }
+
   async hasSavedList(userId: string, list: string): Promise<boolean> {
     if (typeof caches === "undefined" || !/^\d+$/.test(userId)) return false;
     try {

@@ -3,6 +3,7 @@ import {
   ANSWERS_CACHE,
   type CacheLike,
   keepShellFiles,
+  keepWarningEnded,
   type OfflineScope,
   offlineResponse,
   SHELL_CACHE,
@@ -14,7 +15,7 @@ import {
 const ROOT = "https://app.example.org/";
 const API = `${ROOT}korvane/mobile_app/`;
 
-function memoryCache(): CacheLike & { keys(): string[] } {
+function memoryCache(): CacheLike & { addresses(): string[] } {
   const entries = new Map<string, Response>();
   return {
     async match(key) {
@@ -26,7 +27,8 @@ function memoryCache(): CacheLike & { keys(): string[] } {
     async addAll(keys) {
       for (const key of keys) entries.set(key, new Response(`file ${key}`));
     },
-    keys: () => [...entries.keys()],
+    keys: async () => [...entries.keys()].map((url) => ({ url })),
+    addresses: () => [...entries.keys()],
   };
 }
 
@@ -113,9 +115,34 @@ describe("the answers kept for a start without a network", () => {
   it.each(["login", "logOut"])("forgets every kept answer at %s", async (endpoint) => {
     const { scope, caches } = scriptedScope(() => json(NEWS));
     await ask(scope, post("getRssFeeds", { user_id: "7" }));
-    expect(caches.get(ANSWERS_CACHE)?.keys()).toHaveLength(1);
+    expect(caches.get(ANSWERS_CACHE)?.addresses()).toHaveLength(1);
     await ask(scope, post(endpoint, { username: "demo" }));
     expect(caches.has(ANSWERS_CACHE)).toBe(false);
+  });
+
+  it("a warning the page heard is over shows as ended in the kept list and details", async () => {
+    const list = {
+      error: false,
+      results: [
+        { user_alerts: { id: 3 }, warning: { severity: "Extreme", ended: "" } },
+        { user_alerts: { id: 4 }, warning: { severity: "Severe", ended: "" } },
+      ],
+    };
+    const details = { error: false, results: { ua: { id: 3 }, warning: { infos: [], ended: "" } } };
+    const { scope, setOnline } = scriptedScope((request) =>
+      json(request.url.endsWith("getRssFeeds") ? list : details),
+    );
+    await ask(scope, post("getRssFeeds", { user_id: "7" }));
+    await ask(scope, post("GetDetailsFeedsByID", { user_id: "7", id: "3", member_type: "5" }));
+    await keepWarningEnded(scope, 3);
+    setOnline(false);
+    const kept = (await ask(scope, post("getRssFeeds", { user_id: "7" }))) as typeof list;
+    expect(kept.results.map((item) => item.warning.ended)).toEqual(["Past", ""]);
+    const record = (await ask(
+      scope,
+      post("GetDetailsFeedsByID", { user_id: "7", id: "3" }),
+    )) as typeof details;
+    expect(record.results.warning.ended).toBe("Past");
   });
 
   it("leaves other requests, and other sites' files, to the browser", async () => {
@@ -136,7 +163,7 @@ describe("the app's own files", () => {
       request.url in files ? new Response(files[request.url]) : null,
     );
     await keepShellFiles(scope, [`${ROOT}assets/index-Zz9Yy8Xx.js`, "https://elsewhere.example.org/x.js", 5]);
-    expect(caches.get(SHELL_CACHE)?.keys().sort()).toEqual(
+    expect(caches.get(SHELL_CACHE)?.addresses().sort()).toEqual(
       [
         ROOT,
         `${ROOT}assets/index-AbCdEf12.css`,

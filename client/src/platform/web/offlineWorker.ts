@@ -20,6 +20,7 @@ export interface CacheLike {
   match(key: string): Promise<Response | undefined>;
   put(key: string, response: Response): Promise<void>;
   addAll(keys: string[]): Promise<void>;
+  keys(): Promise<ReadonlyArray<{ readonly url: string }>>;
 }
 
 export interface OfflineScope {
@@ -203,4 +204,53 @@ export async function keepShellFiles(scope: OfflineScope, addresses: unknown): P
   await Promise.all(
     [...files].filter((_file, i) => !kept[i]).map((file) => cache.addAll([file]).catch(() => {})),
   );
+}
+
+/** A kept answer as stored: the server's answer and when it came. */
+interface Kept {
+  answer: { results?: unknown };
+  receivedAt: string;
+}
+
+function endedIn(answer: Kept["answer"], alertId: string): boolean {
+  const { results } = answer;
+  let changed = false;
+  const mark = (warning: unknown) => {
+    if (warning && typeof warning === "object" && (warning as { ended?: unknown }).ended === "") {
+      (warning as { ended: string }).ended = "Past";
+      changed = true;
+    }
+  };
+  if (Array.isArray(results)) {
+    for (const item of results as Array<{ user_alerts?: { id?: unknown }; warning?: unknown }>)
+      if (String(item?.user_alerts?.id) === alertId) mark(item.warning);
+  } else if (results && typeof results === "object") {
+    const record = results as { ua?: { id?: unknown }; warning?: unknown };
+    if (String(record.ua?.id) === alertId) mark(record.warning);
+  }
+  return changed;
+}
+
+/**
+ * A warning the page heard is over: the kept answers that show it say so too, so that a start
+ * without a network does not show it as still in force.
+ */
+export async function keepWarningEnded(scope: OfflineScope, alertId: unknown): Promise<void> {
+  const id = String(alertId);
+  if (!/^\d+$/.test(id)) return;
+  const cache = await scope.caches.open(ANSWERS_CACHE);
+  for (const { url: key } of await cache.keys()) {
+    const found = await cache.match(key);
+    if (!found) continue;
+    try {
+      const kept = (await found.json()) as Kept;
+      if (endedIn(kept.answer, id))
+        await cache.put(
+          key,
+          new Response(JSON.stringify(kept), { headers: { "content-type": "application/json" } }),
+        );
+    } catch {
+      // An unreadable kept answer is left as it is.
+    }
+  }
 }

@@ -7,7 +7,7 @@
 // files stay kept beside the new build's, so an old page under a new worker loses nothing, while a
 // worker left waiting would keep handling alerts with the old build's code.
 
-import { keepShellFiles, type OfflineScope, offlineResponse } from "./offlineWorker";
+import { keepShellFiles, keepWarningEnded, type OfflineScope, offlineResponse } from "./offlineWorker";
 import {
   onLaunchAsk,
   onNotificationClick,
@@ -91,12 +91,14 @@ worker.addEventListener("fetch", (event) => {
   if (response) fetching.respondWith(response);
 });
 
-// A page asks what opened it, or names the files it loaded before this worker controlled it, to
-// be kept too.
+// A page asks what opened it, names the files it loaded before this worker controlled it (to be
+// kept too), or tells of a warning it heard is over (so that the kept answers say so).
 worker.addEventListener("message", (event) => {
   const message = event as MessageFromPage;
-  const data = message.data as { korvaneKeepFiles?: unknown } | null;
+  const data = message.data as { korvaneKeepFiles?: unknown; korvaneWarningEnded?: unknown } | null;
   if (data && typeof data === "object" && "korvaneKeepFiles" in data)
     message.waitUntil(keepShellFiles(offline, data.korvaneKeepFiles));
+  else if (data && typeof data === "object" && "korvaneWarningEnded" in data)
+    message.waitUntil(keepWarningEnded(offline, data.korvaneWarningEnded));
   else onLaunchAsk(message.data, message.source);
 });
