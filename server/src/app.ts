@@ -91,8 +91,8 @@ export function buildApp(deps: ServerDeps, options: BuildOptions = {}): FastifyI
   }
 
   const mailCheck = deps.mailCheck ?? mailServerCheck(deps.settings);
-  addHealthCheck(app, deps.store.db, () => ({
-    push: pushHealth(deps),
+  addHealthCheck(app, deps.store.db, async () => ({
+    push: await pushHealth(deps),
     mail: mailCheck.state(),
     warningSources: warningSourcesHealth(),
   }));

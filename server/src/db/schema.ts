@@ -210,6 +210,25 @@ export interface ServerKeysTable {
   value: string;
 }
 
+export interface PushWorkerStatesTable {
+  worker_id: string;
+  /** A service (fcm, apns, webpush), or a Web Push service's origin. */
+  destination: string;
+  service: string;
+  /** A service's own row: on, off or refused; a Web Push service's row: held. */
+  state: string;
+  reason: string | null;
+  held_until: number | null;
+  held_reason: string | null;
+  seen_at: number;
+}
+
+export interface PushProviderTokensTable {
+  name: string;
+  value: string;
+  issued_at: number;
+}
+
 export interface PushFanoutsTable {
   alert_id: number;
   /** Milliseconds since the epoch. */
@@ -330,6 +349,8 @@ export interface Schema {
   push_runs: PushRunsTable;
   push_outcomes: PushOutcomesTable;
   server_keys: ServerKeysTable;
+  push_worker_states: PushWorkerStatesTable;
+  push_provider_tokens: PushProviderTokensTable;
   relay_channels: RelayChannelsTable;
   rate_counters: RateCountersTable;
   warning_messages: WarningMessagesTable;

@@ -40,6 +40,7 @@ describe("GET /korvane/health", () => {
       database: "reachable",
       push: {
         sentHere: true,
+        workers: 1,
         services: { fcm: { state: "off" }, apns: { state: "off" }, webpush: { state: "off" } },
         held: [],
       },

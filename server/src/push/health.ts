@@ -1,48 +1,46 @@
 import type { AppDeps } from "../deps";
 import type { PushServiceName } from "./senders/types";
 import { type PushOptions, runningPushServices } from "./services";
+import {
+  freshWorkerStates,
+  mergedStates,
+  type PushServiceHealth,
+  servicesOf,
+  type WorkerState,
+} from "./workerStates";
 
-/** One push service as the health answer shows it. */
-export type PushServiceHealth =
-  | { state: "on" }
-  | { state: "off" }
-  /** Every push is refused (credentials, settings) and the service is held: the log said why. */
-  | { state: "refused"; reason: string };
+export type { PushServiceHealth };
 
 export interface PushHealth {
   /** Whether this process sends (KORVANE_PUSH_WORKERS=1), or worker processes do. */
   sentHere: boolean;
-  services?: Record<PushServiceName, PushServiceHealth>;
-  /** Places this process's worker leaves alone for now: services unreachable or refusing everything. */
-  held?: Array<{ destination: string; reason: string; until: string }>;
+  /** The push workers seen in the last two minutes, this process's own included when it sends. */
+  workers: number;
+  /** Each service as the workers have it: refused when any of them finds it refused. */
+  services: Record<PushServiceName, PushServiceHealth>;
+  /** Places the workers leave alone for now: services unreachable or refusing everything. */
+  held: Array<{ destination: string; reason: string; until: string }>;
 }
 
-const SERVICES: readonly PushServiceName[] = ["fcm", "apns", "webpush"];
-
-/** What the push services of this process are doing, for whoever runs the server. */
-export function pushHealth(
-  deps: Pick<AppDeps, "store" | "settings"> & Pick<PushOptions, "pushSenders">,
-): PushHealth {
-  // An API that leaves the sending to worker processes (KORVANE_PUSH_WORKERS=0) has no senders.
+/**
+ * What the push services do, for whoever runs the server: this process's own senders when it
+ * sends, and what every other worker on the store last wrote of its own (push_worker_states), so
+ * that an API process whose workers run apart still shows a service they find refused or held.
+ */
+export async function pushHealth(
+  deps: Pick<AppDeps, "store" | "settings" | "now"> & Pick<PushOptions, "pushSenders">,
+): Promise<PushHealth> {
   const sentHere = deps.settings.push.inProcessWorkers;
-  if (!sentHere) return { sentHere };
-  const senders = deps.pushSenders ?? {};
-  const services = Object.fromEntries(
-    SERVICES.map((name) => {
-      const sender = senders[name];
-      const refusal = sender?.standingRefusal?.() ?? null;
-      const health: PushServiceHealth = !sender
-        ? { state: "off" }
-        : refusal === null
-          ? { state: "on" }
-          : { state: "refused", reason: refusal };
-      return [name, health];
-    }),
-  ) as Record<PushServiceName, PushServiceHealth>;
   const worker = runningPushServices(deps.store)?.worker;
-  const held = (worker?.heldServices() ?? []).map((hold) => ({
-    ...hold,
-    until: new Date(hold.until).toISOString(),
-  }));
-  return { sentHere, services, held };
+  const own: WorkerState[] = sentHere
+    ? [{ services: servicesOf(deps.pushSenders ?? {}), held: worker?.heldServices() ?? [] }]
+    : [];
+  const others = await freshWorkerStates(deps.store.db, deps.now().getTime(), worker?.id);
+  const merged = mergedStates([...own, ...others]);
+  return {
+    sentHere,
+    workers: own.length + others.length,
+    services: merged.services,
+    held: merged.held.map((hold) => ({ ...hold, until: new Date(hold.until).toISOString() })),
+  };
 }

@@ -21,6 +21,7 @@ import type { PushSenders } from "./senders";
 import type { OutgoingPush, PushSender, SendOutcome } from "./senders/types";
 import { PUSH_SIGNALS, type SignalListener } from "./signals";
 import { type Hold, UnreachableServices } from "./unreachable";
+import { forgetWorkerState, recordWorkerState, STATE_HEARTBEAT_MS, servicesOf } from "./workerStates";
 
 export type { PushSenders };
 
@@ -104,6 +105,8 @@ export class PushWorker {
   private unlisten: (() => void) | null = null;
   private readonly unreachable = new UnreachableServices();
   private readonly paces = new Map<PushSender["service"], Pace>();
+  /** What this worker last wrote of its services' state, and when. */
+  private published: { state: string; at: number } | null = null;
 
   constructor(
     private readonly db: Db,
@@ -140,6 +143,7 @@ export class PushWorker {
       this.links.signals?.on([PUSH_SIGNALS.fanOut, PUSH_SIGNALS.queued], () => this.nudge()) ?? null;
     this.loops = [
       this.loop(() => this.fanOutStep()),
+      this.loop(() => this.publishState()),
       ...(Object.keys(SERVICE_OF) as SentPlatform[])
         .filter((p) => this.senders[SERVICE_OF[p]])
         .map((p) => this.loop(() => this.sendDue(p))),
@@ -159,6 +163,26 @@ export class PushWorker {
     this.nudge();
     await Promise.all(this.loops);
     this.loops = [];
+    if (this.published) {
+      this.published = null;
+      await forgetWorkerState(this.db, this.id).catch(() => {});
+    }
+  }
+
+  /**
+   * Writes what this worker finds of its services into the store, for the health answer and the
+   * metrics of every process: at once when it changed, else every STATE_HEARTBEAT_MS, so that a
+   * worker that has gone drops out.
+   */
+  async publishState(): Promise<number> {
+    const now = this.now().getTime();
+    const state = { services: servicesOf(this.senders), held: this.heldServices() };
+    const text = JSON.stringify(state);
+    const last = this.published;
+    if (last && last.state === text && now - last.at < STATE_HEARTBEAT_MS) return 0;
+    await recordWorkerState(this.db, this.id, now, state);
+    this.published = { state: text, at: now };
+    return 0;
   }
 
   /** Works until nothing is left that is due now (tests, and the alert command). */

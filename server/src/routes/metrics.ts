@@ -3,7 +3,6 @@ import { mayReadMetrics, scrapeText } from "../http/metrics";
 import { pushQueueFigures } from "../push/figures";
 import { pushHealth } from "../push/health";
 import { answerCounts } from "../push/outcomes";
-import { runningPushServices } from "../push/services";
 import { failingSources } from "../warnings/figures";
 import type { AreaContext } from "./area";
 
@@ -56,16 +55,20 @@ export function register({ app, deps }: AreaContext): void {
   });
   const held = gauge(
     "korvane_push_destination_held",
-    "1 for each push service (or Web Push service) this process's worker leaves alone now",
+    "1 for each push service (or Web Push service) a push worker leaves alone now, whichever process it runs in",
     ["destination"],
   );
   const heldCount = gauge(
     "korvane_push_destinations_held",
-    "How many push services this process's worker leaves alone now",
+    "How many push services the push workers leave alone now",
+  );
+  const workersSeen = gauge(
+    "korvane_push_workers_seen",
+    "Push workers seen in the last two minutes, in any process (0: nothing sends the queue)",
   );
   const serviceState = gauge(
     "korvane_push_service_state",
-    "1 for the state of each push service this process sends through: on, off (no credentials) or refused (every push refused: credentials or settings; the log said why)",
+    "1 for the state of each push service as the push workers of every process have it: on, off (no credentials) or refused (every push refused: credentials or settings; the log said why)",
     ["service", "state"],
   );
   const failingFeeds = gauge("korvane_feed_sources_failing", "Warning sources whose last reading failed");
@@ -117,13 +120,20 @@ export function register({ app, deps }: AreaContext): void {
       request.log.error({ err: error }, "metrics: the store did not answer");
       storeUp.set(0);
     }
-    const holds = runningPushServices(deps.store)?.worker.heldServices() ?? [];
     held.reset();
-    for (const { destination } of holds) held.set({ destination }, 1);
-    heldCount.set(holds.length);
     serviceState.reset();
-    for (const [service, health] of Object.entries(pushHealth(deps).services ?? {}))
-      serviceState.set({ service, state: health.state }, 1);
+    try {
+      // Every worker's services, as the health answer has them (the store, and this process's own).
+      const push = await pushHealth(deps);
+      for (const { destination } of push.held) held.set({ destination }, 1);
+      heldCount.set(push.held.length);
+      workersSeen.set(push.workers);
+      for (const [service, health] of Object.entries(push.services))
+        serviceState.set({ service, state: health.state }, 1);
+    } catch (error) {
+      request.log.error({ err: error }, "metrics: the push workers' states could not be read");
+      storeUp.set(0);
+    }
     pool.reset();
     const pg = deps.store.pool;
     if (pg) {

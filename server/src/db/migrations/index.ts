@@ -16,6 +16,7 @@ import { deviceHistory } from "./014_device_history";
 import { accountKeys } from "./015_account_keys";
 import { warningContents } from "./016_warning_contents";
 import { deliveryReports } from "./018_delivery_reports";
+import { pushWorkerStates } from "./019_push_worker_states";
 
 // Append new migrations here, in version order.
 export const migrations: readonly Migration[] = [
@@ -36,4 +37,5 @@ export const migrations: readonly Migration[] = [
   accountKeys,
   warningContents,
   deliveryReports,
+  pushWorkerStates,
 ];
