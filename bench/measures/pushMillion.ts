@@ -239,8 +239,8 @@ async function onPostgres(): Promise<Figure[]> {
           ...standins.env,
           KORVANE_DATABASE_URL: cluster.url,
           KORVANE_DATA_DIR: join(dir, `data-${i}`),
-          // The project's quota shared by the two.
-          KORVANE_FCM_MESSAGES_PER_MINUTE: "300000",
+          // The project's quota shared by the two, less a little for their clocks not agreeing.
+          KORVANE_FCM_MESSAGES_PER_MINUTE: "290000",
           ...concurrency(),
         }),
       );

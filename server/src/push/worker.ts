@@ -324,7 +324,10 @@ export class PushWorker {
         if (pending.length === 0) await more;
         const push = pending.shift();
         if (!push) {
-          if (exhausted) return;
+          // A claim still on its way brings rows that no lane would take once all had gone: they
+          // stayed leased, unsent, for the lease's minute (seen when a quota's hold began meanwhile).
+          if (claiming) await claiming;
+          else if (exhausted) return;
           continue;
         }
         // Past its lease the row may be another worker's by now: left for whoever holds it.
@@ -369,6 +372,9 @@ export class PushWorker {
     } finally {
       clearInterval(recorder);
     }
+    // Rows taken but not sent (none, unless the lanes stopped on a failure) are given back at once.
+    for (const push of pending.splice(0))
+      results.push({ push, kind: "retry", dueAt: this.now().getTime(), reason: "taken but not sent" });
     flush();
     await writes;
     // The rows of a claim or a record that failed stay leased, and come back when the lease ends.
