@@ -3,6 +3,7 @@
 // one PostgreSQL store; the API processes then run with KORVANE_PUSH_WORKERS=0 and keep only the
 // relay's streams. On SQLite one may run beside an API on the same file.
 import { openStore, type Store } from "./db/store";
+import { storedProviderTokens } from "./push/providerTokens";
 import { reportSummary, reportText } from "./push/report";
 import { createSenders } from "./push/senders";
 import { pushServices } from "./push/services";
@@ -36,10 +37,12 @@ const store: Store = await openStore({
     process.exit(1);
   },
 );
-const pushSenders = createSenders(settings.push, {
-  info: (line) => log("info", line),
-  warn: (line) => log("warn", line),
-});
+// Every worker of the store signs its APNs requests with the one provider token the store holds.
+const pushSenders = createSenders(
+  settings.push,
+  { info: (line) => log("info", line), warn: (line) => log("warn", line) },
+  { providerTokens: storedProviderTokens(store.db) },
+);
 if (production && !settings.push.off && Object.keys(pushSenders).length === 0) {
   console.error(
     "The Korvane push worker cannot start: no push service could be started (see above); KORVANE_PUSH_OFF=1 runs without push on purpose",

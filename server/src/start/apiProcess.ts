@@ -1,6 +1,7 @@
 import { buildApp } from "../app";
 import { countFeedRound } from "../http/metrics";
 import { mailServerCheck, warnIfMailServerUnreachable } from "../mail/mailCheck";
+import { storedProviderTokens } from "../push/providerTokens";
 import { createSenders } from "../push/senders";
 import type { Settings } from "../settings";
 import { startWarningPoller } from "../warnings/poller";
@@ -33,10 +34,12 @@ export async function runApiProcess(settings: Settings, role: ApiProcessRole): P
     pushLines.push([level, line]);
   };
   const pushSenders = settings.push.inProcessWorkers
-    ? createSenders(settings.push, {
-        info: (line) => pushSays("info", line),
-        warn: (line) => pushSays("warn", line),
-      })
+    ? createSenders(
+        settings.push,
+        { info: (line) => pushSays("info", line), warn: (line) => pushSays("warn", line) },
+        // Several API processes (and worker processes) share one APNs provider token through the store.
+        { providerTokens: storedProviderTokens(store.db) },
+      )
     : {};
   if (!settings.push.inProcessWorkers)
     pushLines.push(["info", "push: sent by worker processes (npm run worker), not by this one"]);

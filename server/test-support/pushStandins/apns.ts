@@ -23,6 +23,8 @@ export interface ApnsStandin {
   control: StandinControl<ApnsPayload>;
   /** Different provider tokens seen so far (a sender renews its token rarely). */
   providerTokensSeen(): number;
+  /** New provider tokens refused with 429 TooManyProviderTokenUpdates (with `oneNewTokenPer20Minutes`). */
+  providerTokenUpdatesRefused(): number;
   /** The provider tokens seen so far count as over an hour old from now on. */
   expireProviderTokens(): void;
   /** Every provider token is refused as signed by an unknown key (the key revoked), or taken again. */
@@ -74,6 +76,12 @@ export interface ApnsStandinOptions {
   limits?: ServiceLimits;
   /** false: only counts are kept, not each message. */
   keepMessages?: boolean;
+  /**
+   * As Apple does, a new provider token whose `iat` is less than 20 minutes after the last new
+   * one's is refused with 429 TooManyProviderTokenUpdates (off by default: the tests of one sender
+   * share a stand-in, each with a clock of its own).
+   */
+  oneNewTokenPer20Minutes?: boolean;
 }
 
 export async function startApnsStandin(options: ApnsStandinOptions = {}): Promise<ApnsStandin> {
@@ -86,6 +94,18 @@ export async function startApnsStandin(options: ApnsStandinOptions = {}): Promis
   const seen = new Map<string, number>();
   const expired = new Set<string>();
   let keyRefused = false;
+  let lastNewTokenIat: number | null = null;
+  let updatesRefused = 0;
+  /** Whether a new token made at `iat` comes too soon after the last (and counts it when it does not). */
+  const tooSoon = (iat: number): boolean => {
+    if (!options.oneNewTokenPer20Minutes) return false;
+    if (lastNewTokenIat !== null && Math.abs(iat - lastNewTokenIat) < 20 * 60) {
+      updatesRefused += 1;
+      return true;
+    }
+    lastNewTokenIat = iat;
+    return false;
+  };
   const certificate = await localCertificate();
   // As APNs does, a connection takes one stream at a time until a request on it has succeeded.
   const server = http2.createSecureServer({ ...certificate, settings: { maxConcurrentStreams: 1 } });
@@ -105,8 +125,10 @@ export async function startApnsStandin(options: ApnsStandinOptions = {}): Promis
       teamId,
       seen,
       expired,
+      tooSoon,
     );
     if (keyRefused) return { status: 403, reason: "InvalidProviderToken" };
+    if (auth === "TooManyProviderTokenUpdates") return { status: 429, reason: auth };
     if (auth) return { status: 403, reason: auth };
     if (!DEVICE_TOKEN.test(token)) return { status: 400, reason: "BadDeviceToken" };
     const header = (name: string) =>
@@ -203,6 +225,7 @@ export async function startApnsStandin(options: ApnsStandinOptions = {}): Promis
     ca: certificate.cert,
     control,
     providerTokensSeen: () => seen.size,
+    providerTokenUpdatesRefused: () => updatesRefused,
     expireProviderTokens: () => {
       for (const token of seen.keys()) expired.add(token);
     },
@@ -222,6 +245,7 @@ function providerTokenProblem(
   teamId: string,
   seen: Map<string, number>,
   expired: Set<string>,
+  tooSoon: (iat: number) => boolean,
 ): string | null {
   if (!authorization.startsWith("bearer ")) return "MissingProviderToken";
   const token = authorization.slice("bearer ".length);
@@ -231,6 +255,7 @@ function providerTokenProblem(
     if (!jwt || jwt.header.kid !== keyId || jwt.claims.iss !== teamId || typeof jwt.claims.iat !== "number") {
       return "InvalidProviderToken";
     }
+    if (tooSoon(jwt.claims.iat)) return "TooManyProviderTokenUpdates";
     seen.set(token, jwt.claims.iat);
   }
   const issuedAt = seen.get(token) ?? 0;

@@ -5,7 +5,15 @@ import { Http2Origin } from "./http2Origin";
 import { signJwt } from "./jwt";
 import { errorText, retryOutcome } from "./retryAfter";
 import { StandingRefusal } from "./standingRefusal";
-import type { OutgoingPush, PushLog, PushSender, SendOutcome } from "./types";
+import {
+  LocalProviderTokens,
+  type OutgoingPush,
+  type ProviderToken,
+  type PushLog,
+  type PushSender,
+  type SendOutcome,
+  type SharedProviderTokens,
+} from "./types";
 import { warningFields } from "./warningFields";
 
 export const APNS_PRODUCTION_ORIGIN = "https://api.push.apple.com";
@@ -33,11 +41,8 @@ export interface ApnsSenderOptions {
   now?: () => Date;
   /** Where a refusal of the key is said, once until it works again. */
   log?: PushLog;
-}
-
-interface ProviderToken {
-  value: string;
-  issuedAt: number;
+  /** Where the workers of every process keep the one token they use (the store); absent: this sender's own. */
+  providerTokens?: SharedProviderTokens;
 }
 
 /** APNs over HTTP/2 with token authentication; one connection carries every request. */
@@ -46,7 +51,13 @@ export class ApnsSender implements PushSender {
   private readonly key: KeyObject;
   private readonly connection: Http2Origin;
   private readonly now: () => Date;
+  /** The shared token as this sender last read or made it. */
   private token: ProviderToken | null = null;
+  private readonly tokens: SharedProviderTokens;
+  /** The token's name in `tokens`: APNs counts new tokens per key. */
+  private readonly tokenName: string;
+  /** One look at the shared token at a time, however many sends want a new one. */
+  private tokenWork: Promise<unknown> = Promise.resolve();
   /** APNs refuses every push (the key, or the settings), as the log has been told. */
   private readonly refusal: StandingRefusal;
 
@@ -58,6 +69,8 @@ export class ApnsSender implements PushSender {
     });
     this.now = options.now ?? (() => new Date());
     this.refusal = new StandingRefusal(options.log);
+    this.tokens = options.providerTokens ?? new LocalProviderTokens();
+    this.tokenName = `apns ${options.teamId} ${options.keyId}`;
   }
 
   standingRefusal(): string | null {
@@ -71,13 +84,13 @@ export class ApnsSender implements PushSender {
     }
     const body = apnsPayload(push, this.options.criticalAlerts);
     try {
-      let token = this.providerToken();
+      let token = await this.providerToken();
       let answer = await this.post(address, push, expiresAt, body, token);
       let why = reasonOf(answer.body);
       if (answer.status === 403 && isTokenProblem(why)) {
         // A new token, unless one was made less than 20 minutes ago: APNs would refuse it
         // (429 TooManyProviderTokenUpdates), and every try would make another.
-        const renewed = this.renewToken(token);
+        const renewed = await this.renewToken(token);
         if (!renewed) return this.tokenRefused(answer.status, why ?? "", token);
         token = renewed;
         answer = await this.post(address, push, expiresAt, body, token);
@@ -146,22 +159,58 @@ export class ApnsSender implements PushSender {
     });
   }
 
-  /** The same token for every request until it is 50 minutes old. */
-  private providerToken(): ProviderToken {
-    const now = this.now().getTime();
-    if (this.token && now - this.token.issuedAt < TOKEN_LIFETIME_MS) return this.token;
-    return this.signToken(now);
+  /**
+   * The same token for every request until it is 50 minutes old: the one the store holds, which
+   * every worker signing with this key uses; a new one when it is that old, made by whichever
+   * worker gets there first.
+   */
+  private providerToken(): Promise<ProviderToken> {
+    const fresh = (token: ProviderToken | null): token is ProviderToken =>
+      token !== null && this.now().getTime() - token.issuedAt < TOKEN_LIFETIME_MS;
+    if (fresh(this.token)) return Promise.resolve(this.token);
+    return this.oneAtATime(async () => {
+      if (fresh(this.token)) return this.token;
+      const shared = await this.tokens.current(this.tokenName);
+      if (fresh(shared)) {
+        this.token = shared;
+        return shared;
+      }
+      return this.putNewToken(shared);
+    });
   }
 
   /**
    * A token in place of `refused`, which APNs no longer takes: the one made meanwhile by another
-   * send, or a new one when the last was made 20 minutes ago or more; null when none may be made yet.
+   * send or worker, or a new one when the last was made 20 minutes ago or more; null when none may
+   * be made yet.
    */
-  private renewToken(refused: ProviderToken): ProviderToken | null {
-    if (this.token && this.token !== refused) return this.token;
-    const now = this.now().getTime();
-    if (now - refused.issuedAt < TOKEN_RENEWAL_GAP_MS) return null;
-    return this.signToken(now);
+  private renewToken(refused: ProviderToken): Promise<ProviderToken | null> {
+    return this.oneAtATime(async () => {
+      if (this.token && this.token.value !== refused.value) return this.token;
+      const shared = await this.tokens.current(this.tokenName);
+      if (shared && shared.value !== refused.value) {
+        this.token = shared;
+        return shared;
+      }
+      if (this.now().getTime() - (shared ?? refused).issuedAt < TOKEN_RENEWAL_GAP_MS) return null;
+      return this.putNewToken(shared);
+    });
+  }
+
+  /** Signs a token and shares it in place of `previous`; another worker's, when it was quicker. */
+  private async putNewToken(previous: ProviderToken | null): Promise<ProviderToken> {
+    const made = this.signToken(this.now().getTime());
+    const quicker = (await this.tokens.replace(this.tokenName, previous, made))
+      ? null
+      : await this.tokens.current(this.tokenName);
+    this.token = quicker ?? made;
+    return this.token;
+  }
+
+  private oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.tokenWork.then(work, work);
+    this.tokenWork = done.catch(() => {});
+    return done;
   }
 
   private signToken(now: number): ProviderToken {
@@ -172,8 +221,7 @@ export class ApnsSender implements PushSender {
       { iss: this.options.teamId, iat: issuedAt },
       this.key,
     );
-    this.token = { value, issuedAt: now };
-    return this.token;
+    return { value, issuedAt: now };
   }
 }
 

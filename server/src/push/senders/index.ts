@@ -2,10 +2,17 @@ import { readFileSync } from "node:fs";
 import type { PushSettings } from "../../settings/push";
 import { APNS_PRODUCTION_ORIGIN, APNS_SANDBOX_ORIGIN, ApnsSender } from "./apns";
 import { FcmSender, readServiceAccount } from "./fcm";
-import type { PushLog, PushSender } from "./types";
+import type { PushLog, PushSender, SharedProviderTokens } from "./types";
 import { WebPushSender } from "./webpush";
 
-export type { OutgoingPush, PushLog, PushSender, PushServiceName, SendOutcome } from "./types";
+export type {
+  OutgoingPush,
+  PushLog,
+  PushSender,
+  PushServiceName,
+  SendOutcome,
+  SharedProviderTokens,
+} from "./types";
 
 export interface PushSenders {
   fcm?: PushSender;
@@ -17,6 +24,8 @@ export interface SenderOptions {
   now?: () => Date;
   /** A request without an answer by then is tried again later. */
   timeoutMs?: number;
+  /** Where the APNs provider token is shared with the other workers of the store. */
+  providerTokens?: SharedProviderTokens;
 }
 
 /** Reads a credential file; what went wrong is told without its content. */
@@ -103,6 +112,7 @@ export function createSenders(
       origin,
       criticalAlerts: settings.apnsCriticalAlerts,
       log,
+      providerTokens: options.providerTokens,
     });
   });
 

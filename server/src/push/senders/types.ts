@@ -68,3 +68,38 @@ export interface PushLog {
   info(line: string): void;
   warn(line: string): void;
 }
+
+/** A provider token and when it was made (milliseconds since the epoch). */
+export interface ProviderToken {
+  value: string;
+  issuedAt: number;
+}
+
+/**
+ * Where the senders of every process keep the provider token they all use, under a name per key:
+ * APNs takes a new token per key at most once in 20 minutes, however many workers sign with it.
+ */
+export interface SharedProviderTokens {
+  /** The token in use under `name`, or null before the first. */
+  current(name: string): Promise<ProviderToken | null>;
+  /**
+   * Puts `next` in place of `previous` (null: there was none), unless another sender replaced it
+   * first: false then, and the other's is the one to use.
+   */
+  replace(name: string, previous: ProviderToken | null, next: ProviderToken): Promise<boolean>;
+}
+
+/** The tokens of one process alone, when no store shares them. */
+export class LocalProviderTokens implements SharedProviderTokens {
+  private readonly tokens = new Map<string, ProviderToken>();
+
+  async current(name: string): Promise<ProviderToken | null> {
+    return this.tokens.get(name) ?? null;
+  }
+
+  async replace(name: string, previous: ProviderToken | null, next: ProviderToken): Promise<boolean> {
+    if ((this.tokens.get(name)?.value ?? null) !== (previous?.value ?? null)) return false;
+    this.tokens.set(name, next);
+    return true;
+  }
+}
