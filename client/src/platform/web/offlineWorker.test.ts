@@ -68,11 +68,15 @@ function post(endpoint: string, fields: Record<string, string>): Request {
 const json = (value: unknown) =>
   new Response(JSON.stringify(value), { headers: { "content-type": "application/json" } });
 
+/** The worker's answer to `request`, once what it keeps after answering is kept too. */
 async function ask(scope: OfflineScope, request: Request): Promise<unknown> {
-  const response = offlineResponse(scope, request);
+  const later: Promise<unknown>[] = [];
+  const response = offlineResponse(scope, request, (work) => void later.push(work));
   if (!response) return "left to the browser";
   try {
-    return await (await response).json();
+    const answer = await (await response).json();
+    await Promise.all(later);
+    return answer;
   } catch {
     return "failed";
   }
@@ -184,7 +188,12 @@ describe("the app's own files", () => {
         method: "GET",
         mode: "navigate",
       }) as unknown as Request;
-    const read = async () => (await offlineResponse(scope, page()))?.text();
+    const read = async () => {
+      const later: Promise<unknown>[] = [];
+      const text = await (await offlineResponse(scope, page(), (work) => void later.push(work)))?.text();
+      await Promise.all(later);
+      return text;
+    };
     expect(await read()).toBe("the page");
     setOnline(false);
     expect(await read()).toBe("the page");

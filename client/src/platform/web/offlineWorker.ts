@@ -33,6 +33,9 @@ export interface OfflineScope {
   now(): Date;
 }
 
+/** Keeps the worker alive for work that follows the answer (the fetch event's `waitUntil`). */
+export type Later = (work: Promise<unknown>) => void;
+
 /** The endpoint a request names ("getRssFeeds"), when it is one of the API's. */
 export function endpointOf(url: string): string | null {
   const match = /\/mobile_app\/([A-Za-z]+)$/.exec(new URL(url).pathname);
@@ -102,7 +105,12 @@ async function keptAnswer(scope: OfflineScope, key: string): Promise<Response | 
   }
 }
 
-async function apiRequest(scope: OfflineScope, request: Request, endpoint: string): Promise<Response> {
+async function apiRequest(
+  scope: OfflineScope,
+  request: Request,
+  endpoint: string,
+  later: Later,
+): Promise<Response> {
   if (SESSION_CHANGES.has(endpoint)) {
     await scope.caches.delete(ANSWERS_CACHE);
     return scope.fetch(request);
@@ -111,7 +119,8 @@ async function apiRequest(scope: OfflineScope, request: Request, endpoint: strin
   const key = answerKey(scope.registration.scope, endpoint, fields);
   try {
     const response = await scope.fetch(request);
-    if (key && response.ok) await keepAnswer(scope, key, endpoint, response);
+    // Kept after the page has its answer, which does not wait for the copy.
+    if (key && response.ok) later(keepAnswer(scope, key, endpoint, response.clone()));
     return response;
   } catch (error) {
     const kept = key ? await keptAnswer(scope, key) : null;
@@ -121,11 +130,16 @@ async function apiRequest(scope: OfflineScope, request: Request, endpoint: strin
 }
 
 /** The app's own files: from the network when it answers (and kept), else as kept. */
-async function shellFile(scope: OfflineScope, request: Request, key: string): Promise<Response> {
+async function shellFile(
+  scope: OfflineScope,
+  request: Request,
+  key: string,
+  later: Later,
+): Promise<Response> {
   const cache = await scope.caches.open(SHELL_CACHE);
   try {
     const response = await scope.fetch(request);
-    if (response.ok) await cache.put(key, response.clone());
+    if (response.ok) later(cache.put(key, response.clone()));
     return response;
   } catch (error) {
     const kept = await cache.match(key);
@@ -135,19 +149,23 @@ async function shellFile(scope: OfflineScope, request: Request, key: string): Pr
 }
 
 /** The answer to a request the worker takes on, or null to leave it to the browser. */
-export function offlineResponse(scope: OfflineScope, request: Request): Promise<Response> | null {
+export function offlineResponse(
+  scope: OfflineScope,
+  request: Request,
+  later: Later = () => {},
+): Promise<Response> | null {
   const url = new URL(request.url);
   const root = scope.registration.scope;
   if (request.method === "POST") {
     const endpoint = endpointOf(request.url);
     if (endpoint && (LISTS.has(endpoint) || endpoint === DETAILS || SESSION_CHANGES.has(endpoint)))
-      return apiRequest(scope, request, endpoint);
+      return apiRequest(scope, request, endpoint, later);
     return null;
   }
   if (request.method !== "GET") return null;
   // The page itself, under one key whatever its start parameters.
-  if (request.mode === "navigate" && url.href.startsWith(root)) return shellFile(scope, request, root);
-  if (isShellFile(url, root)) return shellFile(scope, request, url.origin + url.pathname);
+  if (request.mode === "navigate" && url.href.startsWith(root)) return shellFile(scope, request, root, later);
+  if (isShellFile(url, root)) return shellFile(scope, request, url.origin + url.pathname, later);
   return null;
 }
 

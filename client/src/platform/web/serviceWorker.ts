@@ -87,7 +87,7 @@ const offline: OfflineScope = {
 
 worker.addEventListener("fetch", (event) => {
   const fetching = event as FetchEvent;
-  const response = offlineResponse(offline, fetching.request);
+  const response = offlineResponse(offline, fetching.request, (work) => fetching.waitUntil(work));
   if (response) fetching.respondWith(response);
 });
 
