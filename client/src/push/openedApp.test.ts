@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { bootFakeApp, settle, tap, type } from "../../test-support/fakeApp";
+import { FakeNotifications } from "../../test-support/fakePushPlugin";
 import { grantedLogin } from "../../test-support/testAnswers";
 import { feedAnswer, feedItem } from "../../test-support/testFeeds";
+import { NativePush } from "../platform/native/push";
 
 // The app opened by a tapped notification (no window of it was open) shows that notification's
 // list after sign-in, whichever of the lists the sign-in asks for answers last.
@@ -22,12 +24,9 @@ const ORDERS: ListName[][] = [
 
 const title = () => document.getElementById("feedsWelcome")?.textContent;
 
-/** Signed in with the sign-in's lists asked for, and the push message delivered once registered. */
-async function signInWith(message: { text: string; type: number; launchedApp?: boolean }) {
-  const booted = await bootFakeApp();
-  const { app, platform } = booted;
-  app.state.deviceType = "browser";
-  app.state.networkStatus = true;
+/** Signs in as ann from her position; the sign-in's lists are asked for. */
+async function signIn(booted: Awaited<ReturnType<typeof bootFakeApp>>) {
+  const { platform } = booted;
   type("loginUsername", "ann");
   type("loginPassword", "pass");
   tap("Login");
@@ -40,6 +39,15 @@ async function signInWith(message: { text: string; type: number; launchedApp?: b
   await settle();
   platform.http.answer("mobile_app/updateUserLocation", { error: false, message: "" });
   await settle();
+}
+
+/** Signed in with the sign-in's lists asked for, and the push message delivered once registered. */
+async function signInWith(message: { text: string; type: number; launchedApp?: boolean }) {
+  const booted = await bootFakeApp();
+  const { app, platform } = booted;
+  app.state.deviceType = "browser";
+  app.state.networkStatus = true;
+  await signIn(booted);
   platform.push.resolve(0);
   platform.push.changeAddress("web-r1");
   await settle();
@@ -82,4 +90,44 @@ describe("a push that arrives while the app is open", () => {
     await answerInOrder(booted, ["social", "business", "public"]);
     expect(title()).toBe(LISTS.public[1]);
   });
+});
+
+describe("a tray notification that started the phone app", () => {
+  const PHONES = [
+    ["Android", "android", { type: "4", alertId: "3", title: "Smoke over the harbour" }],
+    ["iOS", "ios", { type: 4, alertId: 3, aps: { alert: "Smoke over the harbour" } }],
+  ] as const;
+
+  /** The app on a phone whose plugin had the tap before anyone signed in, then signed in. */
+  async function startedByTap(deviceType: string, data: object) {
+    const notifications = new FakeNotifications();
+    notifications.onRegister = () => notifications.fire("registration", { value: "native-token" });
+    const push = new NativePush({
+      notifications: notifications.api,
+      badge: { set: async () => {} },
+      playAudio: async () => {},
+      log: { debug: () => {} },
+    });
+    notifications.fire("pushNotificationActionPerformed", {
+      actionId: "tap",
+      notification: { id: "1", data },
+    });
+    const booted = await bootFakeApp();
+    Object.assign(booted.platform, { push });
+    booted.app.state.deviceType = deviceType;
+    booted.app.state.networkStatus = true;
+    await signIn(booted);
+    return booted;
+  }
+
+  for (const [phone, deviceType, data] of PHONES)
+    it.each(ORDERS)(
+      `on ${phone}, keeps its list shown after sign-in when the answers come %s, %s, %s`,
+      async (...order) => {
+        const booted = await startedByTap(deviceType, data);
+        await answerInOrder(booted, order);
+        expect(title()).toBe(LISTS.social[1]);
+        expect(booted.app.ui.screens.current()).toBe("publishedFeedsPage");
+      },
+    );
 });

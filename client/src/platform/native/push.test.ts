@@ -1,41 +1,9 @@
-import type { PluginListenerHandle } from "@capacitor/core";
 import type { PushNotificationSchema } from "@capacitor/push-notifications";
 import { describe, expect, it } from "vitest";
 import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
+import { FakeNotifications } from "../../../test-support/fakePushPlugin";
 import type { PushListener, PushNote } from "../ports";
-import { EMERGENCY_CHANNEL, NativePush, type PushNotificationsApi } from "./push";
-
-type Listener = (value: never) => void;
-
-/** A stand-in for @capacitor/push-notifications that lets a test fire the plugin's events. */
-class FakeNotifications {
-  readonly listeners = new Map<string, Listener[]>();
-  permission: "granted" | "denied" = "granted";
-  registrations = 0;
-  channels: unknown[] = [];
-  channelFails = false;
-  onRegister: () => void = () => {};
-
-  readonly api = {
-    requestPermissions: async () => ({ receive: this.permission }),
-    register: async () => {
-      this.registrations += 1;
-      this.onRegister();
-    },
-    createChannel: async (channel: unknown) => {
-      if (this.channelFails) throw new Error("no channels here");
-      this.channels.push(channel);
-    },
-    addListener: async (event: string, listener: Listener): Promise<PluginListenerHandle> => {
-      this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-      return { remove: async () => {} };
-    },
-  } as unknown as PushNotificationsApi;
-
-  fire(event: string, value: unknown): void {
-    for (const listener of this.listeners.get(event) ?? []) (listener as (v: unknown) => void)(value);
-  }
-}
+import { EMERGENCY_CHANNEL, NativePush } from "./push";
 
 function setUp(sendReceipt?: (receipt: string, event: string) => void) {
   const notifications = new FakeNotifications();
@@ -286,4 +254,50 @@ describe("receipts", () => {
     expect(sent).toEqual([receipt]);
     expect(heard).toHaveLength(4);
   });
+});
+
+describe("a tap on a notification that started the app", () => {
+  const tap = (data: unknown) => ({ actionId: "tap", notification: notification(data) });
+  /** A listener that also writes down whether a tap opened the app. */
+  function tapListener() {
+    const heard: unknown[] = [];
+    const events: PushListener = {
+      addressChanged: () => {},
+      received: (note) => void heard.push(["received", note]),
+      opened: (note, how) => void heard.push(["opened", note, how?.launchedApp === true]),
+    };
+    return { heard, events };
+  }
+
+  it.each([
+    [
+      "Android",
+      gcm(),
+      { type: "4", alertId: "9", title: "Smoke" },
+      { type: "4", text: "Smoke", alertId: "9" },
+    ],
+    ["iOS", apns, { type: 4, alertId: 9, aps: { alert: "Smoke" } }, { type: 4, text: "Smoke", alertId: 9 }],
+  ] as const)(
+    "on %s, waits for the sign-in's registration and is told once as one that opened the app",
+    async (_platform, service, data, note) => {
+      const receipts: string[] = [];
+      const { notifications, push } = setUp((r, event) => receipts.push(`${event} ${r}`));
+      notifications.onRegister = () => notifications.fire("registration", { value: "t" });
+      // Before anyone signed in: only the plugin knows of it.
+      notifications.fire("pushNotificationActionPerformed", tap({ type: "1", title: "Older" }));
+      notifications.fire(
+        "pushNotificationActionPerformed",
+        tap({ ...data, receipt: "8.AAAAAAAAAAAAAAAAAAAAAA" }),
+      );
+      expect(receipts).toEqual(["opened 8.AAAAAAAAAAAAAAAAAAAAAA"]);
+      const first = tapListener();
+      await push.register(service, first.events);
+      expect(first.heard).toEqual([["opened", note, true]]);
+      // A later sign-in has it no more, and a tap while registered is an ordinary one.
+      const second = tapListener();
+      await push.register(service, second.events);
+      notifications.fire("pushNotificationActionPerformed", tap(data));
+      expect(second.heard).toEqual([["opened", note, false]]);
+    },
+  );
 });

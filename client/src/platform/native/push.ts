@@ -48,13 +48,24 @@ interface PendingToken {
 /**
  * Push over @capacitor/push-notifications: FCM on Android, APNs on iOS. The app registers after
  * every sign-in; the plugin's listeners are attached once and always feed the latest listener.
+ *
+ * The tap listener is attached at once, before anyone has signed in: a tap on a notification that
+ * started the app reaches it then (the plugin keeps that event until a listener takes it). Such a
+ * tap waits for the sign-in's registration and is told as one that opened the app, so that its
+ * list stays shown whatever the sign-in's own lists answer after it.
  */
 export class NativePush implements Push {
   private receiver: Receiver | undefined;
   private pendingToken: PendingToken | undefined;
   private listening: Promise<void> | undefined;
+  /** The last notification tapped while nothing was registered yet: it opened the app. */
+  private launchTap: PushNotificationSchema | undefined;
 
-  constructor(private readonly parts: NativePushParts) {}
+  constructor(private readonly parts: NativePushParts) {
+    parts.notifications
+      .addListener("pushNotificationActionPerformed", (action) => this.tapped(tappedNotification(action)))
+      .catch((error: unknown) => parts.log.debug(`push taps not heard: ${String(error)}`));
+  }
 
   /**
    * FCM takes its sender id from google-services.json, not at run time; its token follows the
@@ -62,6 +73,7 @@ export class NativePush implements Push {
    */
   async register(service: PushService, listener: PushListener): Promise<string> {
     this.receiver = { kind: service.kind, listener };
+    this.deliverLaunchTap();
     await this.prepare();
     if (service.kind === "gcm") {
       await this.ensureEmergencyChannel();
@@ -127,19 +139,39 @@ export class NativePush implements Push {
         this.deliver(notification, "received");
         this.receipt(notification, "shown");
       }),
-      notifications.addListener("pushNotificationActionPerformed", (action) => {
-        const notification = tappedNotification(action);
-        this.deliver(notification, "opened");
-        this.receipt(notification, "opened");
-      }),
     ]);
   }
 
-  private deliver(notification: PushNotificationSchema, how: "received" | "opened"): void {
+  /** A tap on a tray notification: its message now, or after the sign-in when it started the app. */
+  private tapped(notification: PushNotificationSchema): void {
+    if (this.receiver) this.deliver(notification, "opened");
+    else this.launchTap = notification;
+    this.receipt(notification, "opened");
+  }
+
+  /** The tap that started the app, told once to the first receiver registered. */
+  private deliverLaunchTap(): void {
+    const notification = this.launchTap;
+    this.launchTap = undefined;
+    if (!notification) return;
+    try {
+      this.deliver(notification, "opened", true);
+    } catch (error) {
+      // The registration still goes on.
+      this.parts.log.debug(`the tapped push could not be shown: ${String(error)}`);
+    }
+  }
+
+  private deliver(
+    notification: PushNotificationSchema,
+    how: "received" | "opened",
+    launchedApp = false,
+  ): void {
     const receiver = this.receiver;
     if (!receiver) return;
     const note = receiver.kind === "gcm" ? fcmNote(notification) : apnsNote(notification);
-    receiver.listener[how](note);
+    if (how === "opened") receiver.listener.opened(note, { launchedApp });
+    else receiver.listener.received(note);
   }
 
   /** After the app has reacted to the message, so that a receipt never holds it up. */
