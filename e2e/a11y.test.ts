@@ -2,6 +2,8 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREENS } from "../client/src/shell/catalogue";
 import { DEMO_USERS } from "../server/seed/demo";
+import { sqlTime } from "../server/src/db/time";
+import { hashToken } from "../server/src/http/tokens";
 import { loadSettings } from "../server/src/settings";
 import { importWarnings } from "../server/src/warnings/importer";
 import { COUNTY_PLACE, countyEmergency, heavyRainWarning } from "../server/test-support/realWarnings";
@@ -168,6 +170,41 @@ describe("accessibility of every screen", () => {
 
     await openAbout(page);
     await expectNoViolations(page, "aboutKorvane");
+  });
+
+  it("an empty public list, far from every alert", async () => {
+    const { page } = await openPhone(server.url, {
+      geolocation: { latitude: 0.5, longitude: -30, accuracy: 20 },
+    });
+    await atScreen(page, "loginPage");
+    await page.locator("#loginUsername").fill(DEMO_USERS.neighbours[0]);
+    await page.locator("#loginPassword").fill(server.demoPassword);
+    await page.locator("#loginButton").tap();
+    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Public Notifications" }).waitFor();
+    await page.locator("#publishedFeedsDiv .feed-empty", { hasText: "No alerts near you" }).waitFor();
+    await atScreen(page, "publishedFeedsPage");
+    await expectNoViolations(page, "publishedFeedsPage with no alerts near");
+  });
+
+  it("the page of a reset link, with a refused password", async () => {
+    const token = "a11y-reset-token";
+    const demo = server.db.prepare("SELECT id FROM users WHERE username = ?").get(DEMO_USERS.demo) as {
+      id: number;
+    };
+    const now = new Date();
+    server.db
+      .prepare(
+        "INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      )
+      .run(hashToken(token), demo.id, sqlTime(now), sqlTime(new Date(now.getTime() + 60 * 60 * 1000)));
+    const { page } = await openPhone(server.url);
+    await page.goto(`${server.url}korvane/reset-password?token=${token}`);
+    await expectNoViolations(page, "the reset page");
+    for (const name of ["password", "confirm_password"])
+      await page.locator(`input[name=${name}]`).fill("password");
+    await Promise.all([page.waitForNavigation(), page.locator("button[type=submit]").tap()]);
+    await page.locator("p[role=status]", { hasText: "most common" }).waitFor();
+    await expectNoViolations(page, "the reset page with a refused password");
   });
 
   it("a business sender's notification form", async () => {

@@ -4,6 +4,8 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
+import { sqlTime } from "../server/src/db/time";
+import { hashToken } from "../server/src/http/tokens";
 import { loadSettings } from "../server/src/settings";
 import { importWarnings } from "../server/src/warnings/importer";
 import {
@@ -96,6 +98,34 @@ async function lookOver(page: Page, name: string): Promise<void> {
   expect.soft(faults.map((fault) => `${fault.kind}: ${fault.what}`).join("\n"), name).toBe("");
 }
 
+/**
+ * Keeps the short notice up while it is photographed and looked over (it goes by itself after a
+ * few seconds); the returned function lets it go.
+ */
+async function holdNotice(page: Page, text: string): Promise<() => Promise<void>> {
+  await page.locator("#notice .notice-text", { hasText: text }).waitFor();
+  await page.evaluate(() => {
+    const bubble = document.querySelector<HTMLElement>("#notice .notice");
+    if (!bubble) return;
+    const keep = new MutationObserver(() => {
+      bubble.hidden = false;
+    });
+    keep.observe(bubble, { attributes: true, attributeFilter: ["hidden"] });
+    (window as unknown as { releaseNotice: () => void }).releaseNotice = () => {
+      keep.disconnect();
+      bubble.hidden = true;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { releaseNotice: () => void }).releaseNotice());
+}
+
+/** The notice's width over the window's, at the text size the page has now. */
+function noticeShare(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (document.querySelector("#notice .notice")?.getBoundingClientRect().width ?? 0) / window.innerWidth,
+  );
+}
+
 describe("the main screens on a phone", () => {
   it("signed out: login and sign-up", async () => {
     const { page } = await openPhone(server.url);
@@ -104,14 +134,83 @@ describe("the main screens on a phone", () => {
     await page.getByRole("button", { name: "Sign Up" }).tap();
     await atScreen(page, "signupPage");
     await shoot(page, "signup");
+    // A common password is refused with a sentence: the notice is wide enough to read it, also
+    // at 200 % text, where a notice half the window wide put one word on each line.
+    await page.locator("#signupUsername").fill("newneighbour");
+    for (const id of ["#signupPassword", "#signupConfirmPassword"]) await page.locator(id).fill("12345678");
+    await page.locator("#signupEmail").fill("newneighbour@example.org");
+    await page.locator("#terms").setChecked(true);
+    await page.locator("#signupSave").tap();
+    const release = await holdNotice(page, "one of the most common");
+    await shoot(page, "signup-common-password");
+    expect(await noticeShare(page)).toBeGreaterThan(0.8);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = "200%";
+    });
+    expect(await noticeShare(page)).toBeGreaterThan(0.8);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = "";
+    });
+    await release();
     await tapBack(page);
     await page.getByRole("button", { name: "Forgot password" }).tap();
     await atScreen(page, "forgotPasswordPage");
     await lookOver(page, "forgot-password");
   });
 
+  it("after a logout, with Remember Me and without", async () => {
+    for (const remember of [true, false]) {
+      const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
+      await atScreen(page, "loginPage");
+      await page.locator("#rememberMe").setChecked(remember);
+      await signIn(page, server.demoPassword);
+      await tapMenuEntry(page, "Logout");
+      await atScreen(page, "loginPage");
+      await page.waitForFunction(() => localStorage.getItem("userId") === "");
+      if (remember) await shoot(page, "login-after-logout");
+      else await lookOver(page, "login-after-logout-not-remembered");
+    }
+  });
+
+  it("the page of a reset link, refusing a password of one character repeated", async () => {
+    const token = "screens-reset-token";
+    const demo = server.db.prepare("SELECT id FROM users WHERE username = ?").get(DEMO_USERS.demo) as {
+      id: number;
+    };
+    const now = new Date();
+    server.db
+      .prepare(
+        "INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      )
+      .run(hashToken(token), demo.id, sqlTime(now), sqlTime(new Date(now.getTime() + 60 * 60 * 1000)));
+    const { page } = await openPhone(server.url);
+    await page.goto(`${server.url}korvane/reset-password?token=${token}`);
+    for (const name of ["password", "confirm_password"])
+      await page.locator(`input[name=${name}]`).fill("xxxxxxxx");
+    await Promise.all([page.waitForNavigation(), page.locator("button[type=submit]").tap()]);
+    await page.locator("p[role=status]", { hasText: "same character" }).waitFor();
+    await shoot(page, "reset-password-refused");
+    // The fields end where the button does, inside the page's margins, and the page follows the
+    // phone's dark theme.
+    const edges = await page.evaluate(() =>
+      Array.from(document.querySelectorAll("input:not([type=hidden]), button")).map((el) =>
+        Math.round(el.getBoundingClientRect().right),
+      ),
+    );
+    expect(new Set(edges).size).toBe(1);
+    await page.emulateMedia({ colorScheme: "dark" });
+    expect(await page.evaluate(() => getComputedStyle(document.body).color)).toBe("rgb(255, 255, 255)");
+  });
+
   it("signed in: the lists, the menu, an alert, its comments, the send form and About", async () => {
-    const { page } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
+    const { page, context } = await openPhone(server.url, { geolocation: AT_DEMO_POSITION });
+    await context.grantPermissions(["geolocation", "clipboard-read", "clipboard-write"], {
+      origin: server.url,
+    });
+    // A browser without a share sheet, as desktop Chromium on Linux is: Share copies.
+    await page.evaluate(() => {
+      Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
+    });
     await signIn(page, server.demoPassword);
     await shoot(page, "public-notifications");
     // Only the list scrolls: were the screen to scroll too, the last row would sit below the edge.
@@ -138,6 +237,14 @@ describe("the main screens on a phone", () => {
     await page.locator("#publishedFeedsPage .feed-row-content").first().tap();
     await atScreen(page, "deatilsFeeds");
     await shoot(page, "alert-details");
+    await page.locator("#detailShare").tap();
+    const release = await holdNotice(page, "Copied the alert to the clipboard.");
+    await shoot(page, "share-copied");
+    await release();
+    const likes = Number((await page.locator("#detailLike").textContent())?.replace(/\D/g, ""));
+    await page.locator("#detailLike").tap();
+    await page.getByRole("button", { name: `Like ${likes + 1}`, exact: true }).waitFor();
+    await lookOver(page, "alert-liked");
     await tapFirstTo(page, "deatilsFeeds", /comment/i, "showComment");
     // The demo world has no comments yet; the demo user writes two, as a user would.
     for (const text of [
@@ -158,6 +265,35 @@ describe("the main screens on a phone", () => {
 
     await openAbout(page);
     await shoot(page, "about");
+
+    // An invitation answered from its row's panel leaves the business list.
+    await tapMenuEntry(page, "Business Notifications");
+    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Business Notifications" }).waitFor();
+    await atScreen(page, "publishedFeedsPage");
+    const invitation = page.locator('#publishedFeedsPage [data-alertype="Register"]').first();
+    const answered = await invitation.getAttribute("data-mid");
+    await invitation.locator(".feed-row-actions").tap();
+    await page.locator(".swipe-panel:not([inert])").getByRole("button", { name: "Reject" }).tap();
+    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Public Notifications" }).waitFor();
+    await tapMenuEntry(page, "Business Notifications");
+    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Business Notifications" }).waitFor();
+    await atScreen(page, "publishedFeedsPage");
+    expect(await page.locator(`#publishedFeedsPage [data-mid="${answered}"]`).count()).toBe(0);
+    await shoot(page, "business-notifications-answered");
+  });
+
+  it("an empty list far from every alert", async () => {
+    const { page } = await openPhone(server.url, {
+      geolocation: { latitude: 0.5, longitude: -30, accuracy: 20 },
+    });
+    await atScreen(page, "loginPage");
+    await page.locator("#loginUsername").fill(DEMO_USERS.neighbours[0]);
+    await page.locator("#loginPassword").fill(server.demoPassword);
+    await page.locator("#loginButton").tap();
+    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Public Notifications" }).waitFor();
+    await page.locator("#publishedFeedsDiv .feed-empty", { hasText: "No alerts near you" }).waitFor();
+    await atScreen(page, "publishedFeedsPage");
+    await shoot(page, "public-notifications-empty");
   });
 
   it("signed in: the profile and the settings", async () => {
@@ -167,6 +303,8 @@ describe("the main screens on a phone", () => {
     await shoot(page, "profile");
     await tapFirstTo(page, "profilePage", /edit/i, "editProfilePage");
     await shoot(page, "edit-profile");
+    await page.locator("#eConfirmPassword").scrollIntoViewIfNeeded();
+    await shoot(page, "edit-profile-passwords");
     await backTo(page, "profilePage");
     await tapTo(page, "profilePage", "Change profile picture", "editProfilePicturePage");
     await lookOver(page, "profile-picture");

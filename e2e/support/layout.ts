@@ -15,7 +15,8 @@ const MIN_TARGET = 44;
 export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate((minTarget) => {
     const faults: Array<{ kind: "cut off" | "outside the window" | "small target"; what: string }> = [];
-    const roots = [document.querySelector<HTMLElement>(".screen--active")];
+    // A page outside the app (the one of a reset link) is looked over whole.
+    const roots = [document.querySelector<HTMLElement>(".screen--active") ?? document.body];
     const menu = document.getElementById("sideMenu");
     if (menu && !menu.hidden) roots.push(menu);
     const describe = (el: Element) => {

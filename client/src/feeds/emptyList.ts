@@ -24,7 +24,7 @@ export function emptyNearbyNotice(nearby: unknown): HTMLElement | null {
   const within = Number.isFinite(radius) && radius > 0 ? `Within ${radius} km` : "Around you";
   const detail =
     types.length === 0
-      ? `${within}, but no alert type is chosen: choose them in Settings, All Alerts.`
+      ? `${within}, but no alert type is chosen: choose them in User Settings, Alert Types.`
       : types.length <= 3
         ? `${within}, for ${spokenList(types)}.`
         : `${within}, for the ${types.length} alert types chosen.`;

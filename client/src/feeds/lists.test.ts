@@ -64,7 +64,10 @@ describe("the title and the list area after an answer", () => {
     [["Fire"], "No alerts near youWithin 25 km, for Fire."],
     [["Fire", "Flood", "Storm"], "No alerts near youWithin 25 km, for Fire, Flood and Storm."],
     [["A", "B", "C", "D"], "No alerts near youWithin 25 km, for the 4 alert types chosen."],
-    [[], "No alerts near youWithin 25 km, but no alert type is chosen: choose them in Settings, All Alerts."],
+    [
+      [],
+      "No alerts near youWithin 25 km, but no alert type is chosen: choose them in User Settings, Alert Types.",
+    ],
   ])("an empty list around the user with the types %j says %j", async (types, said) => {
     const answer = { ...feedAnswer([]), nearby: { alert_area: 25, alert_types: types } };
     await showList("getSocialPost", "mobile_app/getSocialPost", answer);

@@ -12,6 +12,9 @@ import { h } from "../ui";
 import { profileRecord } from "./record";
 import { showUserPicture } from "./userPictures";
 
+export const CURRENT_PASSWORD_HINT = "Only needed when you change your password.";
+const CURRENT_PASSWORD_HINT_ID = "eCurrentPasswordHint";
+
 interface EditForm {
   form: HTMLFormElement;
   firstName: HTMLInputElement;
@@ -61,6 +64,13 @@ function buildEditScreen(app: AppContext): EditForm {
     "Current Password",
     "current-password",
   );
+  // Without a word, a user who only changes a name takes the field for one to fill in.
+  currentPassword.setAttribute("aria-describedby", CURRENT_PASSWORD_HINT_ID);
+  const currentPasswordHint = h(
+    "p",
+    { id: CURRENT_PASSWORD_HINT_ID, className: "edit-note edit-note--hint" },
+    CURRENT_PASSWORD_HINT,
+  );
   const password = field("ePassword", "password", "password", "Password", "new-password");
   const confirmPassword = field(
     "eConfirmPassword",
@@ -83,6 +93,7 @@ function buildEditScreen(app: AppContext): EditForm {
     about,
     h("p", { className: "edit-note" }, "**Please enter your NEW password to change your existing password."),
     currentPassword,
+    currentPasswordHint,
     password,
     confirmPassword,
   );

@@ -99,6 +99,11 @@ describe("editing the profile", () => {
       type: "password",
       placeholder: "Current Password",
     });
+    // Read out with the field, so that a user changing only a name knows to leave it empty.
+    const describedBy = el<HTMLInputElement>("eCurrentPassword").getAttribute("aria-describedby") ?? "";
+    expect(document.getElementById(describedBy)?.textContent).toBe(
+      "Only needed when you change your password.",
+    );
   });
 
   it("sends the fields in order with CR LF in the About text, the current password before the new one, then the id", async () => {

@@ -144,4 +144,20 @@ describe("the short notice", () => {
     timers.advance(500);
     expect(notice.text()).toBe("");
   });
+
+  it.each([
+    ["a short text", "Saved", 2500],
+    [
+      "a sentence of twenty words",
+      "This password is one of the most common ones, which are tried first by anyone guessing. Please choose another.",
+      6700,
+    ],
+    ["a long server text", "x".repeat(2000), 10_000],
+  ])("stays up longer for a longer text: %s", (_what, text, shownFor) => {
+    notice.show(text);
+    timers.advance(shownFor - 1);
+    expect(notice.text()).toBe(text);
+    timers.advance(1);
+    expect(notice.text()).toBe("");
+  });
 });

@@ -2,6 +2,16 @@ import type { Timers } from "../platform/ports";
 import { h } from "./dom";
 
 const NOTICE_MS = 2500;
+/** A longer notice stays longer: a sentence of twenty words cannot be read in 2.5 s. */
+const NOTICE_SHORT_CHARS = 40;
+const NOTICE_MS_PER_CHAR = 60;
+const NOTICE_MAX_MS = 10_000;
+
+/** How long a notice of this text stays up. */
+export function noticeDuration(text: string): number {
+  const extra = Math.max(0, Array.from(text).length - NOTICE_SHORT_CHARS) * NOTICE_MS_PER_CHAR;
+  return Math.min(NOTICE_MAX_MS, NOTICE_MS + extra);
+}
 
 /**
  * The short centred notice: over everything, blocks nothing, goes by itself. The live region
@@ -41,7 +51,7 @@ export class Notice {
     this.timer = this.timers.setTimeout(() => {
       this.bubble.hidden = true;
       this.timer = null;
-    }, NOTICE_MS);
+    }, noticeDuration(text));
   }
 
   text(): string {

@@ -5,7 +5,7 @@ const MIN_PASSWORD_LENGTH = 8;
 
 export const passwordMessages = {
   tooShort: `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`,
-  repeated: "Please choose a password that is more than one character repeated.",
+  repeated: "Please choose a password that is not the same character repeated.",
   common:
     "This password is one of the most common ones, which are tried first by anyone guessing. Please choose another.",
 } as const;

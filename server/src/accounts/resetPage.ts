@@ -32,10 +32,14 @@ export function renderResetPage(action: string, content: ResetPageContent): stri
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Korvane: new password</title>
+<meta name="color-scheme" content="light dark">
 <style>
+  :root { color-scheme: light dark; }
+  *, *::before, *::after { box-sizing: border-box; }
   body { font-family: system-ui, sans-serif; max-width: 24rem; margin: 2rem auto; padding: 0 1rem; }
+  h1 { font-size: 1.5rem; overflow-wrap: anywhere; }
   label { display: block; margin: 1rem 0; }
-  input, button { display: block; width: 100%; min-height: 44px; font-size: 1rem; margin-top: .25rem; }
+  input, button { display: block; width: 100%; min-height: 44px; font: inherit; margin-top: .25rem; }
 </style>
 </head>
 <body>

@@ -116,7 +116,7 @@ describe("editing the profile", () => {
     [
       "eight spaces",
       { password: "        ", confirm_password: "        " },
-      "Please choose a password that is more than one character repeated.",
+      "Please choose a password that is not the same character repeated.",
     ],
     [
       "a name over 50 characters",
