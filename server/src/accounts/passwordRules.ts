@@ -3,6 +3,9 @@ import { dictionary } from "@zxcvbn-ts/language-common";
 /** The shortest password accepted at sign-up, on the reset page and on a profile change. */
 const MIN_PASSWORD_LENGTH = 8;
 
+/** What a new password must be, said before it is typed rather than after a refusal. */
+export const PASSWORD_RULES = `At least ${MIN_PASSWORD_LENGTH} characters, not the same one repeated, and not one of the most common passwords.`;
+
 export const passwordMessages = {
   tooShort: `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`,
   repeated: "Please choose a password that is not the same character repeated.",

@@ -1,3 +1,5 @@
+import { PASSWORD_RULES } from "./passwordRules";
+
 /** The page behind a reset link: a form for the new password, or the outcome of sending it. */
 export interface ResetPageContent {
   message?: string;
@@ -21,7 +23,8 @@ export function renderResetPage(action: string, content: ResetPageContent): stri
       ? ""
       : `<form method="post" action="${escapeHtml(action)}">
   <input type="hidden" name="token" value="${escapeHtml(content.token)}">
-  <label>New password <input type="password" name="password" autocomplete="new-password" required></label>
+  <label>New password <input type="password" name="password" autocomplete="new-password" required aria-describedby="rules"></label>
+  <p id="rules" class="rules">${escapeHtml(PASSWORD_RULES)}</p>
   <label>Confirm password <input type="password" name="confirm_password" autocomplete="new-password" required></label>
   <button type="submit">Save password</button>
 </form>`;
@@ -39,6 +42,7 @@ export function renderResetPage(action: string, content: ResetPageContent): stri
   body { font-family: system-ui, sans-serif; max-width: 24rem; margin: 2rem auto; padding: 0 1rem; }
   h1 { font-size: 1.5rem; overflow-wrap: anywhere; }
   label { display: block; margin: 1rem 0; }
+  .rules { margin: -.5rem 0 1rem; font-size: .9rem; }
   input, button { display: block; width: 100%; min-height: 44px; font: inherit; margin-top: .25rem; }
 </style>
 </head>

@@ -353,6 +353,11 @@ describe("the reset link", () => {
     expect(page.headers["content-type"]).toMatch(/^text\/html/);
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
     expect(page.body).toContain(`name="token" value="${token}"`);
+    // The rules are read out with the new password's field, before a refusal has to say them.
+    expect(page.body).toContain('aria-describedby="rules"');
+    expect(page.body).toContain(
+      '<p id="rules" class="rules">At least 8 characters, not the same one repeated, and not one of the most common passwords.</p>',
+    );
   });
 
   it("sets the new password once and ends the old sessions and remember credentials", async () => {
