@@ -228,6 +228,32 @@ describe("a remembered login and a reload", () => {
       expect(accountErrors(errors)).toEqual([]);
     }
   });
+
+  it("survives a launch whose database engine could not be loaded: the sign-in that follows is remembered", async () => {
+    const { page, context, errors } = await openPhone("about:blank");
+    // The engine's file cannot be fetched at launch; by the sign-in it can again.
+    let engineReachable = false;
+    await context.route(/\/assets\/sqlite3[^/]*\.wasm$/, (route) =>
+      engineReachable ? route.continue() : route.abort("internetdisconnected"),
+    );
+    const engineFailed = page.waitForEvent("console", (message) =>
+      message.text().includes("Exception loading sqlite3 module"),
+    );
+    await page.goto(server.url);
+    await atLoginScreen(page);
+    await engineFailed;
+
+    engineReachable = true;
+    await signIn(page, "demo", server.demoPassword, true);
+    await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
+    const automatic = page.waitForResponse((response) => response.url().endsWith("mobile_app/login"));
+    await page.reload();
+    expect(((await (await automatic).json()) as { type: number }).type).toBe(2);
+    await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
+    // What the database worker said about the failed load at launch is expected; nothing else.
+    const engineLoadErrors = /sql\.worker-|\.wasm/;
+    expect(accountErrors(errors).filter((error) => !engineLoadErrors.test(error))).toEqual([]);
+  });
 });
 
 describe("the loading overlay during a sign-in", () => {

@@ -197,6 +197,36 @@ describe("a store that opens after the person has begun", () => {
   });
 });
 
+describe("a store that could not be opened at launch", () => {
+  // The engine may fail to load at launch (no network for its files) or the files be held
+  // elsewhere for a while: the sign-in that follows is still remembered.
+  it.each([
+    ["failed before it", false],
+    ["was under way when it answered, then failed", true],
+  ])("remembers the sign-in after an opening that %s", async (_case, stillOpening) => {
+    const booted = await bootFakeApp({ beforeReady: true });
+    const { platform } = booted;
+    for (const id of ["updateGcmRegistrationInfo", "getBusinessFeeds", "getDeviceLocation"]) {
+      booted.app.ops.define(id, () => {});
+    }
+    const release = stillOpening ? platform.sql.holdNextOpen() : () => {};
+    platform.sql.failNextOpen();
+    platform.fireReady();
+    await vi.waitUntil(() => platform.sql.opened.length === 1);
+    await settle();
+    expect(booted.app.ui.screens.current()).toBe("loginPage");
+
+    type("loginUsername", "ann");
+    tap("Login");
+    platform.http.answer("mobile_app/login", login("ann", 1));
+    release();
+    await vi.waitUntil(() => platform.sql.executed.some(({ sql }) => sql.startsWith("INSERT")));
+    await settle();
+    expect(await rows(platform)).toEqual([{ userName: "ann", password: "", isRemember: 1 }]);
+    expect(platform.credentials.entries()[rememberedPasswordEntry("ann")]).toBe("token-ann");
+  });
+});
+
 describe("a store that lasts only as long as the page", () => {
   it.each([
     { persistent: false, told: true },
@@ -308,6 +338,18 @@ describe("the write after a sign-in", () => {
     expect(next.platform.http.find("mobile_app/login")).toBeUndefined();
     expect(loginForm()).toEqual(["ann", "", false]);
   });
+
+  it.each([
+    [1, 1],
+    [0, 0],
+  ])(
+    "with rememberme %j asks %j time(s) that the store be kept under storage pressure",
+    async (flag, asked) => {
+      const booted = await launch();
+      await signIn(booted, login("ann", flag));
+      expect(booted.platform.sql.keepRequests).toBe(asked);
+    },
+  );
 
   it("never writes a value into the text of a statement", async () => {
     const booted = await launch({ rows: [["ann", "", 0]] });

@@ -40,9 +40,20 @@ export class RememberedLoginStore {
     private readonly vault: Vault,
   ) {}
 
-  /** Opens the store and creates the table when missing; null when there is no store to open. */
+  /**
+   * Opens the store and creates the table when missing; null when there is no store, or it could
+   * not be opened this time. A failed opening is not kept: the next use tries again, so a store
+   * that failed at launch (the engine not loaded, the files held elsewhere) still takes the
+   * sign-in that follows.
+   */
   open(): Promise<SqlDatabase | null> {
-    this.database ??= this.openAndCreate();
+    if (!this.database) {
+      const opening = this.openAndCreate();
+      this.database = opening;
+      void opening.then((db) => {
+        if (db === null && this.database === opening) this.database = undefined;
+      });
+    }
     return this.database;
   }
 
@@ -83,7 +94,8 @@ export class RememberedLoginStore {
   }
 
   private async writeNow(userName: string, password: string, remember: RememberFlag): Promise<void> {
-    const db = await this.open();
+    // An opening that was under way when the sign-in answered and failed is tried once more.
+    const db = (await this.open()) ?? (await this.open());
     if (!db) return;
     const entry = rememberedPasswordEntry(userName);
     // Without Remember Me nothing that signs in is kept: the row keeps the name only. With it, the
@@ -99,6 +111,9 @@ export class RememberedLoginStore {
     if (written.previousUserName !== null && written.previousUserName !== userName) {
       await this.vault.remove(rememberedPasswordEntry(written.previousUserName));
     }
+    // A login kept to sign in by itself must not be the first thing the browser clears when the
+    // disk runs short.
+    if (remember === 1) db.keepUnderStoragePressure?.();
   }
 
   /**

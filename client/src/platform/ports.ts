@@ -83,6 +83,11 @@ export interface SqlDatabase {
    * it produced. Rejects when the statement fails; the database is left as it was.
    */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Asks that the stored files be kept when the device runs short of space (a browser clears a
+   * site's storage then unless asked). Absent where nothing clears them.
+   */
+  keepUnderStoragePressure?(): void;
 }
 
 export interface SqlOpenOptions {

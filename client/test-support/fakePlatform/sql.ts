@@ -19,6 +19,8 @@ let engine: Promise<Sqlite3Static> | undefined;
 export class FakeSql implements Sql {
   /** The options of every open, in order. */
   readonly opened: SqlOpenOptions[] = [];
+  /** How many times the app asked that the stored files be kept under storage pressure. */
+  keepRequests = 0;
   /** Every statement the app executed, in order, with its parameters. */
   readonly executed: { sql: string; params: readonly SqlValue[] }[] = [];
   private isAvailable: boolean;
@@ -80,6 +82,9 @@ export class FakeSql implements Sql {
         const failure = this.takeFailure(sql);
         if (failure) throw new Error(failure);
         return runStatement(db, sql, params);
+      },
+      keepUnderStoragePressure: () => {
+        this.keepRequests += 1;
       },
     };
   }

@@ -96,6 +96,29 @@ describe("WebSql", () => {
     expect(ScriptedWorker.started).toHaveLength(2);
   });
 
+  it.each([
+    { persistent: true, persisted: false, asks: 1 },
+    { persistent: true, persisted: true, asks: 0 },
+    { persistent: false, persisted: false, asks: 0 },
+  ])(
+    "asked to keep the files (persistent $persistent, already kept $persisted) asks the browser $asks time(s), once per page",
+    async ({ persistent, persisted, asks }) => {
+      vi.stubGlobal("Worker", ScriptedWorker);
+      const persist = vi.fn(async () => true);
+      vi.stubGlobal("navigator", { storage: { persisted: async () => persisted, persist } });
+      const sql = new WebSql();
+      const opening = sql.open(options);
+      lastWorker().reply({ id: 1, ok: true, rows: [], persistent });
+      const db = await opening;
+
+      db.keepUnderStoragePressure?.();
+      db.keepUnderStoragePressure?.();
+      await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(asks));
+      await new Promise((done) => setTimeout(done, 0));
+      expect(persist).toHaveBeenCalledTimes(asks);
+    },
+  );
+
   it("is unavailable where the browser has no workers", () => {
     vi.stubGlobal("Worker", undefined);
     expect(new WebSql().available()).toBe(false);

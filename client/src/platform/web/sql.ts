@@ -13,6 +13,7 @@ export class WebSql implements Sql {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private askedToKeep = false;
 
   available(): boolean {
     return typeof Worker !== "undefined" && typeof WebAssembly !== "undefined";
@@ -25,7 +26,23 @@ export class WebSql implements Sql {
       persistent,
       execute: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> =>
         (await this.send({ kind: "execute", file, sql, params: [...params] })).rows,
+      keepUnderStoragePressure: () => this.askToKeepStorage(persistent),
     };
+  }
+
+  /**
+   * Best-effort storage is cleared by the browser when the disk runs short; persistent storage is
+   * not. Chromium grants or refuses without asking, Firefox asks the person: once per page.
+   */
+  private askToKeepStorage(persistent: boolean): void {
+    const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+    if (!persistent || this.askedToKeep || typeof storage?.persist !== "function") return;
+    this.askedToKeep = true;
+    void (async () => {
+      if (!(await storage.persisted())) await storage.persist();
+    })().catch(() => {
+      // Refused or unsupported: the files stay, as best-effort storage.
+    });
   }
 
   private send(request: DistributiveOmit<SqlWorkerRequest, "id">): Promise<Answer> {
