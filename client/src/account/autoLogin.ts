@@ -4,9 +4,9 @@ import { isOne } from "./userRecord";
 
 /** `onBodyLoad`: the ready handler's last step. Opens the remembered-login store, then reads it. */
 export async function onBodyLoad(account: Account): Promise<void> {
+  // A store that lasts only as long as the page says so on the login form as it opens.
   const db = await account.rememberedLogins.open();
   if (!db) return;
-  if (!db.persistent) account.loginForm.showLoginsNotKept();
   await listDbValues(account);
 }
 

@@ -15,11 +15,12 @@ export { checkUserStatus } from "./sessionKeys";
 /** Sign-in and out, the session keys, the remembered login, sign-up and password reset. */
 export const installAccount: Feature = (app) => {
   const vault = new Vault(app.platform.credentials);
+  const loginForm = buildLoginScreen(app, () => checkUserAuth(account));
   const account: Account = {
     app,
-    loginForm: buildLoginScreen(app, () => checkUserAuth(account)),
+    loginForm,
     sessionPassword: new SessionPassword(vault, app.platform.keyValue),
-    rememberedLogins: new RememberedLoginStore(app.platform.sql, vault),
+    rememberedLogins: new RememberedLoginStore(app.platform.sql, vault, () => loginForm.showLoginsNotKept()),
   };
   const signup = buildSignupScreen(app);
   const resetEmail = buildForgotPasswordScreen(app);

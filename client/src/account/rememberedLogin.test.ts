@@ -241,6 +241,26 @@ describe("a store that lasts only as long as the page", () => {
     expect(note?.textContent).toBe(LOGINS_NOT_KEPT);
     expect(document.getElementById("rememberMe")?.getAttribute("aria-describedby")).toBe("loginsNotKept");
   });
+
+  it("says so when it is the sign-in's opening, after the launch's failed, that finds it so", async () => {
+    const booted = await bootFakeApp({ beforeReady: true });
+    const { platform } = booted;
+    for (const id of ["updateGcmRegistrationInfo", "getBusinessFeeds", "getDeviceLocation"]) {
+      booted.app.ops.define(id, () => {});
+    }
+    platform.sql.failNextOpen();
+    platform.fireReady();
+    await vi.waitUntil(() => platform.sql.opened.length === 1);
+    await settle();
+    expect(document.getElementById("loginsNotKept")?.hidden).toBe(true);
+
+    platform.sql.setPersistent(false);
+    type("loginUsername", "ann");
+    tap("Login");
+    platform.http.answer("mobile_app/login", login("ann", 1));
+    await vi.waitUntil(() => platform.sql.executed.some(({ sql }) => sql.startsWith("INSERT")));
+    expect(document.getElementById("loginsNotKept")?.hidden).toBe(false);
+  });
 });
 
 describe("the write after a sign-in", () => {

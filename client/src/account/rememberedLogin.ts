@@ -38,6 +38,8 @@ export class RememberedLoginStore {
   constructor(
     private readonly sql: Sql,
     private readonly vault: Vault,
+    /** Told at every opening whose database lasts only as long as the page. */
+    private readonly onNotKept: () => void = () => {},
   ) {}
 
   /**
@@ -162,6 +164,9 @@ export class RememberedLoginStore {
     } catch {
       return null;
     }
+    // Whichever opening first gets through (the launch's, or a sign-in's after it failed), the
+    // person learns that Remember Me will not outlast the page.
+    if (!db.persistent) this.onNotKept();
     await quietly(db, CREATE_TABLE);
     return db;
   }
