@@ -3,7 +3,7 @@ import type { Feature, FeatureCollection, GeoJsonProperties, Geometry } from "ge
 import { feature } from "topojson-client";
 import type { GeometryCollection, Topology } from "topojson-specification";
 import countries from "world-atlas/countries-110m.json";
-import type { AreaShape } from "./warningRecord";
+import type { AreaShape } from "../../../wire/warnings";
 
 // The map of a warning's area on the detail screen, loaded only when a warning with an area is
 // opened (its own chunk). It is an SVG drawn with d3-geo's Mercator projection: the countries'

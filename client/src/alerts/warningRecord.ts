@@ -1,37 +1,16 @@
+import { type AreaShape, PHONE_TEXT_PARAMETERS, type WarningInfo } from "../../../wire/warnings";
 import { asList, asRecord, looseNumber, textOf } from "../net";
 
 // An official warning's block of the detail record, read defensively: every <info> of its
 // message as the authority wrote it, the one the server picked for the phone's language, its
 // area's shapes, and whether it is over.
 
-export interface InfoParameter {
-  name: string;
-  value: string;
-}
-
-export interface WarningInfoRecord {
-  language: string;
-  event: string;
-  responseTypes: string[];
-  urgency: string;
-  severity: string;
-  certainty: string;
-  senderName: string;
-  headline: string;
-  description: string;
-  instruction: string;
-  web: string;
-  contact: string;
+/** An <info> block as the phone keeps it: the wire's, with "" for a time the message lacks. */
+export type WarningInfoRecord = Omit<WarningInfo, "effective" | "onset" | "expires"> & {
   effective: string;
   onset: string;
   expires: string;
-  parameters: InfoParameter[];
-  areaDescriptions: string[];
-}
-
-export type AreaShape =
-  | { kind: "polygon"; points: Array<[number, number]> }
-  | { kind: "circle"; lat: number; lng: number; radiusKm: number };
+};
 
 export interface WarningRecord {
   picked: number;
@@ -122,8 +101,11 @@ export function readWarningRecord(value: unknown): WarningRecord | null {
 
 /** IPAWS's text for phones, which may be a warning's only text. */
 export function phoneText(info: WarningInfoRecord): string {
-  const byName = (name: string) => info.parameters.find((p) => p.name === name)?.value ?? "";
-  return byName("CMAMlongtext") || byName("CMAMtext");
+  for (const name of PHONE_TEXT_PARAMETERS) {
+    const found = info.parameters.find((p) => p.name === name);
+    if (found) return found.value;
+  }
+  return "";
 }
 
 export function infoTitle(info: WarningInfoRecord): string {

@@ -1,3 +1,4 @@
+import type { WarningInfo } from "../../../wire/warnings";
 import { readCircle, readPolygon, type Shape } from "../nearby/geometry";
 import {
   MAX_AREAS_PER_INFO,
@@ -8,7 +9,7 @@ import {
   MAX_TOTAL_POINTS,
 } from "./limits";
 import { bounded, utcTime } from "./texts";
-import { readWarningInfo, type WarningInfo } from "./warningInfo";
+import { readWarningInfo } from "./warningInfo";
 import { childrenNamed, childText, type XmlElement } from "./xml";
 
 // What the importer reads of one warning message. A message may hold several <info> blocks,

@@ -1,10 +1,10 @@
 import type { WarningSummary } from "../../../wire/lists";
+import type { WarningDetail, WarningInfo } from "../../../wire/warnings";
 import type { Db } from "../db/store";
-import type { Shape } from "../nearby/geometry";
 import { shapesOf } from "./areaListing";
 import { pickInfo } from "./languagePick";
 import { type WarningContent, warningContents } from "./warningContent";
-import { infoText, infoTitle, type WarningInfo } from "./warningInfo";
+import { infoText, infoTitle } from "./warningInfo";
 
 // What the news list and the detail screen add for an official warning, in new fields beside the
 // ones every alert has (older phones read those alone): the list row's `alert` and `message` in
@@ -54,18 +54,6 @@ export async function withWarnings(
     item.warning = summary(info, content, areaGiven.get(id) ?? false);
   }
   return JSON.stringify(items);
-}
-
-/** The area as the phone draws it: each shape, and the areas' descriptions. */
-export interface WarningArea {
-  shapes: Shape[];
-}
-
-export interface WarningDetail extends WarningSummary {
-  /** The index in `infos` of the block the texts of `ua` are taken from. */
-  picked: number;
-  infos: WarningInfo[];
-  area: WarningArea;
 }
 
 /** The `warning` block of an official warning's detail record, or null for any other alert. */

@@ -1,5 +1,5 @@
+import type { WarningInfo } from "../../../wire/warnings";
 import type { Db } from "../db/store";
-import type { WarningInfo } from "./warningInfo";
 
 // The whole of an official warning as the phones are answered with it, beside its alert row.
 

@@ -1,39 +1,10 @@
+import { PHONE_TEXT_PARAMETERS, type WarningInfo } from "../../../wire/warnings";
 import { MAX_AREAS_PER_INFO } from "./limits";
 import { bounded, utcTime } from "./texts";
 import { childrenNamed, childText, type XmlElement } from "./xml";
 
 // One <info> block of a warning message, kept as the authority wrote it: the phones show it
 // without changing a letter, pick the block of their language, and can switch to the others.
-
-/** A named value of the block, such as IPAWS's CMAMtext (the text sent to phones). */
-export interface InfoParameter {
-  name: string;
-  value: string;
-}
-
-export interface WarningInfo {
-  /** As written ("de-DE", "en"); "" when missing, which CAP reads as en-US. */
-  language: string;
-  event: string;
-  /** Shelter, Evacuate, AllClear...: what people are asked to do. */
-  responseTypes: string[];
-  urgency: string;
-  severity: string;
-  certainty: string;
-  senderName: string;
-  headline: string;
-  description: string;
-  instruction: string;
-  web: string;
-  contact: string;
-  /** ISO 8601 in UTC, or null when missing or unreadable. */
-  effective: string | null;
-  onset: string | null;
-  expires: string | null;
-  parameters: InfoParameter[];
-  /** The descriptions of the block's areas, in order, each once. */
-  areaDescriptions: string[];
-}
 
 /** Parameters kept per block: enough for every real feed, bounded against a hostile one. */
 const MAX_PARAMETERS = 50;
@@ -76,10 +47,8 @@ export function readWarningInfo(ns: string, info: XmlElement): WarningInfo {
 }
 
 /** IPAWS's text for phones (Wireless Emergency Alerts), which some messages carry as their only text. */
-const PHONE_TEXT_PARAMETERS = ["CMAMtext", "CMAMlongtext"];
-
 export function phoneText(info: WarningInfo): string {
-  for (const name of [...PHONE_TEXT_PARAMETERS].reverse()) {
+  for (const name of PHONE_TEXT_PARAMETERS) {
     const found = info.parameters.find((p) => p.name === name);
     if (found) return found.value;
   }
