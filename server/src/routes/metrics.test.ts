@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { membersWithPhones, notifiedEmergency } from "../../test-support/emergencyPush";
 import { fakeSenders } from "../../test-support/fakePush";
-import { addAlert } from "../../test-support/pushFixtures";
-import { registeredMember } from "../../test-support/registeredMember";
 import { createTestApp, type TestApp } from "../../test-support/testApp";
-import { notifyAlertCreated } from "../push/notify";
 import { pushServices } from "../push/services";
 import { loadSettings, SettingsError } from "../settings";
 
@@ -71,23 +69,8 @@ describe("the figures", () => {
     senders.fcm.answer("token-ben", { kind: "rejected", reason: "fcm 400 INVALID_ARGUMENT" });
     t = await createTestApp({ pushSenders: senders, pushWorker: false });
     const app = t;
-    for (const name of ["ann", "ben", "cy"]) {
-      const member = await registeredMember(app, name);
-      await app.post(
-        "mobile_app/registerDevice",
-        {
-          device_uuid: `phone-${name}`,
-          device_name: "Pixel",
-          device_type: "Android",
-          gcm_regid: `token-${name}`,
-          user_id: member.id,
-        },
-        member.cookie,
-      );
-    }
-    const db = app.deps.store.db;
-    const alertId = await addAlert(db, { member_type: 5, title: "Storm", message: "Stay in" });
-    await notifyAlertCreated(db, app.deps, alertId);
+    await membersWithPhones(app, ["ann", "ben", "cy"]);
+    await notifiedEmergency(app);
     const worker = pushServices(app.deps).worker;
     while ((await worker.fanOutStep()) > 0);
 

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { membersWithPhones, notifiedEmergency } from "../../test-support/emergencyPush";
 import { fakeSenders } from "../../test-support/fakePush";
 import { prometheusBinary, type RunningPrometheus, startPrometheus } from "../../test-support/prometheus";
-import { addAlert } from "../../test-support/pushFixtures";
-import { registeredMember } from "../../test-support/registeredMember";
 import { createTestApp, type TestApp } from "../../test-support/testApp";
-import { notifyAlertCreated } from "../push/notify";
 
 // A real Prometheus server scrapes the real server on loopback, and answers the queries the README
 // gives for "are alerts going out?". Without the binary the test is skipped with a line saying so,
@@ -61,23 +59,8 @@ describe.skipIf(!binary)("a real Prometheus server scraping Korvane", () => {
 
   it("answers whether alerts are going out", async () => {
     expect(await answer('up{job="korvane"}', (v) => v === 1)).toBe(1);
-    for (const name of ["ann", "ben", "cy"]) {
-      const member = await registeredMember(t, name);
-      await t.post(
-        "mobile_app/registerDevice",
-        {
-          device_uuid: `phone-${name}`,
-          device_name: "Pixel",
-          device_type: "Android",
-          gcm_regid: `token-${name}`,
-          user_id: member.id,
-        },
-        member.cookie,
-      );
-    }
-    const db = t.deps.store.db;
-    const alertId = await addAlert(db, { member_type: 5, title: "Storm", message: "Stay in" });
-    await notifyAlertCreated(db, t.deps, alertId);
+    await membersWithPhones(t, ["ann", "ben", "cy"]);
+    await notifiedEmergency(t);
 
     const accepted = 'sum(korvane_push_answers_total{answer="accepted"})';
     expect(await answer(accepted, (v) => v === 2)).toBe(2);

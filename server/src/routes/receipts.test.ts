@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { membersWithPhones, notifiedEmergency } from "../../test-support/emergencyPush";
 import { type FakeSenders, fakeSenders } from "../../test-support/fakePush";
-import { addAlert } from "../../test-support/pushFixtures";
-import { registeredMember } from "../../test-support/registeredMember";
 import { createTestApp, type TestApp } from "../../test-support/testApp";
-import { notifyAlertCreated } from "../push/notify";
 import { deliveryReport } from "../push/report";
 import { pushServices } from "../push/services";
 
@@ -17,23 +15,8 @@ afterEach(() => t.close());
 
 /** An emergency pushed to two phones, sent through the fake FCM; answers its id and each push's receipt. */
 async function pushedEmergency(): Promise<{ alertId: number; receipts: string[] }> {
-  for (const name of ["ann", "ben"]) {
-    const member = await registeredMember(t, name);
-    await t.post(
-      "mobile_app/registerDevice",
-      {
-        device_uuid: `phone-${name}`,
-        device_name: "Pixel",
-        device_type: "Android",
-        gcm_regid: `token-${name}`,
-        user_id: member.id,
-      },
-      member.cookie,
-    );
-  }
-  const db = t.deps.store.db;
-  const alertId = await addAlert(db, { member_type: 5, title: "Storm", message: "Stay in" });
-  await notifyAlertCreated(db, t.deps, alertId);
+  await membersWithPhones(t, ["ann", "ben"]);
+  const alertId = await notifiedEmergency(t);
   await pushServices(t.deps).worker.drain();
   return { alertId, receipts: senders.fcm.sends.map((send) => send.push.receipt ?? "") };
 }
@@ -82,21 +65,8 @@ describe("the end of an alert's push", () => {
       logStream: { write: (line) => void lines.push(line) },
     });
     try {
-      const member = await registeredMember(logged, "cy");
-      await logged.post(
-        "mobile_app/registerDevice",
-        {
-          device_uuid: "phone-cy",
-          device_name: "Pixel",
-          device_type: "Android",
-          gcm_regid: "token-cy",
-          user_id: member.id,
-        },
-        member.cookie,
-      );
-      const db = logged.deps.store.db;
-      const alertId = await addAlert(db, { member_type: 5, title: "Flood", message: "Move uphill" });
-      await notifyAlertCreated(db, logged.deps, alertId);
+      await membersWithPhones(logged, ["cy"]);
+      const alertId = await notifiedEmergency(logged, { title: "Flood", message: "Move uphill" });
       const worker = pushServices(logged.deps).worker;
       await worker.drain();
       await worker.settle();
