@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeSenders, fakeSenders } from "../../test-support/fakePush";
-import { createTestApp, type TestApp } from "../../test-support/testApp";
-import { atomFeed, capMessage, type FeedServer, startFeedServer } from "../../test-support/warningFeeds";
-import type { WarningSourceSettings } from "../settings/warningSources";
+import { type ImportWorld, startImportWorld } from "../../test-support/importWorld";
+import type { TestApp } from "../../test-support/testApp";
+import { atomFeed, capMessage, type FeedServer } from "../../test-support/warningFeeds";
 import { documentsBeingRead } from "./documentReader";
-import { importWarnings } from "./importer";
 import {
   MAX_AREAS_PER_INFO,
   MAX_FEED_ENTRIES,
@@ -21,27 +19,19 @@ import {
 // server answers while it is read. Unreadable areas are said in the log, and a warning none of
 // whose areas can be read is pushed to no one.
 
+let world: ImportWorld;
 let t: TestApp;
 let server: FeedServer;
 let logs: string[];
-let senders: FakeSenders;
 beforeEach(async () => {
-  senders = fakeSenders();
-  t = await createTestApp({ pushSenders: senders, pushWorker: false });
-  server = await startFeedServer();
-  logs = [];
+  world = await startImportWorld();
+  ({ t, server, logs } = world);
 });
-afterEach(async () => {
-  await server.close();
-  await t.close();
-});
+afterEach(() => world.close());
 
-function settings(path: string): WarningSourceSettings {
-  return { sources: [server.url(path)], intervalMs: 60_000, timeoutMs: 10_000, maxBytes: 5_000_000 };
-}
-
+/** These documents run to megabytes: more time and bytes a document than the usual import settings give. */
 function importFrom(path: string) {
-  return importWarnings(t.deps, { settings: settings(path), log: (l) => logs.push(l), honourBackoff: false });
+  return world.importOnce([path], { timeoutMs: 10_000, maxBytes: 5_000_000 });
 }
 
 /** A small closed square near (lat, lng), different for each `i`. */

@@ -1,8 +1,9 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeSenders, fakeSenders } from "../../test-support/fakePush";
+import type { FakeSenders } from "../../test-support/fakePush";
+import { type ImportWorld, startImportWorld } from "../../test-support/importWorld";
 import { type SignedInUser, signedInUser } from "../../test-support/signedInUser";
-import { createTestApp, type TestApp } from "../../test-support/testApp";
+import type { TestApp } from "../../test-support/testApp";
 import { TEST_ENGINE } from "../../test-support/testStore";
 import {
   atomFeed,
@@ -11,28 +12,23 @@ import {
   type MessageFixture,
   referenceTo,
   rssFeed,
-  startFeedServer,
 } from "../../test-support/warningFeeds";
 import type { Db } from "../db/store";
 import { pushServices } from "../push/services";
 import type { WarningSourceSettings } from "../settings/warningSources";
 import { importWarnings } from "./importer";
 
+let world: ImportWorld;
 let t: TestApp;
 let server: FeedServer;
 let logs: string[];
 let senders: FakeSenders;
 
 beforeEach(async () => {
-  senders = fakeSenders();
-  t = await createTestApp({ pushSenders: senders, pushWorker: false });
-  server = await startFeedServer();
-  logs = [];
+  world = await startImportWorld();
+  ({ t, server, logs, senders } = world);
 });
-afterEach(async () => {
-  await server.close();
-  await t.close();
-});
+afterEach(() => world.close());
 
 // A triangle whose box also holds places outside it, and a circle of 10 km.
 const TRIANGLE = "61.0,23.0 61.2,23.0 61.0,23.4 61.0,23.0";
@@ -46,23 +42,8 @@ const PLACES = {
 };
 type Place = keyof typeof PLACES;
 
-function feedSettings(paths: string[], over: Partial<WarningSourceSettings> = {}): WarningSourceSettings {
-  return {
-    sources: paths.map((p) => server.url(p)),
-    intervalMs: 60_000,
-    timeoutMs: 2000,
-    maxBytes: 1_000_000,
-    ...over,
-  };
-}
-
-function importOnce(paths: string[], over: Partial<WarningSourceSettings> = {}) {
-  return importWarnings(t.deps, {
-    settings: feedSettings(paths, over),
-    log: (l) => logs.push(l),
-    honourBackoff: false,
-  });
-}
+const feedSettings = (paths: string[], over?: Partial<WarningSourceSettings>) => world.settings(paths, over);
+const importOnce = (paths: string[], over?: Partial<WarningSourceSettings>) => world.importOnce(paths, over);
 
 /** A signed-in person with an Android phone at a place; answers them and their push address. */
 async function personAt(place: Place): Promise<SignedInUser> {

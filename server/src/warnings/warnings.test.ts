@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeSenders, fakeSenders } from "../../test-support/fakePush";
+import type { FakeSenders } from "../../test-support/fakePush";
+import { type ImportWorld, startImportWorld } from "../../test-support/importWorld";
 import {
   CITY_PLACE,
   COUNTY_PHONE_TEXT,
@@ -12,11 +13,10 @@ import {
   RAIN_TEXTS,
 } from "../../test-support/realWarnings";
 import { type SignedInUser, signedInUser } from "../../test-support/signedInUser";
-import { createTestApp, type TestApp } from "../../test-support/testApp";
-import { atomFeed, capMessage, type FeedServer, startFeedServer } from "../../test-support/warningFeeds";
+import type { TestApp } from "../../test-support/testApp";
+import { atomFeed, capMessage, type FeedServer } from "../../test-support/warningFeeds";
 import { pushServices } from "../push/services";
 import { concernedBy, distanceToShapeKm } from "./areaListing";
-import { importWarnings } from "./importer";
 import { acceptedLanguages, pickInfo } from "./languagePick";
 
 // What the phones are answered with of an official warning: the block of their language, the
@@ -82,6 +82,7 @@ describe("whether a warning's area concerns a user", () => {
   });
 });
 
+let world: ImportWorld;
 let t: TestApp;
 let feeds: FeedServer;
 let senders: FakeSenders;
@@ -89,14 +90,10 @@ let people = 0;
 
 beforeEach(async () => {
   people = 0;
-  senders = fakeSenders();
-  t = await createTestApp({ pushSenders: senders, pushWorker: false });
-  feeds = await startFeedServer();
+  world = await startImportWorld();
+  ({ t, server: feeds, senders } = world);
 });
-afterEach(async () => {
-  await feeds.close();
-  await t.close();
-});
+afterEach(() => world.close());
 
 /** Imports the documents as one service publishes them: each message a document, listed by its feed. */
 async function importNow(...documents: string[]) {
@@ -107,13 +104,7 @@ async function importNow(...documents: string[]) {
     "/warnings.atom",
     atomFeed(documents.map((_d, i) => ({ id: `urn:w${i}`, title: `Message ${i}`, links: [`w${i}.xml`] }))),
   );
-  const settings = {
-    sources: [feeds.url("/warnings.atom")],
-    intervalMs: 60_000,
-    timeoutMs: 2000,
-    maxBytes: 1_000_000,
-  };
-  return importWarnings(t.deps, { settings, log: () => {}, honourBackoff: false });
+  return world.importOnce(["/warnings.atom"]);
 }
 
 /** A person with an Android phone, at a place (or with no position yet) and an alert radius. */
