@@ -1,10 +1,12 @@
+import type { Insertable } from "kysely";
+import type { AlertsTable } from "../src/db/schema";
 import { notifyAlertCreated } from "../src/push/notify";
 import { addAlert } from "./pushFixtures";
 import { registeredMember } from "./registeredMember";
 import type { TestApp } from "./testApp";
 
-// An emergency's push to phones signed up through the forms, for the tests that follow it out:
-// the metrics, the delivery report, the receipts.
+// An emergency's push, for the tests that follow it out (the metrics, the delivery report, the
+// receipts, the workers' state), and phones for it signed up through the forms.
 
 /** Signs each name up and registers an Android phone for them: device `phone-NAME`, FCM token `token-NAME`. */
 export async function membersWithPhones(t: TestApp, names: readonly string[]): Promise<void> {
@@ -27,10 +29,10 @@ export async function membersWithPhones(t: TestApp, names: readonly string[]): P
 /** Stores a public emergency (it concerns everyone) and asks for its push; answers its id. */
 export async function notifiedEmergency(
   t: TestApp,
-  texts: { title: string; message: string } = { title: "Storm", message: "Stay in" },
+  columns: Partial<Insertable<AlertsTable>> = { title: "Storm", message: "Stay in" },
 ): Promise<number> {
   const db = t.deps.store.db;
-  const alertId = await addAlert(db, { member_type: 5, ...texts });
+  const alertId = await addAlert(db, { member_type: 5, ...columns });
   await notifyAlertCreated(db, t.deps, alertId);
   return alertId;
 }

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { addAlert, addDevice, addUser, queueRows } from "../../test-support/pushFixtures";
+import { notifiedEmergency } from "../../test-support/emergencyPush";
+import { addDevice, addUser, queueRows } from "../../test-support/pushFixtures";
 import { type ApnsStandin, apnsDeviceToken, startApnsStandin } from "../../test-support/pushStandins";
+import { standinApnsOptions } from "../../test-support/pushStandins/fixtures";
 import { createTestApp } from "../../test-support/testApp";
 import { sqlTime } from "../db/time";
-import { notifyAlertCreated } from "./notify";
 import { ApnsSender } from "./senders/apns";
 import { pushServices } from "./services";
 
@@ -15,30 +16,16 @@ afterAll(() => standin.close());
 
 it("APNs refusing every push for its topic keeps the pushes waiting, says so once, and shows in the health answer", async () => {
   const warnings: string[] = [];
-  const apns = new ApnsSender({
-    key: standin.key,
-    keyId: standin.keyId,
-    teamId: standin.teamId,
-    topic: standin.topic,
-    origin: standin.origin,
-    criticalAlerts: false,
-    ca: standin.ca,
-    log: { info: () => {}, warn: (line) => warnings.push(line) },
-  });
+  const apns = new ApnsSender(
+    standinApnsOptions(standin, { log: { info: () => {}, warn: (line) => warnings.push(line) } }),
+  );
   const t = await createTestApp({ pushSenders: { apns }, pushWorker: false });
   try {
     standin.control.failAll({ status: 400, reason: "BadTopic" });
     const db = t.deps.store.db;
     for (let i = 0; i < 5; i++) await addDevice(db, await addUser(db, `u${i}`), apnsDeviceToken(), "ios");
     const at = sqlTime(new Date());
-    const id = await addAlert(db, {
-      member_type: 5,
-      title: "Flood",
-      message: "Move uphill",
-      created_at: at,
-      updated_at: at,
-    });
-    await notifyAlertCreated(db, t.deps, id);
+    await notifiedEmergency(t, { title: "Flood", message: "Move uphill", created_at: at, updated_at: at });
     await pushServices(t.deps).worker.drain();
 
     // Not closed as rejected: they go once the settings are mended.

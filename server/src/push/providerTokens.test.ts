@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type ApnsStandin, apnsDeviceToken, startApnsStandin } from "../../test-support/pushStandins";
-import { manualClock, outgoingPush } from "../../test-support/pushStandins/fixtures";
+import { manualClock, outgoingPush, standinApnsOptions } from "../../test-support/pushStandins/fixtures";
 import { createTestStore, type TestStore } from "../../test-support/testStore";
 import { openStore, type Store } from "../db/store";
 import { storedProviderTokens } from "./providerTokens";
@@ -34,17 +34,9 @@ async function twoWorkers(clock: ReturnType<typeof manualClock>): Promise<[ApnsS
   other = (await openStore(testStore.location)).store;
   const made = [testStore.store, other].map(
     (store) =>
-      new ApnsSender({
-        key: standin.key,
-        keyId: standin.keyId,
-        teamId: standin.teamId,
-        topic: standin.topic,
-        origin: standin.origin,
-        criticalAlerts: false,
-        ca: standin.ca,
-        now: clock.now,
-        providerTokens: storedProviderTokens(store.db),
-      }),
+      new ApnsSender(
+        standinApnsOptions(standin, { now: clock.now, providerTokens: storedProviderTokens(store.db) }),
+      ),
   );
   senders.push(...made);
   return made as [ApnsSender, ApnsSender];

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { addAlert, addDevice, addUser, queueRows } from "../../test-support/pushFixtures";
+import { notifiedEmergency } from "../../test-support/emergencyPush";
+import { addDevice, addUser, queueRows } from "../../test-support/pushFixtures";
 import { apnsDeviceToken, type PushStandins, startPushStandins } from "../../test-support/pushStandins";
 import { type ServerProcess, startWorkerProcess } from "../../test-support/serverProcess";
 import { createTestApp, type TestApp } from "../../test-support/testApp";
 import { sqlTime } from "../db/time";
 import type { PushHealth } from "./health";
-import { notifyAlertCreated } from "./notify";
 import { mergedStates, STATE_FRESH_MS, type WorkerState } from "./workerStates";
 
 // In production the API leaves the sending to worker processes (KORVANE_PUSH_WORKERS=0): what a
@@ -73,14 +73,7 @@ async function queueEmergency(): Promise<void> {
   await addDevice(db, await addUser(db, "ann"), "fcm-token-ann", "android");
   await addDevice(db, await addUser(db, "ben"), apnsDeviceToken(), "ios");
   const at = sqlTime(new Date());
-  const id = await addAlert(db, {
-    member_type: 5,
-    title: "Flood",
-    message: "Move uphill",
-    created_at: at,
-    updated_at: at,
-  });
-  await notifyAlertCreated(db, t.deps, id);
+  await notifiedEmergency(t, { title: "Flood", message: "Move uphill", created_at: at, updated_at: at });
 }
 
 describe("the push workers' state in the store", () => {

@@ -1,4 +1,6 @@
+import type { ApnsSenderOptions } from "../../src/push/senders/apns";
 import type { OutgoingPush } from "../../src/push/senders/types";
+import type { ApnsStandin } from "./apns";
 
 /** A push of alert 7 that expires an hour after `now`. */
 export function outgoingPush(now: Date, change: Partial<OutgoingPush> = {}): OutgoingPush {
@@ -19,5 +21,22 @@ export function manualClock(start = new Date()): { now: () => Date; advance(ms: 
     advance: (ms) => {
       at += ms;
     },
+  };
+}
+
+/** An APNs sender's settings that sign for the stand-in and trust its certificate; `change` adds to them. */
+export function standinApnsOptions(
+  standin: ApnsStandin,
+  change: Partial<ApnsSenderOptions> = {},
+): ApnsSenderOptions {
+  return {
+    key: standin.key,
+    keyId: standin.keyId,
+    teamId: standin.teamId,
+    topic: standin.topic,
+    origin: standin.origin,
+    criticalAlerts: false,
+    ca: standin.ca,
+    ...change,
   };
 }

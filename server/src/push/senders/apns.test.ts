@@ -5,7 +5,7 @@ import {
   type Fault,
   startApnsStandin,
 } from "../../../test-support/pushStandins";
-import { manualClock, outgoingPush } from "../../../test-support/pushStandins/fixtures";
+import { manualClock, outgoingPush, standinApnsOptions } from "../../../test-support/pushStandins/fixtures";
 import { ApnsSender, type ApnsSenderOptions } from "./apns";
 import type { PushSender } from "./types";
 
@@ -22,16 +22,7 @@ afterEach(async () => {
 });
 
 function sender(options: Partial<ApnsSenderOptions> = {}): ApnsSender {
-  const made = new ApnsSender({
-    key: standin.key,
-    keyId: standin.keyId,
-    teamId: standin.teamId,
-    topic: standin.topic,
-    origin: standin.origin,
-    criticalAlerts: false,
-    ca: standin.ca,
-    ...options,
-  });
+  const made = new ApnsSender(standinApnsOptions(standin, options));
   senders.push(made);
   return made;
 }
