@@ -90,6 +90,17 @@ function webLink(web: string): string {
   }
 }
 
+/** A message's key in warning_messages and warning_superseded: the source's owner, then the message's own. */
+interface MessageKey {
+  owner: string;
+  sender: string;
+  identifier: string;
+}
+
+function keyOf(owner: string, { sender, identifier }: MessageRef): MessageKey {
+  return { owner, sender, identifier };
+}
+
 /** The alerts of the referenced messages, in the order of the references, each once. */
 async function alertsOf(db: Db, refs: readonly MessageRef[], ownership: SourceOwnership): Promise<number[]> {
   const ids: number[] = [];
@@ -97,9 +108,7 @@ async function alertsOf(db: Db, refs: readonly MessageRef[], ownership: SourceOw
     const row = await db
       .selectFrom("warning_messages")
       .select("alert_id")
-      .where("owner", "=", ownership.ownerOf(ref.sender))
-      .where("sender", "=", ref.sender)
-      .where("identifier", "=", ref.identifier)
+      .where((eb) => eb.and(keyOf(ownership.ownerOf(ref.sender), ref)))
       .executeTakeFirst();
     const id = row?.alert_id;
     if (id !== undefined && id !== null && !ids.includes(id)) ids.push(id);
@@ -189,9 +198,7 @@ async function claim(db: Db, message: CapMessage, source: string, owner: string)
   const row = await db
     .insertInto("warning_messages")
     .values({
-      owner,
-      sender: message.sender,
-      identifier: message.identifier,
+      ...keyOf(owner, message),
       sent: message.sent,
       status: message.status,
       msg_type: message.msgType,
@@ -210,11 +217,7 @@ async function linkAlert(db: Db, messageId: number, alertId: number | null): Pro
 }
 
 async function supersede(db: Db, refs: readonly MessageRef[], ownership: SourceOwnership): Promise<void> {
-  const rows = refs.map((ref) => ({
-    owner: ownership.ownerOf(ref.sender),
-    sender: ref.sender,
-    identifier: ref.identifier,
-  }));
+  const rows = refs.map((ref) => keyOf(ownership.ownerOf(ref.sender), ref));
   if (rows.length === 0) return;
   await db
     .insertInto("warning_superseded")
@@ -301,9 +304,7 @@ export function storeCapMessage(
     const superseded = await trx
       .selectFrom("warning_superseded")
       .select("sender")
-      .where("owner", "=", owner)
-      .where("sender", "=", message.sender)
-      .where("identifier", "=", message.identifier)
+      .where((eb) => eb.and(keyOf(owner, message)))
       .executeTakeFirst();
     const referenced = message.msgType === "Alert" ? [] : await alertsOf(trx, message.references, ownership);
     if (message.msgType !== "Alert") await supersede(trx, message.references, ownership);
@@ -416,9 +417,7 @@ export async function adoptLegacyMessages(
       const taken = await trx
         .selectFrom("warning_messages")
         .select("id")
-        .where("owner", "=", owner)
-        .where("sender", "=", row.sender)
-        .where("identifier", "=", row.identifier)
+        .where((eb) => eb.and(keyOf(owner, row)))
         .executeTakeFirst();
       // A copy this source already holds wins; the old row stays unowned.
       if (!taken) await trx.updateTable("warning_messages").set({ owner }).where("id", "=", row.id).execute();
@@ -432,14 +431,12 @@ export async function adoptLegacyMessages(
       if (ownership.refusal(row.sender)) continue;
       await trx
         .insertInto("warning_superseded")
-        .values({ owner: ownership.ownerOf(row.sender), sender: row.sender, identifier: row.identifier })
+        .values(keyOf(ownership.ownerOf(row.sender), row))
         .onConflict((oc) => oc.columns(["owner", "sender", "identifier"]).doNothing())
         .execute();
       await trx
         .deleteFrom("warning_superseded")
-        .where("owner", "=", row.owner)
-        .where("sender", "=", row.sender)
-        .where("identifier", "=", row.identifier)
+        .where((eb) => eb.and(keyOf(row.owner, row)))
         .execute();
     }
   });
