@@ -94,6 +94,11 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
     return { user };
   }
 
+  /** What every handler is given beside its fields (and file): the user checked, the store, the request. */
+  function contextOf(user: SessionUser | null, request: FastifyRequest, reply: FastifyReply) {
+    return { user: user as never, store, deps, sessions, request, reply };
+  }
+
   // The counters live in the database store of the rate-limit plugin. The key is worked out here,
   // from the request and its user, and handed to the plugin's key generator through this map.
   const countedKeys = new WeakMap<FastifyRequest, string>();
@@ -128,17 +133,7 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
         if ("refusal" in checked) return checked.refusal;
         const overLimit = await limited(request, checked.user);
         if (overLimit) return overLimit;
-        const result = await answer(() =>
-          handler({
-            fields,
-            user: checked.user as never,
-            store,
-            deps,
-            sessions,
-            request,
-            reply,
-          }),
-        );
+        const result = await answer(() => handler({ fields, ...contextOf(checked.user, request, reply) }));
         return sent(result, reply);
       });
     },
@@ -174,16 +169,7 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
         const checked = await checkUser(options.userField, fields, request);
         if ("refusal" in checked) return checked.refusal;
         const result = await answer(() =>
-          handler({
-            fields,
-            file,
-            user: checked.user as never,
-            store,
-            deps,
-            sessions,
-            request,
-            reply,
-          }),
+          handler({ fields, file, ...contextOf(checked.user, request, reply) }),
         );
         return sent(result, reply);
       });
