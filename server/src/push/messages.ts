@@ -67,6 +67,17 @@ export interface PushedRow {
   ended: string | null;
 }
 
+/** PushedRow's select list, for a read of deliveries `d` joined to `alerts as a` and `warning_contents as w`. */
+export const PUSHED_ROW_COLUMNS = [
+  "d.alert_id",
+  "a.member_type",
+  "a.title",
+  "a.message",
+  "a.severity",
+  "a.withdrawn_at",
+  "w.ended",
+] as const;
+
 const WITHDRAWN_TEXT = "The sender has withdrawn this warning.";
 
 /**

@@ -3,7 +3,7 @@ import { type Db, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
 import { type PushPlatform, removeDevices } from "./devices";
 import { takenByOne } from "./locks";
-import { findAlert, type PushedAlert, type PushMessage, pushMessageOf } from "./messages";
+import { findAlert, PUSHED_ROW_COLUMNS, type PushedAlert, type PushMessage, pushMessageOf } from "./messages";
 import { countAnswers, type ServiceAnswers } from "./outcomes";
 import { usersConcerned } from "./recipients";
 import { markWritten, startRun } from "./runs";
@@ -247,19 +247,13 @@ export function claimDue(db: Db, request: ClaimRequest): Promise<ClaimedPush[]> 
         .select([
           "d.id",
           "d.device_id",
-          "d.alert_id",
           "d.user_id",
           "d.attempts",
           "d.expires_at",
           "v.push_address",
           "v.platform as device_platform",
           "v.user_id as device_user",
-          "a.member_type",
-          "a.title",
-          "a.message",
-          "a.severity",
-          "a.withdrawn_at",
-          "w.ended",
+          ...PUSHED_ROW_COLUMNS,
         ])
         .where("d.state", "=", QUEUED)
         .where("d.platform", "=", request.platform)

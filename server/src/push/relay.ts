@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import { type Db, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
 import { takenByOne } from "./locks";
-import { type PushMessage, pushMessageOf } from "./messages";
+import { PUSHED_ROW_COLUMNS, type PushMessage, pushMessageOf } from "./messages";
 import { expireOverdue } from "./queue";
 import { receiptFor, receiptKey } from "./receipts";
 import { PUSH_SIGNALS, type SignalListener } from "./signals";
@@ -211,17 +211,7 @@ export class WebRelay {
           )
           .innerJoin("alerts as a", "a.id", "d.alert_id")
           .leftJoin("warning_contents as w", "w.alert_id", "d.alert_id")
-          .select([
-            "d.id",
-            "d.alert_id",
-            "c.regid",
-            "a.member_type",
-            "a.title",
-            "a.message",
-            "a.severity",
-            "a.withdrawn_at",
-            "w.ended",
-          ])
+          .select(["d.id", "c.regid", ...PUSHED_ROW_COLUMNS])
           .where("c.listener", "=", this.listener)
           .where("d.state", "=", QUEUED)
           .where("d.due_at", "<=", now)
