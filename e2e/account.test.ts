@@ -229,6 +229,22 @@ describe("a remembered login and a reload", () => {
     }
   });
 
+  it("survives a reload before the row is written (another tab holds the database): the sign-in is remembered", async () => {
+    const { page, errors } = await openPhone(server.url);
+    await atLoginScreen(page);
+    // As another tab of the app would, for as long as this page lives.
+    await page.evaluate(() => {
+      void navigator.locks.request("korvane-database", () => new Promise(() => {}));
+    });
+    await signIn(page, "demo", server.demoPassword, true);
+    await expect.poll(() => credentialEntries(page)).toContain("session.password");
+    const automatic = page.waitForResponse((response) => response.url().endsWith("mobile_app/login"));
+    await page.reload();
+    expect(((await (await automatic).json()) as { type: number }).type).toBe(2);
+    await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
+    expect(accountErrors(errors)).toEqual([]);
+  });
+
   it("survives a launch whose database engine could not be loaded: the sign-in that follows is remembered", async () => {
     const { page, context, errors } = await openPhone("about:blank");
     // The engine's file cannot be fetched at launch; by the sign-in it can again.

@@ -1,5 +1,7 @@
 import type { Account } from "./account";
 import { validateUser } from "./login";
+import type { RememberedLogin } from "./rememberedLogin";
+import { checkUserStatus, REMEMBER_ME_KEY, USERNAME_KEY } from "./sessionKeys";
 import { isOne } from "./userRecord";
 
 /** `onBodyLoad`: the ready handler's last step. Opens the remembered-login store, then reads it. */
@@ -12,7 +14,8 @@ export async function onBodyLoad(account: Account): Promise<void> {
 
 /** `ListDBValues`: signs the remembered user in again, or fills the login form with the row. */
 export async function listDbValues(account: Account): Promise<void> {
-  const remembered = await account.rememberedLogins.first();
+  const row = await account.rememberedLogins.first();
+  const remembered = (await signInCutShort(account, row)) ?? row;
   if (!remembered) return;
   const { app, loginForm } = account;
   // The store can take seconds to open on a slow phone; by then the person may have typed or
@@ -34,4 +37,22 @@ export async function listDbValues(account: Account): Promise<void> {
   // Started without a network on the lists as last received: they stay until the user leaves them.
   if (!app.state.networkStatus && app.ui.screens.current() !== "firstPage") return;
   app.ui.screens.switchTo("loginPage");
+}
+
+/**
+ * A sign-in with Remember Me whose write of the row was cut short (a reload in the moment after
+ * the answer, or a store that was held elsewhere): the session keys, written at once, still name
+ * its user with Remember Me and the session password entry holds the credential the server gave
+ * it, but the row does not say so. That sign-in is the one remembered.
+ */
+async function signInCutShort(
+  account: Account,
+  row: RememberedLogin | null,
+): Promise<RememberedLogin | null> {
+  const kv = account.app.platform.keyValue;
+  const userName = kv.get(USERNAME_KEY) ?? "";
+  if (!checkUserStatus(kv) || userName === "" || !isOne(kv.get(REMEMBER_ME_KEY))) return null;
+  if (row && row.userName === userName && isOne(row.isRemember)) return null;
+  const password = await account.sessionPassword.stored();
+  return password === "" ? null : { userName, password, isRemember: 1 };
 }

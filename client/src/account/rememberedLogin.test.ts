@@ -3,7 +3,7 @@ import { bootFakeApp, type FakeApp, settle, tap, type } from "../../test-support
 import type { FakePlatform } from "../../test-support/fakePlatform";
 import { grantedLogin } from "../../test-support/testAnswers";
 import { LOGINS_NOT_KEPT } from "./loginScreen";
-import { rememberedPasswordEntry } from "./vault";
+import { rememberedPasswordEntry, SESSION_PASSWORD_ENTRY } from "./vault";
 
 const CREATE =
   "CREATE TABLE tblUsers (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, userName TEXT, password TEXT, isRemember INTEGER DEFAULT 0)";
@@ -11,11 +11,16 @@ const CREATE =
 interface Seed {
   rows?: Array<[userName: string, password: string, isRemember: number | string]>;
   credentials?: Record<string, string>;
+  /** Session keys an earlier run left in the key-value store. */
+  keyValue?: Record<string, string>;
 }
 
 /** Boots with what an earlier run left in the table and the credential store. */
 async function launch(seed: Seed = {}) {
-  const booted = await bootFakeApp({ beforeReady: true });
+  const booted = await bootFakeApp({
+    beforeReady: true,
+    ...(seed.keyValue ? { keyValue: seed.keyValue } : {}),
+  });
   const { platform } = booted;
   if (seed.rows) {
     await platform.sql.run(CREATE);
@@ -225,6 +230,45 @@ describe("a store that could not be opened at launch", () => {
     expect(await rows(platform)).toEqual([{ userName: "ann", password: "", isRemember: 1 }]);
     expect(platform.credentials.entries()[rememberedPasswordEntry("ann")]).toBe("token-ann");
   });
+});
+
+describe("a sign-in with Remember Me whose write was cut short", () => {
+  // The session keys are written the moment the sign-in answers and the session password entry
+  // right after; the row follows them. A reload in between leaves the keys naming the user.
+  const signedInAnn = { userId: "3", username: "ann", rememberMe: "1" };
+  const sessionCredential = { [SESSION_PASSWORD_ENTRY]: "token-ann" };
+
+  it.each([
+    ["no row", undefined],
+    ["another user's row", [["bob", "", 1]] as NonNullable<Seed["rows"]>],
+    ["its own row without Remember Me", [["ann", "", 0]] as NonNullable<Seed["rows"]>],
+  ])("with %s signs that user in with the session's credential", async (_case, left) => {
+    const { platform } = await launch({
+      ...(left ? { rows: left } : {}),
+      keyValue: signedInAnn,
+      credentials: { ...sessionCredential, [rememberedPasswordEntry("bob")]: "token-bob" },
+    });
+    await vi.waitUntil(() => platform.http.find("mobile_app/login"));
+    expect(platform.http.find("mobile_app/login")?.body).toBe("username=ann&password=token-ann&rememberme=1");
+    platform.http.answer("mobile_app/login", login("ann", 1));
+    await vi.waitUntil(() => platform.sql.executed.some(({ sql }) => /^(INSERT|UPDATE)/.test(sql)));
+    await settle();
+    expect((await rows(platform))[0]).toEqual({ userName: "ann", password: "", isRemember: 1 });
+  });
+
+  it.each([
+    ["signed in without Remember Me", { ...signedInAnn, rememberMe: "0" }, sessionCredential],
+    ["signed out", { userId: "", username: "", rememberMe: "" }, sessionCredential],
+    ["without a session credential", signedInAnn, {}],
+  ])(
+    "leaves the form empty and sends nothing when the session was %s",
+    async (_case, keyValue, credentials) => {
+      const { platform } = await launch({ keyValue, credentials });
+      await settle();
+      expect(platform.http.find("mobile_app/login")).toBeUndefined();
+      expect(loginForm()).toEqual(["", "", false]);
+    },
+  );
 });
 
 describe("a store that lasts only as long as the page", () => {

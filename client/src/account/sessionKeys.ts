@@ -52,6 +52,11 @@ export class SessionPassword {
     return this.value;
   }
 
+  /** The value the credential store holds, read after what was asked of it so far. */
+  stored(): Promise<string> {
+    return this.vault.get(SESSION_PASSWORD_ENTRY);
+  }
+
   set(value: string): void {
     this.written = true;
     this.value = value;
