@@ -4,5 +4,3 @@
 export const LIST_FOR_SIGN_IN = "signIn";
 /** A tapped notification that opened the app asked for it. */
 export const LIST_FOR_NOTIFICATION = "notification";
-
-export type ListOrigin = typeof LIST_FOR_SIGN_IN | typeof LIST_FOR_NOTIFICATION;

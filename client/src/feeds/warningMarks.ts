@@ -40,12 +40,6 @@ export function severityLabel(severity: string): string {
   return LABELS[severityLevel(severity)];
 }
 
-/** Whether a warning of this severity is an emergency (held on screen, vibrating). */
-export function isUrgentSeverity(severity: string): boolean {
-  const level = severityLevel(severity);
-  return level === "extreme" || level === "severe";
-}
-
 /** The `warning` block of a list item or detail record; null for every other alert. */
 export function readWarningGlance(value: unknown): WarningGlance | null {
   const warning = asRecord(value);

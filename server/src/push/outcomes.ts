@@ -8,14 +8,6 @@ import type { PushServiceName, SendOutcome } from "./senders/types";
 /** The answers told apart: the sender's outcome, and a retry because the service was not reached. */
 export type ServiceAnswer = "accepted" | "retry" | "unreachable" | "dead" | "rejected";
 
-export const SERVICE_ANSWERS: readonly ServiceAnswer[] = [
-  "accepted",
-  "retry",
-  "unreachable",
-  "dead",
-  "rejected",
-];
-
 export interface ServiceAnswers {
   service: PushServiceName;
   answer: ServiceAnswer;
