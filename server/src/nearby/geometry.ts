@@ -124,6 +124,19 @@ export function parseCircle(text: string): CircleArea | null {
   return typeof read === "string" ? null : read;
 }
 
+/**
+ * A shape as alert_areas keeps it (its kind, and the rest as JSON), or null for an area without a
+ * position (coded areas) or one that cannot be read.
+ */
+export function storedShape(kind: string, json: string): Shape | null {
+  if (kind !== "polygon" && kind !== "circle") return null;
+  try {
+    return { kind, ...(JSON.parse(json) as object) } as Shape;
+  } catch {
+    return null;
+  }
+}
+
 export function shapeBox(shape: Shape): ShapeBox {
   if (shape.kind === "polygon") {
     const box = { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity };

@@ -1,22 +1,12 @@
 import { type Db, inTransaction } from "../db/store";
 import { sqlTime } from "../db/time";
-import { type Shape, shapeBox, shapeContains } from "../nearby/geometry";
+import { shapeBox, shapeContains, storedShape } from "../nearby/geometry";
 
 // The people a warning concerns are those whose last reported position lies inside one of its
 // areas. Each area's box picks the candidates through the index on the users' positions; the
 // exact test (inside the polygon, within the circle) runs here, so that both engines answer the
 // same people to the last metre. (PostGIS would measure on the spheroid and draw a polygon's
 // edges as great circles, and so differ near an area's edge.)
-
-/** An area's shape as stored, or null for one without a position (coded areas). */
-function shapeOf(kind: string, json: string): Shape | null {
-  if (kind !== "polygon" && kind !== "circle") return null;
-  try {
-    return { kind, ...(JSON.parse(json) as object) } as Shape;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Whether the alert is placed by areas of its own: an imported warning, whose areas alone decide
@@ -57,7 +47,7 @@ export async function usersInsideAreas(
     .execute();
   const inside = new Set<number>();
   for (const area of areas) {
-    const shape = shapeOf(area.kind, area.shape);
+    const shape = storedShape(area.kind, area.shape);
     const { min_lat: minLat, max_lat: maxLat, min_lng: minLng, max_lng: maxLng } = area;
     if (!shape || minLat === null || maxLat === null || minLng === null || maxLng === null) continue;
     const candidates = await db

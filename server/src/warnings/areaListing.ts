@@ -1,7 +1,7 @@
 import type { UserRow } from "../db/repositories/users";
 import type { Db } from "../db/store";
 import { boundingBox, distanceKm, EARTH_RADIUS_KM, type Position } from "../nearby/alertsNearby";
-import { type Shape, shapeContains } from "../nearby/geometry";
+import { type Shape, shapeContains, storedShape } from "../nearby/geometry";
 
 // Which public emergencies a user's news list holds. A warning with an area is for the people
 // inside it and for those whose alert radius reaches it; one without any area that has a position
@@ -17,15 +17,6 @@ export interface ListedEmergency {
 const PAGE = 400;
 
 const KM_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_KM;
-
-function shapeOf(kind: string, json: string): Shape | null {
-  if (kind !== "polygon" && kind !== "circle") return null;
-  try {
-    return { kind, ...(JSON.parse(json) as object) } as Shape;
-  } catch {
-    return null;
-  }
-}
 
 /** Degrees of longitude from `from` to `to`, the short way round. */
 function lngDelta(from: number, to: number): number {
@@ -162,7 +153,7 @@ export async function shapesOf(db: Db, ids: readonly number[]): Promise<Map<numb
     .orderBy("id")
     .execute();
   for (const row of rows) {
-    const shape = shapeOf(row.kind, row.shape);
+    const shape = storedShape(row.kind, row.shape);
     if (shape) found.set(row.alert_id, [...(found.get(row.alert_id) ?? []), shape]);
   }
   return found;
