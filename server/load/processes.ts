@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 
 // The server's processes of a load run, each a child of this one: started with the environment of
 // the run, counted as ready once they serve (or say so), stopped with SIGTERM as a supervisor does.
@@ -13,18 +12,6 @@ export interface ServerChild {
   name: string;
   child: ChildProcess;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Ready once its health check answers 200 (an API process), or once it prints a line matching. */

@@ -6,11 +6,12 @@ import { DEMO_POSITION } from "../seed/demo";
 import { seededRandom } from "../seed/seededRandom";
 import { type Db, inTransaction, openStore, type Store, type StoreLocation } from "../src/db/store";
 import { loadSettings } from "../src/settings";
+import { freePort } from "../test-support/freePort";
 import { type PostgresCluster, startPostgresCluster } from "../test-support/postgresCluster";
 import { type ForkedStandins, forkPushStandins } from "../test-support/pushStandins";
 import type { NamedProcess } from "./cpu";
 import type { LoadOptions } from "./options";
-import { freePort, type ServerChild, startServerChild } from "./processes";
+import { type ServerChild, startServerChild } from "./processes";
 
 export const LOAD_PASSWORD = "load-run-password-1";
 

@@ -1,9 +1,9 @@
 import { execFile, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { freePort } from "./freePort";
 
 const run = promisify(execFile);
 
@@ -41,18 +41,6 @@ export function postgresBinDir(): string | null {
   for (const dir of (process.env.PATH ?? "").split(":"))
     if (dir && existsSync(join(dir, "initdb"))) return dir;
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root; as root, the cluster belongs to the postgres user. */

@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "./freePort";
 
 // A real Prometheus server (Debian's `prometheus` package) for the tests: it listens on loopback
 // only, keeps its data in a temporary folder, and scrapes one loopback target every second. It
@@ -22,18 +22,6 @@ export interface RunningPrometheus {
   /** An instant query through the HTTP API: the answer's `data.result`. */
   query(expression: string): Promise<{ metric: Record<string, string>; value: [number, string] }[]>;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface ScrapeTarget {
