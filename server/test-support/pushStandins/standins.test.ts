@@ -44,7 +44,8 @@ async function post(
   }
 }
 
-async function fcmToken(): Promise<string> {
+/** The token endpoint's answer to a grant signed with the service account; `claims` change its claims. */
+function tokenGrant(claims: { scope?: string; aud?: string } = {}) {
   const { account } = standins.fcm;
   const now = Math.floor(Date.now() / 1000);
   const assertion = signJwt(
@@ -56,16 +57,20 @@ async function fcmToken(): Promise<string> {
       aud: account.token_uri,
       iat: now,
       exp: now + 3600,
+      ...claims,
     },
     createPrivateKey(account.private_key),
   );
-  const answer = await post(
+  return post(
     standins.fcm.baseUrl,
     "/token",
     { "content-type": "application/x-www-form-urlencoded" },
     new URLSearchParams({ grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion }).toString(),
   );
-  return JSON.parse(answer.body).access_token;
+}
+
+async function fcmToken(): Promise<string> {
+  return JSON.parse((await tokenGrant()).body).access_token;
 }
 
 describe("FCM stand-in", () => {
@@ -105,29 +110,7 @@ describe("FCM stand-in", () => {
   });
 
   it("hands no access token for a grant with the wrong audience", async () => {
-    const { account } = standins.fcm;
-    const now = Math.floor(Date.now() / 1000);
-    const assertion = signJwt(
-      "RS256",
-      {},
-      {
-        iss: account.client_email,
-        scope: "x",
-        aud: "https://oauth2.example.org/token",
-        iat: now,
-        exp: now + 3600,
-      },
-      createPrivateKey(account.private_key),
-    );
-    const answer = await post(
-      standins.fcm.baseUrl,
-      "/token",
-      { "content-type": "application/x-www-form-urlencoded" },
-      new URLSearchParams({
-        grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer",
-        assertion,
-      }).toString(),
-    );
+    const answer = await tokenGrant({ scope: "x", aud: "https://oauth2.example.org/token" });
     expect(answer.status).toBe(400);
   });
 });
