@@ -1,14 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
 import { deliveryReport, reportText } from "../server/src/push/report";
-import { type PushStandins, startPushStandins } from "../server/test-support/pushStandins/all";
+import type { PushStandins } from "../server/test-support/pushStandins/all";
 import { alertAtDemoPosition } from "./support/alerts";
 import { openPhone } from "./support/phone";
-import { type RunningServer, startServer } from "./support/server";
+import { type PushingServer, startPushingServer } from "./support/pushingServer";
+import type { RunningServer } from "./support/server";
 import { DEMO_GEO, signIn } from "./support/signedIn";
 
 // Receipts counted in the browser: an alert goes through the server's queue and Web Push sender to
@@ -19,19 +17,14 @@ import { DEMO_GEO, signIn } from "./support/signedIn";
 
 let server: RunningServer;
 let standins: PushStandins;
-let credentials: string;
+let pushing: PushingServer;
 
 beforeAll(async () => {
-  standins = await startPushStandins();
-  credentials = mkdtempSync(join(tmpdir(), "korvane-e2e-receipts-"));
-  server = await startServer({ env: standins.env(credentials), sendPush: true });
+  pushing = await startPushingServer();
+  ({ server, standins } = pushing);
 });
 
-afterAll(async () => {
-  await server?.stop();
-  await standins?.close();
-  rmSync(credentials, { recursive: true, force: true });
-});
+afterAll(() => pushing?.stop());
 
 // Runs in the page: the push service's side of subscribe() and getSubscription().
 const subscriptionStandIn = (json: string) => `(() => {

@@ -5,9 +5,10 @@ import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
-import { type PushStandins, startPushStandins } from "../server/test-support/pushStandins/all";
+import type { PushStandins } from "../server/test-support/pushStandins/all";
 import { alertAtDemoPosition, alertBoxSays } from "./support/alerts";
 import { openPhone } from "./support/phone";
+import { type PushingServer, startPushingServer } from "./support/pushingServer";
 import { type RunningServer, startServer } from "./support/server";
 import { DEMO_GEO, idle, openList, publicListTitled, signIn } from "./support/signedIn";
 
@@ -111,6 +112,27 @@ function tapNotification(worker: Worker): Promise<void> {
   });
 }
 
+/**
+ * Taps the notification of the worker running now, with its window opening held back (only a
+ * real tap may open one); answers the address the worker asked to open.
+ */
+async function tapForAddress(worker: () => Worker): Promise<string> {
+  await worker().evaluate(() => {
+    const scope = self as unknown as {
+      clients: { openWindow(url: string): Promise<null> };
+      opened?: string;
+    };
+    scope.clients.openWindow = async (url: string) => {
+      scope.opened = url;
+      return null;
+    };
+  });
+  await tapNotification(worker());
+  const openedAddress = () => worker().evaluate(() => (self as unknown as { opened?: string }).opened ?? "");
+  await expect.poll(openedAddress, { timeout: 10_000 }).not.toBe("");
+  return openedAddress();
+}
+
 const listTitle = (page: Page) => page.locator("#feedsWelcome").textContent();
 
 describe("Web Push in the browser", () => {
@@ -206,21 +228,7 @@ describe("Web Push in the browser", () => {
       .toEqual([{ title: "Storm warning", tag: "alert-77", body: "Stay indoors." }]);
 
     // Only a real tap may open a window; the address the worker asks for is opened as it would be.
-    await worker().evaluate(() => {
-      const scope = self as unknown as {
-        clients: { openWindow(url: string): Promise<null> };
-        opened?: string;
-      };
-      scope.clients.openWindow = async (url: string) => {
-        scope.opened = url;
-        return null;
-      };
-    });
-    await tapNotification(worker());
-    const openedAddress = () =>
-      worker().evaluate(() => (self as unknown as { opened?: string }).opened ?? "");
-    await expect.poll(openedAddress, { timeout: 10_000 }).not.toBe("");
-    const opened = await openedAddress();
+    const opened = await tapForAddress(worker);
     expect(opened.startsWith(server.url)).toBe(true);
 
     // Sign-in brings up the business list too; the pushed list is asked for after its answer, so
@@ -270,20 +278,7 @@ describe("Web Push in the browser", () => {
     await expect
       .poll(() => notificationsShown(worker()).then((shown) => shown.length), { timeout: 10_000 })
       .toBe(1);
-    await worker().evaluate(() => {
-      const scope = self as unknown as {
-        clients: { openWindow(url: string): Promise<null> };
-        opened?: string;
-      };
-      scope.clients.openWindow = async (url: string) => {
-        scope.opened = url;
-        return null;
-      };
-    });
-    await tapNotification(worker());
-    const openedAddress = () =>
-      worker().evaluate(() => (self as unknown as { opened?: string }).opened ?? "");
-    await expect.poll(openedAddress, { timeout: 10_000 }).not.toBe("");
+    const opened = await tapForAddress(worker);
 
     // The public list the sign-in asks for (after its position report) answers only once the
     // pushed list has been shown: the order that let the public list take its place.
@@ -295,7 +290,7 @@ describe("Web Push in the browser", () => {
       await route.continue();
     });
     const publicAnswered = app.waitForResponse((r) => r.url().endsWith("mobile_app/getProFeeds"));
-    await app.goto(await openedAddress());
+    await app.goto(opened);
     await signIn(app, server, DEMO_USERS.demo);
     await alertBoxSays(app, "Flood warning");
     await publicAnswered;
@@ -311,19 +306,14 @@ describe("Web Push in the browser", () => {
 // decrypts it as a browser would; what it decrypted is handed to the worker.
 describe("Web Push from the server", () => {
   let standins: PushStandins;
-  let credentials: string;
+  let pushing: PushingServer;
 
   beforeAll(async () => {
-    standins = await startPushStandins();
-    credentials = mkdtempSync(join(tmpdir(), "korvane-e2e-push-"));
-    server = await startServer({ env: standins.env(credentials), sendPush: true });
+    pushing = await startPushingServer();
+    ({ server, standins } = pushing);
   });
 
-  afterAll(async () => {
-    await server?.stop();
-    await standins?.close();
-    rmSync(credentials, { recursive: true, force: true });
-  });
+  afterAll(() => pushing?.stop());
 
   it("brings an alert near the user to the worker, which shows it and opens its list", async () => {
     const subscription = JSON.parse(standins.webpush.subscribe().json);
