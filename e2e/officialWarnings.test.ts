@@ -12,9 +12,9 @@ import {
   heavyRainWarning,
 } from "../server/test-support/realWarnings";
 import { type FeedServer, startFeedServer } from "../server/test-support/warningFeeds";
-import { openPhone } from "./support/phone";
+import { openPhone, type Phone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
-import { atRest, idle, openList, signIn, signInWithRelayPush } from "./support/signedIn";
+import { atRest, idle, openList, publicListTitled, signIn, signInWithRelayPush } from "./support/signedIn";
 
 // Official warnings as a user meets them: from the side menu, marked by severity, in the phone's
 // language with all their content and their area on a map, and their end pushed to the phone.
@@ -60,6 +60,16 @@ function newsRows(page: Page) {
   );
 }
 
+/** An English phone at `geolocation`, the demo user signed in, showing Public Emergencies. */
+async function onPublicEmergencies(geolocation: typeof AT_COUNTY): Promise<Phone> {
+  const phone = await openPhone(server.url, { geolocation, locale: "en-US" });
+  await signIn(phone.page, server, DEMO_USERS.demo);
+  await atRest(phone.page, "publishedFeedsPage");
+  await publicListTitled(phone.page);
+  await openList(phone.page, "Public Emergencies");
+  return phone;
+}
+
 async function openWarning(page: Page, title: string): Promise<void> {
   await page.locator(".feed-row-content", { hasText: title }).first().tap();
   await atRest(page, "deatilsFeeds");
@@ -68,13 +78,7 @@ async function openWarning(page: Page, title: string): Promise<void> {
 
 describe("official warnings on the phone", () => {
   it("the side menu opens Public Emergencies; a county's Extreme warning shows its mark, its phone text and its map", async () => {
-    const { page, errors } = await openPhone(server.url, { geolocation: AT_COUNTY, locale: "en-US" });
-    await signIn(page, server, DEMO_USERS.demo);
-    await atRest(page, "publishedFeedsPage");
-    await expect
-      .poll(() => page.locator("#feedsWelcome").textContent(), { timeout: 10_000 })
-      .toBe("Public Notifications");
-    await openList(page, "Public Emergencies");
+    const { page, errors } = await onPublicEmergencies(AT_COUNTY);
     // Only the warning of the county the phone is in; the German city's rain is not listed here.
     await expect
       .poll(() => newsRows(page))
@@ -111,13 +115,7 @@ describe("official warnings on the phone", () => {
   });
 
   it("an English phone in the rain's city reads the 8-language warning in English and can switch to German", async () => {
-    const { page, errors } = await openPhone(server.url, { geolocation: IN_CITY, locale: "en-US" });
-    await signIn(page, server, DEMO_USERS.demo);
-    await atRest(page, "publishedFeedsPage");
-    await expect
-      .poll(() => page.locator("#feedsWelcome").textContent(), { timeout: 10_000 })
-      .toBe("Public Notifications");
-    await openList(page, "Public Emergencies");
+    const { page, errors } = await onPublicEmergencies(IN_CITY);
     await expect
       .poll(() => newsRows(page))
       .toContainEqual({ marks: "Moderate", title: "Official WARNING of HEAVY RAIN" });

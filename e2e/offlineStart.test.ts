@@ -6,7 +6,7 @@ import { COUNTY_PHONE_TEXT, COUNTY_PLACE, countyEmergency } from "../server/test
 import { type FeedServer, startFeedServer } from "../server/test-support/warningFeeds";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
-import { atRest, openList, signIn } from "./support/signedIn";
+import { atRest, openList, publicListTitled, signIn } from "./support/signedIn";
 
 // A reload without a network: the service worker brings up the app from its kept files, and the
 // signed-in user sees the warnings as last received, marked with when that was; after a logout
@@ -44,9 +44,7 @@ describe("a start without a network", () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await signIn(page, server, DEMO_USERS.demo);
     await atRest(page, "publishedFeedsPage");
-    await expect
-      .poll(() => page.locator("#feedsWelcome").textContent(), { timeout: 10_000 })
-      .toBe("Public Notifications");
+    await publicListTitled(page);
     await openList(page, "Public Emergencies");
     await page.locator(".feed-row-content", { hasText: "Local Area Emergency" }).first().tap();
     await atRest(page, "deatilsFeeds");
