@@ -8,6 +8,7 @@ import {
   endsSession,
   ownedBy,
   type RowChange,
+  type Snapshot,
   signInAgain,
   snapshot,
   storeTables,
@@ -80,20 +81,38 @@ async function send(endpoint: Endpoint, body: FormBody, cookie?: string) {
 }
 
 /**
+ * Tables left out of the comparison: the sign-in throttle's count of attempts, and the push
+ * worker's account of its services, which it writes again every 15 s whatever the requests.
+ */
+const UNCOMPARED = ["login_attempts", "push_worker_states"];
+
+/**
+ * Whether a snapshot still has a push under way: a fan-out not yet expanded, or a run whose end
+ * the push worker has not written yet (it looks for ended runs every half second or so, so a run
+ * can end well after its fan-out is gone).
+ */
+function pushUnderWay(rows: Snapshot): boolean {
+  for (const [key, json] of rows) {
+    if (key.startsWith("push_fanouts#")) return true;
+    if (key.startsWith("push_runs#") && (JSON.parse(json) as { settled_at: unknown }).settled_at === null)
+      return true;
+  }
+  return false;
+}
+
+/**
  * The store once the work that the body's discovery left behind is done: a social post made to
  * learn the form is fanned out to devices in the background, and those writes are not the refused
  * request's.
  */
 async function settledSnapshot() {
-  let last = await snapshot(world.db, ["login_attempts"]);
-  for (let round = 0; round < 100; round++) {
+  let last = await snapshot(world.db, UNCOMPARED);
+  for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const next = await snapshot(world.db, ["login_attempts"]);
-    const pending = [...next.keys()].some((key) => key.startsWith("push_fanouts#"));
-    if (!pending && diff(last, next).length === 0) return next;
+    const next = await snapshot(world.db, UNCOMPARED);
+    if (!pushUnderWay(next) && diff(last, next).length === 0) return next;
     last = next;
   }
-  return last;
 }
 
 describe.each(named)("$path (user field $userField)", (endpoint) => {
@@ -108,7 +127,7 @@ describe.each(named)("$path (user field $userField)", (endpoint) => {
 
     const before = await settledSnapshot();
     const response = await send(endpoint, hostile, variant.session ? world.me.cookie : undefined);
-    const changes = diff(before, await snapshot(world.db, ["login_attempts"]));
+    const changes = diff(before, await snapshot(world.db, UNCOMPARED));
     figures.requests++;
     figures.crossUserWrites += changes.length;
     const answer = response.json() as Record<string, unknown>;
@@ -189,11 +208,11 @@ describe.each(withObjects)("$path with the other person's object ids", (endpoint
     for (const field of fields) {
       for (const value of await othersValues(world)) {
         const hostile: FormBody = { ...body, [field]: Array.isArray(body[field]) ? [value] : value };
-        const before = await snapshot(world.db, ["login_attempts"]);
+        const before = await snapshot(world.db, UNCOMPARED);
         const response = await send(endpoint, hostile, world.me.cookie);
         if (endsSession(endpoint.path)) await signInAgain(world);
         const changes = crossUserChanges(
-          diff(before, await snapshot(world.db, ["login_attempts"])),
+          diff(before, await snapshot(world.db, UNCOMPARED)),
           world.other.id,
           world.me.id,
         );
