@@ -13,6 +13,9 @@ export default defineConfig({
     globalSetup: ["e2e/support/global-setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A wait for what the page or the server does next (expect.poll) allows for a machine busy
+    // with several browsers and their servers; the default second is too short there.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: browserFiles,
   },
