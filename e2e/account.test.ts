@@ -59,6 +59,8 @@ async function signIn(page: Page, username: string, password: string, remember: 
   const body = (await (await answer).json()) as { password: string; type: number };
   expect(body.type).toBe(2);
   await page.waitForFunction((name) => localStorage.getItem("username") === name, username);
+  // The overlay stays until the remembered login is stored: what a reload later finds.
+  await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
   return body;
 }
 

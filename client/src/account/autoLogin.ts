@@ -21,7 +21,10 @@ export async function listDbValues(account: Account): Promise<void> {
   // The store can take seconds to open on a slow phone; by then the person may have typed or
   // signed in, and neither their typing nor their session is replaced by the remembered row.
   if (loginForm.touched()) return;
-  if (isOne(remembered.isRemember)) {
+  // A row that still says "remember" without its credential is one whose logout ended between
+  // removing the credential and changing the row (the app closed at once): the name alone, as
+  // after any logout, and no sign-in with an empty password.
+  if (isOne(remembered.isRemember) && remembered.password !== "") {
     void app.net.send(
       "autoLogin",
       [

@@ -109,10 +109,15 @@ describe("the store at start-up", () => {
     expect(app.ui.screens.current()).toBe("loginPage");
   });
 
-  it("with a row whose password entry is missing fills an empty password", async () => {
-    await launch({ rows: [["ann", "", 0]] });
-    expect(loginForm()).toEqual(["ann", "", false]);
-  });
+  it.each([0, 1])(
+    "with isRemember %j and a row whose password entry is missing fills the name alone and sends nothing",
+    async (flag) => {
+      const { app, platform } = await launch({ rows: [["ann", "", flag]] });
+      expect(platform.http.requests).toEqual([]);
+      expect(loginForm()).toEqual(["ann", "", false]);
+      expect(app.ui.screens.current()).toBe("loginPage");
+    },
+  );
 
   it("moves a password left in the row by an earlier version into the credential store", async () => {
     const { platform } = await launch({ rows: [["ann", "old secret", 1]] });
