@@ -231,7 +231,7 @@ describe("a remembered login and a reload", () => {
     }
   });
 
-  it("survives a reload before the row is written (another tab holds the database): the sign-in is remembered", async () => {
+  it("while another tab holds the database, shows the lists and survives a reload before the row is written", async () => {
     const { page, errors } = await openPhone(server.url);
     await atLoginScreen(page);
     // As another tab of the app would, for as long as this page lives.
@@ -240,6 +240,8 @@ describe("a remembered login and a reload", () => {
     });
     await signIn(page, "demo", server.demoPassword, true);
     await expect.poll(() => credentialEntries(page)).toContain("session.password");
+    // The lists do not wait for the held database for ever.
+    await page.locator("#publishedFeedsPage").waitFor({ state: "visible" });
     const automatic = page.waitForResponse((response) => response.url().endsWith("mobile_app/login"));
     await page.reload();
     expect(((await (await automatic).json()) as { type: number }).type).toBe(2);

@@ -1,5 +1,6 @@
 import { LIST_FOR_SIGN_IN } from "../core/listOrigin";
 import { type Envelope, messageOf, successOrMessage, textOf } from "../net";
+import type { Timers } from "../platform/ports";
 import type { Account } from "./account";
 import { REMEMBER_ME_KEY, USER_ID_KEY, USERNAME_KEY } from "./sessionKeys";
 import { showSignedInUser } from "./userBlock";
@@ -44,19 +45,35 @@ export function validateUser(account: Account, answer: Envelope | null): void {
   account.sessionPassword.set(rememberedPassword);
   // The lists come once the remembered login is stored, under the overlay: a reload at any moment
   // after the list appears finds it (written behind the lists, a reload right after them found
-  // none). The store is opened at start, so this is a few milliseconds.
+  // none). The store is opened at start, so this is a few milliseconds; while another tab holds
+  // the database the lists wait no longer than REMEMBERED_WRITE_WAIT_MS, and a reload before the
+  // row lands is signed in from the session keys (autoLogin.ts).
   app.ui.showSpinner();
-  void account.rememberedLogins
+  const stored = account.rememberedLogins
     .write(user.username, rememberedPassword, isOne(answer.rememberme) ? 1 : 0)
     .catch(() => {
       // Not kept: the sign-in goes on, and the next launch shows the login form.
-    })
-    .finally(() => {
-      app.ui.hideSpinner();
-      // Signed out (or in as someone else) meanwhile: this sign-in's lists are not wanted.
-      if (kv.get(USER_ID_KEY) !== String(user.id)) return;
-      app.ops.run("updateGcmRegistrationInfo");
-      app.ops.run("getBusinessFeeds", LIST_FOR_SIGN_IN);
-      app.ops.run("getDeviceLocation", "updateUserLocation", 1);
     });
+  void atMost(app.platform.timers, stored, REMEMBERED_WRITE_WAIT_MS).finally(() => {
+    app.ui.hideSpinner();
+    // Signed out (or in as someone else) meanwhile: this sign-in's lists are not wanted.
+    if (kv.get(USER_ID_KEY) !== String(user.id)) return;
+    app.ops.run("updateGcmRegistrationInfo");
+    app.ops.run("getBusinessFeeds", LIST_FOR_SIGN_IN);
+    app.ops.run("getDeviceLocation", "updateUserLocation", 1);
+  });
+}
+
+/** How long the lists after a sign-in wait for the remembered login to be stored. */
+const REMEMBERED_WRITE_WAIT_MS = 3000;
+
+/** Settles with `work`, or after `ms` when it takes longer (it goes on regardless). */
+function atMost(timers: Timers, work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = timers.setTimeout(done, ms);
+    void work.finally(() => {
+      timers.clearTimeout(timer);
+      done();
+    });
+  });
 }

@@ -237,6 +237,39 @@ describe("a store that could not be opened at launch", () => {
   });
 });
 
+describe("a store held elsewhere when the sign-in answers", () => {
+  it("lets the lists come after three seconds under the overlay, and stores the row once it is free", async () => {
+    const booted = await bootFakeApp({ beforeReady: true });
+    const { app, platform } = booted;
+    const asked: string[] = [];
+    for (const id of ["updateGcmRegistrationInfo", "getBusinessFeeds", "getDeviceLocation"]) {
+      app.ops.define(id, () => asked.push(id));
+    }
+    const release = platform.sql.holdNextOpen();
+    platform.fireReady();
+    await vi.waitUntil(() => platform.sql.opened.length === 1);
+    type("loginUsername", "ann");
+    tap("Login");
+    platform.http.answer("mobile_app/login", login("ann", 1));
+    await settle();
+
+    platform.timers.advance(2999);
+    await settle();
+    expect(asked).toEqual([]);
+    expect(app.ui.overlay.isOn()).toBe(true);
+    platform.timers.advance(1);
+    await settle();
+    expect(asked).toEqual(["updateGcmRegistrationInfo", "getBusinessFeeds", "getDeviceLocation"]);
+    expect(app.ui.overlay.isOn()).toBe(false);
+
+    release();
+    await vi.waitUntil(() => platform.sql.executed.some(({ sql }) => sql.startsWith("INSERT")));
+    await settle();
+    expect(await rows(platform)).toEqual([{ userName: "ann", password: "", isRemember: 1 }]);
+    expect(asked).toHaveLength(3);
+  });
+});
+
 describe("a sign-in with Remember Me whose write was cut short", () => {
   // The session keys are written the moment the sign-in answers and the session password entry
   // right after; the row follows them. A reload in between leaves the keys naming the user.
