@@ -13,6 +13,7 @@ import {
   AT_DEMO_POSITION,
   atScreen,
   backTo,
+  FAR_FROM_ALERTS,
   OPEN_TEST_DOOR,
   openAbout,
   openFromMenu,
@@ -21,6 +22,7 @@ import {
   settled,
   shownScreen,
   signIn,
+  signInFarFromAlerts,
   tapFirstTo,
   tapMenuEntry,
   tapTo,
@@ -173,16 +175,8 @@ describe("accessibility of every screen", () => {
   });
 
   it("an empty public list, far from every alert", async () => {
-    const { page } = await openPhone(server.url, {
-      geolocation: { latitude: 0.5, longitude: -30, accuracy: 20 },
-    });
-    await atScreen(page, "loginPage");
-    await page.locator("#loginUsername").fill(DEMO_USERS.neighbours[0]);
-    await page.locator("#loginPassword").fill(server.demoPassword);
-    await page.locator("#loginButton").tap();
-    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Public Notifications" }).waitFor();
-    await page.locator("#publishedFeedsDiv .feed-empty", { hasText: "No alerts near you" }).waitFor();
-    await atScreen(page, "publishedFeedsPage");
+    const { page } = await openPhone(server.url, { geolocation: FAR_FROM_ALERTS });
+    await signInFarFromAlerts(page, server.demoPassword);
     await expectNoViolations(page, "publishedFeedsPage with no alerts near");
   });
 

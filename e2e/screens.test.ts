@@ -20,11 +20,13 @@ import {
   AT_DEMO_POSITION,
   atScreen,
   backTo,
+  FAR_FROM_ALERTS,
   openAbout,
   openFromMenu,
   postComment,
   settled,
   signIn,
+  signInFarFromAlerts,
   tapBack,
   tapFirstTo,
   tapMenuEntry,
@@ -283,16 +285,8 @@ describe("the main screens on a phone", () => {
   });
 
   it("an empty list far from every alert", async () => {
-    const { page } = await openPhone(server.url, {
-      geolocation: { latitude: 0.5, longitude: -30, accuracy: 20 },
-    });
-    await atScreen(page, "loginPage");
-    await page.locator("#loginUsername").fill(DEMO_USERS.neighbours[0]);
-    await page.locator("#loginPassword").fill(server.demoPassword);
-    await page.locator("#loginButton").tap();
-    await page.locator("#publishedFeedsPage .bar-title", { hasText: "Public Notifications" }).waitFor();
-    await page.locator("#publishedFeedsDiv .feed-empty", { hasText: "No alerts near you" }).waitFor();
-    await atScreen(page, "publishedFeedsPage");
+    const { page } = await openPhone(server.url, { geolocation: FAR_FROM_ALERTS });
+    await signInFarFromAlerts(page, server.demoPassword);
     await shoot(page, "public-notifications-empty");
   });
 

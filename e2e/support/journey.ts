@@ -4,6 +4,9 @@ import { DEMO_POSITION, DEMO_USERS } from "../../server/seed/demo";
 /** Where the demo world's alerts are: the lists are full there. */
 export const AT_DEMO_POSITION = { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lng, accuracy: 20 };
 
+/** Where no alert of the demo world is near (in the Atlantic). */
+export const FAR_FROM_ALERTS = { latitude: 0.5, longitude: -30, accuracy: 20 };
+
 /**
  * Put in place before the app loads, it receives the app's operation runner, so a test can run
  * operations no control leads to (`window.korvaneRun("sendAlertByBusiness")`).
@@ -70,6 +73,19 @@ export async function signIn(
   await page.locator("#loginPassword").fill(password);
   await page.locator("#loginButton").tap();
   await page.locator("#publishedFeedsPage .feed-row").first().waitFor();
+  await atScreen(page, "publishedFeedsPage");
+}
+
+/**
+ * Signs a neighbour in on a phone at FAR_FROM_ALERTS and waits for the public list to come up empty.
+ */
+export async function signInFarFromAlerts(page: Page, password: string): Promise<void> {
+  await atScreen(page, "loginPage");
+  await page.locator("#loginUsername").fill(DEMO_USERS.neighbours[0]);
+  await page.locator("#loginPassword").fill(password);
+  await page.locator("#loginButton").tap();
+  await page.locator("#publishedFeedsPage .bar-title", { hasText: "Public Notifications" }).waitFor();
+  await page.locator("#publishedFeedsDiv .feed-empty", { hasText: "No alerts near you" }).waitFor();
   await atScreen(page, "publishedFeedsPage");
 }
 
