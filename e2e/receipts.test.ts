@@ -6,6 +6,7 @@ import type { PushStandins } from "../server/test-support/pushStandins/all";
 import { alertAtDemoPosition } from "./support/alerts";
 import { openPhone } from "./support/phone";
 import { type PushingServer, startPushingServer } from "./support/pushingServer";
+import { subscriptionStandIn } from "./support/pushSubscription";
 import type { RunningServer } from "./support/server";
 import { DEMO_GEO, signIn } from "./support/signedIn";
 
@@ -25,22 +26,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => pushing?.stop());
-
-// Runs in the page: the push service's side of subscribe() and getSubscription().
-const subscriptionStandIn = (json: string) => `(() => {
-  const json = ${json};
-  let held = null;
-  PushManager.prototype.getSubscription = async () => held;
-  PushManager.prototype.subscribe = async (options) => {
-    held = {
-      endpoint: json.endpoint,
-      options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(options.applicationServerKey).buffer },
-      toJSON: () => json,
-      unsubscribe: async () => { held = null; return true; },
-    };
-    return held;
-  };
-})();`;
 
 interface PushedPhone {
   subscriptionId: string;

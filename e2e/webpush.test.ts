@@ -9,6 +9,7 @@ import type { PushStandins } from "../server/test-support/pushStandins/all";
 import { alertAtDemoPosition, alertBoxSays } from "./support/alerts";
 import { openPhone } from "./support/phone";
 import { type PushingServer, startPushingServer } from "./support/pushingServer";
+import { subscriptionStandIn } from "./support/pushSubscription";
 import { type RunningServer, startServer } from "./support/server";
 import { DEMO_GEO, idle, openList, publicListTitled, signIn } from "./support/signedIn";
 
@@ -28,21 +29,9 @@ const KEYS = {
 };
 const VAPID_PUBLIC_KEY = createECDH("prime256v1").generateKeys().toString("base64url");
 
-// Runs in the page: the push service's side of subscribe() and getSubscription().
-const subscriptionStandIn = (endpoint: string, keys = KEYS) => `(() => {
-  const json = ${JSON.stringify({ endpoint, expirationTime: null, keys })};
-  let held = null;
-  PushManager.prototype.getSubscription = async () => held;
-  PushManager.prototype.subscribe = async (options) => {
-    held = {
-      endpoint: json.endpoint,
-      options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(options.applicationServerKey).buffer },
-      toJSON: () => json,
-      unsubscribe: async () => { held = null; return true; },
-    };
-    return held;
-  };
-})();`;
+/** The page's push subscription: `endpoint` with `keys`. */
+const subscribedTo = (endpoint: string, keys = KEYS) =>
+  subscriptionStandIn(JSON.stringify({ endpoint, expirationTime: null, keys }));
 
 /** The server of the running group of tests (each group starts its own). */
 let server: RunningServer;
@@ -154,7 +143,7 @@ describe("Web Push in the browser", () => {
     const { page, context, errors } = await openPhone(server.url, {
       geolocation: DEMO_GEO,
       permissions: ["notifications"],
-      initScript: subscriptionStandIn(endpointOf("open-window")),
+      initScript: subscribedTo(endpointOf("open-window")),
     });
     await signInAndSubscribe(page, endpointOf("open-window"));
     await publicListTitled(page);
@@ -188,7 +177,7 @@ describe("Web Push in the browser", () => {
   it("keeps the event-stream relay where notifications are not permitted", async () => {
     // No notifications permission: headless Chromium answers the prompt with "denied".
     const { page, errors } = await openPhone(server.url, {
-      initScript: subscriptionStandIn(endpointOf("not-permitted")),
+      initScript: subscribedTo(endpointOf("not-permitted")),
     });
     const stream = page.waitForRequest((r) => r.url().includes("/korvane/push/stream?regid=web-"));
     await signIn(page, server, DEMO_USERS.demo);
@@ -210,7 +199,7 @@ describe("Web Push in the browser", () => {
   it("tells a browser with no window of the app open, and a tap opens the app on the list", async () => {
     const { page, context, errors } = await openPhone(server.url, {
       permissions: ["notifications"],
-      initScript: subscriptionStandIn(endpointOf("no-window")),
+      initScript: subscribedTo(endpointOf("no-window")),
     });
     await signInAndSubscribe(page, endpointOf("no-window"));
     const first = await serviceWorker(context);
@@ -251,7 +240,7 @@ describe("Web Push in the browser", () => {
     const { page, errors } = await openPhone(`${server.url}?pushType=5&pushText=Your+account+is+locked`, {
       geolocation: DEMO_GEO,
       permissions: ["notifications"],
-      initScript: subscriptionStandIn(endpointOf("crafted-link")),
+      initScript: subscribedTo(endpointOf("crafted-link")),
     });
     expect(new URL(page.url()).search).toBe("");
     await signInAndSubscribe(page, endpointOf("crafted-link"));
@@ -266,7 +255,7 @@ describe("Web Push in the browser", () => {
     const { page, context, errors } = await openPhone(server.url, {
       geolocation: DEMO_GEO,
       permissions: ["notifications"],
-      initScript: subscriptionStandIn(endpointOf("no-window-late-public")),
+      initScript: subscribedTo(endpointOf("no-window-late-public")),
     });
     await signInAndSubscribe(page, endpointOf("no-window-late-public"));
     const first = await serviceWorker(context);
@@ -320,7 +309,7 @@ describe("Web Push from the server", () => {
     const { page, context, errors } = await openPhone(server.url, {
       geolocation: DEMO_GEO,
       permissions: ["notifications"],
-      initScript: subscriptionStandIn(subscription.endpoint, subscription.keys),
+      initScript: subscribedTo(subscription.endpoint, subscription.keys),
     });
     await signInAndSubscribe(page, subscription.endpoint, subscription.keys);
     await publicListTitled(page);
