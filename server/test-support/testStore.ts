@@ -42,6 +42,21 @@ async function withAdmin<T>(use: (client: pg.Client) => Promise<T>): Promise<T> 
   }
 }
 
+/**
+ * A new database in the test cluster with nothing in it, not even the schema (for the tests of the
+ * migrations themselves); answers its address and how to drop it.
+ */
+export async function emptyClusterDatabase(): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  const name = `korvane_e_${process.pid}_${randomBytes(6).toString("hex")}`;
+  await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
+  return {
+    databaseUrl: databaseUrl(name),
+    drop: async () => {
+      await withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
+
 /** Migrates the template once per cluster; test files in other workers wait on the same lock. */
 function ensureTemplate(): Promise<void> {
   templateReady ??= withAdmin(async (admin) => {

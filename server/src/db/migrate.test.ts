@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { TEST_ENGINE } from "../../test-support/testStore";
+import { emptyClusterDatabase, TEST_ENGINE } from "../../test-support/testStore";
 import { migrateSqlite, statementsOf } from "./migrate";
 import { migrations } from "./migrations";
 import { openStore, type StoreLocation } from "./store";
@@ -39,23 +38,14 @@ afterEach(async () => {
 });
 
 async function emptyLocation(): Promise<StoreLocation> {
-  const clusterUrl = process.env.KORVANE_TEST_DATABASE_URL;
-  if (!clusterUrl) {
+  if (TEST_ENGINE === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "korvane-migrate-"));
     cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
     return { databaseFile: join(dir, "korvane.db") };
   }
-  const name = `korvane_m_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: clusterUrl });
-    await client.connect();
-    await client.query(text).finally(() => client.end());
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  cleanups.push(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return { databaseUrl: url.toString(), databaseFile: "" };
+  const empty = await emptyClusterDatabase();
+  cleanups.push(empty.drop);
+  return { databaseUrl: empty.databaseUrl, databaseFile: "" };
 }
 
 async function versionsIn(location: StoreLocation): Promise<number[]> {

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { emptyClusterDatabase, TEST_ENGINE } from "../../test-support/testStore";
 import {
   capMessage,
   type FeedServer,
@@ -47,8 +48,7 @@ function oldWarning(source: string): string[] {
 /** A store of the schema before owners, holding one old warning read from `source`. */
 async function oldStore(source: string): Promise<StoreLocation> {
   const older = migrations.filter((m) => m.version <= BEFORE_OWNERS);
-  const clusterUrl = process.env.KORVANE_TEST_DATABASE_URL;
-  if (!clusterUrl) {
+  if (TEST_ENGINE === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "korvane-upgrade-"));
     cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, "korvane.db");
@@ -58,23 +58,15 @@ async function oldStore(source: string): Promise<StoreLocation> {
     sqlite.close();
     return { databaseFile: file };
   }
-  const name = `korvane_u_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: clusterUrl });
-    await client.connect();
-    await client.query(text).finally(() => client.end());
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  cleanups.push(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
+  const empty = await emptyClusterDatabase();
+  cleanups.push(empty.drop);
   const db = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url.toString() }) }),
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: empty.databaseUrl }) }),
   });
   await migratePostgres(db, older);
   for (const statement of oldWarning(source)) await sql.raw(statement).execute(db);
   await db.destroy();
-  return { databaseUrl: url.toString(), databaseFile: "" };
+  return { databaseUrl: empty.databaseUrl, databaseFile: "" };
 }
 
 async function upgraded(location: StoreLocation): Promise<Store> {
