@@ -1,25 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { PushListener, PushNote } from "../../src/platform/ports";
+import { recordingPushListener } from "../pushListener";
 import { FakePush } from "./push";
 
 const permissions = { badge: "true", sound: "true", alert: "true" } as const;
 
-function listener() {
-  const heard: Array<[string, unknown]> = [];
-  const events: PushListener = {
-    addressChanged: (address) => void heard.push(["address", address]),
-    received: (note: PushNote) => void heard.push(["received", note]),
-    opened: (note: PushNote) => void heard.push(["opened", note]),
-  };
-  return { heard, events };
-}
-
 describe("FakePush", () => {
   it("records registrations and settles each one as the test says", async () => {
     const push = new FakePush();
-    const gcm = push.register({ kind: "gcm", senderId: "sender-1" }, listener().events);
-    const apns = push.register({ kind: "apns", permissions }, listener().events);
-    const apnsAgain = push.register({ kind: "apns", permissions }, listener().events);
+    const gcm = push.register({ kind: "gcm", senderId: "sender-1" }, recordingPushListener().events);
+    const apns = push.register({ kind: "apns", permissions }, recordingPushListener().events);
+    const apnsAgain = push.register({ kind: "apns", permissions }, recordingPushListener().events);
 
     push.reject(2, "denied");
     push.resolve(1);
@@ -34,8 +24,8 @@ describe("FakePush", () => {
 
   it("tells the latest listener of addresses and of pushes of any shape, before or after settling", () => {
     const push = new FakePush();
-    const first = listener();
-    const latest = listener();
+    const first = recordingPushListener();
+    const latest = recordingPushListener();
     void push.register({ kind: "gcm", senderId: "s" }, first.events);
     void push.register({ kind: "apns", permissions }, latest.events);
 

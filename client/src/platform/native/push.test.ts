@@ -2,6 +2,7 @@ import type { PushNotificationSchema } from "@capacitor/push-notifications";
 import { describe, expect, it } from "vitest";
 import { EMERGENCY_CHANNEL_ID } from "../../../../wire/push";
 import { FakeNotifications } from "../../../test-support/fakePushPlugin";
+import { recordingPushListener } from "../../../test-support/pushListener";
 import type { PushListener, PushNote } from "../ports";
 import { EMERGENCY_CHANNEL, NativePush } from "./push";
 
@@ -22,17 +23,6 @@ function setUp(sendReceipt?: (receipt: string, event: string) => void) {
 
 const PERMISSIONS = { badge: "true", sound: "true", alert: "true" } as const;
 
-/** A listener that writes down what the port tells it, in order. */
-function listener() {
-  const heard: Array<[string, unknown]> = [];
-  const events: PushListener = {
-    addressChanged: (address) => void heard.push(["address", address]),
-    received: (note: PushNote) => void heard.push(["received", note]),
-    opened: (note: PushNote) => void heard.push(["opened", note]),
-  };
-  return { heard, events };
-}
-
 const gcm = (senderId = "1") => ({ kind: "gcm", senderId }) as const;
 const apns = { kind: "apns", permissions: PERMISSIONS } as const;
 
@@ -43,7 +33,7 @@ function notification(data: unknown, extra: Partial<PushNotificationSchema> = {}
 describe("registering on Android (FCM)", () => {
   it("resolves with a result text and then tells the token as the address", async () => {
     const { notifications, push } = setUp();
-    const { heard, events } = listener();
+    const { heard, events } = recordingPushListener();
     await expect(push.register(gcm("1234567890123"), events)).resolves.toBe("OK");
     notifications.fire("registration", { value: "fcm-token" });
     expect(heard).toEqual([["address", "fcm-token"]]);
@@ -62,7 +52,7 @@ describe("registering on Android (FCM)", () => {
     ],
   ])("tells of %s with its type and title", async (_name, event, value) => {
     const { notifications, push } = setUp();
-    const { heard, events } = listener();
+    const { heard, events } = recordingPushListener();
     await push.register(gcm(), events);
     notifications.fire(event, value);
     const how = event === "pushNotificationReceived" ? "received" : "opened";
@@ -71,7 +61,7 @@ describe("registering on Android (FCM)", () => {
 
   it("writes a late registration failure to the debug log at every sign-in, and tells the app nothing", async () => {
     const { notifications, push, logged } = setUp();
-    const { heard, events } = listener();
+    const { heard, events } = recordingPushListener();
     for (let signIn = 0; signIn < 2; signIn += 1) {
       await expect(push.register(gcm(), events)).resolves.toBe("OK");
       notifications.fire("registrationError", { error: "SERVICE_NOT_AVAILABLE" });
@@ -85,8 +75,8 @@ describe("registering on Android (FCM)", () => {
 
   it("tells each event once to the latest listener after signing in again", async () => {
     const { notifications, push } = setUp();
-    const first = listener();
-    const second = listener();
+    const first = recordingPushListener();
+    const second = recordingPushListener();
     await push.register(gcm(), first.events);
     await push.register(gcm(), second.events);
     notifications.fire("registration", { value: "t" });
@@ -98,7 +88,7 @@ describe("registering on Android (FCM)", () => {
   it("fails without registering when the user refuses notifications", async () => {
     const { notifications, push } = setUp();
     notifications.permission = "denied";
-    await expect(push.register(gcm(), listener().events)).rejects.toThrow("not allowed");
+    await expect(push.register(gcm(), recordingPushListener().events)).rejects.toThrow("not allowed");
     expect(notifications.registrations).toBe(0);
   });
 });
@@ -106,7 +96,7 @@ describe("registering on Android (FCM)", () => {
 describe("the emergency channel on Android", () => {
   it("is created at registration with the highest importance, under the id the server sends to", async () => {
     const { notifications, push } = setUp();
-    await push.register(gcm(), listener().events);
+    await push.register(gcm(), recordingPushListener().events);
     expect(notifications.channels).toEqual([
       expect.objectContaining({ id: EMERGENCY_CHANNEL_ID, importance: 5 }),
     ]);
@@ -116,7 +106,7 @@ describe("the emergency channel on Android", () => {
   it("does not stop the registration when the phone cannot create it", async () => {
     const { notifications, push, logged } = setUp();
     notifications.channelFails = true;
-    await expect(push.register(gcm(), listener().events)).resolves.toBe("OK");
+    await expect(push.register(gcm(), recordingPushListener().events)).resolves.toBe("OK");
     expect(notifications.registrations).toBe(1);
     expect(logged.join("\n")).toContain("emergency channel");
   });
@@ -125,7 +115,7 @@ describe("the emergency channel on Android", () => {
 describe("registering on iOS (APNs)", () => {
   it("resolves once the device token came, which it tells as the address", async () => {
     const { notifications, push } = setUp();
-    const { heard, events } = listener();
+    const { heard, events } = recordingPushListener();
     notifications.onRegister = () => notifications.fire("registration", { value: "apns-token" });
     await expect(push.register(apns, events)).resolves.toBe("apns-token");
     expect(heard).toEqual([["address", "apns-token"]]);
@@ -133,7 +123,7 @@ describe("registering on iOS (APNs)", () => {
 
   it("tells a token that changes later as a new address", async () => {
     const { notifications, push } = setUp();
-    const { heard, events } = listener();
+    const { heard, events } = recordingPushListener();
     notifications.onRegister = () => notifications.fire("registration", { value: "t1" });
     await push.register(apns, events);
     notifications.fire("registration", { value: "t2" });
@@ -146,7 +136,7 @@ describe("registering on iOS (APNs)", () => {
   it("rejects with the registration error's text", async () => {
     const { notifications, push } = setUp();
     notifications.onRegister = () => notifications.fire("registrationError", { error: "no entitlement" });
-    await expect(push.register(apns, listener().events)).rejects.toThrow("no entitlement");
+    await expect(push.register(apns, recordingPushListener().events)).rejects.toThrow("no entitlement");
   });
 
   it.each<[string, unknown, Partial<PushNotificationSchema>, PushNote]>([
@@ -171,7 +161,7 @@ describe("registering on iOS (APNs)", () => {
     ],
   ])("maps a message onto %s", async (_name, data, extra, expected) => {
     const { notifications, push } = setUp();
-    const { heard, events } = listener();
+    const { heard, events } = recordingPushListener();
     notifications.onRegister = () => notifications.fire("registration", { value: "t" });
     await push.register(apns, events);
     notifications.fire("pushNotificationReceived", notification(data, extra));
@@ -242,7 +232,7 @@ describe("receipts", () => {
       sent.push(r);
       throw new Error("offline");
     });
-    const { heard, events } = listener();
+    const { heard, events } = recordingPushListener();
     await push.register(gcm(), events);
     for (const data of [
       { type: "5" },
