@@ -59,8 +59,6 @@ async function signIn(page: Page, username: string, password: string, remember: 
   const body = (await (await answer).json()) as { password: string; type: number };
   expect(body.type).toBe(2);
   await page.waitForFunction((name) => localStorage.getItem("username") === name, username);
-  // The overlay stays until the remembered login is stored: what a reload later finds.
-  await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
   return body;
 }
 
@@ -156,6 +154,8 @@ describe("remembered login", () => {
     const { page, errors } = await openPhone(server.url);
     await atLoginScreen(page);
     const answer = await signIn(page, "demo", server.demoPassword, true);
+    // The overlay stays until the remembered login is stored, which the reload below reads.
+    await page.locator("#loadingOverlay").waitFor({ state: "hidden" });
     await logout(page);
     await atLoginScreen(page);
     expect(await page.locator("#loginUsername").inputValue()).toBe("demo");
