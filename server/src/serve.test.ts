@@ -88,7 +88,8 @@ function start(env: Record<string, string>): Started {
       const earlier = lines.map(parsed).find(match);
       return earlier ? Promise.resolve(earlier) : new Promise((found) => waiting.push({ match, found }));
     },
-    exited: new Promise((done) => child.on("exit", (code) => done(code))),
+    // Once its output is all read too: "exit" can come while the last lines are still in the pipe.
+    exited: new Promise((done) => child.on("close", (code) => done(code))),
     stderr: () => stderr,
   };
 }

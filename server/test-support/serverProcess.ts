@@ -45,14 +45,15 @@ async function startProcess(
       const found = ready.exec(said);
       if (found) {
         child.stdout?.off("data", listen);
-        child.off("exit", ended);
+        child.off("close", ended);
         resolve(Number(found[1] ?? 0));
       }
     };
     const ended = (code: number | null) =>
       reject(new Error(`${entry} ended with ${code} before it was ready:\n${said}`));
     child.stdout?.on("data", listen);
-    child.once("exit", ended);
+    // "close" rather than "exit": what it said last (why it stopped) may still be in the pipe at its exit.
+    child.once("close", ended);
   });
   return {
     port,
