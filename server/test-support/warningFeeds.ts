@@ -199,3 +199,20 @@ export async function startFeedServer(routes: Record<string, Route> = {}): Promi
       }),
   };
 }
+
+/**
+ * Waits on a poller's rounds: call `roundEnded` from its round callback; `until(done)` resolves
+ * after the first round in which `done` holds.
+ */
+export function roundWaiter(): { roundEnded(): void; until(done: () => boolean): Promise<void> } {
+  let check = () => {};
+  return {
+    roundEnded: () => check(),
+    until: (done) =>
+      new Promise<void>((resolve) => {
+        check = () => {
+          if (done()) resolve();
+        };
+      }),
+  };
+}

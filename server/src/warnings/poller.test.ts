@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestStore, type TestStore } from "../../test-support/testStore";
-import { capMessage, type FeedServer, feedDeps, startFeedServer } from "../../test-support/warningFeeds";
+import {
+  capMessage,
+  type FeedServer,
+  feedDeps,
+  roundWaiter,
+  startFeedServer,
+} from "../../test-support/warningFeeds";
 import type { ImportSummary } from "./importer";
 import { startWarningPoller } from "./poller";
 
@@ -19,14 +25,7 @@ describe("the feed poller", () => {
   it("reads the sources at once and again each interval, and a round under way finishes before stop resolves", async () => {
     server.set("/a.xml", capMessage({ identifier: "a", infos: [{ headline: "First" }] }));
     const rounds: ImportSummary[] = [];
-    let check = () => {};
-    /** Resolves after the round in which `done` first holds. */
-    const until = (done: () => boolean) =>
-      new Promise<void>((resolve) => {
-        check = () => {
-          if (done()) resolve();
-        };
-      });
+    const { roundEnded, until } = roundWaiter();
     const feeds = { sources: [server.url("/a.xml")], intervalMs: 20, timeoutMs: 1000, maxBytes: 100_000 };
     let waiting = until(() => rounds.length === 1);
     const poller = startWarningPoller(
@@ -34,7 +33,7 @@ describe("the feed poller", () => {
       () => {},
       (summary) => {
         if (summary) rounds.push(summary);
-        check();
+        roundEnded();
       },
     );
     await waiting;

@@ -1,7 +1,13 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestStore, TEST_ENGINE, type TestStore } from "../../test-support/testStore";
-import { capMessage, type FeedServer, feedDeps, startFeedServer } from "../../test-support/warningFeeds";
+import {
+  capMessage,
+  type FeedServer,
+  feedDeps,
+  roundWaiter,
+  startFeedServer,
+} from "../../test-support/warningFeeds";
 import { openStore, type Store } from "../db/store";
 import { asFeedRound } from "./feedRound";
 import type { ImportSummary } from "./importer";
@@ -69,13 +75,7 @@ describe.runIf(TEST_ENGINE === "postgres")("several processes on one PostgreSQL 
     server.set("/a.xml", capMessage({ identifier: "a", infos: [{ headline: "First" }] }));
     const round = await roundUnderWay();
     const heard: Array<ImportSummary | null> = [];
-    let check = () => {};
-    const until = (done: () => boolean) =>
-      new Promise<void>((resolve) => {
-        check = () => {
-          if (done()) resolve();
-        };
-      });
+    const { roundEnded, until } = roundWaiter();
     const feeds = { sources: [server.url("/a.xml")], intervalMs: 20, timeoutMs: 1000, maxBytes: 100_000 };
     let waiting = until(() => heard.length >= 2);
     const poller = startWarningPoller(
@@ -83,7 +83,7 @@ describe.runIf(TEST_ENGINE === "postgres")("several processes on one PostgreSQL 
       () => {},
       (summary) => {
         heard.push(summary);
-        check();
+        roundEnded();
       },
     );
     await waiting;
