@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "./freePort";
 
 // A real Prometheus server (Debian's `prometheus` package) for the tests: it listens on loopback
 // only, keeps its data in a temporary folder, and scrapes one loopback target every second. It
@@ -56,22 +55,34 @@ export async function startPrometheus(binary: string, target: ScrapeTarget): Pro
       "",
     ].join("\n"),
   );
-  const port = await freePort();
+  // Port 0, and the port it says it took: a port picked free beforehand can be taken by another
+  // test's connection before Prometheus binds it.
   const child: ChildProcess = spawn(
     binary,
     [
       `--config.file=${config}`,
       `--storage.tsdb.path=${join(dir, "data")}`,
-      `--web.listen-address=127.0.0.1:${port}`,
-      "--log.level=warn",
+      "--web.listen-address=127.0.0.1:0",
+      "--log.level=info",
     ],
     { stdio: ["ignore", "ignore", "pipe"] },
   );
   let output = "";
-  child.stderr?.on("data", (chunk) => {
-    output = (output + String(chunk)).slice(-4000);
+  let told = false;
+  const listening = new Promise<number>((resolve, reject) => {
+    child.stderr?.on("data", (chunk) => {
+      output += String(chunk);
+      const found = told ? null : /msg="Listening on" address=127\.0\.0\.1:(\d+)/.exec(output);
+      if (found) {
+        told = true;
+        resolve(Number(found[1]));
+      }
+      output = output.slice(-4000);
+    });
+    child.once("exit", () => reject(new Error(`Prometheus stopped at start: ${output}`)));
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = await listening;
   const base = `http://127.0.0.1:${port}`;
   // Ready once its API answers.
   for (let i = 0; ; i++) {
