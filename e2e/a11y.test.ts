@@ -2,8 +2,6 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREENS } from "../client/src/shell/catalogue";
 import { DEMO_USERS } from "../server/seed/demo";
-import { sqlTime } from "../server/src/db/time";
-import { hashToken } from "../server/src/http/tokens";
 import { loadSettings } from "../server/src/settings";
 import { importWarnings } from "../server/src/warnings/importer";
 import { COUNTY_PLACE, countyEmergency, heavyRainWarning } from "../server/test-support/realWarnings";
@@ -29,6 +27,7 @@ import {
 } from "./support/journey";
 import { openPhone } from "./support/phone";
 import { chooseDrawnPicture } from "./support/picture";
+import { demoResetLink } from "./support/resetLink";
 import { type RunningServer, startServer } from "./support/server";
 
 // Every screen, the side menu, the popups, the loading overlay and the in-app browser, audited by
@@ -181,18 +180,9 @@ describe("accessibility of every screen", () => {
   });
 
   it("the page of a reset link, with a refused password", async () => {
-    const token = "a11y-reset-token";
-    const demo = server.db.prepare("SELECT id FROM users WHERE username = ?").get(DEMO_USERS.demo) as {
-      id: number;
-    };
-    const now = new Date();
-    server.db
-      .prepare(
-        "INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-      )
-      .run(hashToken(token), demo.id, sqlTime(now), sqlTime(new Date(now.getTime() + 60 * 60 * 1000)));
+    const link = demoResetLink(server, "a11y-reset-token");
     const { page } = await openPhone(server.url);
-    await page.goto(`${server.url}korvane/reset-password?token=${token}`);
+    await page.goto(link);
     await expectNoViolations(page, "the reset page");
     for (const name of ["password", "confirm_password"])
       await page.locator(`input[name=${name}]`).fill("password");

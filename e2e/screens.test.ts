@@ -4,8 +4,6 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
-import { sqlTime } from "../server/src/db/time";
-import { hashToken } from "../server/src/http/tokens";
 import { loadSettings } from "../server/src/settings";
 import { importWarnings } from "../server/src/warnings/importer";
 import {
@@ -35,6 +33,7 @@ import {
 import { type LayoutFault, layoutFaults } from "./support/layout";
 import { openPhone } from "./support/phone";
 import { chooseDrawnPicture } from "./support/picture";
+import { demoResetLink } from "./support/resetLink";
 import { type RunningServer, startServer } from "./support/server";
 import { signInWithRelayPush } from "./support/signedIn";
 
@@ -175,18 +174,9 @@ describe("the main screens on a phone", () => {
   });
 
   it("the page of a reset link, refusing a password of one character repeated", async () => {
-    const token = "screens-reset-token";
-    const demo = server.db.prepare("SELECT id FROM users WHERE username = ?").get(DEMO_USERS.demo) as {
-      id: number;
-    };
-    const now = new Date();
-    server.db
-      .prepare(
-        "INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-      )
-      .run(hashToken(token), demo.id, sqlTime(now), sqlTime(new Date(now.getTime() + 60 * 60 * 1000)));
+    const link = demoResetLink(server, "screens-reset-token");
     const { page } = await openPhone(server.url);
-    await page.goto(`${server.url}korvane/reset-password?token=${token}`);
+    await page.goto(link);
     for (const name of ["password", "confirm_password"])
       await page.locator(`input[name=${name}]`).fill("xxxxxxxx");
     await Promise.all([page.waitForNavigation(), page.locator("button[type=submit]").tap()]);
