@@ -2,11 +2,9 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREENS } from "../client/src/shell/catalogue";
 import { DEMO_USERS } from "../server/seed/demo";
-import { loadSettings } from "../server/src/settings";
-import { importWarnings } from "../server/src/warnings/importer";
 import { COUNTY_PLACE, countyEmergency, heavyRainWarning } from "../server/test-support/realWarnings";
-import { startFeedServer } from "../server/test-support/warningFeeds";
 import { auditPage, describeViolations } from "./support/axe";
+import { importDocuments } from "./support/importedWarnings";
 import {
   AT_DEMO_POSITION,
   atScreen,
@@ -257,20 +255,10 @@ describe("accessibility of every screen", () => {
   });
 
   it("official warnings: the news list's severity marks, a warning's details with its map and languages, its push's alert box", async () => {
-    const feeds = await startFeedServer();
-    try {
-      feeds.set("/county.xml", countyEmergency(new Date()));
-      feeds.set("/rain.xml", heavyRainWarning(new Date(), COUNTY_PLACE));
-      const settings = loadSettings({
-        KORVANE_FEEDS: `${feeds.url("/county.xml")},${feeds.url("/rain.xml")}`,
-      });
-      await importWarnings(
-        { store: server.store, settings, now: () => new Date() },
-        { settings: settings.warningSources, log: () => {}, honourBackoff: false },
-      );
-    } finally {
-      await feeds.close();
-    }
+    await importDocuments(server, {
+      "/county.xml": countyEmergency(new Date()),
+      "/rain.xml": heavyRainWarning(new Date(), COUNTY_PLACE),
+    });
     const { page } = await openPhone(server.url, {
       geolocation: { latitude: COUNTY_PLACE.lat, longitude: COUNTY_PLACE.lng, accuracy: 20 },
       locale: "en-US",

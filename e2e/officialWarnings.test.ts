@@ -1,8 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
-import { loadSettings } from "../server/src/settings";
-import { importWarnings } from "../server/src/warnings/importer";
 import {
   CITY_PLACE,
   COUNTY_PHONE_TEXT,
@@ -12,6 +10,7 @@ import {
   heavyRainWarning,
 } from "../server/test-support/realWarnings";
 import { type FeedServer, startFeedServer } from "../server/test-support/warningFeeds";
+import { importInto } from "./support/importedWarnings";
 import { openPhone, type Phone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
 import { atRest, idle, openList, publicListTitled, signIn, signInWithRelayPush } from "./support/signedIn";
@@ -29,12 +28,9 @@ async function importNow(...documents: string[]): Promise<void> {
   documents.forEach((document, i) => {
     feeds.set(`/w${i}.xml`, document);
   });
-  const settings = loadSettings({
-    KORVANE_FEEDS: documents.map((_d, i) => feeds.url(`/w${i}.xml`)).join(","),
-  });
-  const summary = await importWarnings(
-    { store: server.store, settings, now: () => new Date() },
-    { settings: settings.warningSources, log: () => {}, honourBackoff: false },
+  const summary = await importInto(
+    server,
+    documents.map((_d, i) => feeds.url(`/w${i}.xml`)),
   );
   expect(summary.failed).toBe(0);
 }

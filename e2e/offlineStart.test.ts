@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
-import { loadSettings } from "../server/src/settings";
-import { importWarnings } from "../server/src/warnings/importer";
 import { COUNTY_PHONE_TEXT, COUNTY_PLACE, countyEmergency } from "../server/test-support/realWarnings";
 import { type FeedServer, startFeedServer } from "../server/test-support/warningFeeds";
+import { importInto } from "./support/importedWarnings";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
 import { atRest, openList, publicListTitled, signIn } from "./support/signedIn";
@@ -19,11 +18,7 @@ beforeAll(async () => {
   server = await startServer();
   feeds = await startFeedServer();
   feeds.set("/county.xml", countyEmergency(new Date()));
-  const settings = loadSettings({ KORVANE_FEEDS: feeds.url("/county.xml") });
-  await importWarnings(
-    { store: server.store, settings, now: () => new Date() },
-    { settings: settings.warningSources, log: () => {}, honourBackoff: false },
-  );
+  await importInto(server, [feeds.url("/county.xml")]);
 });
 
 afterAll(async () => {

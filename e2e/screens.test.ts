@@ -4,8 +4,6 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USERS } from "../server/seed/demo";
-import { loadSettings } from "../server/src/settings";
-import { importWarnings } from "../server/src/warnings/importer";
 import {
   CITY_PLACE,
   COUNTY_PLACE,
@@ -14,6 +12,7 @@ import {
   heavyRainWarning,
 } from "../server/test-support/realWarnings";
 import { startFeedServer } from "../server/test-support/warningFeeds";
+import { importDocuments, importInto } from "./support/importedWarnings";
 import {
   AT_DEMO_POSITION,
   atScreen,
@@ -315,20 +314,10 @@ describe("the main screens on a phone", () => {
   });
 
   it("official warnings: the news list and details of an Extreme and a Moderate warning, and the map", async () => {
-    const feeds = await startFeedServer();
-    try {
-      feeds.set("/county.xml", countyEmergency(new Date()));
-      feeds.set("/rain.xml", heavyRainWarning(new Date()));
-      const settings = loadSettings({
-        KORVANE_FEEDS: `${feeds.url("/county.xml")},${feeds.url("/rain.xml")}`,
-      });
-      await importWarnings(
-        { store: server.store, settings, now: () => new Date() },
-        { settings: settings.warningSources, log: () => {}, honourBackoff: false },
-      );
-    } finally {
-      await feeds.close();
-    }
+    await importDocuments(server, {
+      "/county.xml": countyEmergency(new Date()),
+      "/rain.xml": heavyRainWarning(new Date()),
+    });
     const places = [
       { name: "extreme", place: COUNTY_PLACE, title: "Local Area Emergency" },
       { name: "moderate", place: CITY_PLACE, title: "Official WARNING of HEAVY RAIN" },
@@ -361,11 +350,7 @@ describe("the main screens on a phone", () => {
     const feeds = await startFeedServer();
     const importNow = async (document: string) => {
       feeds.set("/pushed.xml", document);
-      const settings = loadSettings({ KORVANE_FEEDS: feeds.url("/pushed.xml") });
-      await importWarnings(
-        { store: server.store, settings, now: () => new Date() },
-        { settings: settings.warningSources, log: () => {}, honourBackoff: false },
-      );
+      await importInto(server, [feeds.url("/pushed.xml")]);
     };
     try {
       const { page, setOffline } = await openPhone(server.url, {

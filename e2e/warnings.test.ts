@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_POSITION } from "../server/seed/demo";
-import { loadSettings } from "../server/src/settings";
-import { importWarnings } from "../server/src/warnings/importer";
 import { atomFeed, capMessage, type FeedServer, startFeedServer } from "../server/test-support/warningFeeds";
 import { alertBoxSays } from "./support/alerts";
+import { importInto } from "./support/importedWarnings";
 import { openPhone } from "./support/phone";
 import { type RunningServer, startServer } from "./support/server";
 import { DEMO_GEO, signInWithRelayPush } from "./support/signedIn";
@@ -25,11 +24,7 @@ afterAll(async () => {
 });
 
 function importFeed() {
-  const settings = loadSettings({ KORVANE_FEEDS: feeds.url("/warnings.atom") });
-  return importWarnings(
-    { store: server.store, settings, now: () => new Date() },
-    { settings: settings.warningSources, log: () => {}, honourBackoff: false },
-  );
+  return importInto(server, [feeds.url("/warnings.atom")]);
 }
 
 describe("an official warning on the phone", () => {
