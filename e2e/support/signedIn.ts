@@ -29,16 +29,45 @@ export async function signedInPhone(
   return phone;
 }
 
-/** Once the login screen is up, fills it with `username` and the demo password and taps Login. */
+/**
+ * Once the login screen is up, fills it with `username` and the demo password and taps Login.
+ * Every title the list screen is given from then on is kept (read by `publicListTitled`).
+ */
 export async function signIn(page: Page, server: RunningServer, username: string): Promise<void> {
   await page.locator("#loginPage").waitFor({ state: "visible" });
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { listTitlesSeen: string[] }).listTitlesSeen = seen;
+    // Each answered list sets the title, the same text again included.
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        const target = change.target instanceof Element ? change.target : change.target.parentElement;
+        const title = target?.closest("#feedsWelcome");
+        if (title) seen.push(title.textContent ?? "");
+      }
+    }).observe(document.documentElement, { childList: true, characterData: true, subtree: true });
+  });
   await page.locator("#loginUsername").fill(username);
   await page.locator("#loginPassword").fill(server.demoPassword);
   await page.locator("#loginButton").tap();
 }
 
-/** Waits (up to 10 s: a sign-in shows the business list first) until the public list is titled. */
+const SIGN_IN_LISTS = ["Business Notifications", "Public Notifications"];
+
+/**
+ * After `signIn`: waits (up to 10 s) until both lists a sign-in asks for have answered, then has
+ * the public list shown. The app shows the one answered last; usually that is the public list,
+ * which comes after the position report, but when the business list answers after it, the
+ * public list is opened from the menu, as a person would.
+ */
 export async function publicListTitled(page: Page): Promise<void> {
+  const signInListsSeen = async () =>
+    (
+      await page.evaluate(() => (window as unknown as { listTitlesSeen?: string[] }).listTitlesSeen ?? [])
+    ).filter((title) => SIGN_IN_LISTS.includes(title));
+  await expect.poll(async () => new Set(await signInListsSeen()).size, { timeout: 10_000 }).toBe(2);
+  if ((await signInListsSeen()).at(-1) !== "Public Notifications")
+    await openList(page, "Public Notifications");
   await expect
     .poll(() => page.locator("#feedsWelcome").textContent(), { timeout: 10_000 })
     .toBe("Public Notifications");
