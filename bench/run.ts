@@ -1,3 +1,4 @@
+import { cpus, loadavg } from "node:os";
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "./lib/browser";
@@ -38,6 +39,7 @@ async function attempt(
 
 async function main(): Promise<void> {
   const startedAt = new Date();
+  const loadAtStart = loadavg()[0] ?? 0;
   const only = new Set(process.argv.slice(2));
   const wanted = (group: string) => only.size === 0 || only.has(group);
   console.error("building the client into temporary folders ...");
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
         startedAt: startedAt.toISOString(),
         seconds,
         chromium,
+        load: `1-minute load average ${loadAtStart.toFixed(1)} at the start and ${(loadavg()[0] ?? 0).toFixed(1)} at the end, on ${cpus().length} cores shared with other work`,
       });
     else if (process.env.BENCH_RECORD === "1") {
       mergePartialResults(resolve("bench/results"), [...only], figures, startedAt.toISOString());

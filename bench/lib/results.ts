@@ -8,6 +8,8 @@ export interface RunInfo {
   startedAt: string;
   seconds: number;
   chromium: string;
+  /** What else the machine was doing: its load average when the run began and ended. */
+  load?: string;
 }
 
 function machine(): string {
@@ -29,6 +31,7 @@ function save(dir: string, run: SavedRun): void {
     "# Korvane bench: latest run",
     "",
     `${run.startedAt}, ${run.seconds.toFixed(0)} s; ${run.machine}; ${run.chromium}.`,
+    ...(run.load ? [`Machine load: ${run.load}.`] : []),
     ...(run.partial ?? []).map(
       (p) =>
         `Measure ${p.groups.join(", ")} from a run of ${p.groups.length > 1 ? "those" : "it"} alone: ${p.startedAt}; ${p.machine}.`,

@@ -8,7 +8,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Statement } from "better-sqlite3";
-import type pg from "pg";
+import pg from "pg";
 import { buildApp } from "../../server/src/app";
 import { openStore } from "../../server/src/db/store";
 import { loadSettings } from "../../server/src/settings";
@@ -41,6 +41,7 @@ const { store } = await openStore({
   poolSize: settings.databasePool,
   sharedWhileServing: settings.apiProcesses > 1,
 });
+const PgPool = pg.Pool;
 let recording: Read[] | null = null;
 const sqlite = store.sqlite;
 const statements = new Map<string, Statement>();
@@ -77,8 +78,17 @@ if (sqlite) {
 } else {
   const pool = store.pool as pg.Pool;
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
-  pool.connect = (async () => {
-    const client = await connect();
+  // The pool hands the same clients out again and again: each is made to record once.
+  const recorders = new WeakSet<pg.PoolClient>();
+  pool.connect = ((callback?: unknown) => {
+    // pg's own pool.query asks with a callback: left as it was.
+    if (typeof callback === "function") return (connect as (cb: unknown) => void)(callback);
+    return recordingClient(connect);
+  }) as typeof pool.connect;
+  const recordingClient = async (take: () => Promise<pg.PoolClient>) => {
+    const client = await take();
+    if (recorders.has(client)) return client;
+    recorders.add(client);
     const query = client.query.bind(client) as (text: unknown, values?: unknown[]) => Promise<unknown>;
     (client as { query: unknown }).query = (text: unknown, values?: unknown[]) => {
       if (recording && typeof text === "string" && /^\s*(select|with)\b/i.test(text))
@@ -86,9 +96,11 @@ if (sqlite) {
       return query(text, values);
     };
     return client;
-  }) as typeof pool.connect;
+  };
+  // The replays take connections of their own, never the app's.
+  const bare = new PgPool({ connectionString: settings.databaseUrl ?? "", max: settings.databasePool });
   replay = async (reads) => {
-    const client = await connect();
+    const client = await bare.connect();
     try {
       for (const read of reads) await client.query(read.sql, read.params);
     } finally {
