@@ -42,8 +42,6 @@ declare module "autocannon" {
     timeouts: number;
     non2xx: number;
     "2xx": number;
-    /** Seconds from the first request to the last answer. */
-    duration: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

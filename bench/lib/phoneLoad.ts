@@ -85,6 +85,7 @@ export async function phoneLoad(options: PhoneLoadOptions): Promise<PhoneLoadRes
   let writes = 0;
   let refused = 0;
   let firstRefusal = "";
+  const started = performance.now();
   const result = await autocannon({
     // autocannon gives connection i the address i modulo their number.
     url: options.apiUrls.length === 1 ? first : [...options.apiUrls],
@@ -122,9 +123,12 @@ export async function phoneLoad(options: PhoneLoadOptions): Promise<PhoneLoadRes
   return {
     p50: result.latency.p50,
     p99: result.latency.p99,
-    // A run of a set number of requests ends within a second: counted over its own length.
+    // A run of a set number of requests is counted over its own length (autocannon's own duration
+    // is in whole seconds).
     requestsPerSecond:
-      options.amount !== undefined ? result.requests.total / result.duration : result.requests.average,
+      options.amount !== undefined
+        ? result.requests.total / ((performance.now() - started) / 1000)
+        : result.requests.average,
     requests: result.requests.total,
     writes,
   };
