@@ -1,7 +1,6 @@
 import { geoArea, geoCircle, geoMercator, geoPath } from "d3-geo";
 import type { Feature, FeatureCollection, GeoJsonProperties, Geometry } from "geojson";
 import { feature } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 import countries from "world-atlas/countries-110m.json";
 import type { AreaShape } from "../../../wire/warnings";
 
@@ -58,9 +57,13 @@ export function shapeFeature(shape: AreaShape): AnyFeature {
   return polygon;
 }
 
+type Topology = Parameters<typeof feature>[0];
+
 function outlines(): AnyFeature[] {
-  const topology = countries as unknown as Topology<{ countries: GeometryCollection }>;
-  const collection = feature(topology, topology.objects.countries) as FeatureCollection;
+  const topology = countries as unknown as Topology;
+  const object = topology.objects.countries;
+  if (!object) return [];
+  const collection = feature(topology, object) as FeatureCollection;
   return collection.features;
 }
 
