@@ -306,15 +306,14 @@ export class PushWorker {
       results = [];
       flushedAt = performance.now();
       const counted = answers.take();
-      // A record the store refused once (a deadlock or a busy file) is written again rather than
-      // leaving its pushes leased, and sent again, once the lease ends.
+      // A record the store refused (a deadlock, a busy file, a database restarting) is written
+      // again until the store takes it: dropped, its pushes would stay leased and be sent a second
+      // time once the lease ends.
       const record = () => recordResults(this.db, this.id, this.now(), batch, counted);
       writes = writes.then(() =>
-        record()
-          .catch(() => new Promise((resolve) => setTimeout(resolve, 50)).then(record))
-          .catch((error: unknown) => {
-            failure ??= error;
-          }),
+        untilStored(record, this.options.leaseMs).catch((error: unknown) => {
+          failure ??= error;
+        }),
       );
     };
     const lane = async (): Promise<void> => {
@@ -447,6 +446,26 @@ export class PushWorker {
       }
       waiting.add(wake);
     });
+  }
+}
+
+/** The first wait before a refused record is written again; it doubles up to RECORD_RETRY_LONGEST_MS. */
+const RECORD_RETRY_FIRST_MS = 50;
+const RECORD_RETRY_LONGEST_MS = 1000;
+
+/**
+ * Runs `write` until it succeeds, waiting longer after each refusal, for at most `giveUpAfterMs`
+ * (past a lease the rows may be another worker's anyway): the last refusal is thrown then.
+ */
+export async function untilStored(write: () => Promise<void>, giveUpAfterMs: number): Promise<void> {
+  const started = performance.now();
+  for (let wait = RECORD_RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RECORD_RETRY_LONGEST_MS)) {
+    try {
+      return await write();
+    } catch (error) {
+      if (performance.now() - started + wait > giveUpAfterMs) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
   }
 }
 

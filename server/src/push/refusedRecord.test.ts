@@ -1,0 +1,100 @@
+import type { KyselyPlugin } from "kysely";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { fakeSenders } from "../../test-support/fakePush";
+import { addAlert, addDevice, addUser, queueRows } from "../../test-support/pushFixtures";
+import { createTestStore, type TestStore } from "../../test-support/testStore";
+import type { Db } from "../db/store";
+import { sqlTime } from "../db/time";
+import { notifyAlertCreated } from "./notify";
+import { expandFanOut } from "./queue";
+import { PushWorker, untilStored } from "./worker";
+
+// The store refusing writes for a while (a database restarting, a busy file) just as the answers
+// of pushes already sent come back: the answers are written once the store takes them again, so
+// the rows are not left leased and sent a second time when the lease ends.
+
+let testStore: TestStore;
+let clock = 0;
+const now = () => new Date(clock);
+beforeEach(async () => {
+  clock = Date.now();
+  testStore = await createTestStore();
+});
+afterEach(() => testStore.dispose());
+
+const MINUTE = 60_000;
+
+/** The store's own connection, whose writes fail while `refusing` is set. */
+function refusingStore(db: Db): { db: Db; refuse(on: boolean): void } {
+  let refusing = false;
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      const kind = args.node.kind;
+      if (
+        refusing &&
+        (kind === "InsertQueryNode" || kind === "UpdateQueryNode" || kind === "DeleteQueryNode")
+      )
+        throw new Error("the database system is starting up");
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  return { db: db.withPlugin(plugin), refuse: (on) => (refusing = on) };
+}
+
+it("writes the answers of pushes sent while the store refused writes, and sends none twice", async () => {
+  const db = testStore.store.db;
+  for (let i = 1; i <= 3; i++) await addDevice(db, await addUser(db, `u${i}`), `token-${i}`, "android");
+  const at = sqlTime(now());
+  const alertId = await addAlert(db, {
+    member_type: 5,
+    title: "Flood",
+    message: "Move uphill",
+    created_at: at,
+    updated_at: at,
+  });
+  await notifyAlertCreated(db, { store: testStore.store, now }, alertId);
+  while ((await expandFanOut(db, now())) !== null);
+
+  const senders = fakeSenders();
+  const store = refusingStore(db);
+  const worker = new PushWorker(store.db, now, senders, { random: () => 0, leaseMs: MINUTE });
+  senders.fcm.hold();
+  const sending = new Promise<void>((resolve) => {
+    const send = senders.fcm.send.bind(senders.fcm);
+    senders.fcm.send = (address, push) => {
+      resolve();
+      return send(address, push);
+    };
+  });
+  const round = worker.sendDue("android").catch(() => 0);
+  await sending;
+  // The service accepts while the store is away, and the store comes back a moment later.
+  store.refuse(true);
+  senders.fcm.release();
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  store.refuse(false);
+  await round;
+
+  // Long past the lease, another round finds nothing left to send.
+  clock += 2 * MINUTE;
+  await worker.drain();
+  expect(senders.fcm.sends.map((send) => send.address).sort()).toEqual(["token-1", "token-2", "token-3"]);
+  expect((await queueRows(db)).map((row) => row.state)).toEqual(["delivered", "delivered", "delivered"]);
+});
+
+it.each([
+  { refusals: 0, written: true },
+  { refusals: 3, written: true },
+  { refusals: Number.POSITIVE_INFINITY, written: false },
+])("a record refused $refusals times is written: $written", async ({ refusals, written }) => {
+  let tries = 0;
+  const outcome = untilStored(async () => {
+    tries += 1;
+    if (tries <= refusals) throw new Error("refused");
+  }, 500);
+  if (written) {
+    await outcome;
+    expect(tries).toBe(refusals + 1);
+  } else await expect(outcome).rejects.toThrow("refused");
+});
