@@ -8,7 +8,8 @@ import { deliveryReport, reportText } from "../../server/src/push/report";
 import { createAlert } from "../../server/src/sending/alertCommand";
 import { postgresBinDir, startPostgresCluster } from "../../server/test-support/postgresCluster";
 import { forkPushStandins, type StandinSummary } from "../../server/test-support/pushStandins";
-import { type ServerProcess, startWorkerProcess } from "../../server/test-support/serverProcess";
+import { type ServerProcess, startBuiltWorkerProcess } from "../../server/test-support/serverProcess";
+import { type BuiltWorker, buildWorker } from "../lib/builtWorker";
 import { type Figure, notMeasured } from "../lib/figures";
 import {
   devicesPerPlatform,
@@ -23,9 +24,10 @@ import {
 // stand-ins that behave as the services do: 20 to 80 ms an answer, FCM's 600,000 messages a minute
 // for the project (429 with Retry-After past it), APNs's 1,000 streams a connection once one
 // request on it has succeeded, Web Push over three push-service origins. The push workers run as
-// `npm run worker` does, in processes of their own; the warning is created by this process as the
-// alert command does. Timed from the warning's creation to the first and the last device accepted,
-// as the stand-ins saw them; the workers' peak memory from the kernel.
+// `npm run worker` does (the compiled bundle on plain Node), in processes of their own; the
+// warning is created by this process as the alert command does. Timed from the warning's
+// creation to the first and the last device accepted, as the stand-ins saw them; the workers'
+// peak memory from the kernel.
 
 const GROUP = "7";
 const LAST_BUDGET_S = 60;
@@ -183,7 +185,7 @@ function busy(): string {
   return `machine load average ${loadavg()[0]?.toFixed(1)} over the minute before, ${cpus().length} cores`;
 }
 
-async function onSqlite(): Promise<Figure[]> {
+async function onSqlite(built: BuiltWorker): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "korvane-bench-million-"));
   const standins = await realStandins(dir);
   const databaseFile = join(dir, "korvane.db");
@@ -194,7 +196,7 @@ async function onSqlite(): Promise<Figure[]> {
     if (!sqlite) throw new Error("not a SQLite store");
     await seedSqliteDevices(sqlite, MILLION, standins);
     workers.push(
-      await startWorkerProcess({
+      await startBuiltWorkerProcess(built.file, {
         ...standins.env,
         KORVANE_DB: databaseFile,
         KORVANE_DATA_DIR: join(dir, "data"),
@@ -211,7 +213,7 @@ async function onSqlite(): Promise<Figure[]> {
   }
 }
 
-async function onPostgres(): Promise<Figure[]> {
+async function onPostgres(built: BuiltWorker): Promise<Figure[]> {
   if (!postgresBinDir())
     return [notMeasured(GROUP, "push, 1M devices, PostgreSQL", "<= 60 s", "not measured: no PostgreSQL")];
   const dir = mkdtempSync(join(tmpdir(), "korvane-bench-million-pg-"));
@@ -235,7 +237,7 @@ async function onPostgres(): Promise<Figure[]> {
     }
     for (let i = 0; i < 2; i++)
       workers.push(
-        await startWorkerProcess({
+        await startBuiltWorkerProcess(built.file, {
           ...standins.env,
           KORVANE_DATABASE_URL: cluster.url,
           KORVANE_DATA_DIR: join(dir, `data-${i}`),
@@ -267,7 +269,12 @@ function concurrency(): Record<string, string> {
 export async function measurePushMillion(): Promise<Figure[]> {
   const only = process.env.BENCH_PUSH_STORES?.split(",");
   const out: Figure[] = [];
-  if (!only || only.includes("sqlite")) out.push(...(await onSqlite()));
-  if (!only || only.includes("postgres")) out.push(...(await onPostgres()));
+  const built = buildWorker();
+  try {
+    if (!only || only.includes("sqlite")) out.push(...(await onSqlite(built)));
+    if (!only || only.includes("postgres")) out.push(...(await onPostgres(built)));
+  } finally {
+    built.remove();
+  }
   return out;
 }

@@ -24,12 +24,21 @@ export function startWorkerProcess(env: Record<string, string>): Promise<ServerP
   return startProcess(WORKER, env, /push worker \S+ is running/);
 }
 
+/**
+ * Starts a push worker compiled by scripts/build-server.mjs, as `npm run worker` runs it in
+ * production: plain Node, no TypeScript loader (whose own memory and start-up would count).
+ */
+export function startBuiltWorkerProcess(file: string, env: Record<string, string>): Promise<ServerProcess> {
+  return startProcess(file, env, /push worker \S+ is running/, ["--enable-source-maps"]);
+}
+
 async function startProcess(
   entry: string,
   env: Record<string, string>,
   ready: RegExp,
+  nodeArgs: string[] = ["--import", "tsx"],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const child = spawn(process.execPath, [...nodeArgs, entry], {
     env: { ...process.env, KORVANE_PORT: "0", KORVANE_HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -388,6 +388,21 @@ export async function recordResults(
   });
 }
 
+/**
+ * Gives back at once the rows held by workers whose id starts with `prefix` (earlier runs of a
+ * process of that name), other than `except` (the run asking): they come due now. Answers how many.
+ */
+export async function handBackLeases(db: Db, prefix: string, except: string, now: number): Promise<number> {
+  const result = await db
+    .updateTable("push_deliveries")
+    .set({ leased_by: null, due_at: now })
+    .where("state", "=", QUEUED)
+    .where(sql<SqlBool>`substr(leased_by, 1, ${prefix.length}) = ${prefix}`)
+    .where("leased_by", "<>", except)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 /** Closes every waiting row of a platform no service carries here (no credentials): never sent. */
 export async function markUnsent(db: Db, platform: DevicePlatform, why: string): Promise<number> {
   const result = await db

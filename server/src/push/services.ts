@@ -37,7 +37,7 @@ export function pushServices(deps: PushDeps, reportLog?: ReportLog): PushService
     // On PostgreSQL other processes say when they queued work; on SQLite this process is the only one.
     const signals = store.pool ? new SignalListener(store.pool.options) : null;
     const relay = new WebRelay(store.db, deps.now, { signals });
-    const { concurrency, leaseMs, historyDays, fcmMessagesPerMinute } = deps.settings.push;
+    const { concurrency, leaseMs, historyDays, fcmMessagesPerMinute, workerName } = deps.settings.push;
     const worker = new PushWorker(
       store.db,
       deps.now,
@@ -47,6 +47,7 @@ export function pushServices(deps: PushDeps, reportLog?: ReportLog): PushService
         leaseMs,
         historyMs: historyDays * 24 * 3_600_000,
         messagesPerMinute: { fcm: fcmMessagesPerMinute },
+        ...(workerName ? { name: workerName } : {}),
       },
       {
         onQueued: () => void relay.flush().catch(() => {}),

@@ -11,6 +11,7 @@ import {
   type DevicePlatform,
   expandFanOut,
   expireOverdue,
+  handBackLeases,
   markUnsent,
   type PushResult,
   recordResults,
@@ -46,6 +47,8 @@ export interface WorkerOptions {
   /** How long the record of what was sent to a device stays after the device is gone. */
   historyMs: number;
   random: () => number;
+  /** The process's name under its service manager: its id starts with it (see handBackLeases). */
+  name?: string;
   /** A service's quota the worker keeps to, messages a minute (FCM's per project); 0 or absent: none. */
   messagesPerMinute?: Partial<Record<PushSender["service"], number>>;
 }
@@ -93,7 +96,7 @@ const SETTLE_EVERY_MS = 500;
  * can share a queue.
  */
 export class PushWorker {
-  readonly id = `worker-${randomBytes(8).toString("hex")}`;
+  readonly id: string;
   private readonly options: WorkerOptions;
   private running = false;
   private loops: Promise<void>[] = [];
@@ -116,6 +119,7 @@ export class PushWorker {
     private readonly links: WorkerLinks = {},
   ) {
     this.options = { ...DEFAULT_WORKER_OPTIONS, ...options };
+    this.id = `${this.options.name ?? "worker"}-${randomBytes(8).toString("hex")}`;
     for (const [service, perMinute] of Object.entries(this.options.messagesPerMinute ?? {}))
       if (perMinute && perMinute > 0) this.paces.set(service as PushSender["service"], new Pace(perMinute));
   }
@@ -141,12 +145,17 @@ export class PushWorker {
     this.running = true;
     this.unlisten =
       this.links.signals?.on([PUSH_SIGNALS.fanOut, PUSH_SIGNALS.queued], () => this.nudge()) ?? null;
+    // A run of the same name before this one died holding rows: they are sent now, not when their lease ends.
+    const name = this.options.name;
+    const handedBack = name
+      ? handBackLeases(this.db, `${name}-`, this.id, this.now().getTime()).catch(() => 0)
+      : Promise.resolve(0);
     this.loops = [
       this.loop(() => this.fanOutStep()),
       this.loop(() => this.publishState()),
       ...(Object.keys(SERVICE_OF) as SentPlatform[])
         .filter((p) => this.senders[SERVICE_OF[p]])
-        .map((p) => this.loop(() => this.sendDue(p))),
+        .map((p) => this.loop(() => handedBack.then(() => this.sendDue(p)))),
     ];
   }
 

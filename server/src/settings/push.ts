@@ -45,6 +45,12 @@ export interface PushSettings {
   fcmMessagesPerMinute: number;
   /** How long a worker holds the queue rows it took; a worker that dies gives them back after it. */
   leaseMs: number;
+  /**
+   * The name of this worker process where a service manager starts it again under the same name
+   * (KORVANE_PUSH_WORKER_NAME, e.g. push-1): started, it hands back at once the rows its previous
+   * run held, instead of leaving them until their lease ends. One running process per name.
+   */
+  workerName: string;
   /** Whether the API process sends the queue itself (KORVANE_PUSH_WORKERS=1), or leaves it to `npm run worker`. */
   inProcessWorkers: boolean;
   /**
@@ -95,10 +101,19 @@ export function pushSettings(env: Env, inProcessWorkers: boolean, problems: stri
       problems,
     ),
     leaseMs: checked(() => whole(env, "KORVANE_PUSH_LEASE_MS", 60_000, 100), 60_000, problems),
+    workerName: checked(() => workerName(env, "KORVANE_PUSH_WORKER_NAME"), "", problems),
     inProcessWorkers,
     off: text(env, "KORVANE_PUSH_OFF", "") === "1",
     historyDays: checked(() => positive(env, "KORVANE_PUSH_HISTORY_DAYS", 30), 30, problems),
   };
+}
+
+/** Letters, digits and `._-`, as it becomes part of the worker's id in the queue rows. */
+function workerName(env: Env, name: string): string {
+  const value = text(env, name, "");
+  if (value !== "" && !/^[A-Za-z0-9._-]{1,40}$/.test(value))
+    throw new Error(`${name} must be 1 to 40 letters, digits, dots, dashes or underscores`);
+  return value;
 }
 
 /** The settings that only point the senders at the tests' local stand-ins: production takes none. */
