@@ -85,7 +85,9 @@ export async function phoneLoad(options: PhoneLoadOptions): Promise<PhoneLoadRes
   let writes = 0;
   let refused = 0;
   let firstRefusal = "";
+  let answered = 0;
   const started = performance.now();
+  let lastAnswer = started;
   const result = await autocannon({
     // autocannon gives connection i the address i modulo their number.
     url: options.apiUrls.length === 1 ? first : [...options.apiUrls],
@@ -106,6 +108,8 @@ export async function phoneLoad(options: PhoneLoadOptions): Promise<PhoneLoadRes
           };
         },
         onResponse: (_status, body) => {
+          answered++;
+          lastAnswer = performance.now();
           // Every answer ends in its error flag and a short message, after the payload.
           if (!body.slice(-400).includes('"error":false,"message":')) {
             refused++;
@@ -123,12 +127,11 @@ export async function phoneLoad(options: PhoneLoadOptions): Promise<PhoneLoadRes
   return {
     p50: result.latency.p50,
     p99: result.latency.p99,
-    // A run of a set number of requests is counted over its own length (autocannon's own duration
-    // is in whole seconds).
+    // A run of a set number of requests is counted up to its last answer: autocannon notices that
+    // the last one is in only at its next sample, once a second, so its own end (and the time to
+    // it) would round the run up to whole seconds.
     requestsPerSecond:
-      options.amount !== undefined
-        ? result.requests.total / ((performance.now() - started) / 1000)
-        : result.requests.average,
+      options.amount !== undefined ? answered / ((lastAnswer - started) / 1000) : result.requests.average,
     requests: result.requests.total,
     writes,
   };

@@ -29,6 +29,18 @@ const RADII_KM = [10, 50, 300] as const;
 /** Several stateless API processes on one database, measured at 1M alerts and 50 km. */
 const PROCESSES = [2, 4] as const;
 
+/**
+ * The rows to run, from BENCH_PG_ROWS (e.g. "1M/50/1,1M/50/2": alerts, km, API processes), for
+ * narrower runs while working on one of them; every row when it is not set.
+ */
+function wantedRows(value = process.env.BENCH_PG_ROWS): (count: number, km: number, processes: number) => boolean {
+  if (!value) return () => true;
+  const rows = new Set(value.split(",").map((row) => row.trim().toUpperCase()));
+  const label = (count: number) => (count >= 1_000_000 ? `${count / 1_000_000}M` : `${count / 1000}K`);
+  return (count, km, processes) => rows.has(`${label(count)}/${km}/${processes}`);
+}
+const wanted = wantedRows();
+
 /** The costs of the API processes and the database over the counted rounds. */
 function costProbe(servers: readonly ChildServer[], db: pg.Client): CostProbe {
   return {
@@ -67,15 +79,22 @@ interface Measured {
 async function measureProcesses(
   at: Measured,
   processes: number,
-  radii: readonly number[],
+  every: readonly number[],
   db: pg.Client,
 ): Promise<void> {
+  const radii = every.filter((km) => wanted(at.count, km, processes));
+  if (radii.length === 0) return;
   const servers: ChildServer[] = [];
   try {
     for (let n = 0; n < processes; n++)
       servers.push(
         await startChildServer("korvane.ts", {
-          env: { KORVANE_DATABASE_URL: at.url, KORVANE_DATA_DIR: at.dataDir },
+          env: {
+            KORVANE_DATABASE_URL: at.url,
+            KORVANE_DATA_DIR: at.dataDir,
+            // e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles": a profile of each API process.
+            ...(process.env.BENCH_API_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_API_NODE_OPTIONS } : {}),
+          },
         }),
       );
     const name = processes === 1 ? NAME : `${NAME}, ${processes} API processes`;
@@ -141,7 +160,10 @@ export async function measureServerPhonesPostgres(): Promise<Figure[]> {
   const cluster = await startPostgresCluster(LOADING);
   const figures: Figure[] = [];
   try {
-    for (const [n, count] of SIZES.entries()) {
+    const sizes = SIZES.filter((count) =>
+      [1, ...PROCESSES].some((processes) => RADII_KM.some((km) => wanted(count, km, processes))),
+    );
+    for (const [n, count] of sizes.entries()) {
       if (n > 0) await cluster.restart(LOADING);
       await measureSize(cluster, count, figures);
     }
