@@ -72,6 +72,24 @@ export function engineOf(db: Db): Engine {
   return engine;
 }
 
+/**
+ * What stands for the store under `db`, the same for its transactions and held connections: the
+ * key of what a process keeps per store.
+ */
+export function storeKey(db: Db): object {
+  return db.getExecutor().adapter;
+}
+
+/**
+ * Runs `work` with one pooled connection taken for all of its queries and given back when it ends,
+ * however it ends: on PostgreSQL a request of several reads in turn takes the pool once rather than
+ * at every read. SQLite has its one connection anyway. Within a transaction, its own.
+ */
+export function onOneConnection<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction || engineOf(db) === "sqlite") return work(db);
+  return db.connection().execute(work);
+}
+
 /** Runs `work` in a transaction: the one `db` already is, or a new one. */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db);

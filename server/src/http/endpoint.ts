@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { EndpointPath, FieldOf } from "../../../wire/requests";
-import type { Db } from "../db/store";
+import { type Db, onOneConnection } from "../db/store";
 import type { AppDeps } from "../deps";
 import { type Envelope, messages, Refusal, refused, SerializedEnvelope } from "./envelope";
 import { Fields } from "./fields";
@@ -17,6 +17,11 @@ export interface EndpointOptions<F extends UserField | null> {
 export interface PostOptions<F extends UserField | null> extends EndpointOptions<F> {
   /** Caps counted once the user check has passed, before the handler runs. */
   limits?: readonly RequestLimit[];
+  /**
+   * The session lookup and the handler's queries take one pooled connection for all of them (see
+   * onOneConnection): for endpoints that only read the store, a few queries one after another.
+   */
+  oneConnection?: boolean;
 }
 
 export interface MultipartOptions<F extends UserField | null> extends EndpointOptions<F> {
@@ -86,8 +91,9 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
     field: F,
     fields: Fields,
     request: FastifyRequest,
+    db: Db = store,
   ): Promise<{ user: SessionUser | null } | { refusal: Envelope }> {
-    const user = await sessions.userOf(request);
+    const user = await sessions.userOf(request, db);
     if (field === null) return { user };
     if (!user) return { refusal: refused(messages.signInFirst) };
     if (fields.text(field).trim() !== String(user.id)) return { refusal: refused(messages.otherUser) };
@@ -95,8 +101,8 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
   }
 
   /** What every handler is given beside its fields (and file): the user checked, the store, the request. */
-  function contextOf(user: SessionUser | null, request: FastifyRequest, reply: FastifyReply) {
-    return { user: user as never, store, deps, sessions, request, reply };
+  function contextOf(user: SessionUser | null, request: FastifyRequest, reply: FastifyReply, db: Db = store) {
+    return { user: user as never, store: db, deps, sessions, request, reply };
   }
 
   // The counters live in the database store of the rate-limit plugin. The key is worked out here,
@@ -127,15 +133,20 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
   return {
     post(path, options, handler) {
       const limited = limiters(options);
-      app.post(`${API_PREFIX}${path}`, async (request, reply) => {
+      const served = async (request: FastifyRequest, reply: FastifyReply, db: Db) => {
         const fields = new Fields(request.body);
-        const checked = await checkUser(options.userField, fields, request);
+        const checked = await checkUser(options.userField, fields, request, db);
         if ("refusal" in checked) return checked.refusal;
         const overLimit = await limited(request, checked.user);
         if (overLimit) return overLimit;
-        const result = await answer(() => handler({ fields, ...contextOf(checked.user, request, reply) }));
+        const result = await answer(() => handler({ fields, ...contextOf(checked.user, request, reply, db) }));
         return sent(result, reply);
-      });
+      };
+      app.post(`${API_PREFIX}${path}`, (request, reply) =>
+        options.oneConnection
+          ? onOneConnection(store, (db) => served(request, reply, db))
+          : served(request, reply, store),
+      );
     },
     multipart(path, options, handler) {
       app.post(`${API_PREFIX}${path}`, async (request, reply) => {

@@ -18,7 +18,8 @@ export interface SessionUser {
 }
 
 export interface Sessions {
-  userOf(request: FastifyRequest): Promise<SessionUser | null>;
+  /** The request's user, looked up in `db` (the store, or a connection or transaction on it). */
+  userOf(request: FastifyRequest, db?: Db): Promise<SessionUser | null>;
   /**
    * Opens a session for the user and sets its cookie on the reply. `rememberTokenId`: the remember
    * credential this sign-in handed out or used, revoked when the session is logged out.
@@ -40,10 +41,11 @@ export function createSessions(deps: AppDeps): Sessions {
   });
 
   return {
-    async userOf(request) {
+    async userOf(request, db) {
       const token = request.cookies[SESSION_COOKIE];
       if (!token) return null;
-      const row = await repo.findActive(hashToken(token), sqlTime(deps.now()));
+      const sessions = db && db !== deps.store.db ? sessionsRepository(db) : repo;
+      const row = await sessions.findActive(hashToken(token), sqlTime(deps.now()));
       return row ? { id: row.user_id, username: row.username, jobroleId: row.jobrole_id } : null;
     },
     async open(request, reply, userId, rememberTokenId) {

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { compiledOnce } from "../db/compiled";
-import { type Db, engineOf } from "../db/store";
+import { type Db, engineOf, storeKey } from "../db/store";
 import { type Envelope, SerializedEnvelope } from "../http/envelope";
 
 // A list answer is read from the database alone, so it stays right for as long as nothing it
@@ -20,7 +20,8 @@ interface Kept {
   answer: SerializedEnvelope;
 }
 
-const kept = new WeakMap<Db, Map<string, Kept>>();
+// By store: a request may read through a connection of its own (onOneConnection).
+const kept = new WeakMap<object, Map<string, Kept>>();
 
 const versionQuery = compiledOnce((db: Db) =>
   engineOf(db) === "sqlite"
@@ -45,10 +46,10 @@ export async function rememberedAnswer(
   key: string,
   build: () => Promise<Envelope | SerializedEnvelope>,
 ): Promise<SerializedEnvelope> {
-  let answers = kept.get(db);
+  let answers = kept.get(storeKey(db));
   if (!answers) {
     answers = new Map();
-    kept.set(db, answers);
+    kept.set(storeKey(db), answers);
   }
   // Read before building: whatever the build then reads is at least as new as this version, so
   // an answer is never kept under a version newer than what it saw.

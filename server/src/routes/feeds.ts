@@ -22,6 +22,8 @@ import { infoText, infoTitle, warningDetail, withWarnings } from "../warnings/wa
 import type { AreaContext } from "./area";
 
 const PUBLIC_NOTIFICATION = 2;
+/** The lists only read, a few statements one after the other: on one pooled connection. */
+const LIST = { userField: "user_id", oneConnection: true } as const;
 const SOCIAL_POST = 4;
 
 const feedMessages = {
@@ -95,21 +97,21 @@ export function register({ api }: AreaContext): void {
     },
   );
 
-  api.post("mobile_app/getProFeeds", { userField: "user_id" }, ({ user, store: db }) => {
+  api.post("mobile_app/getProFeeds", LIST, ({ user, store: db }) => {
     return rememberedList(db, "getProFeeds", user.id, (me) => nearbyIds(db, me, PUBLIC_NOTIFICATION), true);
   });
 
-  api.post("mobile_app/getSocialPost", { userField: "user_id" }, ({ user, store: db }) => {
+  api.post("mobile_app/getSocialPost", LIST, ({ user, store: db }) => {
     return rememberedList(db, "getSocialPost", user.id, (me) => nearbyIds(db, me, SOCIAL_POST), true);
   });
 
-  api.post("mobile_app/getBusinessFeeds", { userField: "user_id" }, ({ user, store: db }) => {
+  api.post("mobile_app/getBusinessFeeds", LIST, ({ user, store: db }) => {
     return rememberedList(db, "getBusinessFeeds", user.id, (me) =>
       businessAlertIds(db, me.id, LIST_ROW_LIMIT),
     );
   });
 
-  api.post("mobile_app/getRssFeeds", { userField: "user_id" }, async ({ user, store: db, deps, request }) => {
+  api.post("mobile_app/getRssFeeds", LIST, async ({ user, store: db, deps, request }) => {
     const now = sqlTime(deps.now());
     const languages = acceptedLanguages(request.headers["accept-language"]);
     // The news changes without a write when an emergency expires: its next expiry is in the key,
