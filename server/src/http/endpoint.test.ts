@@ -1,6 +1,10 @@
+import { sql } from "kysely";
+import type pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { probeApi } from "../../test-support/probeApi";
 import { createTestApp, sessionCookie, type TestApp } from "../../test-support/testApp";
+import { TEST_ENGINE } from "../../test-support/testStore";
+import { type Db, engineOf } from "../db/store";
 import * as account from "../routes/account";
 import type { AreaContext } from "../routes/area";
 import { ok } from "./envelope";
@@ -27,6 +31,35 @@ function probeArea(context: AreaContext): void {
   api.post("mobile_app/probeCrash", { userField: null }, () => {
     throw new Error("SELECT secret FROM users WHERE path = '/etc/korvane'");
   });
+  // Reads on one connection: the connection each read ran on (0 on SQLite, which has one).
+  const backend = async (db: Db) =>
+    engineOf(db) === "postgres"
+      ? (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0]?.pid
+      : 0;
+  api.post(
+    "mobile_app/probeOneConnection",
+    { userField: "user_id", oneConnection: true },
+    async ({ store }) => ok("", { backends: [await backend(store), await backend(store)] }),
+  );
+  api.post(
+    "mobile_app/probeOneConnectionCrash",
+    { userField: "user_id", oneConnection: true },
+    async ({ store }) => {
+      await backend(store);
+      throw new Error("the handler gave up after a read");
+    },
+  );
+}
+
+/** Counts the connections the app's pool hands out from here on (PostgreSQL). */
+function countCheckouts(pool: pg.Pool): { taken: number } {
+  const counted = { taken: 0 };
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  pool.connect = (() => {
+    counted.taken++;
+    return connect();
+  }) as typeof pool.connect;
+  return counted;
 }
 
 async function signedInApp() {
@@ -98,6 +131,38 @@ describe("form fields", () => {
       expect(answer).toEqual({ error: true, message: "Please choose a radius from 1 to 300 km." });
     },
   );
+});
+
+describe("an endpoint whose reads take one connection", () => {
+  it.runIf(TEST_ENGINE === "postgres")(
+    "looks the session up and runs the handler's reads on one connection, taken once",
+    async () => {
+      const { cookie, id } = await signedInApp();
+      const counted = countCheckouts(t.deps.store.pool as pg.Pool);
+      const answer = (await t.post("mobile_app/probeOneConnection", { user_id: id }, cookie)).json();
+      expect(answer.error).toBe(false);
+      expect(counted.taken).toBe(1);
+      expect(new Set(answer.backends).size).toBe(1);
+    },
+  );
+
+  it.each([
+    ["a handler that throws after a read", "mobile_app/probeOneConnectionCrash", 500],
+    ["a request of another user", "mobile_app/probeOneConnection", 200],
+  ])("gives the connection back after %s and keeps answering", async (_case, path, status) => {
+    const { cookie, id } = await signedInApp();
+    const answer = await t.post(
+      path,
+      { user_id: path.endsWith("Crash") ? id : String(Number(id) + 1) },
+      cookie,
+    );
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().error).toBe(true);
+    const pool = t.deps.store.pool;
+    if (pool) expect(pool.idleCount).toBe(pool.totalCount);
+    const again = (await t.post("mobile_app/probeOneConnection", { user_id: id }, cookie)).json();
+    expect(again.error).toBe(false);
+  });
 });
 
 describe("answers that are not a handler's own", () => {

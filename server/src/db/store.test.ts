@@ -1,0 +1,83 @@
+import { sql } from "kysely";
+import type pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestStore, TEST_ENGINE, type TestStore } from "../../test-support/testStore";
+import { type Db, inTransaction, onOneConnection, openStore, type Store } from "./store";
+
+// Work done on one connection: every query of it on the same connection, and the connection back
+// in the pool however the work ends. The pool has a single connection here, so one that was not
+// given back would leave every later query waiting.
+
+let test: TestStore;
+let store: Store;
+
+beforeEach(async () => {
+  test = await createTestStore();
+  store = (await openStore({ ...test.location, poolSize: 1 })).store;
+  await store.db.insertInto("alert_types").values({ name: "Fire" }).execute();
+});
+
+afterEach(async () => {
+  await store.close();
+  await test.dispose();
+});
+
+const typeNames = async (db: Db) =>
+  (await db.selectFrom("alert_types").select("name").execute()).map((row) => row.name);
+
+/** Counts the connections taken from the pool from here on (PostgreSQL). */
+function countCheckouts(pool: pg.Pool): { taken: number } {
+  const counted = { taken: 0 };
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  pool.connect = (() => {
+    counted.taken++;
+    return connect();
+  }) as typeof pool.connect;
+  return counted;
+}
+
+describe("work on one connection", () => {
+  it.each([
+    ["ends", async (db: Db) => typeNames(db), { answer: ["Fire"] }],
+    [
+      "throws after a read",
+      async (db: Db) => {
+        await typeNames(db);
+        throw new Error("the work gave up");
+      },
+      { error: "the work gave up" },
+    ],
+    [
+      "has a read refused by the database",
+      async (db: Db) => sql`SELECT * FROM no_such_table`.execute(db),
+      { error: "no_such_table" },
+    ],
+  ])("gives its connection back when the work %s", async (_case, work, outcome) => {
+    const done = onOneConnection(store.db, work);
+    if ("answer" in outcome) await expect(done).resolves.toEqual(outcome.answer);
+    else await expect(done).rejects.toThrow(outcome.error);
+    if (store.pool) expect([store.pool.totalCount, store.pool.idleCount]).toEqual([1, 1]);
+    // The connection is not left in the failed statement's state either.
+    expect(await typeNames(store.db)).toEqual(["Fire"]);
+  });
+
+  it.runIf(TEST_ENGINE === "postgres")(
+    "runs every query of the work, a transaction in it too, on the connection it took once",
+    async () => {
+      const counted = countCheckouts(store.pool as pg.Pool);
+      const backend = async (db: Db) =>
+        (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0]?.pid;
+      const pids = await onOneConnection(store.db, async (db) => [
+        await backend(db),
+        await inTransaction(db, async (trx) => {
+          await trx.insertInto("alert_types").values({ name: "Flood" }).execute();
+          return backend(trx);
+        }),
+        await backend(db),
+      ]);
+      expect(counted.taken).toBe(1);
+      expect(new Set(pids).size).toBe(1);
+      expect(await typeNames(store.db)).toEqual(["Fire", "Flood"]);
+    },
+  );
+});
