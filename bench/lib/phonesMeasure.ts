@@ -90,7 +90,9 @@ async function startLimits(at: PhonesAtRadius, answer: string): Promise<ChildSer
           KORVANE_API_PROCESSES: String(processes),
           KORVANE_PUSH_WORKERS: "0",
           // e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles", to set beside the API processes' profile.
-          ...(process.env.BENCH_LIMIT_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_LIMIT_NODE_OPTIONS } : {}),
+          ...(process.env.BENCH_LIMIT_NODE_OPTIONS
+            ? { NODE_OPTIONS: process.env.BENCH_LIMIT_NODE_OPTIONS }
+            : {}),
         },
       }),
     ),

@@ -33,7 +33,9 @@ const PROCESSES = [2, 4] as const;
  * The rows to run, from BENCH_PG_ROWS (e.g. "1M/50/1,1M/50/2": alerts, km, API processes), for
  * narrower runs while working on one of them; every row when it is not set.
  */
-function wantedRows(value = process.env.BENCH_PG_ROWS): (count: number, km: number, processes: number) => boolean {
+function wantedRows(
+  value = process.env.BENCH_PG_ROWS,
+): (count: number, km: number, processes: number) => boolean {
   if (!value) return () => true;
   const rows = new Set(value.split(",").map((row) => row.trim().toUpperCase()));
   const label = (count: number) => (count >= 1_000_000 ? `${count / 1_000_000}M` : `${count / 1000}K`);
@@ -93,7 +95,9 @@ async function measureProcesses(
             KORVANE_DATABASE_URL: at.url,
             KORVANE_DATA_DIR: at.dataDir,
             // e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles": a profile of each API process.
-            ...(process.env.BENCH_API_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_API_NODE_OPTIONS } : {}),
+            ...(process.env.BENCH_API_NODE_OPTIONS
+              ? { NODE_OPTIONS: process.env.BENCH_API_NODE_OPTIONS }
+              : {}),
           },
         }),
       );

@@ -46,6 +46,8 @@ let recording: Read[] | null = null;
 const sqlite = store.sqlite;
 const statements = new Map<string, Statement>();
 let replay: (reads: readonly Read[]) => Promise<void>;
+/** Ends what the replays hold beside the app's store. */
+let closeReplays = async () => {};
 
 if (sqlite) {
   const prepare = sqlite.prepare.bind(sqlite);
@@ -99,6 +101,7 @@ if (sqlite) {
   };
   // The replays take connections of their own, never the app's.
   const bare = new PgPool({ connectionString: settings.databaseUrl ?? "", max: settings.databasePool });
+  closeReplays = () => bare.end();
   replay = async (reads) => {
     const client = await bare.connect();
     try {
@@ -210,5 +213,8 @@ process.on("message", (message: LimitMessage) => {
 });
 process.once("disconnect", () => {
   server.close();
-  void app.close().then(() => store.close());
+  void app
+    .close()
+    .then(() => store.close())
+    .then(closeReplays);
 });

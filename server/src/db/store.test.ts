@@ -36,8 +36,10 @@ function countCheckouts(pool: pg.Pool): { taken: number } {
   return counted;
 }
 
+type Outcome = { answer: string[] } | { error: string };
+
 describe("work on one connection", () => {
-  it.each([
+  it.each<[string, (db: Db) => Promise<unknown>, Outcome]>([
     ["ends", async (db: Db) => typeNames(db), { answer: ["Fire"] }],
     [
       "throws after a read",

@@ -139,7 +139,9 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
         if ("refusal" in checked) return checked.refusal;
         const overLimit = await limited(request, checked.user);
         if (overLimit) return overLimit;
-        const result = await answer(() => handler({ fields, ...contextOf(checked.user, request, reply, db) }));
+        const result = await answer(() =>
+          handler({ fields, ...contextOf(checked.user, request, reply, db) }),
+        );
         return sent(result, reply);
       };
       app.post(`${API_PREFIX}${path}`, (request, reply) =>

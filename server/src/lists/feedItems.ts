@@ -37,7 +37,7 @@ export function isoTime(stored: string): string {
 // the ids in their order, the outer loop, and each alert adds at most one row, so the items need no
 // second sort by the ids' keys.
 
-const FEED_ITEMS_SQLITE = (ids: readonly number[]) => sql<{ items: string | null }>`SELECT
+const FEED_ITEMS_SQLITE = (ids: string) => sql<{ items: string | null }>`SELECT
   json_group_array(json_object(
     '0', json_object('image', s.image,
       'totalike', (SELECT COUNT(*) FROM alert_likes l WHERE l.alert_id = a.id), 'message', a.message),
@@ -46,7 +46,7 @@ const FEED_ITEMS_SQLITE = (ids: readonly number[]) => sql<{ items: string | null
       'modified', CASE WHEN a.updated_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]'
         THEN replace(a.updated_at, ' ', 'T') || 'Z' ELSE a.updated_at END),
     'alerts', json_object('name', coalesce(t.name, '')))) AS items
-  FROM json_each(${JSON.stringify(ids)}) j CROSS JOIN alerts a ON a.id = j.value
+  FROM json_each(${ids}) j CROSS JOIN alerts a ON a.id = j.value
   LEFT JOIN alert_types t ON t.id = a.alert_type_id
   LEFT JOIN users s ON s.id = a.sender_id`;
 
@@ -60,7 +60,7 @@ const FEED_ITEMS_SQLITE = (ids: readonly number[]) => sql<{ items: string | null
 // stored form becomes digits, '-', ':', 'T' and 'Z', which JSON never escapes: it is quoted as is.
 const json = (value: RawBuilder<unknown>) => sql`to_json(${value})::text`;
 const STORED_TIME = sql`a.updated_at ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$'`;
-const FEED_ITEMS_POSTGRES = (ids: readonly number[]) => sql<{ items: string | null }>`SELECT
+const FEED_ITEMS_POSTGRES = (ids: string) => sql<{ items: string | null }>`SELECT
   '[' || string_agg('{"0":{"image":' || coalesce(${json(sql`s.image`)}, 'null')
     || ',"totalike":' || (SELECT COUNT(*) FROM alert_likes l WHERE l.alert_id = a.id)::text
     || ',"message":' || ${json(sql`a.message`)}
@@ -76,15 +76,23 @@ const FEED_ITEMS_POSTGRES = (ids: readonly number[]) => sql<{ items: string | nu
     FROM alert_types t WHERE t.id = a.alert_type_id) t ON true
   LEFT JOIN users s ON s.id = a.sender_id`;
 
+// Compiled once. The ids go as one text, a JSON array for SQLite and an array literal for
+// PostgreSQL: the driver would otherwise turn a list of 200 numbers into that literal element by
+// element, escaping each, on every request.
+const feedItemsQuery = compiledOnce((db: Db, ids: string) =>
+  engineOf(db) === "sqlite" ? FEED_ITEMS_SQLITE(ids) : FEED_ITEMS_POSTGRES(ids),
+);
+
 /**
  * The feed items of the alerts of `ids` as a JSON array, kept in the order given; each item is
  * `user_alerts`, `alerts` (the type, read by the business list) and `0`.
  */
 export async function feedItemsJson(db: Db, ids: readonly number[]): Promise<string> {
   if (ids.length === 0) return "[]";
-  const query = engineOf(db) === "sqlite" ? FEED_ITEMS_SQLITE(ids) : FEED_ITEMS_POSTGRES(ids);
-  const { rows } = await query.execute(db);
-  return rows[0]?.items ?? "[]";
+  // Whole numbers are written the same in both forms.
+  const listed = ids.join(",");
+  const [row] = await feedItemsQuery(db, engineOf(db) === "sqlite" ? `[${listed}]` : `{${listed}}`);
+  return row?.items ?? "[]";
 }
 
 export async function alertRow(db: Db, id: number): Promise<AlertListRow | undefined> {

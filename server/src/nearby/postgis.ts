@@ -137,9 +137,17 @@ export function postgisReads(db: Db): NearbyReads {
  */
 const MOST_MERGED_CELLS = 4;
 
+// Worked out once per read: the choice between the reads and the read itself both ask.
+const cellsOfQuery = new WeakMap<NearbyQuery, CircleCell[] | null>();
+
 /** The cells of a circle that reaches few enough of them to be read cell by cell; else null. */
 function mergedCells(query: NearbyQuery): CircleCell[] | null {
-  return circleCells(query.center, query.radiusKm, MOST_MERGED_CELLS);
+  let cells = cellsOfQuery.get(query);
+  if (cells === undefined) {
+    cells = circleCells(query.center, query.radiusKm, MOST_MERGED_CELLS);
+    cellsOfQuery.set(query, cells);
+  }
+  return cells;
 }
 
 /**
