@@ -19,14 +19,16 @@ export interface ProcessCosts {
 }
 
 /**
- * Counts this process's CPU time and, on PostgreSQL, the waits for a pooled
- * connection: the pool's connect is wrapped, which is where Kysely takes one for each query.
+ * Counts this process's CPU time and, on PostgreSQL, the waits for a pooled connection: each
+ * pool's connect is wrapped, which is where Kysely takes one for each query (or for each request
+ * that holds one for all of its reads).
  */
-export function processCosts(pool: pg.Pool | undefined): ProcessCosts {
+export function processCosts(pools: ReadonlyArray<pg.Pool | undefined>): ProcessCosts {
   let started = performance.now();
   let cpu = process.cpuUsage();
   let waits: number[] = [];
-  if (pool) {
+  for (const pool of pools) {
+    if (!pool) continue;
     const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
     pool.connect = (async () => {
       const asked = performance.now();

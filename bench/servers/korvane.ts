@@ -9,7 +9,7 @@ const { store } = await openStore({
   databaseFile: settings.databaseFile,
   poolSize: settings.databasePool,
 });
-const costs: ProcessCosts = processCosts(store.pool);
+const costs: ProcessCosts = processCosts([store.pool, store.readPool]);
 const app = buildApp({ store, settings, now: () => new Date() });
 const address = await app.listen({ port: 0, host: "127.0.0.1" });
 process.send?.({ port: Number(new URL(address).port) });

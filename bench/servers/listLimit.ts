@@ -78,15 +78,18 @@ if (sqlite) {
     }
   };
 } else {
-  const pool = store.pool as pg.Pool;
-  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
-  // The pool hands the same clients out again and again: each is made to record once.
+  // The pools hand the same clients out again and again: each is made to record once. Both pools:
+  // the lists read on the store's read pool.
   const recorders = new WeakSet<pg.PoolClient>();
-  pool.connect = ((callback?: unknown) => {
-    // pg's own pool.query asks with a callback: left as it was.
-    if (typeof callback === "function") return (connect as (cb: unknown) => void)(callback);
-    return recordingClient(connect);
-  }) as typeof pool.connect;
+  for (const pool of [store.pool, store.readPool]) {
+    if (!pool) continue;
+    const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+    pool.connect = ((callback?: unknown) => {
+      // pg's own pool.query asks with a callback: left as it was.
+      if (typeof callback === "function") return (connect as (cb: unknown) => void)(callback);
+      return recordingClient(connect);
+    }) as typeof pool.connect;
+  }
   const recordingClient = async (take: () => Promise<pg.PoolClient>) => {
     const client = await take();
     if (recorders.has(client)) return client;
@@ -120,7 +123,7 @@ await app.ready();
 const learnt = new Map<string, Read[]>();
 let body = Buffer.from("{}");
 let unlearnt = 0;
-const costs: ProcessCosts = processCosts(undefined);
+const costs: ProcessCosts = processCosts([]);
 /** CPU spent learning since the counters were reset: not part of what a request costs. */
 let learningMs = 0;
 

@@ -20,6 +20,11 @@ export interface Store {
   sqlite?: Database;
   /** The PostgreSQL pool under `db`, on PostgreSQL only (LISTEN takes a connection of its own). */
   pool?: pg.Pool;
+  /**
+   * PostgreSQL only: the pool of the requests that only read, each taking one of its connections
+   * for all of its reads (onReadConnection); its sessions are set for the lists' reads.
+   */
+  readPool?: pg.Pool;
   /** Where the store is, without any password: for messages. */
   describe: string;
   close(): Promise<void>;
@@ -36,7 +41,7 @@ export interface StoreLocation {
   databaseUrl?: string | undefined;
   /** The SQLite file (or ":memory:"). */
   databaseFile: string;
-  /** Connections in the PostgreSQL pool. */
+  /** Connections in each PostgreSQL pool (the one of the requests that only read, and the other). */
   poolSize?: number;
   /** SQLite: other processes serve from the same file at the same time (KORVANE_API_PROCESSES > 1). */
   sharedWhileServing?: boolean;
@@ -64,6 +69,10 @@ export async function openStore(location: StoreLocation): Promise<OpenedStore> {
 
 // Each store's Kysely adapter, shared by its transactions, names the store's engine.
 const engines = new WeakMap<object, Engine>();
+/** The read pool's adapter of a PostgreSQL store, to the store's own. */
+const readAdapters = new WeakMap<object, object>();
+/** Each PostgreSQL store's queries on its read pool, by the store's adapter. */
+const readDbs = new WeakMap<object, Db>();
 
 /** The engine under a store or a transaction on it, for the few queries that differ. */
 export function engineOf(db: Db): Engine {
@@ -73,21 +82,28 @@ export function engineOf(db: Db): Engine {
 }
 
 /**
- * What stands for the store under `db`, the same for its transactions and held connections: the
- * key of what a process keeps per store.
+ * What stands for the store under `db`, the same for its transactions and its read connections:
+ * the key of what a process keeps per store.
  */
 export function storeKey(db: Db): object {
-  return db.getExecutor().adapter;
+  const adapter = db.getExecutor().adapter;
+  return readAdapters.get(adapter) ?? adapter;
 }
 
 /**
- * Runs `work` with one pooled connection taken for all of its queries and given back when it ends,
- * however it ends: on PostgreSQL a request of several reads in turn takes the pool once rather than
- * at every read. SQLite has its one connection anyway. Within a transaction, its own.
+ * Runs `work`, which only reads, with one connection for all of its queries, given back when it
+ * ends however it ends. On PostgreSQL a connection of the read pool (READ_SESSION): a request of
+ * several reads one after another takes a pool once, not at every read, and its nearby read needs
+ * no transaction of its own to set the session for it. SQLite has its one connection anyway.
  */
-export function onOneConnection<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction || engineOf(db) === "sqlite") return work(db);
-  return db.connection().execute(work);
+export function onReadConnection<T>(store: Store, work: (db: Db) => Promise<T>): Promise<T> {
+  const reads = readDbs.get(store.db.getExecutor().adapter);
+  return reads ? reads.connection().execute(work) : work(store.db);
+}
+
+/** Whether `db` reads on a connection of a read pool, whose session is set for the lists' reads. */
+export function onReadSession(db: Db): boolean {
+  return readAdapters.has(db.getExecutor().adapter);
 }
 
 /** Runs `work` in a transaction: the one `db` already is, or a new one. */
@@ -141,7 +157,16 @@ const types = {
   },
 };
 
-function openPostgres(url: string, poolSize: number): Store {
+// The queries are short and many; compiling one (JIT) costs more than it saves, up to half a
+// second on a radius read.
+const SESSION = "-c jit=off";
+// The lists' reads are index-only and the count that picks a nearby read stops at its cap: starting
+// parallel workers costs more than such a read takes, and a bitmap scan must gather every match and
+// then visit the table. Set for the read pool's sessions, it costs the lists no statement; the
+// other pool keeps the planner's defaults for the rest (the fan-out's reads above all).
+const READ_SESSION = `${SESSION} -c max_parallel_workers_per_gather=0 -c enable_bitmapscan=off`;
+
+function newPool(url: string, poolSize: number, options: string): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -149,21 +174,35 @@ function openPostgres(url: string, poolSize: number): Store {
     // A new connection pays for planning and PostGIS's start on its first queries (about 12 ms):
     // the pool keeps them through quiet minutes rather than the default 10 s.
     idleTimeoutMillis: 5 * 60_000,
-    // The queries are short and many; compiling one (JIT) costs more than it saves, up to half a
-    // second on a radius read.
-    options: "-c jit=off",
+    options,
   });
   // A connection the server drops (a restart, an idle timeout) is replaced at the next query;
   // unhandled, its error would end the process.
   pool.on("error", () => {});
+  return pool;
+}
+
+function openPostgres(url: string, poolSize: number): Store {
+  const pool = newPool(url, poolSize, SESSION);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  engines.set(db.getExecutor().adapter, "postgres");
+  const adapter = db.getExecutor().adapter;
+  engines.set(adapter, "postgres");
+  // Opens connections only when a request reads on it: a worker never does.
+  const readPool = newPool(url, poolSize, READ_SESSION);
+  const reads = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: readPool }) });
+  engines.set(reads.getExecutor().adapter, "postgres");
+  readAdapters.set(reads.getExecutor().adapter, adapter);
+  readDbs.set(adapter, reads);
   return {
     engine: "postgres",
     db,
     pool,
+    readPool,
     describe: withoutPassword(url),
-    close: () => db.destroy(),
+    async close() {
+      await reads.destroy();
+      await db.destroy();
+    },
   };
 }
 

@@ -36,22 +36,16 @@ function probeArea(context: AreaContext): void {
     engineOf(db) === "postgres"
       ? (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0]?.pid
       : 0;
-  api.post(
-    "mobile_app/probeOneConnection",
-    { userField: "user_id", oneConnection: true },
-    async ({ store }) => ok("", { backends: [await backend(store), await backend(store)] }),
+  api.post("mobile_app/probeReads", { userField: "user_id", readsOnly: true }, async ({ store }) =>
+    ok("", { backends: [await backend(store), await backend(store)] }),
   );
-  api.post(
-    "mobile_app/probeOneConnectionCrash",
-    { userField: "user_id", oneConnection: true },
-    async ({ store }) => {
-      await backend(store);
-      throw new Error("the handler gave up after a read");
-    },
-  );
+  api.post("mobile_app/probeReadsCrash", { userField: "user_id", readsOnly: true }, async ({ store }) => {
+    await backend(store);
+    throw new Error("the handler gave up after a read");
+  });
 }
 
-/** Counts the connections the app's pool hands out from here on (PostgreSQL). */
+/** Counts the connections the app's read pool hands out from here on (PostgreSQL). */
 function countCheckouts(pool: pg.Pool): { taken: number } {
   const counted = { taken: 0 };
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
@@ -133,13 +127,13 @@ describe("form fields", () => {
   );
 });
 
-describe("an endpoint whose reads take one connection", () => {
+describe("an endpoint that only reads", () => {
   it.runIf(TEST_ENGINE === "postgres")(
     "looks the session up and runs the handler's reads on one connection, taken once",
     async () => {
       const { cookie, id } = await signedInApp();
-      const counted = countCheckouts(t.deps.store.pool as pg.Pool);
-      const answer = (await t.post("mobile_app/probeOneConnection", { user_id: id }, cookie)).json();
+      const counted = countCheckouts(t.deps.store.readPool as pg.Pool);
+      const answer = (await t.post("mobile_app/probeReads", { user_id: id }, cookie)).json();
       expect(answer.error).toBe(false);
       expect(counted.taken).toBe(1);
       expect(new Set(answer.backends).size).toBe(1);
@@ -147,8 +141,8 @@ describe("an endpoint whose reads take one connection", () => {
   );
 
   it.each([
-    ["a handler that throws after a read", "mobile_app/probeOneConnectionCrash", 500],
-    ["a request of another user", "mobile_app/probeOneConnection", 200],
+    ["a handler that throws after a read", "mobile_app/probeReadsCrash", 500],
+    ["a request of another user", "mobile_app/probeReads", 200],
   ])("gives the connection back after %s and keeps answering", async (_case, path, status) => {
     const { cookie, id } = await signedInApp();
     const answer = await t.post(
@@ -158,9 +152,9 @@ describe("an endpoint whose reads take one connection", () => {
     );
     expect(answer.statusCode).toBe(status);
     expect(answer.json().error).toBe(true);
-    const pool = t.deps.store.pool;
+    const pool = t.deps.store.readPool;
     if (pool) expect(pool.idleCount).toBe(pool.totalCount);
-    const again = (await t.post("mobile_app/probeOneConnection", { user_id: id }, cookie)).json();
+    const again = (await t.post("mobile_app/probeReads", { user_id: id }, cookie)).json();
     expect(again.error).toBe(false);
   });
 });

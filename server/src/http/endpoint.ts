@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { EndpointPath, FieldOf } from "../../../wire/requests";
-import { type Db, onOneConnection } from "../db/store";
+import { type Db, onReadConnection } from "../db/store";
 import type { AppDeps } from "../deps";
 import { type Envelope, messages, Refusal, refused, SerializedEnvelope } from "./envelope";
 import { Fields } from "./fields";
@@ -18,10 +18,10 @@ export interface PostOptions<F extends UserField | null> extends EndpointOptions
   /** Caps counted once the user check has passed, before the handler runs. */
   limits?: readonly RequestLimit[];
   /**
-   * The session lookup and the handler's queries take one pooled connection for all of them (see
-   * onOneConnection): for endpoints that only read the store, a few queries one after another.
+   * The endpoint only reads: its session lookup and the handler's queries take one connection of
+   * the store's for all of them (see onReadConnection).
    */
-  oneConnection?: boolean;
+  readsOnly?: boolean;
 }
 
 export interface MultipartOptions<F extends UserField | null> extends EndpointOptions<F> {
@@ -145,8 +145,8 @@ export function createApi(app: FastifyInstance, deps: AppDeps, sessions: Session
         return sent(result, reply);
       };
       app.post(`${API_PREFIX}${path}`, (request, reply) =>
-        options.oneConnection
-          ? onOneConnection(store, (db) => served(request, reply, db))
+        options.readsOnly
+          ? onReadConnection(deps.store, (db) => served(request, reply, db))
           : served(request, reply, store),
       );
     },

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { type Db, engineOf, inTransaction } from "../db/store";
+import { type Db, engineOf, inTransaction, onReadSession } from "../db/store";
 import { postgisReads, userWithinTheirRadiusPostgis } from "./postgis";
 import { LIST_ROW_LIMIT, type NearbyQuery, readNearby } from "./reads";
 import type { Position } from "./sphere";
@@ -24,6 +24,8 @@ const MAX_RADIUS_KM = 300;
  */
 export function alertsNearby(db: Db, query: NearbyQuery): Promise<number[]> {
   if (engineOf(db) === "sqlite") return readByCells(db, query) ?? readNearby(sqliteReads(db), query);
+  // A read connection's session is set for these reads already; elsewhere a transaction sets it.
+  if (onReadSession(db)) return readNearby(postgisReads(db), query);
   return inTransaction(db, (trx) => readNearby(postgisReads(trx), query));
 }
 

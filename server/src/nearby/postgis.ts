@@ -27,7 +27,8 @@ const point = (at: Position) => sql`ST_MakePoint(${at.lng}, ${at.lat})::geograph
 
 /**
  * Settings for the rest of the transaction, and the alerts there are (the highest id), in one
- * statement: the reads run in a transaction of their own. A plan that compiles to machine code
+ * statement: the reads run in a transaction of their own, or on a connection of the store's read
+ * pool, whose session has these settings from the start (onReadConnection). A plan that compiles to machine code
  * (JIT) or starts parallel workers costs more to set up than a list read takes; and a bitmap scan
  * must gather every match and then visit the table, while the reads here are index-only and the
  * count stops at its cap.

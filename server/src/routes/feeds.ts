@@ -22,8 +22,8 @@ import { infoText, infoTitle, warningDetail, withWarnings } from "../warnings/wa
 import type { AreaContext } from "./area";
 
 const PUBLIC_NOTIFICATION = 2;
-/** The lists only read, a few statements one after the other: on one pooled connection. */
-const LIST = { userField: "user_id", oneConnection: true } as const;
+/** The lists only read, a few statements one after the other. */
+const LIST = { userField: "user_id", readsOnly: true } as const;
 const SOCIAL_POST = 4;
 
 const feedMessages = {

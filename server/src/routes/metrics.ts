@@ -74,7 +74,7 @@ export function register({ app, deps }: AreaContext): void {
   const failingFeeds = gauge("korvane_feed_sources_failing", "Warning sources whose last reading failed");
   const pool = gauge(
     "korvane_db_pool_connections",
-    "PostgreSQL connections of this process's pool, by state (total, idle, waiting)",
+    "PostgreSQL connections of this process's pools (the read pool's and the other's together), by state (total, idle, waiting)",
     ["state"],
   );
   gauge("korvane_db_engine_info", "The store's engine", ["engine"]).set({ engine: deps.store.engine }, 1);
@@ -135,11 +135,22 @@ export function register({ app, deps }: AreaContext): void {
       storeUp.set(0);
     }
     pool.reset();
-    const pg = deps.store.pool;
-    if (pg) {
-      pool.set({ state: "total" }, pg.totalCount);
-      pool.set({ state: "idle" }, pg.idleCount);
-      pool.set({ state: "waiting" }, pg.waitingCount);
+    // Both of this process's pools: the read pool's and the other's connections together.
+    const pools = [deps.store.pool, deps.store.readPool].filter((p) => p !== undefined);
+    if (pools.length > 0) {
+      const sum = (count: (p: (typeof pools)[number]) => number) => pools.reduce((n, p) => n + count(p), 0);
+      pool.set(
+        { state: "total" },
+        sum((p) => p.totalCount),
+      );
+      pool.set(
+        { state: "idle" },
+        sum((p) => p.idleCount),
+      );
+      pool.set(
+        { state: "waiting" },
+        sum((p) => p.waitingCount),
+      );
     }
     const scrape = await scrapeText(deps, own);
     return reply.type(scrape.contentType).send(scrape.text);
