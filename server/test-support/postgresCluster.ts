@@ -14,8 +14,12 @@ export interface PostgresCluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres: the cluster's own database, as its superuser. */
   url: string;
   port: number;
-  /** Stops the cluster cleanly (a checkpoint) and starts it again with these settings over the defaults. */
-  restart(settings?: ClusterSettings): Promise<void>;
+  /**
+   * Stops the cluster and starts it again with these settings over the defaults: cleanly (a
+   * checkpoint) by default, or at once as a crash would (`immediate`: connections are cut, and the
+   * start replays the log).
+   */
+  restart(settings?: ClusterSettings, how?: { mode?: "fast" | "immediate" }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -87,8 +91,8 @@ export async function startPostgresCluster(settings: ClusterSettings = {}): Prom
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
-    async restart(over = {}) {
-      await pgCtl(["-m", "fast", "-w", "-t", "300", "stop"]);
+    async restart(over = {}, how = {}) {
+      await pgCtl(["-m", how.mode ?? "fast", "-w", "-t", "300", "stop"]);
       await start(over);
     },
     async stop() {

@@ -14,9 +14,12 @@ export interface ServerProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts `server/src/main.ts` with this environment on a free loopback port, and waits until it listens. */
+/**
+ * Starts `server/src/main.ts` with this environment on a free loopback port, and waits until it
+ * listens (as a development server says it, or in production's JSON log line).
+ */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  return startProcess(MAIN, env, /running at http:\/\/localhost:(\d+)\//);
+  return startProcess(MAIN, env, /running at http:\/\/localhost:(\d+)\/|"port":(\d+).*"msg":"Korvane is running"/);
 }
 
 /** Starts a push worker (`npm run worker`) with this environment, and waits until it works. */
@@ -55,7 +58,7 @@ async function startProcess(
       if (found) {
         child.stdout?.off("data", listen);
         child.off("close", ended);
-        resolve(Number(found[1] ?? 0));
+        resolve(Number(found[1] ?? found[2] ?? 0));
       }
     };
     const ended = (code: number | null) =>

@@ -35,8 +35,16 @@ export class StandinControl<P> {
   constructor(
     private readonly keepMessages = true,
     private readonly alertOf: (payload: P) => number = alertIdOf,
+    private readonly collapseOf: (payload: P, headers: Record<string, string>) => string | null = collapseIdOf,
   ) {}
-  private readonly perAlert = new Map<string, [number, string, number]>();
+  /**
+   * Per alert and device when messages are not kept: the count, and the collapse id its copies
+   * carried as a small number (see `collapseIds`), or DIFFERED once two copies carried different ones.
+   */
+  private readonly perAlert = new Map<string, [number, string, number, number]>();
+  private readonly collapseIds = new CollapseIds();
+  /** Date.now() of the first and the last message accepted, per alert. */
+  private readonly alertTimes = new Map<number, [number, number]>();
   /** Requests the stand-in refused or faulted, with the status it answered. */
   readonly refused: { address: string; status: number; reason: string }[] = [];
   private readonly deadAddresses = new Set<string>();
@@ -77,17 +85,24 @@ export class StandinControl<P> {
     else {
       const alertId = this.alertOf(payload);
       const key = `${alertId} ${address}`;
-      const entry = this.perAlert.get(key) ?? [alertId, address, 0];
-      entry[2] += 1;
-      this.perAlert.set(key, entry);
+      const collapse = this.collapseIds.numberOf(this.collapseOf(payload, headers));
+      const entry = this.perAlert.get(key);
+      if (entry) {
+        entry[2] += 1;
+        if (entry[3] !== collapse) entry[3] = DIFFERED;
+      } else this.perAlert.set(key, [alertId, address, 1, collapse]);
     }
-    const times = (this.perAddress.get(address) ?? 0) + 1;
-    this.perAddress.set(address, times);
-    if (times === 2) this.acceptedTwice += 1;
+    const seen = (this.perAddress.get(address) ?? 0) + 1;
+    this.perAddress.set(address, seen);
+    if (seen === 2) this.acceptedTwice += 1;
     this.acceptedCount += 1;
     const now = Date.now();
     this.firstAcceptedAt ??= now;
     this.lastAcceptedAt = now;
+    const alertId = this.alertOf(payload);
+    const times = this.alertTimes.get(alertId);
+    if (times) times[1] = now;
+    else this.alertTimes.set(alertId, [now, now]);
   }
 
   /** Messages accepted, devices accepted at least once, and devices accepted more than once. */
@@ -110,7 +125,8 @@ export class StandinControl<P> {
 
   /** How many times each device was accepted with each alert: [alert id, address, count]. */
   countsByAlert(alertOf: (payload: P) => number): Array<[number, string, number]> {
-    if (!this.keepMessages) return [...this.perAlert.values()].map((entry) => [...entry]);
+    if (!this.keepMessages)
+      return [...this.perAlert.values()].map(([alertId, address, count]) => [alertId, address, count]);
     const counts = new Map<string, [number, string, number]>();
     for (const { address, payload } of this.accepted) {
       const alertId = alertOf(payload);
@@ -122,10 +138,59 @@ export class StandinControl<P> {
     return [...counts.values()];
   }
 
+  /**
+   * The devices one alert reached: how many once, and those reached more than once by the collapse
+   * id every copy carried (the service and the phone fold such copies into one notification), or
+   * counted as `differed` when their copies did not all carry the same one.
+   */
+  alertTally(alertId: number): AlertTally {
+    const [firstAt, lastAt] = this.alertTimes.get(alertId) ?? [null, null];
+    const tally: AlertTally = {
+      devices: 0,
+      once: 0,
+      repeated: 0,
+      repeatedByCollapseId: {},
+      differed: 0,
+      firstAt,
+      lastAt,
+    };
+    const count = (times: number, collapse: string | null | typeof DIFFERED) => {
+      tally.devices += 1;
+      if (times === 1) tally.once += 1;
+      else {
+        tally.repeated += 1;
+        if (collapse === DIFFERED) tally.differed += 1;
+        else {
+          const name = collapse ?? NO_COLLAPSE_ID;
+          tally.repeatedByCollapseId[name] = (tally.repeatedByCollapseId[name] ?? 0) + 1;
+        }
+      }
+    };
+    if (!this.keepMessages) {
+      for (const [alert, , times, collapse] of this.perAlert.values())
+        if (alert === alertId) count(times, collapse === DIFFERED ? DIFFERED : this.collapseIds.idOf(collapse));
+      return tally;
+    }
+    const perDevice = new Map<string, { times: number; collapse: string | null | typeof DIFFERED }>();
+    for (const { address, payload, headers } of this.accepted) {
+      if (this.alertOf(payload) !== alertId) continue;
+      const collapse = this.collapseOf(payload, headers);
+      const seen = perDevice.get(address);
+      if (!seen) perDevice.set(address, { times: 1, collapse });
+      else {
+        seen.times += 1;
+        if (seen.collapse !== collapse) seen.collapse = DIFFERED;
+      }
+    }
+    for (const { times, collapse } of perDevice.values()) count(times, collapse);
+    return tally;
+  }
+
   reset(): void {
     this.accepted.length = 0;
     this.perAddress.clear();
     this.perAlert.clear();
+    this.alertTimes.clear();
     this.acceptedCount = 0;
     this.acceptedTwice = 0;
     this.firstAcceptedAt = null;
@@ -135,6 +200,59 @@ export class StandinControl<P> {
     this.deadAddresses.clear();
     this.clear();
   }
+}
+
+/** What `alertTally` says of one alert. */
+export interface AlertTally {
+  devices: number;
+  /** Devices accepted exactly once. */
+  once: number;
+  /** Devices accepted more than once. */
+  repeated: number;
+  /** Of those, how many had every copy carry this collapse id ("(none)": copies without one). */
+  repeatedByCollapseId: Record<string, number>;
+  /** Of those, how many had copies with different collapse ids. */
+  differed: number;
+  /** Date.now() of the alert's first and last message accepted, null before any. */
+  firstAt: number | null;
+  lastAt: number | null;
+}
+
+const NO_COLLAPSE_ID = "(none)";
+const DIFFERED = -1;
+
+/**
+ * Collapse ids as small numbers, so that a count per alert and device for a million devices holds
+ * a number rather than a string of its own each (0: no collapse id).
+ */
+class CollapseIds {
+  private readonly numbers = new Map<string, number>();
+  private readonly ids: string[] = [];
+
+  numberOf(id: string | null): number {
+    if (id === null) return 0;
+    let n = this.numbers.get(id);
+    if (n === undefined) {
+      this.ids.push(id);
+      n = this.ids.length;
+      this.numbers.set(id, n);
+    }
+    return n;
+  }
+
+  idOf(n: number): string | null {
+    return n === 0 ? null : (this.ids[n - 1] ?? null);
+  }
+}
+
+/**
+ * The collapse id a push carried, however its service carries it: APNs's apns-collapse-id header,
+ * Web Push's Topic header, FCM's android.collapse_key.
+ */
+export function collapseIdOf(payload: unknown, headers: Record<string, string>): string | null {
+  const fcm = (payload ?? {}) as { android?: { collapse_key?: unknown } };
+  const key = fcm.android?.collapse_key;
+  return headers["apns-collapse-id"] ?? headers.topic ?? (typeof key === "string" ? key : null);
 }
 
 export function sleep(ms: number): Promise<void> {

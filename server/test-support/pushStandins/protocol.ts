@@ -7,6 +7,7 @@ export type StandinRequest =
   | { op: "summary" }
   | { op: "counts" }
   | { op: "countsByAlert" }
+  | { op: "alertTally"; alertId: number }
   | { op: "subscribe"; count: number }
   | { op: "kill"; address: string }
   | { op: "failNext"; fault: Fault; count: number }

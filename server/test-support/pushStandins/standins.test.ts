@@ -242,6 +242,52 @@ describe("stand-ins in a process of their own", () => {
       ]);
       expect(await forked.countsByAlert("fcm")).toEqual([[7, "token-a", 1]]);
       expect(await forked.countsByAlert("webpush")).toEqual([[7, subscription?.id, 1]]);
+      // Each service's copies are told apart by the collapse id as that service carries it.
+      const apns = await forked.alertTally("apns", 7);
+      expect(apns).toMatchObject({ devices: 1, once: 0, repeated: 1, differed: 0 });
+      expect(apns.repeatedByCollapseId).toEqual({ [push.collapseId]: 1 });
+    } finally {
+      await Promise.all(Object.values(senders).map((sender) => sender.close()));
+      await forked.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("stand-ins that count only", () => {
+  it("tell the copies of one alert to a device apart by the collapse id each service carries", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "korvane-forked-"));
+    const forked = await forkPushStandins(dir, { countOnly: true });
+    const senders = createSenders(loadSettings(forked.env).push, { info() {}, warn() {} });
+    try {
+      const [subscription] = await forked.subscribe(1);
+      const device = apnsDeviceToken();
+      const push = outgoingPush(new Date());
+      const renamed = { ...push, collapseId: "another" };
+      const sends = {
+        fcm: [() => senders.fcm?.send("token-a", push), () => senders.fcm?.send("token-a", push)],
+        apns: [() => senders.apns?.send(device, push), () => senders.apns?.send(device, renamed)],
+        webpush: [
+          () => senders.webpush?.send(subscription?.json ?? "", push),
+          () => senders.webpush?.send(subscription?.json ?? "", push),
+        ],
+      };
+      for (const [, [first, second]] of Object.entries(sends)) {
+        expect(await first?.()).toEqual({ kind: "accepted" });
+        expect(await second?.()).toEqual({ kind: "accepted" });
+      }
+      const fcm = await forked.alertTally("fcm", 7);
+      const apns = await forked.alertTally("apns", 7);
+      const web = await forked.alertTally("webpush", 7);
+      expect(fcm).toMatchObject({ devices: 1, once: 0, repeated: 1, differed: 0 });
+      expect(fcm.repeatedByCollapseId).toEqual({ [push.collapseId]: 1 });
+      expect(apns).toMatchObject({ devices: 1, once: 0, repeated: 1, differed: 1 });
+      expect(apns.repeatedByCollapseId).toEqual({});
+      // Web Push carries a digest of the collapse id as its Topic: one Topic, both copies.
+      expect(web).toMatchObject({ devices: 1, repeated: 1, differed: 0 });
+      expect(Object.values(web.repeatedByCollapseId)).toEqual([1]);
+      expect(Object.keys(web.repeatedByCollapseId)[0]).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
+      expect(await forked.alertTally("fcm", 8)).toMatchObject({ devices: 0 });
     } finally {
       await Promise.all(Object.values(senders).map((sender) => sender.close()));
       await forked.close();
