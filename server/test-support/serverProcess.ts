@@ -19,7 +19,11 @@ export interface ServerProcess {
  * listens (as a development server says it, or in production's JSON log line).
  */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  return startProcess(MAIN, env, /running at http:\/\/localhost:(\d+)\/|"port":(\d+).*"msg":"Korvane is running"/);
+  return startProcess(
+    MAIN,
+    env,
+    /running at http:\/\/localhost:(\d+)\/|"port":(\d+).*"msg":"Korvane is running"/,
+  );
 }
 
 /** Starts a push worker (`npm run worker`) with this environment, and waits until it works. */

@@ -95,6 +95,22 @@ describe("a stand-in's tally of one alert", () => {
     expect(control.alertTally(2)).toMatchObject({ firstAt: null, lastAt: null });
   });
 
+  it.each([true, false])("tallies several alerts in one pass (messages kept: %s)", (keep) => {
+    const control = new StandinControl<unknown>(keep);
+    for (const copy of cases[3]?.copies ?? []) record(control, copy);
+    const tallies = control.alertTallies([1, 2, 3]);
+    expect([...tallies.keys()]).toEqual([1, 2, 3]);
+    expect(countsOf(tallies.get(2) as AlertTally)).toEqual({
+      devices: 2,
+      once: 1,
+      repeated: 1,
+      repeatedByCollapseId: { "alert-2": 1 },
+      differed: 0,
+    });
+    expect(tallies.get(1)).toMatchObject({ devices: 1, once: 1 });
+    expect(tallies.get(3)).toMatchObject({ devices: 0, firstAt: null });
+  });
+
   it("starts again after a reset", () => {
     const control = new StandinControl<unknown>(false);
     record(control, { alertId: 1, address: "a", collapse: apns("alert-1") });
@@ -115,9 +131,19 @@ describe("the collapse id of a push", () => {
   it.each([
     { name: "APNs's header", payload: {}, headers: { "apns-collapse-id": "alert-3" }, id: "alert-3" },
     { name: "Web Push's Topic", payload: {}, headers: { topic: "abc" }, id: "abc" },
-    { name: "FCM's collapse_key", payload: { android: { collapse_key: "alert-4" } }, headers: {}, id: "alert-4" },
+    {
+      name: "FCM's collapse_key",
+      payload: { android: { collapse_key: "alert-4" } },
+      headers: {},
+      id: "alert-4",
+    },
     { name: "none", payload: { android: { priority: "high" } }, headers: { urgency: "high" }, id: null },
-    { name: "a collapse_key that is no text", payload: { android: { collapse_key: 4 } }, headers: {}, id: null },
+    {
+      name: "a collapse_key that is no text",
+      payload: { android: { collapse_key: 4 } },
+      headers: {},
+      id: null,
+    },
   ])("is read from $name", ({ payload, headers, id }) => {
     expect(collapseIdOf(payload, headers)).toBe(id);
   });

@@ -35,7 +35,10 @@ export class StandinControl<P> {
   constructor(
     private readonly keepMessages = true,
     private readonly alertOf: (payload: P) => number = alertIdOf,
-    private readonly collapseOf: (payload: P, headers: Record<string, string>) => string | null = collapseIdOf,
+    private readonly collapseOf: (
+      payload: P,
+      headers: Record<string, string>,
+    ) => string | null = collapseIdOf,
   ) {}
   /**
    * Per alert and device when messages are not kept: the count, and the collapse id its copies
@@ -144,17 +147,17 @@ export class StandinControl<P> {
    * counted as `differed` when their copies did not all carry the same one.
    */
   alertTally(alertId: number): AlertTally {
-    const [firstAt, lastAt] = this.alertTimes.get(alertId) ?? [null, null];
-    const tally: AlertTally = {
-      devices: 0,
-      once: 0,
-      repeated: 0,
-      repeatedByCollapseId: {},
-      differed: 0,
-      firstAt,
-      lastAt,
-    };
-    const count = (times: number, collapse: string | null | typeof DIFFERED) => {
+    return this.alertTallies([alertId]).get(alertId) ?? emptyTally(null, null);
+  }
+
+  /** `alertTally` of several alerts, in one pass over what was accepted. */
+  alertTallies(alertIds: readonly number[]): Map<number, AlertTally> {
+    const tallies = new Map<number, AlertTally>();
+    for (const alertId of alertIds) {
+      const [firstAt, lastAt] = this.alertTimes.get(alertId) ?? [null, null];
+      tallies.set(alertId, emptyTally(firstAt, lastAt));
+    }
+    const count = (tally: AlertTally, times: number, collapse: string | null | typeof DIFFERED) => {
       tally.devices += 1;
       if (times === 1) tally.once += 1;
       else {
@@ -167,23 +170,31 @@ export class StandinControl<P> {
       }
     };
     if (!this.keepMessages) {
-      for (const [alert, , times, collapse] of this.perAlert.values())
-        if (alert === alertId) count(times, collapse === DIFFERED ? DIFFERED : this.collapseIds.idOf(collapse));
-      return tally;
+      for (const [alertId, , times, collapse] of this.perAlert.values()) {
+        const tally = tallies.get(alertId);
+        if (tally) count(tally, times, collapse === DIFFERED ? DIFFERED : this.collapseIds.idOf(collapse));
+      }
+      return tallies;
     }
-    const perDevice = new Map<string, { times: number; collapse: string | null | typeof DIFFERED }>();
+    const perDevice = new Map<
+      string,
+      { tally: AlertTally; times: number; collapse: string | null | typeof DIFFERED }
+    >();
     for (const { address, payload, headers } of this.accepted) {
-      if (this.alertOf(payload) !== alertId) continue;
+      const alertId = this.alertOf(payload);
+      const tally = tallies.get(alertId);
+      if (!tally) continue;
       const collapse = this.collapseOf(payload, headers);
-      const seen = perDevice.get(address);
-      if (!seen) perDevice.set(address, { times: 1, collapse });
+      const key = `${alertId} ${address}`;
+      const seen = perDevice.get(key);
+      if (!seen) perDevice.set(key, { tally, times: 1, collapse });
       else {
         seen.times += 1;
         if (seen.collapse !== collapse) seen.collapse = DIFFERED;
       }
     }
-    for (const { times, collapse } of perDevice.values()) count(times, collapse);
-    return tally;
+    for (const { tally, times, collapse } of perDevice.values()) count(tally, times, collapse);
+    return tallies;
   }
 
   reset(): void {
@@ -219,6 +230,10 @@ export interface AlertTally {
 }
 
 const NO_COLLAPSE_ID = "(none)";
+
+function emptyTally(firstAt: number | null, lastAt: number | null): AlertTally {
+  return { devices: 0, once: 0, repeated: 0, repeatedByCollapseId: {}, differed: 0, firstAt, lastAt };
+}
 const DIFFERED = -1;
 
 /**

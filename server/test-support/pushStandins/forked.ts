@@ -20,8 +20,8 @@ export interface ForkedStandins {
   counts(service: StandinService): Promise<Map<string, number>>;
   /** How many times each device of a service was accepted with each alert: [alert id, address, count]. */
   countsByAlert(service: StandinService): Promise<Array<[number, string, number]>>;
-  /** The devices of a service one alert reached, once and more than once (with the collapse ids). */
-  alertTally(service: StandinService, alertId: number): Promise<AlertTally>;
+  /** The devices of a service each alert reached, once and more than once (with the collapse ids). */
+  alertTallies(service: StandinService, alertIds: readonly number[]): Promise<Map<number, AlertTally>>;
   /** New Web Push subscriptions the stand-in can decrypt for. */
   subscribe(count: number): Promise<WebPushSubscription[]>;
   kill(service: StandinService, address: string): Promise<void>;
@@ -140,7 +140,13 @@ export async function forkPushStandins(
     counts: async (service) => new Map(await children[service].ask<[string, number][]>({ op: "counts" })),
     countsByAlert: (service) =>
       children[service].ask<Array<[number, string, number]>>({ op: "countsByAlert" }),
-    alertTally: (service, alertId) => children[service].ask<AlertTally>({ op: "alertTally", alertId }),
+    alertTallies: async (service, alertIds) =>
+      new Map(
+        await children[service].ask<Array<[number, AlertTally]>>({
+          op: "alertTallies",
+          alertIds: [...alertIds],
+        }),
+      ),
     subscribe: (count) => children.webpush.ask<WebPushSubscription[]>({ op: "subscribe", count }),
     kill: (service, address) => children[service].ask({ op: "kill", address }),
     failNext: (service, fault, count = 1) => children[service].ask({ op: "failNext", fault, count }),

@@ -7,7 +7,7 @@ export type StandinRequest =
   | { op: "summary" }
   | { op: "counts" }
   | { op: "countsByAlert" }
-  | { op: "alertTally"; alertId: number }
+  | { op: "alertTallies"; alertIds: number[] }
   | { op: "subscribe"; count: number }
   | { op: "kill"; address: string }
   | { op: "failNext"; fault: Fault; count: number }

@@ -243,9 +243,9 @@ describe("stand-ins in a process of their own", () => {
       expect(await forked.countsByAlert("fcm")).toEqual([[7, "token-a", 1]]);
       expect(await forked.countsByAlert("webpush")).toEqual([[7, subscription?.id, 1]]);
       // Each service's copies are told apart by the collapse id as that service carries it.
-      const apns = await forked.alertTally("apns", 7);
+      const apns = (await forked.alertTallies("apns", [7])).get(7);
       expect(apns).toMatchObject({ devices: 1, once: 0, repeated: 1, differed: 0 });
-      expect(apns.repeatedByCollapseId).toEqual({ [push.collapseId]: 1 });
+      expect(apns?.repeatedByCollapseId).toEqual({ [push.collapseId]: 1 });
     } finally {
       await Promise.all(Object.values(senders).map((sender) => sender.close()));
       await forked.close();
@@ -276,9 +276,13 @@ describe("stand-ins that count only", () => {
         expect(await first?.()).toEqual({ kind: "accepted" });
         expect(await second?.()).toEqual({ kind: "accepted" });
       }
-      const fcm = await forked.alertTally("fcm", 7);
-      const apns = await forked.alertTally("apns", 7);
-      const web = await forked.alertTally("webpush", 7);
+      const [fcm, apns, web] = await Promise.all(
+        (["fcm", "apns", "webpush"] as const).map(async (service) => {
+          const tally = (await forked.alertTallies(service, [7, 8])).get(7);
+          if (!tally) throw new Error(`no tally of alert 7 from ${service}`);
+          return tally;
+        }),
+      );
       expect(fcm).toMatchObject({ devices: 1, once: 0, repeated: 1, differed: 0 });
       expect(fcm.repeatedByCollapseId).toEqual({ [push.collapseId]: 1 });
       expect(apns).toMatchObject({ devices: 1, once: 0, repeated: 1, differed: 1 });
@@ -287,7 +291,7 @@ describe("stand-ins that count only", () => {
       expect(web).toMatchObject({ devices: 1, repeated: 1, differed: 0 });
       expect(Object.values(web.repeatedByCollapseId)).toEqual([1]);
       expect(Object.keys(web.repeatedByCollapseId)[0]).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
-      expect(await forked.alertTally("fcm", 8)).toMatchObject({ devices: 0 });
+      expect((await forked.alertTallies("fcm", [8])).get(8)).toMatchObject({ devices: 0 });
     } finally {
       await Promise.all(Object.values(senders).map((sender) => sender.close()));
       await forked.close();

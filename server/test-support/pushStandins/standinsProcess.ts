@@ -85,8 +85,8 @@ function answer(request: StandinRequest): unknown {
       return [...control.countsByAddress()];
     case "countsByAlert":
       return control.countsByAlert(alertIdOf);
-    case "alertTally":
-      return control.alertTally(request.alertId);
+    case "alertTallies":
+      return [...control.alertTallies(request.alertIds)];
     case "subscribe":
       if (!started.web) throw new Error("only the Web Push stand-in makes subscriptions");
       return Array.from({ length: request.count }, () => started.web?.subscribe());
