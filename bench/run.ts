@@ -7,6 +7,7 @@ import { type Figure, notMeasured } from "./lib/figures";
 import { mergePartialResults, writeResults } from "./lib/results";
 import { textTable } from "./lib/table";
 import { measureBundle } from "./measures/bundle";
+import { measureChaos } from "./measures/chaos";
 import { measureColdStart } from "./measures/coldStart";
 import { measureFeedRender } from "./measures/feedRender";
 import { measureInteraction } from "./measures/interaction";
@@ -88,6 +89,10 @@ async function main(): Promise<void> {
         ...(await attempt("warning to first push", "p95 <= interval + 2 s", "11", () =>
           measureWarningPush(),
         )),
+      );
+    if (wanted("12"))
+      figures.push(
+        ...(await attempt("faults in the middle of a 1M fan-out", "-", "12", () => measureChaos())),
       );
     console.log(textTable(figures));
     const seconds = (Date.now() - startedAt.getTime()) / 1000;

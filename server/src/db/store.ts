@@ -177,8 +177,13 @@ function newPool(url: string, poolSize: number, options: string): pg.Pool {
     options,
   });
   // A connection the server drops (a restart, an idle timeout) is replaced at the next query;
-  // unhandled, its error would end the process.
+  // unhandled, its error would end the process. The pool hears of it only while the connection is
+  // idle: one held by a query or a transaction says it on the connection itself, whose query fails
+  // with it, and the pool drops it when it comes back rather than hand it out again.
   pool.on("error", () => {});
+  pool.on("connect", (client) => {
+    client.on("error", () => {});
+  });
   return pool;
 }
 

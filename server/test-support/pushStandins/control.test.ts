@@ -145,6 +145,6 @@ describe("the collapse id of a push", () => {
       id: null,
     },
   ])("is read from $name", ({ payload, headers, id }) => {
-    expect(collapseIdOf(payload, headers)).toBe(id);
+    expect(collapseIdOf(payload, headers as Record<string, string>)).toBe(id);
   });
 });

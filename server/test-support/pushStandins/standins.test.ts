@@ -276,13 +276,14 @@ describe("stand-ins that count only", () => {
         expect(await first?.()).toEqual({ kind: "accepted" });
         expect(await second?.()).toEqual({ kind: "accepted" });
       }
-      const [fcm, apns, web] = await Promise.all(
-        (["fcm", "apns", "webpush"] as const).map(async (service) => {
-          const tally = (await forked.alertTallies(service, [7, 8])).get(7);
-          if (!tally) throw new Error(`no tally of alert 7 from ${service}`);
-          return tally;
-        }),
-      );
+      const tallyOf = async (service: "fcm" | "apns" | "webpush") => {
+        const tally = (await forked.alertTallies(service, [7, 8])).get(7);
+        if (!tally) throw new Error(`no tally of alert 7 from ${service}`);
+        return tally;
+      };
+      const fcm = await tallyOf("fcm");
+      const apns = await tallyOf("apns");
+      const web = await tallyOf("webpush");
       expect(fcm).toMatchObject({ devices: 1, once: 0, repeated: 1, differed: 0 });
       expect(fcm.repeatedByCollapseId).toEqual({ [push.collapseId]: 1 });
       expect(apns).toMatchObject({ devices: 1, once: 0, repeated: 1, differed: 1 });
