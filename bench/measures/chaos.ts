@@ -435,9 +435,8 @@ export async function measureChaos(): Promise<Figure[]> {
     if (keep) {
       mkdirSync(keep, { recursive: true });
       if (api) writeFileSync(join(keep, "api.log"), api.output());
-      [...gone, ...workers].forEach((worker, i) =>
-        writeFileSync(join(keep, `worker-${i + 1}.log`), worker.output()),
-      );
+      for (const [i, worker] of [...gone, ...workers].entries())
+        writeFileSync(join(keep, `worker-${i + 1}.log`), worker.output());
     }
     await Promise.all(probes.map((p) => p.stop()));
     await Promise.all(workers.map((worker) => worker.kill("SIGTERM")));

@@ -17,9 +17,9 @@ export interface PostgresCluster {
   /**
    * Stops the cluster and starts it again with these settings over the defaults: cleanly (a
    * checkpoint) by default, or at once as a crash would (`immediate`: connections are cut, and the
-   * start replays the log).
+   * start replays the log); `awayMs`: stopped this long before the start.
    */
-  restart(settings?: ClusterSettings, how?: { mode?: "fast" | "immediate" }): Promise<void>;
+  restart(settings?: ClusterSettings, how?: { mode?: "fast" | "immediate"; awayMs?: number }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -93,6 +93,7 @@ export async function startPostgresCluster(settings: ClusterSettings = {}): Prom
     port,
     async restart(over = {}, how = {}) {
       await pgCtl(["-m", how.mode ?? "fast", "-w", "-t", "300", "stop"]);
+      if (how.awayMs) await new Promise((resolve) => setTimeout(resolve, how.awayMs));
       await start(over);
     },
     async stop() {

@@ -4,7 +4,9 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { postgresBinDir, startPostgresCluster } from "../../test-support/postgresCluster";
 import { type ServerProcess, startServerProcess } from "../../test-support/serverProcess";
+import { TEST_ENGINE } from "../../test-support/testStore";
 
 // Several API processes on one port and one SQLite file, as KORVANE_API_PROCESSES starts them.
 
@@ -153,6 +155,43 @@ describe("several API processes", { timeout: 30_000 }, () => {
     expect(await exited).toBe(0);
     for (const pid of children) expect(() => process.kill(pid, 0)).toThrow();
   });
+
+  it.runIf(TEST_ENGINE === "postgres" && postgresBinDir() !== null)(
+    "keep serving while the database restarts, and start the replacement once it is back",
+    async () => {
+      // Each commit written before it is answered, so that a crash keeps the sign-in.
+      const durable = { synchronous_commit: "on" };
+      const cluster = await startPostgresCluster(durable);
+      try {
+        const server = await start(2, { KORVANE_DATABASE_URL: cluster.url });
+        const primary = server.child.pid ?? 0;
+        await until(() => childrenOf(primary).length === 2, "two processes");
+        const { cookie, userId } = await signIn(server.port);
+        // The database goes away at once, and a process dies while it is away: its replacement
+        // cannot open the store until the database is back.
+        const away = cluster.restart(durable, { mode: "immediate", awayMs: 4000 });
+        const [victim] = childrenOf(primary);
+        process.kill(victim ?? 0, "SIGKILL");
+        await until(() => /could not start again/.test(server.output()), "a replacement that failed");
+        await away;
+        await until(() => {
+          const now = childrenOf(primary);
+          return now.length === 2 && !now.includes(victim ?? 0);
+        }, "a replacement that started");
+        expect(server.child.exitCode).toBeNull();
+        const reads = await Promise.all(
+          Array.from({ length: 6 }, () =>
+            post(server.port, "mobile_app/getAlertRadius", { user_id: userId }, cookie),
+          ),
+        );
+        expect(reads.map((read) => read.body.error)).toEqual(Array(6).fill(false));
+      } finally {
+        for (const server of servers.splice(0)) await server.kill("SIGKILL");
+        await cluster.stop();
+      }
+    },
+    60_000,
+  );
 
   it("end the start with exit code 1 when the port cannot be taken", async () => {
     const blocker = createServer();

@@ -16,6 +16,8 @@ export const API_PROCESS_ENV = "KORVANE_API_PROCESS";
 const STOP_WAIT_MS = 25_000;
 /** The least time between replacements of the same process, so that one that keeps failing does not spin. */
 const RESTART_PAUSE_MS = 1000;
+/** The longest pause before trying again to start a replacement that could not start. */
+const LONGEST_RESTART_PAUSE_MS = 30_000;
 
 function say(settings: Settings, message: string, level: "info" | "error" = "info"): void {
   if (settings.environment === "production") console.log(jsonLogLine(level, message));
@@ -32,6 +34,10 @@ export async function runApiProcesses(settings: Settings): Promise<void> {
   await store.close();
 
   const listening = new Set<number>();
+  /** Processes that listened once: one that fails to start after that is a replacement. */
+  const listenedOnce = new Set<number>();
+  /** Replacements in a row that ended before they listened, per process. */
+  const failedStarts = new Map<number, number>();
   const workers = new Map<number, Worker>();
   let stopping = false;
   let announced = false;
@@ -42,6 +48,8 @@ export async function runApiProcesses(settings: Settings): Promise<void> {
     const startedAt = Date.now();
     worker.once("listening", (address: AddressInfo | { port: number; address: string }) => {
       listening.add(index);
+      listenedOnce.add(index);
+      failedStarts.delete(index);
       if (!announced && listening.size === count) {
         announced = true;
         const started = {
@@ -59,11 +67,27 @@ export async function runApiProcesses(settings: Settings): Promise<void> {
       if (workers.get(index) === worker) workers.delete(index);
       if (stopping) return;
       const how = signal ? `signal ${signal}` : `code ${code}`;
-      if (!listening.has(index)) {
-        // It never took a request: a start that fails (a port in use, a store out of reach) fails
-        // for every process alike.
+      if (!listening.has(index) && !listenedOnce.has(index)) {
+        // It never took a request: a first start that fails (a port in use, a store out of reach)
+        // fails for every process alike.
         say(settings, `API process ${index} ended with ${how} before it listened; stopping`, "error");
         stopAll(1);
+        return;
+      }
+      if (!listening.has(index)) {
+        // A replacement that could not start: the store may be away for a while (a database
+        // restarting); the others go on serving, and it is tried again less and less often.
+        const failed = (failedStarts.get(index) ?? 0) + 1;
+        failedStarts.set(index, failed);
+        const pause = Math.min(LONGEST_RESTART_PAUSE_MS, RESTART_PAUSE_MS * 2 ** (failed - 1));
+        say(
+          settings,
+          `API process ${index} could not start again (${how}); trying again in ${pause / 1000} s`,
+          "error",
+        );
+        setTimeout(() => {
+          if (!stopping) fork(index);
+        }, pause);
         return;
       }
       say(settings, `API process ${index} ended with ${how}; starting another`, "error");
