@@ -171,6 +171,17 @@ async function rowStates(
   return states;
 }
 
+/** The alert's rows recorded as delivered. */
+async function deliveredRows(store: Store, alertId: number): Promise<number> {
+  const row = await store.db
+    .selectFrom("push_deliveries")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("alert_id", "=", alertId)
+    .where("state", "=", "delivered")
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** Whether any fan-out waits to be written or any row to be sent. */
 async function workLeft(store: Store): Promise<boolean> {
   const fanOuts = await store.db.selectFrom("push_fanouts").select("alert_id").limit(1).execute();
@@ -306,11 +317,13 @@ export async function measureChaos(): Promise<Figure[]> {
       60_000,
     );
     const killed = workers.shift() as ServerProcess;
-    const acceptedAtKill = await accepted();
+    // What the stand-ins took and what the rows say of it just before: the difference is what the
+    // workers had sent but not yet recorded.
+    const [acceptedAtKill, recordedAtKill] = await Promise.all([accepted(), deliveredRows(store, warningId)]);
     await killed.kill("SIGKILL");
     gone.push(killed);
     timeline.mark(
-      `worker 1 (pid ${killed.child.pid}) killed with SIGKILL, ${acceptedAtKill.toLocaleString("en")} devices accepted so far`,
+      `worker 1 (pid ${killed.child.pid}) killed with SIGKILL; just before, ${acceptedAtKill.toLocaleString("en")} devices accepted at the stand-ins and ${recordedAtKill.toLocaleString("en")} rows recorded delivered`,
     );
     await sleep(REPLACEMENT_AFTER_MS);
     const replacementAsked = Date.now();
@@ -401,6 +414,12 @@ export async function measureChaos(): Promise<Figure[]> {
     const stored = new Map(storedRows.map((row) => [row.title, row.id]));
     const alertIds = [warningId, ...stored.values()];
     const tallies = await talliesOf(standins, alertIds);
+    const perService = await Promise.all(
+      SERVICES.map(async (service) => {
+        const tally = (await standins.alertTallies(service, [warningId])).get(warningId);
+        return `${service} ${tally?.devices ?? 0} devices, ${tally?.repeated ?? 0} more than once`;
+      }),
+    );
     const states = await retried(() => rowStates(store, alertIds));
     const warningTally = tallies.get(warningId) as AlertTally;
     const warning: WarningOutcome = {
@@ -412,6 +431,7 @@ export async function measureChaos(): Promise<Figure[]> {
       differed: warningTally.differed,
       rows: states.get(warningId) ?? {},
       lastS: warningTally.lastAt === null ? null : (warningTally.lastAt - started) / 1000,
+      perService: perService.join(", "),
     };
     const logs = [
       `API primary and processes said: ${saidText(noteworthyLines(api.output()))}`,

@@ -23,6 +23,8 @@ export interface WarningOutcome {
   rows: Record<string, number>;
   /** From the warning's creation to its last device accepted; null if none was. */
   lastS: number | null;
+  /** The same counts per service, in a few words. */
+  perService: string;
 }
 
 export interface PostsOutcome {
@@ -119,7 +121,7 @@ export function chaosFigures(outcome: ChaosOutcome): Figure[] {
       warning.repeated,
       "-",
       null,
-      `${collapseNote(warning)}; a service folds the copies under one collapse id into one notification (APNs apns-collapse-id, FCM collapse_key, Web Push Topic)`,
+      `${collapseNote(warning)} (${warning.perService}); a service folds the copies under one collapse id into one notification (APNs apns-collapse-id, FCM collapse_key, Web Push Topic)`,
     ),
     {
       group: GROUP,
