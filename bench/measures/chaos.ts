@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import pg from "pg";
 import { inTransaction, openStore, type Store } from "../../server/src/db/store";
 import { enqueueFanOut } from "../../server/src/push/queue";
@@ -14,9 +14,10 @@ import {
 } from "../../server/test-support/pushStandins";
 import {
   type ServerProcess,
-  startServerProcess,
-  startWorkerProcess,
+  startBuiltServerProcess,
+  startBuiltWorkerProcess,
 } from "../../server/test-support/serverProcess";
+import { buildWorker } from "../lib/builtWorker";
 import { chaosFigures, GROUP, type PostsOutcome, type WarningOutcome } from "../lib/chaos/figures";
 import { noteworthyLines, saidText } from "../lib/chaos/logs";
 import { listenerPlatforms, type Neighbourhood, seedNeighbourhood } from "../lib/chaos/neighbourhood";
@@ -26,8 +27,9 @@ import { type Figure, notMeasured } from "../lib/figures";
 import { MILLION, seedPostgresDevices } from "../lib/millionDevices";
 
 // The million-device warning of measure 7 on PostgreSQL, with two API processes and two push
-// workers, and faults in the middle of it: one worker killed (SIGKILL) while it sends and another
-// started a second later, as a service manager would; PostgreSQL stopped at once (immediate mode,
+// workers (compiled, as `npm run serve` and `npm run worker` run them), and faults in the middle of
+// it: one worker killed (SIGKILL) while it sends and started again a second later under its name,
+// as a service manager would; PostgreSQL stopped at once (immediate mode,
 // as a crash) and started again; one API process killed during a burst of social posts, which the
 // primary replaces. Then, once the fan-out has ended: every device's copies counted at the
 // stand-ins and from the rows, and every post the API answered as accepted looked for in the store
@@ -236,6 +238,9 @@ export async function measureChaos(): Promise<Figure[]> {
   const devices = Number(process.env.BENCH_CHAOS_DEVICES) || MILLION;
   if (!postgresBinDir()) return [notMeasured(GROUP, "chaos, 1M devices", "-", "not measured: no PostgreSQL")];
   const dir = mkdtempSync(join(tmpdir(), "korvane-bench-chaos-"));
+  // The server and the workers as production runs them: compiled, on plain Node.
+  const built = buildWorker();
+  const builtServer = join(dirname(built.file), "main.js");
   const cluster = await startPostgresCluster(DURABLE);
   const standins = await forkPushStandins(join(dir, "standins"), {
     shareWebPushKeyPair: true,
@@ -259,16 +264,20 @@ export async function measureChaos(): Promise<Figure[]> {
     } finally {
       await client.end();
     }
-    const workerEnv = (i: number) => ({
+    // Each worker under the name its service manager starts it with: a replacement takes it over,
+    // with the rows its killed predecessor held.
+    const workerEnv = (name: string) => ({
       ...standins.env,
       KORVANE_DATABASE_URL: cluster.url,
-      KORVANE_DATA_DIR: join(dir, `worker-${i}`),
+      KORVANE_DATA_DIR: join(dir, name),
+      KORVANE_PUSH_WORKER_NAME: name,
       // The project's quota shared by the two, less a little for their clocks not agreeing.
       KORVANE_FCM_MESSAGES_PER_MINUTE: "290000",
     });
-    for (let i = 0; i < 2; i++) workers.push(await startWorkerProcess(workerEnv(i)));
+    for (const name of ["push-1", "push-2"])
+      workers.push(await startBuiltWorkerProcess(built.file, workerEnv(name)));
     // The API as production runs it: its own settings checks, JSON log, sending left to the workers.
-    api = await startServerProcess({
+    api = await startBuiltServerProcess(builtServer, {
       KORVANE_ENV: "production",
       KORVANE_DATABASE_URL: cluster.url,
       KORVANE_API_PROCESSES: "2",
@@ -286,7 +295,7 @@ export async function measureChaos(): Promise<Figure[]> {
     const apiPort = api.port;
     const primary = api.child.pid ?? 0;
     timeline0.push(`API processes ${childrenOf(primary).join(", ")} under primary ${primary}`);
-    const about = `PostgreSQL 15 (fsync, synchronous_commit on); two API processes (KORVANE_API_PROCESSES=2, production settings, one port); two push workers sharing the queue, each keeping to half of FCM's quota; listeners' devices ${JSON.stringify(listenerPlatforms(place.listeners))}; ${busy()}`;
+    const about = `PostgreSQL 15 (fsync, synchronous_commit on); two API processes (KORVANE_API_PROCESSES=2, production settings, one port); two push workers (push-1, push-2) sharing the queue, each keeping to half of FCM's quota; listeners' devices ${JSON.stringify(listenerPlatforms(place.listeners))}; ${busy()}`;
 
     const reader = apiAnswers(
       apiPort,
@@ -323,13 +332,13 @@ export async function measureChaos(): Promise<Figure[]> {
     await killed.kill("SIGKILL");
     gone.push(killed);
     timeline.mark(
-      `worker 1 (pid ${killed.child.pid}) killed with SIGKILL; just before, ${acceptedAtKill.toLocaleString("en")} devices accepted at the stand-ins and ${recordedAtKill.toLocaleString("en")} rows recorded delivered`,
+      `worker push-1 (pid ${killed.child.pid}) killed with SIGKILL; just before, ${acceptedAtKill.toLocaleString("en")} devices accepted at the stand-ins and ${recordedAtKill.toLocaleString("en")} rows recorded delivered`,
     );
     await sleep(REPLACEMENT_AFTER_MS);
     const replacementAsked = Date.now();
-    workers.push(await startWorkerProcess(workerEnv(2)));
+    workers.push(await startBuiltWorkerProcess(built.file, workerEnv("push-1")));
     timeline.mark(
-      `replacement worker started (pid ${workers[1]?.child.pid}), running ${timeline.seconds(Date.now())}`,
+      `replacement push-1 started (pid ${workers[1]?.child.pid}), running ${timeline.seconds(Date.now())}`,
       replacementAsked,
     );
 
@@ -437,7 +446,7 @@ export async function measureChaos(): Promise<Figure[]> {
       `API primary and processes said: ${saidText(noteworthyLines(api.output()))}`,
       ...[...gone, ...workers].map(
         (worker, i) =>
-          `${["the killed worker", "the other worker", "the replacement worker"][i] ?? "a worker"} (pid ${worker.child.pid}) said: ${saidText(noteworthyLines(worker.output()))}`,
+          `${["the killed push-1", "push-2", "the replacement push-1"][i] ?? "a worker"} (pid ${worker.child.pid}) said: ${saidText(noteworthyLines(worker.output()))}`,
       ),
       `API processes now ${childrenOf(primary).join(", ")} (the killed one replaced by ${replaced.join(", ") || "none"})`,
     ];
@@ -464,6 +473,7 @@ export async function measureChaos(): Promise<Figure[]> {
     await store.close();
     await standins.close();
     await cluster.stop();
+    built.remove();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -19,12 +19,15 @@ export interface ServerProcess {
  * listens (as a development server says it, or in production's JSON log line).
  */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  return startProcess(
-    MAIN,
-    env,
-    /running at http:\/\/localhost:(\d+)\/|"port":(\d+).*"msg":"Korvane is running"/,
-  );
+  return startProcess(MAIN, env, SERVER_READY);
 }
+
+/** Starts the server compiled by scripts/build-server.mjs, as `npm run serve` runs it: plain Node. */
+export function startBuiltServerProcess(file: string, env: Record<string, string>): Promise<ServerProcess> {
+  return startProcess(file, env, SERVER_READY, ["--enable-source-maps"]);
+}
+
+const SERVER_READY = /running at http:\/\/localhost:(\d+)\/|"port":(\d+).*"msg":"Korvane is running"/;
 
 /** Starts a push worker (`npm run worker`) with this environment, and waits until it works. */
 export function startWorkerProcess(env: Record<string, string>): Promise<ServerProcess> {
