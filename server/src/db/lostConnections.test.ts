@@ -68,6 +68,8 @@ describe.runIf(onPostgres)("the store's connections cut by the database", () => 
           WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(admin.store.db);
       };
       expect(await transactionAcross(store, cutAll)).toBe("failed");
+      // Each cut connection is dropped as soon as it says so, the held one when it comes back.
+      await expect.poll(() => store.pool?.totalCount).toBe(0);
       expect(await answersInTurn(store)).toEqual(Array(POOL * 2).fill(1));
     } finally {
       await admin.store.close();
@@ -91,6 +93,7 @@ describe.runIf(onPostgres && postgresBinDir() !== null)("the store across a Post
       // Stopped at once, as a crash would: every connection cut, the log replayed at the start.
       const crash = () => cluster.restart({}, { mode: "immediate" });
       expect(await transactionAcross(store, crash)).toBe("failed");
+      await expect.poll(() => store.pool?.totalCount).toBe(0);
       expect(await answersInTurn(store)).toEqual(Array(POOL * 2).fill(1));
       // The listener connects again by itself, and then hears what is signalled.
       await expect.poll(() => listener?.listening).toBe(true);
