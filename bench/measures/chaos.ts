@@ -208,11 +208,13 @@ function postsOutcome(
   const refused = records.filter((r) => r.outcome === "refused");
   let fannedOut = 0;
   let repeatedDeliveries = 0;
+  const fanOutMs: number[] = [];
   for (const post of accepted) {
     const id = stored.get(post.subject);
     if (id === undefined) continue;
     const tally = tallies.get(id);
     if ((tally?.repeated ?? 0) > 0) repeatedDeliveries += 1;
+    if (tally?.lastAt) fanOutMs.push(tally.lastAt - post.at);
     if (tally?.devices === LISTENERS && (states.get(id)?.delivered ?? 0) === LISTENERS) fannedOut += 1;
   }
   return {
@@ -223,6 +225,7 @@ function postsOutcome(
     stored: accepted.filter((post) => stored.has(post.subject)).length,
     fannedOut,
     repeatedDeliveries,
+    fanOutMs,
     failedButStored: failed.filter((post) => stored.has(post.subject)).length,
     listeners: LISTENERS,
     refusals: [...new Set(refused.map((r) => r.detail))].slice(0, 3),

@@ -23,6 +23,7 @@ const clean: ChaosOutcome = {
     stored: 8,
     fannedOut: 8,
     repeatedDeliveries: 0,
+    fanOutMs: [4000, 1000, 9000, 2000],
     failedButStored: 0,
     listeners: 40,
     refusals: ["200"],
@@ -119,6 +120,7 @@ describe("the fault run's lines", () => {
     expect(line("API answering again after the database's return")?.korvane).toBe(0.8);
     expect(line("warning created to last device accepted")).toMatchObject({ korvane: 12.5, pass: null });
     expect(line("timeline")?.note).toBe("0.0 s warning created");
+    expect(line("fanned out")?.note).toContain("median 2.0 s, longest 9.0 s");
     expect(figures.every((f) => f.group === "12")).toBe(true);
     expect(figures[0]?.measure).toMatch(/^chaos, 1k devices: /);
   });

@@ -38,6 +38,8 @@ export interface PostsOutcome {
   fannedOut: number;
   /** Of the accepted: a listener's device accepted more than once. */
   repeatedDeliveries: number;
+  /** Of the accepted, from the answer to the last listener's device accepted. */
+  fanOutMs: number[];
   /** Of the failed: stored all the same (the process had stored it and was killed before answering). */
   failedButStored: number;
   /** Listener devices each post was for. */
@@ -69,6 +71,14 @@ function collapseNote(warning: WarningOutcome): string {
     warning.differed > 0 ? `${whole(warning.differed)} with copies under different collapse ids` : "",
   ];
   return parts.filter(Boolean).join("; ") || "none";
+}
+
+/** The median and the longest of some times, in seconds. */
+function spread(ms: readonly number[]): string {
+  if (ms.length === 0) return "none";
+  const sorted = [...ms].sort((a, b) => a - b);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+  return `median ${(median / 1000).toFixed(1)} s, longest ${((sorted.at(-1) ?? Number.NaN) / 1000).toFixed(1)} s`;
 }
 
 export function chaosFigures(outcome: ChaosOutcome): Figure[] {
@@ -145,7 +155,7 @@ export function chaosFigures(outcome: ChaosOutcome): Figure[] {
       "fanned out",
       posts.fannedOut,
       posts.fannedOut === posts.accepted,
-      `every listener's device accepted at the stand-ins and its row delivered; posts with a listener's device accepted more than once: ${whole(posts.repeatedDeliveries)}`,
+      `every listener's device accepted at the stand-ins and its row delivered; from the answer to the last listener's device accepted: ${spread(posts.fanOutMs)} (behind the warning's rows, due before them); posts with a listener's device accepted more than once: ${whole(posts.repeatedDeliveries)}`,
     ),
     {
       group: GROUP,
