@@ -19,7 +19,7 @@ import {
 } from "../../server/test-support/serverProcess";
 import { buildWorker } from "../lib/builtWorker";
 import { chaosFigures, GROUP, type PostsOutcome, type WarningOutcome } from "../lib/chaos/figures";
-import { noteworthyLines, saidText } from "../lib/chaos/logs";
+import { failuresByProcess, noteworthyLines, saidText } from "../lib/chaos/logs";
 import { listenerPlatforms, type Neighbourhood, seedNeighbourhood } from "../lib/chaos/neighbourhood";
 import { type PostRecord, postBurst } from "../lib/chaos/posts";
 import { answeringAgain, apiAnswers, backAfter, databaseAnswers, probe } from "../lib/chaos/probe";
@@ -297,7 +297,8 @@ export async function measureChaos(): Promise<Figure[]> {
     });
     const apiPort = api.port;
     const primary = api.child.pid ?? 0;
-    timeline0.push(`API processes ${childrenOf(primary).join(", ")} under primary ${primary}`);
+    const apiPids = childrenOf(primary);
+    timeline0.push(`API processes ${apiPids.join(", ")} under primary ${primary}`);
     const about = `PostgreSQL 15 (fsync, synchronous_commit on); two API processes (KORVANE_API_PROCESSES=2, production settings, one port); two push workers (push-1, push-2) sharing the queue, each keeping to half of FCM's quota; listeners' devices ${JSON.stringify(listenerPlatforms(place.listeners))}; ${busy()}`;
 
     const reader = apiAnswers(
@@ -399,6 +400,11 @@ export async function measureChaos(): Promise<Figure[]> {
       apiProbe.tries.filter((t) => t.at < burstAt),
       backAt,
     );
+    // Which process failed when, from their own log lines: each names its process.
+    const perProcess = failuresByProcess(api.output(), apiPids, restartAt, burstAt).map(
+      (p) =>
+        `process ${p.pid} failed ${p.failed} requests${p.lastAt === null ? "" : `, the last ${((p.lastAt - backAt) / 1000).toFixed(2)} s from the database's return`}`,
+    );
 
     // The end: every device of the warning accepted and nothing left to send, or time is up.
     const ended = await until(
@@ -457,6 +463,7 @@ export async function measureChaos(): Promise<Figure[]> {
       warning,
       posts: postsOutcome(records, stored, tallies, states),
       apiBack,
+      apiPerProcess: perProcess.join("; "),
       databaseAwayS: (backAt - restartAt) / 1000,
       timeline: `${timeline.text()}. ${logs.join(". ")}`,
       about,

@@ -29,6 +29,7 @@ const clean: ChaosOutcome = {
     refusals: ["200"],
   },
   apiBack: { firstGoodMs: 300, steadyMs: 800, badAfter: 4 },
+  apiPerProcess: "process 11 failed 3 requests",
   databaseAwayS: 1.5,
   timeline: "0.0 s warning created",
   about: "a test",
@@ -121,6 +122,9 @@ describe("the fault run's lines", () => {
     expect(line("warning created to last device accepted")).toMatchObject({ korvane: 12.5, pass: null });
     expect(line("timeline")?.note).toBe("0.0 s warning created");
     expect(line("fanned out")?.note).toContain("median 2.0 s, longest 9.0 s");
+    expect(line("API answering again after the database's return")?.note).toContain(
+      "per process, from its log: process 11 failed 3 requests",
+    );
     expect(figures.every((f) => f.group === "12")).toBe(true);
     expect(figures[0]?.measure).toMatch(/^chaos, 1k devices: /);
   });

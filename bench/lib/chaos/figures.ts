@@ -53,6 +53,8 @@ export interface ChaosOutcome {
   posts: PostsOutcome;
   /** How soon the API answered once the database was back; null if the database never came back. */
   apiBack: AnsweringAgain | null;
+  /** Each API process's failed requests while the database was away, from its log. */
+  apiPerProcess: string;
   /** From the immediate stop to the database taking connections again. */
   databaseAwayS: number | null;
   /** What happened when, and what the processes said. */
@@ -169,7 +171,7 @@ export function chaosFigures(outcome: ChaosOutcome): Figure[] {
       note:
         apiBack === null
           ? "the database did not come back"
-          : `a signed-in request every 50 ms, each on a new connection (the port hands them to the two API processes in turn): first good answer ${apiBack.firstGoodMs === null ? "never" : `${(apiBack.firstGoodMs / 1000).toFixed(2)} s`}, every answer good from ${backS === null ? "never" : `${backS.toFixed(2)} s`} after the database took connections again; ${apiBack.badAfter} bad answers meanwhile; the database was away ${outcome.databaseAwayS === null ? "?" : outcome.databaseAwayS.toFixed(2)} s`,
+          : `a signed-in request every 50 ms, each on a new connection (the port hands them to the two API processes in turn): first good answer ${apiBack.firstGoodMs === null ? "never" : `${(apiBack.firstGoodMs / 1000).toFixed(2)} s`}, every answer good from ${backS === null ? "never" : `${backS.toFixed(2)} s`} after the database took connections again; ${apiBack.badAfter} bad answers meanwhile; the database was away ${outcome.databaseAwayS === null ? "?" : outcome.databaseAwayS.toFixed(2)} s; per process, from its log: ${outcome.apiPerProcess || "nothing"}`,
     },
     {
       group: GROUP,

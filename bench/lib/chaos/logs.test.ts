@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { noteworthyLines, saidText } from "./logs";
+import { failuresByProcess, noteworthyLines, saidText } from "./logs";
 
 describe("what a process said, for a note", () => {
   it("keeps the warnings and errors of a JSON log once each, with their counts", () => {
@@ -58,5 +58,29 @@ describe("what a process said, for a note", () => {
     },
   ])("says $name", ({ said, most, text }) => {
     expect(saidText(said, most)).toBe(text);
+  });
+});
+
+describe("each API process's failed requests", () => {
+  const line = (pid: number, time: number, msg = "request failed") =>
+    JSON.stringify({ level: 50, time, pid, msg, err: { message: "the database system is starting up" } });
+
+  it("are counted per process within the window, with the last one's time", () => {
+    const output = [
+      line(11, 900),
+      line(11, 1000),
+      line(12, 1100),
+      line(11, 1200),
+      line(12, 1250, "health check: the database cannot be reached"),
+      line(13, 1300),
+      line(12, 2000),
+      "not a log line",
+      `{"half a line`,
+    ].join("\n");
+    expect(failuresByProcess(output, [11, 12, 14], 1000, 2000)).toEqual([
+      { pid: 11, failed: 2, lastAt: 1200 },
+      { pid: 12, failed: 1, lastAt: 1100 },
+      { pid: 14, failed: 0, lastAt: null },
+    ]);
   });
 });

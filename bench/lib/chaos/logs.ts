@@ -55,3 +55,38 @@ export function saidText(said: readonly Said[], most = 6): string {
     .join("; ");
   return said.length > most ? `${shown}; and ${said.length - most} other messages` : shown;
 }
+
+/** One API process's failed requests, from its JSON log: how many, and when the last one came. */
+export interface ProcessFailures {
+  pid: number;
+  failed: number;
+  lastAt: number | null;
+}
+
+/**
+ * The failed requests of each of `pids` within [from, to), read off the API's JSON log (each line
+ * names the process that wrote it): the port hands requests to the processes in turn, and the log
+ * tells which process failed when.
+ */
+export function failuresByProcess(
+  output: string,
+  pids: readonly number[],
+  from: number,
+  to: number,
+): ProcessFailures[] {
+  const found = new Map<number, ProcessFailures>(pids.map((pid) => [pid, { pid, failed: 0, lastAt: null }]));
+  for (const line of output.split("\n")) {
+    if (!line.startsWith("{") || !line.includes('"request failed"')) continue;
+    try {
+      const entry = JSON.parse(line) as { pid?: unknown; time?: unknown; msg?: unknown };
+      const mine = typeof entry.pid === "number" ? found.get(entry.pid) : undefined;
+      if (!mine || entry.msg !== "request failed" || typeof entry.time !== "number") continue;
+      if (entry.time < from || entry.time >= to) continue;
+      mine.failed += 1;
+      mine.lastAt = Math.max(mine.lastAt ?? entry.time, entry.time);
+    } catch {
+      // Not a log line of the API's own.
+    }
+  }
+  return [...found.values()];
+}
