@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 const WORKER = fileURLToPath(new URL("../src/worker.ts", import.meta.url));
+const PACKAGE = fileURLToPath(new URL("../../package.json", import.meta.url));
 
 /** The real server (or a push worker) as a process of its own, which a test may stop as it likes (SIGKILL included). */
 export interface ServerProcess {
@@ -39,7 +41,15 @@ export function startWorkerProcess(env: Record<string, string>): Promise<ServerP
  * production: plain Node, no TypeScript loader (whose own memory and start-up would count).
  */
 export function startBuiltWorkerProcess(file: string, env: Record<string, string>): Promise<ServerProcess> {
-  return startProcess(file, env, /push worker \S+ is running/, ["--enable-source-maps"]);
+  return startProcess(file, env, /push worker \S+ is running/, workerNodeFlags());
+}
+
+/** The Node flags of package.json's `worker` script (`node <flags> dist/server/worker.js`). */
+export function workerNodeFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(PACKAGE, "utf8")) as { scripts?: { worker?: string } };
+  const words = (manifest.scripts?.worker ?? "").split(/\s+/).filter(Boolean);
+  if (words[0] !== "node") throw new Error("package.json's worker script does not start with node");
+  return words.slice(1).filter((word) => word.startsWith("--"));
 }
 
 async function startProcess(

@@ -27,7 +27,7 @@ const VAPID_LIFETIME_S = 12 * 3600;
 const VAPID_RENEW_MS = 6 * 3600 * 1000;
 const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
 const WORKER = new URL("./webpushWorker.mjs", import.meta.url);
-const THREAD_HEAP = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 };
+const THREAD_HEAP = { maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 8 };
 
 /** One message for a sending thread (webpushWorker.mjs), and the service's answer to it. */
 interface WebPushJob {
@@ -180,9 +180,13 @@ export class WebPushSender implements PushSender {
   }
 }
 
-/** One thread fewer than the cores, at most four: the rest is left to the server and its database. */
+/**
+ * One thread fewer than the cores, at most three: the rest is left to the server and its database.
+ * Three carried a third of a million browsers in the time FCM's quota takes for its third, as fast
+ * as four, and each thread holds about 50 MB (its heap, and its sockets to every push service).
+ */
 function defaultThreads(): number {
-  return Math.min(4, Math.max(1, availableParallelism() - 1));
+  return Math.min(3, Math.max(1, availableParallelism() - 1));
 }
 
 /**
