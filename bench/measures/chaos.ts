@@ -39,10 +39,11 @@ const SERVICES = ["fcm", "apns", "webpush"] as const;
 // Durable as in production, as measure 7: each commit waits for the disk.
 const DURABLE = { fsync: "on", synchronous_commit: "on", full_page_writes: "on", shared_buffers: "2GB" };
 const LISTENERS = 40;
-const POSTERS = 20;
+const POSTERS = 30;
 /** A user may post ten alerts an hour. */
 const POSTS_EACH = 10;
-const POST_PAUSE_MS = 400;
+// Short enough that a few posts are always on their way, some of them to the process that is killed.
+const POST_PAUSE_MS = 250;
 /** The worker is killed once the fan-out has gone on this long and the stand-ins took this many. */
 const WORKER_KILL_AFTER_MS = 3000;
 const WORKER_KILL_ACCEPTED = 20_000;
@@ -50,7 +51,7 @@ const REPLACEMENT_AFTER_MS = 1000;
 /** From the replacement worker's start to the database's restart. */
 const DATABASE_RESTART_AFTER_MS = 3000;
 /** From the burst's start to the API process's kill. */
-const API_KILL_AFTER_MS = 1500;
+const API_KILL_AFTER_MS = 1200;
 /** Good answers in a row after the database's return before the posts begin. */
 const STEADY_ANSWERS = 20;
 const GIVE_UP_MS = 300_000;
@@ -229,6 +230,8 @@ function postsOutcome(
     failedButStored: failed.filter((post) => stored.has(post.subject)).length,
     listeners: LISTENERS,
     refusals: [...new Set(refused.map((r) => r.detail))].slice(0, 3),
+    failures: [...new Set(failed.map((r) => r.detail))].slice(0, 3),
+    answerMs: accepted.map((r) => r.ms),
   };
 }
 

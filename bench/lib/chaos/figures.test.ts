@@ -27,6 +27,8 @@ const clean: ChaosOutcome = {
     failedButStored: 0,
     listeners: 40,
     refusals: ["200"],
+    failures: ["ECONNRESET"],
+    answerMs: [30, 50, 900],
   },
   apiBack: { firstGoodMs: 300, steadyMs: 800, badAfter: 4 },
   apiPerProcess: "process 11 failed 3 requests",
@@ -121,7 +123,11 @@ describe("the fault run's lines", () => {
     expect(line("API answering again after the database's return")?.korvane).toBe(0.8);
     expect(line("warning created to last device accepted")).toMatchObject({ korvane: 12.5, pass: null });
     expect(line("timeline")?.note).toBe("0.0 s warning created");
-    expect(line("fanned out")?.note).toContain("median 2.0 s, longest 9.0 s");
+    expect(line("fanned out")?.note).toContain("median 2.00 s, longest 9.00 s");
+    expect(line("answered accepted")?.note).toContain("1 refused (200), 1 without an answer (ECONNRESET;");
+    expect(line("answered accepted")?.note).toContain(
+      "the request to its answer: median 0.05 s, longest 0.90 s",
+    );
     expect(line("API answering again after the database's return")?.note).toContain(
       "per process, from its log: process 11 failed 3 requests",
     );

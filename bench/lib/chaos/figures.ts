@@ -46,6 +46,10 @@ export interface PostsOutcome {
   listeners: number;
   /** A few of the refusals' messages, for the note. */
   refusals: string[];
+  /** The same of the posts without an answer (the error's code). */
+  failures: string[];
+  /** Of the accepted, from the request to the answer. */
+  answerMs: number[];
 }
 
 export interface ChaosOutcome {
@@ -80,7 +84,7 @@ function spread(ms: readonly number[]): string {
   if (ms.length === 0) return "none";
   const sorted = [...ms].sort((a, b) => a - b);
   const median = sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
-  return `median ${(median / 1000).toFixed(1)} s, longest ${((sorted.at(-1) ?? Number.NaN) / 1000).toFixed(1)} s`;
+  return `median ${(median / 1000).toFixed(2)} s, longest ${((sorted.at(-1) ?? Number.NaN) / 1000).toFixed(2)} s`;
 }
 
 export function chaosFigures(outcome: ChaosOutcome): Figure[] {
@@ -150,7 +154,7 @@ export function chaosFigures(outcome: ChaosOutcome): Figure[] {
       "answered accepted",
       posts.accepted,
       null,
-      `${whole(posts.sent)} posts from signed-in users at once; ${whole(posts.accepted)} answered accepted, ${whole(posts.refused)} refused${posts.refusals.length > 0 ? ` (${posts.refusals.join("; ")})` : ""}, ${whole(posts.failed)} without an answer (connection cut; of those ${whole(posts.failedButStored)} stored all the same); each for ${posts.listeners} listeners' devices`,
+      `${whole(posts.sent)} posts from signed-in users at once; ${whole(posts.accepted)} answered accepted, ${whole(posts.refused)} refused${posts.refusals.length > 0 ? ` (${posts.refusals.join("; ")})` : ""}, ${whole(posts.failed)} without an answer (${posts.failures.length > 0 ? posts.failures.join(", ") : "connection cut"}; of those ${whole(posts.failedButStored)} stored all the same); each for ${posts.listeners} listeners' devices; the request to its answer: ${spread(posts.answerMs)}`,
     ),
     postLine("stored", posts.stored, posts.stored === posts.accepted),
     postLine(

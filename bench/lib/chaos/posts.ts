@@ -20,6 +20,8 @@ export interface PostRecord {
   outcome: PostOutcome;
   /** Date.now() when the answer (or the failure) came. */
   at: number;
+  /** From the request to the answer (or the failure). */
+  ms: number;
   /** The status, or the error's code when there was no answer. */
   detail: string;
 }
@@ -47,9 +49,17 @@ function postOnce(port: number, poster: Poster, subject: string): Promise<PostRe
     lat: poster.lat.toFixed(6),
     lng: poster.lng.toFixed(6),
   }).toString();
+  const sentAt = Date.now();
   return new Promise((resolve) => {
     const done = (status: number | null, text: string, detail: string) =>
-      resolve({ subject, posterId: poster.id, outcome: postOutcome(status, text), at: Date.now(), detail });
+      resolve({
+        subject,
+        posterId: poster.id,
+        outcome: postOutcome(status, text),
+        at: Date.now(),
+        ms: Date.now() - sentAt,
+        detail,
+      });
     const sent = request(
       {
         host: "127.0.0.1",
