@@ -201,7 +201,7 @@ export async function measurePhonesAt(at: PhonesAtRadius): Promise<Figure[]> {
     const processes = limits.length;
     const limitNote =
       `limit: the same ${requests} requests again (same users, positions and order) on ${processes === 1 ? "a process" : `${processes} processes`} ` +
-      `that replays each read's recorded statements on the bare driver${at.storeEnv.KORVANE_DATABASE_URL ? " (one pg connection per request)" : " (better-sqlite3)"} ` +
+      `that replays each read's recorded statements on the bare driver${at.storeEnv.KORVANE_DATABASE_URL ? " (one pg connection per request, its session set as the lists' read connections are)" : " (better-sqlite3)"} ` +
       `and sends constant JSON of the answer's size (writes answered without the store); limit p50 ${median(runs.map((r) => r.limit.p50)).toFixed(1)} ms, p99 ${median(runs.map((r) => r.limit.p99)).toFixed(1)} ms, ` +
       `${(limitCpu / Math.max(1, limitRequests)).toFixed(2)} ms CPU per request${unlearnt > 0 ? `; ${unlearnt} requests not learnt beforehand` : ""}`;
     const againstLimit: Figure = {

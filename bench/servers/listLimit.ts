@@ -102,8 +102,13 @@ if (sqlite) {
     };
     return client;
   };
-  // The replays take connections of their own, never the app's.
-  const bare = new PgPool({ connectionString: settings.databaseUrl ?? "", max: settings.databasePool });
+  // The replays take connections of their own, never the app's, with the session the lists read
+  // with (the store's read pool's settings).
+  const bare = new PgPool({
+    connectionString: settings.databaseUrl ?? "",
+    max: settings.databasePool,
+    options: (store.readPool?.options as { options?: string } | undefined)?.options,
+  });
   closeReplays = () => bare.end();
   replay = async (reads) => {
     const client = await bare.connect();

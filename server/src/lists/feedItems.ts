@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from "kysely";
 import { userInfo } from "../accounts/userRecord";
 import { compiledOnce } from "../db/compiled";
-import { USER_COLUMNS, type UserRow } from "../db/repositories/users";
+import type { UserRow } from "../db/repositories/users";
 import { type Db, engineOf } from "../db/store";
 
 // The feed items and detail records the lists and the detail screen read. Times are sent as
@@ -123,16 +123,6 @@ export async function alertRow(db: Db, id: number): Promise<AlertListRow | undef
     .where("a.id", "=", id)
     .executeTakeFirst();
   return row && { ...row, likes: Number(row.likes ?? 0) };
-}
-
-// Read on every list request that is not answered from a kept answer: compiled once.
-const listUserQuery = compiledOnce((db: Db, id: number) =>
-  db.selectFrom("users").select(USER_COLUMNS).where("id", "=", id),
-);
-
-/** The signed-in user as a list answer reads them (their position, radius, picture and role). */
-export async function listUserRow(db: Db, id: number): Promise<UserRow | undefined> {
-  return (await listUserQuery(db, id))[0];
 }
 
 /** The `user` block of every list answer: the signed-in user's picture and job role. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestStore, TEST_ENGINE, type TestStore } from "../../test-support/testStore";
 import { LIST_TABLES } from "../db/migrations/009_list_reads";
-import { type Db, inTransaction, openStore, type Store } from "../db/store";
+import { type Db, inTransaction, onReadConnection, openStore, type Store } from "../db/store";
 import { ok } from "../http/envelope";
-import { rememberedAnswer } from "./listAnswers";
+import { rememberedAnswer, rememberedUserAnswer } from "./listAnswers";
 
 // Two stores on one database: `db` the process that keeps answers, `other` another process.
 let testStore: TestStore;
@@ -97,6 +97,46 @@ describe("a remembered list answer", () => {
       }),
     ).rejects.toThrow("refused");
     expect((await answer("list:2")).n).toBe(1);
+  });
+});
+
+describe("a remembered list of a user's", () => {
+  /** The list of user `id`: what its build was given of the user, counting its builds. */
+  const userAnswer = async (id: number, on: Db = db) =>
+    JSON.parse(
+      (
+        await rememberedUserAnswer(on, `user:${id}`, id, async (user) => {
+          builds++;
+          return ok("", {
+            user: user ? { id: user.id, image: user.image, radius: user.alert_radius } : null,
+          });
+        })
+      ).json,
+    ).user;
+
+  it.each([
+    ["the same process", () => db],
+    ["another process", () => other],
+  ])("is built from the user's row as it is after a write to it by %s", async (_who, writer) => {
+    expect(await userAnswer(userId)).toEqual({ id: userId, image: null, radius: 10 });
+    expect(await userAnswer(userId)).toEqual({ id: userId, image: null, radius: 10 });
+    await writer()
+      .updateTable("users")
+      .set({ image: "ann.jpg", alert_radius: 50 })
+      .where("id", "=", userId)
+      .execute();
+    expect(await userAnswer(userId)).toEqual({ id: userId, image: "ann.jpg", radius: 50 });
+    expect(builds).toBe(2);
+  });
+
+  it("is built with no user for an id no account has", async () => {
+    expect(await userAnswer(userId + 1000)).toBeNull();
+  });
+
+  it("on a read connection keeps its answers with the store's own", async () => {
+    expect(await userAnswer(userId)).toMatchObject({ id: userId });
+    await onReadConnection(testStore.store, (reads) => userAnswer(userId, reads));
+    expect(builds).toBe(1);
   });
 });
 

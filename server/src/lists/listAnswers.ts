@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { compiledOnce } from "../db/compiled";
+import { USER_COLUMNS, type UserRow } from "../db/repositories/users";
 import { type Db, engineOf, storeKey } from "../db/store";
 import { type Envelope, SerializedEnvelope } from "../http/envelope";
 
@@ -23,12 +24,18 @@ interface Kept {
 // By store: a request may read through a connection of its own (onOneConnection).
 const kept = new WeakMap<object, Map<string, Kept>>();
 
-const versionQuery = compiledOnce((db: Db) =>
-  engineOf(db) === "sqlite"
-    ? sql<{
-        version: string;
-      }>`SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS version`
-    : sql<{ version: string }>`SELECT sum(n)::text AS version FROM list_changes`,
+const VERSION_SQLITE = sql`(SELECT data_version FROM pragma_data_version) || ':' || total_changes()`;
+const VERSION_POSTGRES = sql`(SELECT sum(n)::text FROM list_changes)`;
+const version = (db: Db) => (engineOf(db) === "sqlite" ? VERSION_SQLITE : VERSION_POSTGRES);
+
+const versionQuery = compiledOnce((db: Db) => sql<{ version: string }>`SELECT ${version(db)} AS version`);
+
+// The version and a user's row in one statement, so in one snapshot: the row is as new as the
+// version. Without such a user, the columns are null.
+const versionAndUserQuery = compiledOnce(
+  (db: Db, userId: number) => sql<{ version: string } & { [C in keyof UserRow]: UserRow[C] | null }>`SELECT
+    ${version(db)} AS version, ${sql.join(USER_COLUMNS.map((column) => sql.ref(`u.${column}`)))}
+    FROM (SELECT 1 AS one) o LEFT JOIN users u ON u.id = ${userId}`,
 );
 
 async function listVersion(db: Db): Promise<string> {
@@ -46,14 +53,39 @@ export async function rememberedAnswer(
   key: string,
   build: () => Promise<Envelope | SerializedEnvelope>,
 ): Promise<SerializedEnvelope> {
+  // Read before building: whatever the build then reads is at least as new as this version, so
+  // an answer is never kept under a version newer than what it saw.
+  return keptOrBuilt(db, key, await listVersion(db), build);
+}
+
+/**
+ * As rememberedAnswer, for a list of user `userId`'s: the version and the user's row are read in
+ * one statement, and `build` is given the row (undefined when there is no such user).
+ */
+export async function rememberedUserAnswer(
+  db: Db,
+  key: string,
+  userId: number,
+  build: (user: UserRow | undefined) => Promise<Envelope | SerializedEnvelope>,
+): Promise<SerializedEnvelope> {
+  const [row] = await versionAndUserQuery(db, userId);
+  const { version, ...user } = row ?? { version: "", id: null };
+  return keptOrBuilt(db, key, String(version ?? ""), () =>
+    build(user.id === null ? undefined : (user as UserRow)),
+  );
+}
+
+async function keptOrBuilt(
+  db: Db,
+  key: string,
+  version: string,
+  build: () => Promise<Envelope | SerializedEnvelope>,
+): Promise<SerializedEnvelope> {
   let answers = kept.get(storeKey(db));
   if (!answers) {
     answers = new Map();
     kept.set(storeKey(db), answers);
   }
-  // Read before building: whatever the build then reads is at least as new as this version, so
-  // an answer is never kept under a version newer than what it saw.
-  const version = await listVersion(db);
   const found = answers.get(key);
   if (found && found.version === version) return found.answer;
   const built = await build();

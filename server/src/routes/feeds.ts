@@ -9,10 +9,9 @@ import {
   detailRecord,
   feedItemsJson,
   listUser,
-  listUserRow,
   nextEmergencyExpiry,
 } from "../lists/feedItems";
-import { rememberedAnswer } from "../lists/listAnswers";
+import { rememberedUserAnswer } from "../lists/listAnswers";
 import { alertsNearby, LIST_ROW_LIMIT } from "../nearby/alertsNearby";
 import { recordPosition } from "../nearby/positions";
 import { chosenAlertTypeNames } from "../profile/alertChoices";
@@ -31,8 +30,8 @@ const feedMessages = {
   noUser: "Please sign in again.",
 } as const;
 
-async function signedInUser(db: Db, id: number): Promise<UserRow> {
-  const user = await listUserRow(db, id);
+/** The signed-in user a list was built for; refused (and not kept) when the account is gone. */
+function signedIn(user: UserRow | undefined): UserRow {
   if (!user) throw new Refusal(feedMessages.noUser);
   return user;
 }
@@ -79,8 +78,8 @@ function rememberedList(
   ids: (me: UserRow) => Promise<number[]>,
   aroundUser = false,
 ) {
-  return rememberedAnswer(db, `${key}:${userId}`, async () => {
-    const me = await signedInUser(db, userId);
+  return rememberedUserAnswer(db, `${key}:${userId}`, userId, async (user) => {
+    const me = signedIn(user);
     return listAnswer(db, me, await ids(me), aroundUser);
   });
 }
@@ -117,8 +116,8 @@ export function register({ api }: AreaContext): void {
     // The news changes without a write when an emergency expires: its next expiry is in the key,
     // and the warnings' texts are in the phone's language.
     const key = `getRssFeeds:${await nextEmergencyExpiry(db, now)}:${languages.join(",")}`;
-    return rememberedAnswer(db, `${key}:${user.id}`, async () => {
-      const me = await signedInUser(db, user.id);
+    return rememberedUserAnswer(db, `${key}:${user.id}`, user.id, async (row) => {
+      const me = signedIn(row);
       const listed = await listedEmergencies(db, me, now, LIST_ROW_LIMIT);
       const items = await feedItemsJson(
         db,
