@@ -55,7 +55,7 @@ const services = pushServices({ store, settings, now: () => new Date(), pushSend
       JSON.stringify({ level: "info", time: Date.now(), msg: reportSummary(report), deliveryReport: report }),
     );
   else log("info", reportText(report).join("\n"));
-});
+}, log);
 services.worker.start();
 // Keeps the process alive between looks at the queue (the worker's own timers do not).
 const alive = setInterval(() => {}, 1 << 30);

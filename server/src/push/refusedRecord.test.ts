@@ -24,22 +24,26 @@ afterEach(() => testStore.dispose());
 
 const MINUTE = 60_000;
 
-/** The store's own connection, whose writes fail while `refusing` is set. */
-function refusingStore(db: Db): { db: Db; refuse(on: boolean): void } {
+/** The store's own connection, whose writes (and its reads, if asked) fail while it refuses. */
+function refusingStore(db: Db): { db: Db; refuse(on: boolean, reads?: boolean): void } {
   let refusing = false;
+  let readsToo = false;
+  const writes = new Set(["InsertQueryNode", "UpdateQueryNode", "DeleteQueryNode"]);
   const plugin: KyselyPlugin = {
     transformQuery(args) {
-      const kind = args.node.kind;
-      if (
-        refusing &&
-        (kind === "InsertQueryNode" || kind === "UpdateQueryNode" || kind === "DeleteQueryNode")
-      )
+      if (refusing && (readsToo || writes.has(args.node.kind)))
         throw new Error("the database system is starting up");
       return args.node;
     },
     transformResult: async (args) => args.result,
   };
-  return { db: db.withPlugin(plugin), refuse: (on) => (refusing = on) };
+  return {
+    db: db.withPlugin(plugin),
+    refuse: (on, reads = false) => {
+      refusing = on;
+      readsToo = reads;
+    },
+  };
 }
 
 it("writes the answers of pushes sent while the store refused writes, and sends none twice", async () => {
@@ -97,4 +101,25 @@ it.each([
     await outcome;
     expect(tries).toBe(refusals + 1);
   } else await expect(outcome).rejects.toThrow("refused");
+});
+
+it("says when the store first refuses its work and when it takes it again", async () => {
+  const store = refusingStore(testStore.store.db);
+  const said: Array<string | null> = [];
+  const worker = new PushWorker(
+    store.db,
+    now,
+    fakeSenders(),
+    { random: () => 0, pollMs: 10 },
+    { onStoreTrouble: (why) => said.push(why) },
+  );
+  store.refuse(true, true);
+  worker.start();
+  try {
+    await expect.poll(() => said).toEqual(["the database system is starting up"]);
+    store.refuse(false);
+    await expect.poll(() => said).toEqual(["the database system is starting up", null]);
+  } finally {
+    await worker.stop();
+  }
 });

@@ -30,7 +30,10 @@ const byStore = new WeakMap<Store, PushServices>();
 /** Where the report of an alert goes when its fan-out ends (the process's log). */
 export type ReportLog = (report: DeliveryReport) => void;
 
-export function pushServices(deps: PushDeps, reportLog?: ReportLog): PushServices {
+/** Where the worker says that the store refuses its work, and that it is back (the process's log). */
+export type TroubleLog = (level: "warn" | "info", line: string) => void;
+
+export function pushServices(deps: PushDeps, reportLog?: ReportLog, troubleLog?: TroubleLog): PushServices {
   const { store } = deps;
   let services = byStore.get(store);
   if (!services) {
@@ -56,6 +59,13 @@ export function pushServices(deps: PushDeps, reportLog?: ReportLog): PushService
           void deliveryReport(store.db, alertId)
             .then((report) => report && reportLog?.(report))
             .catch(() => {}),
+        onStoreTrouble: (why, awayMs) =>
+          troubleLog?.(
+            why === null ? "info" : "warn",
+            why === null
+              ? `push: the store takes the worker's work again after ${(awayMs / 1000).toFixed(1)} s`
+              : `push: the store refuses the worker's work (${why}); the queue waits for it`,
+          ),
       },
     );
     const made: PushServices = {

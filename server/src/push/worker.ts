@@ -84,6 +84,11 @@ export interface WorkerLinks {
   signals?: SignalListener | null;
   /** Told of each alert whose push this worker found ended (nothing left for a push service). */
   onRunEnded?: (alertId: number) => void;
+  /**
+   * Told when the store first refuses the worker's work (why), and when it takes it again (null,
+   * with how long it was away), so that an outage is in the log rather than silent.
+   */
+  onStoreTrouble?: (why: string | null, awayMs: number) => void;
 }
 
 /** How often the runs of alerts are looked at for their end (real time, whatever the clock says). */
@@ -151,7 +156,7 @@ export class PushWorker {
       ? handBackLeases(this.db, `${name}-`, this.id, this.now().getTime()).catch(() => 0)
       : Promise.resolve(0);
     this.loops = [
-      this.loop(() => this.fanOutStep()),
+      this.loop(() => this.fanOutStep(), true),
       this.loop(() => this.publishState()),
       ...(Object.keys(SERVICE_OF) as SentPlatform[])
         .filter((p) => this.senders[SERVICE_OF[p]])
@@ -429,18 +434,40 @@ export class PushWorker {
     return result;
   }
 
-  private async loop(step: () => Promise<number>): Promise<void> {
+  /**
+   * Runs a step until `stop`. A failing step is the store refusing; only the fan-out's step, which
+   * reads the store at every look, tells that it answers again.
+   */
+  private async loop(step: () => Promise<number>, readsTheStore = false): Promise<void> {
     while (this.running) {
       let handled = 0;
       try {
         handled = await step();
-      } catch {
+        if (readsTheStore) this.storeAnswered();
+      } catch (error) {
         // The store was busy or closed under us: the rows stay queued for the next look.
+        this.storeRefused(error);
       }
       if (!this.running) return;
       if (handled > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       else await this.idle();
     }
+  }
+
+  /** Since when the store refuses this worker's steps (performance.now()), if it does. */
+  private troubleSince: number | null = null;
+
+  private storeRefused(error: unknown): void {
+    if (this.troubleSince !== null || !this.running) return;
+    this.troubleSince = performance.now();
+    this.links.onStoreTrouble?.(error instanceof Error ? error.message : String(error), 0);
+  }
+
+  private storeAnswered(): void {
+    if (this.troubleSince === null) return;
+    const awayMs = performance.now() - this.troubleSince;
+    this.troubleSince = null;
+    this.links.onStoreTrouble?.(null, awayMs);
   }
 
   private idle(): Promise<void> {
