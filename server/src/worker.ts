@@ -49,13 +49,22 @@ if (production && !settings.push.off && Object.keys(pushSenders).length === 0) {
   );
   process.exit(1);
 }
-const services = pushServices({ store, settings, now: () => new Date(), pushSenders }, (report) => {
-  if (production)
-    console.log(
-      JSON.stringify({ level: "info", time: Date.now(), msg: reportSummary(report), deliveryReport: report }),
-    );
-  else log("info", reportText(report).join("\n"));
-}, log);
+const services = pushServices(
+  { store, settings, now: () => new Date(), pushSenders },
+  (report) => {
+    if (production)
+      console.log(
+        JSON.stringify({
+          level: "info",
+          time: Date.now(),
+          msg: reportSummary(report),
+          deliveryReport: report,
+        }),
+      );
+    else log("info", reportText(report).join("\n"));
+  },
+  log,
+);
 services.worker.start();
 // Keeps the process alive between looks at the queue (the worker's own timers do not).
 const alive = setInterval(() => {}, 1 << 30);
