@@ -115,7 +115,10 @@ function buildEditScreen(app: AppContext): EditForm {
 
 /** The edit screen: names, About text and a new password; the server decides what is valid. */
 export function installEditProfile(app: AppContext): void {
-  const edit = buildEditScreen(app);
+  // Built when the user first opens it: most sessions never do, and a phone should not hold the
+  // form from the start.
+  let built: EditForm | null = null;
+  const editForm = (): EditForm => (built ??= buildEditScreen(app));
   const { ui } = app;
   const userId = () => app.platform.keyValue.get("userId");
 
@@ -128,6 +131,7 @@ export function installEditProfile(app: AppContext): void {
   app.ops.define("successEditProfile", (answer?: Envelope | null) => {
     if (!successOrMessage(ui, answer)) return;
     const record = profileRecord(answer);
+    const edit = editForm();
     edit.firstName.value = record.firstName;
     edit.lastName.value = record.lastName;
     edit.email.value = record.email;
@@ -143,7 +147,7 @@ export function installEditProfile(app: AppContext): void {
   app.ops.define("saveEditProfile", () => {
     void app.net.send(
       "saveEditProfile",
-      [...formFields<RequestField<"saveEditProfile">>(edit.form), ["id", userId()]],
+      [...formFields<RequestField<"saveEditProfile">>(editForm().form), ["id", userId()]],
       (answer) => app.ops.run("successUpdatedProfile", answer),
     );
   });
