@@ -300,6 +300,8 @@ function apnsOutcome(
 }
 
 function reasonOf(body: string): string | undefined {
+  // A push accepted comes back with no body: not parsed (a failed parse throws, at every push).
+  if (body === "") return undefined;
   try {
     const value: unknown = JSON.parse(body);
     const reason =

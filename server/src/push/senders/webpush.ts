@@ -27,7 +27,7 @@ const VAPID_LIFETIME_S = 12 * 3600;
 const VAPID_RENEW_MS = 6 * 3600 * 1000;
 const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
 const WORKER = new URL("./webpushWorker.mjs", import.meta.url);
-const THREAD_HEAP = { maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 8 };
+const THREAD_HEAP = { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 };
 
 /** One message for a sending thread (webpushWorker.mjs), and the service's answer to it. */
 interface WebPushJob {
