@@ -1,8 +1,11 @@
 import type { Insertable } from "kysely";
 import type { AlertsTable, UsersTable } from "../src/db/schema";
-import type { Db } from "../src/db/store";
+import type { Db, Store } from "../src/db/store";
+import { sqlTime } from "../src/db/time";
 import type { PushPlatform } from "../src/push/devices";
 import { registerDevice } from "../src/push/devices";
+import { notifyAlertCreated } from "../src/push/notify";
+import { expandFanOut } from "../src/push/queue";
 
 // Rows the push tests start from, written through the store so that they run on either engine.
 
@@ -58,4 +61,24 @@ export function queueRows(db: Db): Promise<Array<{ address: string; state: strin
     .orderBy("v.push_address")
     .orderBy("d.id")
     .execute();
+}
+
+/**
+ * A public emergency to `devices` Android devices (token-1, token-2, ...), one user each, with its
+ * fan-out written: its rows wait for a worker. Answers the alert's id.
+ */
+export async function queuedEmergency(store: Store, now: () => Date, devices: number): Promise<number> {
+  const db = store.db;
+  for (let i = 1; i <= devices; i++) await addDevice(db, await addUser(db, `u${i}`), `token-${i}`, "android");
+  const at = sqlTime(now());
+  const alertId = await addAlert(db, {
+    member_type: 5,
+    title: "Flood",
+    message: "Move uphill",
+    created_at: at,
+    updated_at: at,
+  });
+  await notifyAlertCreated(db, { store, now }, alertId);
+  while ((await expandFanOut(db, now())) !== null);
+  return alertId;
 }

@@ -1,12 +1,9 @@
 import type { KyselyPlugin } from "kysely";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { fakeSenders } from "../../test-support/fakePush";
-import { addAlert, addDevice, addUser, queueRows } from "../../test-support/pushFixtures";
+import { queuedEmergency, queueRows } from "../../test-support/pushFixtures";
 import { createTestStore, type TestStore } from "../../test-support/testStore";
 import type { Db } from "../db/store";
-import { sqlTime } from "../db/time";
-import { notifyAlertCreated } from "./notify";
-import { expandFanOut } from "./queue";
 import { PushWorker, untilStored } from "./worker";
 
 // The store refusing writes for a while (a database restarting, a busy file) just as the answers
@@ -48,17 +45,7 @@ function refusingStore(db: Db): { db: Db; refuse(on: boolean, reads?: boolean): 
 
 it("writes the answers of pushes sent while the store refused writes, and sends none twice", async () => {
   const db = testStore.store.db;
-  for (let i = 1; i <= 3; i++) await addDevice(db, await addUser(db, `u${i}`), `token-${i}`, "android");
-  const at = sqlTime(now());
-  const alertId = await addAlert(db, {
-    member_type: 5,
-    title: "Flood",
-    message: "Move uphill",
-    created_at: at,
-    updated_at: at,
-  });
-  await notifyAlertCreated(db, { store: testStore.store, now }, alertId);
-  while ((await expandFanOut(db, now())) !== null);
+  await queuedEmergency(testStore.store, now, 3);
 
   const senders = fakeSenders();
   const store = refusingStore(db);

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { fakeSenders } from "../../test-support/fakePush";
-import { addAlert, addDevice, addUser } from "../../test-support/pushFixtures";
+import { queuedEmergency } from "../../test-support/pushFixtures";
 import { createTestStore, type TestStore } from "../../test-support/testStore";
-import { sqlTime } from "../db/time";
-import { notifyAlertCreated } from "./notify";
-import { claimDue, expandFanOut } from "./queue";
+import { claimDue } from "./queue";
 import { PushWorker } from "./worker";
 
 // A worker process killed while it held rows, started again by its service manager under the same
@@ -31,17 +29,7 @@ it.each([
   "rows held by $held, a worker named $name started: sent at once $sentAtOnce",
   async ({ held, name, sentAtOnce }) => {
     const db = testStore.store.db;
-    for (let i = 1; i <= 2; i++) await addDevice(db, await addUser(db, `u${i}`), `token-${i}`, "android");
-    const at = sqlTime(now());
-    const alertId = await addAlert(db, {
-      member_type: 5,
-      title: "Flood",
-      message: "Move uphill",
-      created_at: at,
-      updated_at: at,
-    });
-    await notifyAlertCreated(db, { store: testStore.store, now }, alertId);
-    while ((await expandFanOut(db, now())) !== null);
+    await queuedEmergency(testStore.store, now, 2);
     // The earlier run took the rows and died before sending them.
     const taken = await claimDue(db, {
       platform: "android",
