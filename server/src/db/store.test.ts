@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import type pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { countCheckouts } from "../../test-support/poolCheckouts";
 import { createTestStore, TEST_ENGINE, type TestStore } from "../../test-support/testStore";
 import { type Db, inTransaction, onReadConnection, openStore, type Store } from "./store";
 
@@ -24,17 +25,6 @@ afterEach(async () => {
 
 const typeNames = async (db: Db) =>
   (await db.selectFrom("alert_types").select("name").execute()).map((row) => row.name);
-
-/** Counts the connections taken from the pool from here on (PostgreSQL). */
-function countCheckouts(pool: pg.Pool): { taken: number } {
-  const counted = { taken: 0 };
-  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
-  pool.connect = (() => {
-    counted.taken++;
-    return connect();
-  }) as typeof pool.connect;
-  return counted;
-}
 
 type Outcome = { answer: string[] } | { error: string };
 

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import type pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import { countCheckouts } from "../../test-support/poolCheckouts";
 import { probeApi } from "../../test-support/probeApi";
 import { createTestApp, sessionCookie, type TestApp } from "../../test-support/testApp";
 import { TEST_ENGINE } from "../../test-support/testStore";
@@ -43,17 +44,6 @@ function probeArea(context: AreaContext): void {
     await backend(store);
     throw new Error("the handler gave up after a read");
   });
-}
-
-/** Counts the connections the app's read pool hands out from here on (PostgreSQL). */
-function countCheckouts(pool: pg.Pool): { taken: number } {
-  const counted = { taken: 0 };
-  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
-  pool.connect = (() => {
-    counted.taken++;
-    return connect();
-  }) as typeof pool.connect;
-  return counted;
 }
 
 async function signedInApp() {
